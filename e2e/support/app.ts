@@ -1,0 +1,84 @@
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { startHost, type Host } from '../../host/server';
+import { defaultAppConfig, type AppConfig } from '../../src/platform/config';
+
+/** Debian's Chromium, found on PATH or by ZAREL_CHROMIUM; never a downloaded browser. */
+export function chromiumPath(): string {
+  const configured = process.env.ZAREL_CHROMIUM;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
+      if (path) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" or set ZAREL_CHROMIUM');
+}
+
+export interface RunningApp {
+  host: Host;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  config?: Partial<AppConfig>;
+  /** The browser's language, e.g. "ar-EG". */
+  locale?: string;
+  /** Entries put into localStorage before the app starts. */
+  storage?: Record<string, string>;
+}
+
+/** Starts the host on a free port with the built app and opens it in Chromium. */
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  const host = await startHost(
+    { port: 0, localNetworkPorts: [], app: { ...defaultAppConfig, ...options.config } },
+    { distDir: resolve(import.meta.dirname, '../../dist') },
+  );
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({ locale: options.locale ?? 'en-US' });
+  if (options.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('zarel-e2e-seeded')) return;
+      sessionStorage.setItem('zarel-e2e-seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.storage);
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await page.goto(host.url);
+  return {
+    host,
+    browser,
+    context,
+    page,
+    close: async () => {
+      await browser.close();
+      await host.close();
+    },
+  };
+}
+
+/** A stored setting in the form the app's preferences keep it. */
+export function storedPreference(key: string, kind: string, value: unknown): Record<string, string> {
+  return { [`zarel.p.${key}`]: JSON.stringify({ kind, value }) };
+}
+
+/** Fails on any accessibility violation axe finds on the page as it is now. */
+export async function expectNoAxeViolations(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const summary = results.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+  expect(summary).toEqual([]);
+}

@@ -1,0 +1,95 @@
+import type { WebSocket } from 'ws';
+
+/** A handler on the host's side of a channel: answers the app's method calls. */
+export type NativeHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
+
+interface CallMessage {
+  type: 'call';
+  id: number;
+  channel: string;
+  method: string;
+  args?: unknown;
+}
+
+interface ReplyMessage {
+  type: 'reply';
+  id: number;
+  result?: unknown;
+  error?: string;
+}
+
+/**
+ * The host's end of the platform channels: the app's calls reach the native
+ * handlers, and the host can call the handlers the app has installed.
+ */
+export class ChannelHub {
+  readonly #handlers = new Map<string, NativeHandler>();
+  readonly #pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  #socket: WebSocket | null = null;
+  #nextId = 1;
+  #connectedWaiters: (() => void)[] = [];
+
+  setHandler(channel: string, handler: NativeHandler): void {
+    this.#handlers.set(channel, handler);
+  }
+
+  get connected(): boolean {
+    return this.#socket !== null;
+  }
+
+  /** Resolves when a page is connected. */
+  whenConnected(): Promise<void> {
+    if (this.#socket) return Promise.resolve();
+    return new Promise((resolve) => this.#connectedWaiters.push(resolve));
+  }
+
+  attach(socket: WebSocket): void {
+    // The newest page owns the channels, as one app process would.
+    this.#socket?.close(4000, 'replaced');
+    this.#socket = socket;
+    socket.on('message', (data) => void this.#onMessage(socket, String(data)));
+    socket.on('close', () => {
+      if (this.#socket === socket) this.#socket = null;
+    });
+    for (const waiter of this.#connectedWaiters.splice(0)) waiter();
+  }
+
+  /** Calls the app's handler on `channel`. */
+  invokeApp(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const socket = this.#socket;
+    if (!socket) return Promise.reject(new Error('No app is connected'));
+    const id = this.#nextId++;
+    const message: CallMessage = { type: 'call', id, channel, method, args };
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      socket.send(JSON.stringify(message));
+    });
+  }
+
+  async #onMessage(socket: WebSocket, text: string): Promise<void> {
+    let message: CallMessage | ReplyMessage;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message.type === 'reply') {
+      const pending = this.#pending.get(message.id);
+      if (!pending) return;
+      this.#pending.delete(message.id);
+      if (message.error !== undefined) pending.reject(new Error(message.error));
+      else pending.resolve(message.result);
+      return;
+    }
+    if (message.type !== 'call' || typeof message.id !== 'number') return;
+    const reply: ReplyMessage = { type: 'reply', id: message.id };
+    const handler = this.#handlers.get(message.channel);
+    try {
+      if (!handler) throw new Error(`MissingPluginException(No implementation found for method ${message.method} on channel ${message.channel})`);
+      reply.result = (await handler(message.method, message.args)) ?? null;
+    } catch (error) {
+      reply.error = error instanceof Error ? error.message : String(error);
+    }
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
+  }
+}

@@ -1,0 +1,119 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { ChannelHub } from './channel-hub';
+import type { HostConfig } from './config';
+import { relay } from './relay';
+import { readStaticFile, resolveStaticFile } from './static-files';
+
+export interface Host {
+  readonly url: string;
+  readonly port: number;
+  readonly token: string;
+  readonly channels: ChannelHub;
+  close(): Promise<void>;
+}
+
+const configPlaceholder = '<!--zarel-config-->';
+
+/** The page's runtime configuration, safe to place inside a script element. */
+function configScript(config: HostConfig, token: string): string {
+  const json = JSON.stringify({ ...config.app, channelToken: token }).replace(/</g, '\\u003c');
+  return `<script id="zarel-config" type="application/json">${json}</script>`;
+}
+
+function serviceOrigins(config: HostConfig): Set<string> {
+  const origins = new Set<string>();
+  for (const url of [config.app.geminiBaseUrl, config.app.mistralBaseUrl, config.app.appServerBaseUrl]) {
+    try {
+      if (url) origins.add(new URL(url).origin);
+    } catch {
+      // an empty or malformed endpoint reaches nothing
+    }
+  }
+  return origins;
+}
+
+/**
+ * Starts the host on 127.0.0.1: the built app with its configuration, the
+ * platform channels over `/channels`, and the relay to the remote services.
+ */
+export async function startHost(config: HostConfig, options: { distDir?: string } = {}): Promise<Host> {
+  const distDir = resolve(options.distDir ?? 'dist');
+  const token = randomBytes(24).toString('base64url');
+  const channels = new ChannelHub();
+  const allowedOrigins = serviceOrigins(config);
+  let origin = '';
+
+  const isOwnOrigin = (request: IncomingMessage) => request.headers.origin === origin;
+  const hasToken = (value: unknown) => typeof value === 'string' && value.length === token.length && value === token;
+
+  const handle = async (request: IncomingMessage, response: ServerResponse) => {
+    const url = new URL(request.url ?? '/', origin);
+    if (url.pathname === '/relay') {
+      if (!hasToken(request.headers['x-zarel-token'])) {
+        response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+        return;
+      }
+      await relay(request, response, allowedOrigins);
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405).end();
+      return;
+    }
+    const file = (await resolveStaticFile(distDir, url.pathname)) ?? (await resolveStaticFile(distDir, '/index.html'));
+    if (!file) {
+      response.writeHead(503, { 'content-type': 'text/plain' }).end('The app is not built: run npm run build');
+      return;
+    }
+    let body: Buffer | string = await readStaticFile(file.path);
+    const headers: Record<string, string> = { 'content-type': file.contentType, 'x-content-type-options': 'nosniff' };
+    if (file.path.endsWith('index.html')) {
+      body = body.toString('utf8').replace(configPlaceholder, configScript(config, token));
+      headers['cache-control'] = 'no-store';
+      headers['referrer-policy'] = 'no-referrer';
+    }
+    response.writeHead(200, headers);
+    response.end(request.method === 'HEAD' ? undefined : body);
+  };
+
+  const server: Server = createServer((request, response) => {
+    handle(request, response).catch((error) => {
+      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
+      response.end(String(error instanceof Error ? error.message : error));
+    });
+  });
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  server.on('upgrade', (request, socket, head) => {
+    const url = new URL(request.url ?? '/', origin);
+    if (url.pathname !== '/channels' || !isOwnOrigin(request) || !hasToken(url.searchParams.get('token'))) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => channels.attach(ws));
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, '127.0.0.1', () => resolveListen());
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+
+  return {
+    url: `${origin}/`,
+    port,
+    token,
+    channels,
+    close: async () => {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}

@@ -1,0 +1,109 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+export interface RouteContext<T = unknown> {
+  /** Closes this route with a result. */
+  pop(result?: T): void;
+}
+
+interface Route {
+  key: number;
+  render: (route: RouteContext) => ReactNode;
+  resolve: (result: unknown) => void;
+  returnFocus: Element | null;
+}
+
+export interface NavigatorApi {
+  /** Shows a screen above the current one; resolves with what it pops with. */
+  push<T = unknown>(render: (route: RouteContext<T>) => ReactNode): Promise<T | undefined>;
+  /** Closes the top pushed screen (not the root). */
+  pop(result?: unknown): void;
+  canPop(): boolean;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+const RouteContextValue = createContext<RouteContext | null>(null);
+
+/**
+ * A stack of screens above the root. Lower screens stay built (with their
+ * state) but hidden; a new screen takes focus at its heading, and closing it
+ * gives focus back to where it was.
+ */
+export function Navigator(props: { root: ReactNode }) {
+  const [routes, setRoutes] = useState<Route[]>([]);
+  const routesRef = useRef(routes);
+  routesRef.current = routes;
+  const nextKey = useRef(1);
+
+  const popRoute = useCallback((key: number, result: unknown) => {
+    const route = routesRef.current.find((r) => r.key === key);
+    if (!route) return;
+    setRoutes((current) => current.filter((r) => r.key !== key));
+    route.resolve(result);
+    queueMicrotask(() => (route.returnFocus as HTMLElement | null)?.focus?.());
+  }, []);
+
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      push: <T,>(render: (route: RouteContext<T>) => ReactNode) =>
+        new Promise<T | undefined>((resolve) => {
+          const key = nextKey.current++;
+          const route: Route = {
+            key,
+            render: render as (route: RouteContext) => ReactNode,
+            resolve: resolve as (result: unknown) => void,
+            returnFocus: document.activeElement,
+          };
+          setRoutes((current) => [...current, route]);
+        }),
+      pop: (result) => {
+        const top = routesRef.current.at(-1);
+        if (top) popRoute(top.key, result);
+      },
+      canPop: () => routesRef.current.length > 0,
+    }),
+    [popRoute],
+  );
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      <div className="route" hidden={routes.length > 0} inert={routes.length > 0}>
+        {props.root}
+      </div>
+      {routes.map((route, index) => (
+        <PushedRoute key={route.key} route={route} top={index === routes.length - 1} onPop={popRoute} />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function PushedRoute(props: { route: Route; top: boolean; onPop: (key: number, result: unknown) => void }) {
+  const { route, top, onPop } = props;
+  const element = useRef<HTMLElement>(null);
+  const context = useMemo<RouteContext>(() => ({ pop: (result) => onPop(route.key, result) }), [onPop, route.key]);
+  useEffect(() => {
+    if (!top) return;
+    const heading = element.current?.querySelector<HTMLElement>('h1');
+    if (heading) {
+      heading.tabIndex = -1;
+      heading.focus();
+    }
+  }, [top]);
+  return (
+    <RouteContextValue.Provider value={context}>
+      <main ref={element} className="route" hidden={!top} inert={!top}>
+        {route.render(context)}
+      </main>
+    </RouteContextValue.Provider>
+  );
+}
+
+export function useNavigator(): NavigatorApi {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('No Navigator above this screen');
+  return navigator;
+}
+
+/** The pushed route this screen is shown in, or null on the root. */
+export function useRoute(): RouteContext | null {
+  return useContext(RouteContextValue);
+}

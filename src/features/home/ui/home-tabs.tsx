@@ -1,0 +1,19 @@
+import type { ReactNode } from 'react';
+import type { AppLocalizations } from '../../../l10n/app-localizations';
+import { PlaceholderPage } from '../../../core/widgets/placeholder-page';
+
+export interface HomeTab {
+  id: string;
+  label: (texts: AppLocalizations) => string;
+  icon: string;
+  page: (texts: AppLocalizations) => ReactNode;
+}
+
+/** The five tabs, in their order; each page is built once and kept alive. */
+export const homeTabs: readonly HomeTab[] = [
+  { id: 'scanner', label: (t) => t.tabHome, icon: '⎙', page: (t) => <PlaceholderPage title={t.tabHome} /> },
+  { id: 'pdf-tools', label: (t) => t.tabPdfTools, icon: '▤', page: (t) => <PlaceholderPage title={t.tabPdfTools} /> },
+  { id: 'history', label: (t) => t.tabHistory, icon: '◷', page: (t) => <PlaceholderPage title={t.tabHistory} /> },
+  { id: 'library', label: (t) => t.tabLibrary, icon: '▥', page: (t) => <PlaceholderPage title={t.tabLibrary} /> },
+  { id: 'settings', label: (t) => t.tabSettings, icon: '⚙', page: (t) => <PlaceholderPage title={t.tabSettings} /> },
+];

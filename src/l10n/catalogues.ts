@@ -1,0 +1,12 @@
+import { commonTexts } from './texts/common';
+import { homeTexts } from './texts/home';
+
+/**
+ * Every text catalogue of the app. Each one holds an English and an Arabic
+ * table of the same shape, so a text missing in one language fails to compile.
+ * Add a feature's catalogue here.
+ */
+export const catalogues = {
+  common: commonTexts,
+  home: homeTexts,
+};

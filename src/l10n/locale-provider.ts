@@ -1,0 +1,25 @@
+import { Notifier, notifierProvider, provider } from '../core/state/container';
+import { settingsProvider } from '../features/settings/providers/settings-provider';
+import { platform } from '../platform/platform';
+import { lookupAppLocalizations, resolveLocale } from './app-localizations-delegate';
+
+/** The device's preferred languages, following changes while the app runs. */
+export class DeviceLanguagesNotifier extends Notifier<readonly string[]> {
+  build(): readonly string[] {
+    const port = platform().deviceLocale;
+    const unsubscribe = port.onChange(() => (this.state = [...port.preferredLanguages()]));
+    this.ref.onDispose(unsubscribe);
+    return [...port.preferredLanguages()];
+  }
+}
+
+export const deviceLanguagesProvider = notifierProvider(() => new DeviceLanguagesNotifier(), 'deviceLanguagesProvider');
+
+/** The active interface language: "en" or "ar". */
+export const activeLocaleProvider = provider(
+  (ref) => resolveLocale(ref.watch(settingsProvider).appLanguage, ref.watch(deviceLanguagesProvider)),
+  'activeLocaleProvider',
+);
+
+/** The texts of the active language, for code that runs outside a screen. */
+export const appLocalizationsProvider = provider((ref) => lookupAppLocalizations(ref.watch(activeLocaleProvider)), 'appLocalizationsProvider');

@@ -1,0 +1,83 @@
+import type { ChannelHandler, PlatformChannelsPort } from '../channels';
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/** The platform channels over the host's `/channels` WebSocket. */
+export class BrowserChannels implements PlatformChannelsPort {
+  readonly #handlers = new Map<string, ChannelHandler>();
+  readonly #pending = new Map<number, Pending>();
+  readonly #url: string;
+  #open: Promise<WebSocket> | null = null;
+  #nextId = 1;
+
+  constructor(url: string) {
+    this.#url = url;
+  }
+
+  #connect(): Promise<WebSocket> {
+    if (this.#open) return this.#open;
+    this.#open = new Promise((resolve, reject) => {
+      const socket = new WebSocket(this.#url);
+      socket.onopen = () => resolve(socket);
+      socket.onerror = () => reject(new Error('Platform channels are not reachable'));
+      socket.onclose = () => {
+        this.#open = null;
+        for (const pending of this.#pending.values()) pending.reject(new Error('Platform channels closed'));
+        this.#pending.clear();
+      };
+      socket.onmessage = (event) => void this.#onMessage(socket, String(event.data));
+    });
+    return this.#open;
+  }
+
+  /** Opens the connection early so the host can call in before the app calls out. */
+  start(): void {
+    void this.#connect().catch(() => undefined);
+  }
+
+  async invoke<T>(channel: string, method: string, args?: unknown): Promise<T> {
+    const socket = await this.#connect();
+    const id = this.#nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.#pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      socket.send(JSON.stringify({ type: 'call', id, channel, method, args }));
+    });
+  }
+
+  setHandler(channel: string, handler: ChannelHandler | null): void {
+    if (handler) this.#handlers.set(channel, handler);
+    else this.#handlers.delete(channel);
+    this.start();
+  }
+
+  async #onMessage(socket: WebSocket, text: string): Promise<void> {
+    let message: { type?: string; id?: number; channel?: string; method?: string; args?: unknown; result?: unknown; error?: string };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message.id !== 'number') return;
+    if (message.type === 'reply') {
+      const pending = this.#pending.get(message.id);
+      if (!pending) return;
+      this.#pending.delete(message.id);
+      if (typeof message.error === 'string') pending.reject(new Error(message.error));
+      else pending.resolve(message.result);
+      return;
+    }
+    if (message.type !== 'call' || typeof message.channel !== 'string' || typeof message.method !== 'string') return;
+    const reply: { type: 'reply'; id: number; result?: unknown; error?: string } = { type: 'reply', id: message.id };
+    const handler = this.#handlers.get(message.channel);
+    try {
+      if (!handler) throw new Error(`No handler for ${message.channel}`);
+      reply.result = (await handler(message.method, message.args)) ?? null;
+    } catch (error) {
+      reply.error = error instanceof Error ? error.message : String(error);
+    }
+    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(reply));
+  }
+}

@@ -1,0 +1,106 @@
+import { createClosableHttpClient } from '../closable-http-client';
+import { defaultAppConfig, type AppConfig } from '../config';
+import { unavailable, type Platform } from '../platform';
+import type { AppLifecycleState } from '../system';
+import { systemClock } from '../system-clock';
+import { BrowserChannels } from './browser-channels';
+import { LocalStoragePreferences } from './local-storage-preferences';
+import { createRelayFetch } from './relay-fetch';
+
+interface PageConfig extends AppConfig {
+  channelToken: string;
+}
+
+/** The configuration the host placed in the page. */
+export function readPageConfig(): PageConfig {
+  const element = document.getElementById('zarel-config');
+  const parsed = element?.textContent ? (JSON.parse(element.textContent) as Partial<PageConfig>) : {};
+  return { ...defaultAppConfig, channelToken: '', ...parsed };
+}
+
+function browserWakeLock(): Platform['wakeLock'] {
+  let sentinel: WakeLockSentinel | null = null;
+  let wanted = false;
+  const acquire = async () => {
+    if (!wanted || sentinel || !('wakeLock' in navigator)) return;
+    try {
+      sentinel = await navigator.wakeLock.request('screen');
+      sentinel.addEventListener('release', () => (sentinel = null));
+    } catch {
+      // Not allowed while hidden; taken again when the page is shown.
+    }
+  };
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void acquire();
+  });
+  return {
+    enable: async () => {
+      wanted = true;
+      await acquire();
+    },
+    disable: async () => {
+      wanted = false;
+      await sentinel?.release();
+      sentinel = null;
+    },
+    isEnabled: async () => wanted,
+  };
+}
+
+export function createBrowserPlatform(): Platform {
+  const config = readPageConfig();
+  const channelsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/channels?token=${encodeURIComponent(config.channelToken)}`;
+  const channels = new BrowserChannels(channelsUrl);
+  const relayFetch = createRelayFetch(config.channelToken);
+  const { channelToken: _token, ...appConfig } = config;
+  let backgroundEnabled = false;
+
+  return {
+    config: appConfig,
+    preferences: new LocalStoragePreferences(),
+    wakeLock: browserWakeLock(),
+    deviceLocale: {
+      preferredLanguages: () => navigator.languages ?? [navigator.language],
+      onChange(listener) {
+        window.addEventListener('languagechange', listener);
+        return () => window.removeEventListener('languagechange', listener);
+      },
+    },
+    clock: systemClock,
+    debugLog: { log: (line) => console.debug(line) },
+    channels,
+    http: { createClient: () => createClosableHttpClient(relayFetch) },
+    webSocket: { connect: (url, protocols) => new WebSocket(url, protocols) as never },
+    localServer: unavailable('Local server'),
+    directories: unavailable('Directories'),
+    tts: unavailable('Text to speech'),
+    audio: unavailable('Audio'),
+    pickers: unavailable('Pickers'),
+    camera: unavailable('Camera'),
+    share: unavailable('Share'),
+    clipboard: unavailable('Clipboard'),
+    urlLauncher: { open: async (url) => (window.open(url, '_blank', 'noopener'), true) },
+    notifications: unavailable('Notifications'),
+    backgroundExecution: {
+      initialize: async () => true,
+      isEnabled: () => backgroundEnabled,
+      enable: async () => (backgroundEnabled = true),
+      disable: async () => !(backgroundEnabled = false),
+    },
+    launcherShortcuts: { initialize: () => undefined, setShortcutItems: async () => undefined },
+    permissions: unavailable('Permissions'),
+    appInfo: { version: () => __APP_VERSION__, buildNumber: () => '1', exitApp: () => window.close() },
+    haptics: {
+      impact: (kind) => navigator.vibrate?.(kind === 'light' ? 10 : kind === 'medium' ? 20 : 30),
+      selectionClick: () => navigator.vibrate?.(5),
+    },
+    lifecycle: {
+      onChange(listener: (state: AppLifecycleState) => void) {
+        const onVisibility = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+        document.addEventListener('visibilitychange', onVisibility);
+        return () => document.removeEventListener('visibilitychange', onVisibility);
+      },
+    },
+    languageDetector: { initialize: async () => undefined, detect: () => null },
+  };
+}

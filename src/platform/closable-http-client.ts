@@ -1,0 +1,22 @@
+import type { HttpClient } from './http';
+
+/**
+ * Wraps a fetch so that `close()` aborts every request still in flight and
+ * refuses new ones, like closing a native HTTP client.
+ */
+export function createClosableHttpClient(fetchImpl: typeof fetch): HttpClient {
+  const controller = new AbortController();
+  return {
+    get closed() {
+      return controller.signal.aborted;
+    },
+    fetch(input, init = {}) {
+      if (controller.signal.aborted) return Promise.reject(new Error('Client is already closed.'));
+      const signal = init.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal;
+      return fetchImpl(input, { ...init, signal });
+    },
+    close() {
+      controller.abort(new Error('Connection closed before full header was received'));
+    },
+  };
+}

@@ -1,0 +1,38 @@
+import type { DirectoriesPort, FileArea } from '../files';
+
+export class MemoryFileArea implements FileArea {
+  readonly files = new Map<string, { data: Uint8Array; modified: number }>();
+  constructor(readonly name: 'documents' | 'temporary') {}
+
+  async read(path: string): Promise<Uint8Array> {
+    const file = this.files.get(path);
+    if (!file) throw new Error(`File not found: ${path}`);
+    return file.data.slice();
+  }
+  async write(path: string, data: Uint8Array): Promise<void> {
+    this.files.set(path, { data: data.slice(), modified: Date.now() });
+  }
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+  async delete(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+  async list(dir = ''): Promise<{ path: string; size: number; modified: number }[]> {
+    const prefix = dir && !dir.endsWith('/') ? `${dir}/` : dir;
+    return [...this.files]
+      .filter(([path]) => path.startsWith(prefix))
+      .map(([path, f]) => ({ path, size: f.data.length, modified: f.modified }));
+  }
+}
+
+export class MemoryDirectories implements DirectoriesPort {
+  readonly documentsArea = new MemoryFileArea('documents');
+  readonly temporaryArea = new MemoryFileArea('temporary');
+  documents(): FileArea {
+    return this.documentsArea;
+  }
+  temporary(): FileArea {
+    return this.temporaryArea;
+  }
+}
