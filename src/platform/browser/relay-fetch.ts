@@ -2,19 +2,20 @@
  * A fetch that sends every request through the host's relay, so remote
  * services are reached the way a native HTTP client reaches them.
  */
-export function createRelayFetch(token: string): typeof fetch {
-  return (input, init = {}) => {
+export function createRelayFetch(token: string, relayPath = '/relay'): typeof fetch {
+  return async (input, init = {}) => {
     const request = new Request(input, init);
     const headers = new Headers(request.headers);
     headers.set('x-zarel-target', request.url);
     headers.set('x-zarel-token', token);
-    return fetch('/relay', {
+    const hasBody = request.method !== 'GET' && request.method !== 'HEAD';
+    // The body is taken from the request itself, so an encoded form keeps the
+    // boundary its content type names.
+    return fetch(relayPath, {
       method: request.method,
       headers,
-      body: request.method === 'GET' || request.method === 'HEAD' ? undefined : init.body ?? request.body,
-      signal: init.signal ?? request.signal,
-      // Needed when the body is a stream.
-      ...(init.body instanceof ReadableStream ? { duplex: 'half' } : {}),
-    } as RequestInit);
+      body: hasBody ? await request.arrayBuffer() : undefined,
+      signal: request.signal,
+    });
   };
 }
