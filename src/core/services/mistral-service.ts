@@ -1,6 +1,7 @@
 import type { HttpClient } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import { clientFor, decodeByCharset, decodeUtf8, exchange, tryParseJson, jsonValueText, isJsonObject, type HttpAnswer } from './http-exchange';
+import { multipartBody } from './multipart-body';
 import { runPdfBatches, standInBatchCutter, type PdfBatchCutter, type PdfRangeRequest } from './pdf-batch-range';
 import { AppException, CancelledException, errorText, redactSecrets } from './service-errors';
 
@@ -67,10 +68,11 @@ export class MistralService {
 
   async _uploadFileToMistral(bytes: Uint8Array, mistralApiKey: string, fileName: string): Promise<string> {
     for (let retries = 0; ; retries++) {
-      const form = new FormData();
-      form.append('purpose', 'ocr');
-      form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
-      const answer = await this._post('/v1/files', mistralApiKey, { body: form }, mistralTimeouts.uploadMs);
+      const form = multipartBody([['purpose', 'ocr']], { field: 'file', fileName, contentType: 'application/octet-stream', bytes });
+      const answer = await this._post('/v1/files', mistralApiKey, {
+        headers: { 'Content-Type': form.contentType },
+        body: form.body as Uint8Array<ArrayBuffer>,
+      }, mistralTimeouts.uploadMs);
       const text = decodeByCharset(answer.body, answer.contentType);
       if (answer.status === 200) {
         const json = tryParseJson(text);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dailyLimitReply, overloadedReply, serverErrorReply, startAppServerFake, testSigningKey, type AppServerFake } from '../../../test/fakes/app-server/server';
 import { numberedPageLabel, numberedPagesPdf } from '../../../test/fakes/pdf-pages';
 import { installMemoryPlatform } from '../../../test/support/memory-platform';
+import { failureOf, recordedRange as range } from '../../../test/support/pdf-range';
 import { settleOnClock, until, WaitRecordingClock } from '../../../test/support/wait-clock';
 import { defaultAppConfig } from '../../platform/config';
 import { platform } from '../../platform/platform';
@@ -28,29 +29,6 @@ afterEach(() => fake.close());
 
 const image = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
-function range(pdfBytes: Uint8Array, startPage: number, endPage: number, batchSize: number) {
-  const pages: string[] = [];
-  const progress: [number, number][] = [];
-  const request: PdfRangeRequest = {
-    batchSize,
-    pdfBytes,
-    startPage,
-    endPage,
-    onPageExtracted: (text) => void pages.push(text),
-    onProgress: (delivered, total) => void progress.push([delivered, total]),
-  };
-  return { pages, progress, request };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
 const pdfLog = (path: string) => fake.log.filter((entry) => entry.path === path);
 
 describe('request signing', () => {
@@ -72,7 +50,7 @@ describe('request signing', () => {
     expect(fake.refusals).toEqual([]);
 
     platform().config.appServerSigningKey = 'another_key_of_the_same_length_0123456';
-    const error = await failure(new ZarelServerService().extractText(image));
+    const error = await failureOf(new ZarelServerService().extractText(image));
     expect(String(error)).toBe('Exception: Invalid signature');
     expect(fake.refusals).toEqual(['Invalid signature']);
   });
@@ -141,7 +119,7 @@ describe('image extraction', () => {
     const ai = kind === 'AI OCR';
     fake.script(ai ? '/api/v1/extract/image' : '/api/v1/extract/classic_ocr', status === 429 ? dailyLimitReply() : overloadedReply());
     const service = new ZarelServerService();
-    const error = await failure(ai ? service.extractText(image) : service.extractTextClassicOcr(image));
+    const error = await failureOf(ai ? service.extractText(image) : service.extractTextClassicOcr(image));
     expect(String(error)).toBe(text);
   });
 
@@ -151,12 +129,12 @@ describe('image extraction', () => {
     [{ status: 400, json: { error: { code: 7 } } }, 'Exception: {code: 7}'],
   ])('takes the message of an error answer from its "error" member: %j', async (reply, text) => {
     fake.script('/api/v1/extract/image', reply);
-    expect(String(await failure(new ZarelServerService().extractText(image)))).toBe(text);
+    expect(String(await failureOf(new ZarelServerService().extractText(image)))).toBe(text);
   });
 
   it('ends a hanging request at its time limit', async () => {
     fake.script('/api/v1/extract/image', { hang: true });
-    const pending = failure(new ZarelServerService().extractText(image));
+    const pending = failureOf(new ZarelServerService().extractText(image));
     await until(() => fake.log.length === 1);
     await clock.advance(appServerTimeouts.imageMs);
     expect(String(await pending)).toBe(`Exception: Request timed out after ${appServerTimeouts.imageMs / 1000} seconds`);
@@ -193,7 +171,7 @@ describe('AI OCR of a PDF range', () => {
   it('retries an overloaded batch five times, 5 s apart, then gives up', async () => {
     fake.script('/api/v1/extract/pdf', ...Array(6).fill(overloadedReply()));
     const { pages, request } = range(await numberedPagesPdf(4), 1, 4, 2);
-    const error = await settleOnClock(failure(new ZarelServerService().processPdfBookFromBytes(request)), clock);
+    const error = await settleOnClock(failureOf(new ZarelServerService().processPdfBookFromBytes(request)), clock);
     expect(String(error)).toBe('Exception: Model overloaded after 503 retries');
     expect(pdfLog('/api/v1/extract/pdf')).toHaveLength(6);
     expect(clock.waits).toEqual([5000, 5000, 5000, 5000, 5000]);
@@ -216,7 +194,7 @@ describe('AI OCR of a PDF range', () => {
   ])('ends the range at once on %s', async (_name, reply, text) => {
     fake.script('/api/v1/extract/pdf', { status: 200, json: { results: ['a', 'b'] } }, reply);
     const { pages, request } = range(await numberedPagesPdf(6), 1, 6, 2);
-    const error = await failure(new ZarelServerService().processPdfBookFromBytes(request));
+    const error = await failureOf(new ZarelServerService().processPdfBookFromBytes(request));
     expect(String(error)).toBe(text);
     expect(pages).toEqual(['a', 'b']);
     expect(pdfLog('/api/v1/extract/pdf')).toHaveLength(2);
@@ -236,7 +214,7 @@ describe('classic OCR of a PDF range', () => {
   it('makes one attempt per batch and ends the range at the first failure', async () => {
     fake.script('/api/v1/extract/classic_ocr_pdf', { status: 200, json: { results: ['p1', 'p2'] } }, overloadedReply());
     const { pages, request } = range(await numberedPagesPdf(6), 1, 6, 2);
-    const error = await settleOnClock(failure(new ZarelServerService().processPdfBookClassicOcrFromBytes(request)), clock);
+    const error = await settleOnClock(failureOf(new ZarelServerService().processPdfBookClassicOcrFromBytes(request)), clock);
     expect(String(error)).toBe('Exception: Exception: Service Unavailable: the model is overloaded');
     expect(pages).toEqual(['p1', 'p2']);
     expect(pdfLog('/api/v1/extract/classic_ocr_pdf')).toHaveLength(2);
@@ -261,13 +239,13 @@ describe('Stop and lost connections during a PDF range', () => {
     const service = new ZarelServerService();
     service.httpClient = platform().http.createClient();
     const { pages, request } = range(await numberedPagesPdf(6), 1, 6, 2);
-    const pending = failure(run(service, kind, request));
+    const pending = failureOf(run(service, kind, request));
     await until(() => fake.log.length === 2);
     service.httpClient.close();
     expect(String(await pending)).toBe('Exception: cancelled');
     expect(pages).toEqual(['a', 'b']);
     // Every later request fails at once on the closed client.
-    expect(String(await failure(service.extractText(image)))).toBe('Exception: cancelled');
+    expect(String(await failureOf(service.extractText(image)))).toBe('Exception: cancelled');
     expect(fake.log).toHaveLength(2);
   });
 
@@ -279,7 +257,7 @@ describe('Stop and lost connections during a PDF range', () => {
     const service = new ZarelServerService();
     service.httpClient = platform().http.createClient();
     const { pages, request } = range(await numberedPagesPdf(4), 1, 4, 2);
-    const error = await failure(run(service, kind, request));
+    const error = await failureOf(run(service, kind, request));
     expect(String(error)).toMatch(new RegExp(`^${text.replace(/[()]/g, '\\$&')}`));
     expect(String(error)).not.toContain('cancelled');
     expect(pages).toEqual([]);
@@ -287,7 +265,7 @@ describe('Stop and lost connections during a PDF range', () => {
 
   it('a server that cannot be reached is a network error', async () => {
     await fake.close();
-    const error = await failure(new ZarelServerService().extractText(image));
+    const error = await failureOf(new ZarelServerService().extractText(image));
     expect(error).toBeInstanceOf(NetworkException);
     expect(String(error)).toBe('Exception: Network error: the connection failed (ECONNREFUSED)');
   });
@@ -301,6 +279,12 @@ describe('DOCX conversion', () => {
     expect(fake.log[0]?.fields).toEqual({});
   });
 
+  it('keeps a file name with quotes or line breaks inside its form field', async () => {
+    await new ZarelServerService().convertDocxToPdf(new Uint8Array([1]), 'a "b"\r\nX-Evil: 1.docx');
+    expect(fake.log[0]?.file?.name).toBe('a "b"\r\nX-Evil: 1.docx');
+    expect(fake.log[0]?.file?.bytes).toEqual(new Uint8Array([1]));
+  });
+
   it.each([
     [{ status: 400, text: 'Bad DOCX' }, 'Exception: Server Error: Bad DOCX'],
     [{ status: 500, json: { error: 'Converter crashed' } }, 'Exception: Server Error: Converter crashed'],
@@ -309,7 +293,7 @@ describe('DOCX conversion', () => {
     [{ status: 400, bytes: new Uint8Array([0x43, 0x61, 0x66, 0xe9]), contentType: 'text/plain' }, 'Exception: Server Error: Café'],
   ])('reports a failed conversion: %j', async (reply, text) => {
     fake.script('/api/v1/convert/docx_to_pdf', reply);
-    expect(String(await failure(new ZarelServerService().convertDocxToPdf(new Uint8Array([1]), 'a.docx')))).toBe(text);
+    expect(String(await failureOf(new ZarelServerService().convertDocxToPdf(new Uint8Array([1]), 'a.docx')))).toBe(text);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { HttpClient } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import { clientFor, decodeByCharset, decodeUtf8, exchange, isJsonObject, jsonValueText, tryParseJson, type HttpAnswer } from './http-exchange';
+import { multipartBody } from './multipart-body';
 import { runPdfBatches, standInBatchCutter, type PdfBatchCutter, type PdfRangeRequest } from './pdf-batch-range';
 import { loadOrCreateDeviceId, signedRequestHeaders } from './request-signing';
 import {
@@ -183,12 +184,11 @@ export class ZarelServerService {
   }
 
   private async _send(path: string, fields: Map<string, string>, file: Uint8Array, fileName: string, timeoutMs: number): Promise<HttpAnswer> {
-    const form = new FormData();
-    for (const [name, value] of fields) form.append(name, value);
-    form.append('file', new Blob([file as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
+    const form = multipartBody([...fields], { field: 'file', fileName, contentType: 'application/octet-stream', bytes: file });
     // A new timestamp, nonce and signature for every send.
-    const headers = await this._getSecurityHeaders();
-    return exchange(clientFor(this.httpClient), platform().config.appServerBaseUrl + path, { method: 'POST', headers, body: form }, timeoutMs);
+    const headers = { ...(await this._getSecurityHeaders()), 'Content-Type': form.contentType };
+    const body = form.body as Uint8Array<ArrayBuffer>;
+    return exchange(clientFor(this.httpClient), platform().config.appServerBaseUrl + path, { method: 'POST', headers, body }, timeoutMs);
   }
 
   private _redact(text: string): string {
