@@ -169,6 +169,14 @@ describe('PDF ranges in batches', () => {
     expect(memory.logLines).toContain('Error processing batch starting 3: Exception: cancelled');
   });
 
+  it('ends the range at once when no Mistral address is configured', async () => {
+    platform().config.mistralBaseUrl = '';
+    const { pages, request } = range(await numberedPagesPdf(2), 1, 2, 1);
+    await expect(new MistralService().processPdfBookFromBytes(request)).rejects.toThrow('The Mistral service is not configured');
+    expect(pages).toEqual([]);
+    expect(clock.waits).toEqual([]);
+  });
+
   it('ends the range on a PDF that cannot be opened', async () => {
     const { request } = range(new Uint8Array([1, 2, 3]), 1, 2, 2);
     await expect(new MistralService().processPdfBookFromBytes(request)).rejects.toThrow();

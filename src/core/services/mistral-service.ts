@@ -3,7 +3,7 @@ import { platform } from '../../platform/platform';
 import { clientFor, decodeByCharset, decodeUtf8, exchange, tryParseJson, jsonValueText, isJsonObject, type HttpAnswer } from './http-exchange';
 import { multipartBody } from './multipart-body';
 import { runPdfBatches, standInBatchCutter, type PdfBatchCutter, type PdfRangeRequest } from './pdf-batch-range';
-import { AppException, CancelledException, errorText, redactSecrets } from './service-errors';
+import { AppException, CancelledException, ServiceNotConfiguredException, errorText, redactSecrets } from './service-errors';
 
 /** Written on a line of its own after every page of a joined answer. */
 export const mistralPageBreak = '---PAGEBREAK---';
@@ -131,8 +131,8 @@ export class MistralService {
       try {
         return await this.extractText(apiKey, batchPdf, 'application/pdf');
       } catch (error) {
-        // Stop: end the range at once, without waits and without pages.
-        if (error instanceof CancelledException) throw error;
+        // Stop (or nothing to call): end the range at once, without waits and without pages.
+        if (error instanceof CancelledException || error instanceof ServiceNotConfiguredException) throw error;
         if (call >= mistralWaits.batchCalls) {
           log(`Mistral error exhausted retries: ${errorText(error)}`);
           return '';
@@ -143,7 +143,9 @@ export class MistralService {
   }
 
   private _post(path: string, apiKey: string, init: { headers?: Record<string, string>; body: BodyInit }, timeoutMs: number): Promise<HttpAnswer> {
-    return exchange(clientFor(this.httpClient), platform().config.mistralBaseUrl + path, {
+    const baseUrl = platform().config.mistralBaseUrl;
+    if (!baseUrl) return Promise.reject(new ServiceNotConfiguredException('The Mistral service is not configured (no address)'));
+    return exchange(clientFor(this.httpClient), baseUrl + path, {
       method: 'POST',
       headers: { Authorization: `Bearer ${apiKey}`, ...init.headers },
       body: init.body,

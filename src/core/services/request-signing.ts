@@ -1,6 +1,6 @@
 import { platform } from '../../platform/platform';
 import { preferencesStore } from '../../platform/preferences-store';
-import { AppException } from './service-errors';
+import { ServiceNotConfiguredException } from './service-errors';
 
 /** Preference holding this installation's id, sent with every signed request. */
 export const deviceIdPreferenceKey = 'zarel_device_id';
@@ -20,7 +20,7 @@ export async function requestSignature(signingKey: string, timestamp: string, no
  */
 export async function signedRequestHeaders(deviceId: string): Promise<Record<string, string>> {
   const signingKey = platform().config.appServerSigningKey;
-  if (!signingKey) throw new AppException('The app server is not configured (no signing key)');
+  if (!signingKey) throw new ServiceNotConfiguredException('The app server is not configured (no signing key)');
   const timestamp = String(Math.floor(platform().clock.now() / 1000));
   const nonce = crypto.randomUUID().toLowerCase();
   return {

@@ -26,6 +26,9 @@ export class RequestTimeoutException extends AppException {
   }
 }
 
+/** A service's endpoint or key is missing from the configuration: nothing can be sent. */
+export class ServiceNotConfiguredException extends AppException {}
+
 /** A non-200 answer; `status` lets callers classify without searching the text. */
 export class ServerStatusException extends AppException {
   constructor(

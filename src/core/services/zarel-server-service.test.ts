@@ -10,7 +10,7 @@ import { platform } from '../../platform/platform';
 import { preferencesKeyPrefix } from '../../platform/preferences-store';
 import type { PdfRangeRequest } from './pdf-batch-range';
 import { deviceIdPreferenceKey, requestSignature } from './request-signing';
-import { AppException, CancelledException, NetworkException, RequestTimeoutException, ServerStatusException } from './service-errors';
+import { AppException, CancelledException, NetworkException, RequestTimeoutException, ServerStatusException, ServiceNotConfiguredException } from './service-errors';
 import { appServerTimeouts, classifyServerFailure, ZarelServerService } from './zarel-server-service';
 
 let clock: WaitRecordingClock;
@@ -75,9 +75,15 @@ describe('request signing', () => {
     await expect(service.extractText(image)).resolves.toContain('AI OCR');
   });
 
-  it('fails clearly without a configured key and sends nothing', async () => {
-    platform().config.appServerSigningKey = '';
-    await expect(new ZarelServerService().extractText(image)).rejects.toThrow('not configured');
+  it.each([
+    ['signing key', () => void (platform().config.appServerSigningKey = '')],
+    ['address', () => void (platform().config.appServerBaseUrl = '')],
+  ])('without a configured %s fails clearly, also ending a PDF range, and sends nothing', async (_name, unset) => {
+    unset();
+    await expect(new ZarelServerService().extractText(image)).rejects.toThrow('The app server is not configured');
+    const { pages, request } = range(await numberedPagesPdf(2), 1, 2, 1);
+    await expect(new ZarelServerService().processPdfBookFromBytes(request)).rejects.toThrow('not configured');
+    expect(pages).toEqual([]);
     expect(fake.log).toEqual([]);
   });
 
@@ -103,6 +109,7 @@ describe('failure classification', () => {
     ['a lost connection', new NetworkException('Network error: the connection failed'), 'transport'],
     ['a time limit', new RequestTimeoutException(600), 'transport'],
     ['Stop', new CancelledException(), 'cancelled'],
+    ['a missing configuration', new ServiceNotConfiguredException('The app server is not configured'), 'notConfigured'],
     ['a decoding failure', new SyntaxError('Unexpected token'), 'other'],
   ])('%s', (_name, error, kind) => {
     expect(classifyServerFailure(error)).toBe(kind);

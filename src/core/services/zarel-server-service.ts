@@ -8,6 +8,7 @@ import {
   AppException,
   CancelledException,
   ServerStatusException,
+  ServiceNotConfiguredException,
   errorText,
   isTransportFailure,
   redactSecrets,
@@ -23,7 +24,7 @@ export const appServerTimeouts = { imageMs: 180_000, pdfBatchMs: 600_000, conver
 const overloadSends = 6;
 const overloadWaitMs = 5000;
 
-export type ServerFailureKind = 'cancelled' | 'transport' | 'dailyLimit' | 'overloaded' | 'other';
+export type ServerFailureKind = 'cancelled' | 'notConfigured' | 'transport' | 'dailyLimit' | 'overloaded' | 'other';
 
 /**
  * How a failed request is treated. The status decides first, so a "429" or
@@ -31,6 +32,7 @@ export type ServerFailureKind = 'cancelled' | 'transport' | 'dailyLimit' | 'over
  */
 export function classifyServerFailure(error: unknown): ServerFailureKind {
   if (error instanceof CancelledException) return 'cancelled';
+  if (error instanceof ServiceNotConfiguredException) return 'notConfigured';
   if (isTransportFailure(error)) return 'transport';
   if (error instanceof ServerStatusException && error.status === 429) return 'dailyLimit';
   if (error instanceof ServerStatusException && error.status === 503) return 'overloaded';
@@ -85,7 +87,7 @@ export class ZarelServerService {
           } catch (error) {
             const kind = classifyServerFailure(error);
             if (kind === 'cancelled') throw new CancelledException();
-            if (kind === 'transport' || kind === 'dailyLimit') throw error;
+            if (kind === 'transport' || kind === 'dailyLimit' || kind === 'notConfigured') throw error;
             if (kind === 'overloaded') {
               if (send >= overloadSends) throw new AppException('Model overloaded after 503 retries');
               await platform().clock.delay(overloadWaitMs);
@@ -184,11 +186,13 @@ export class ZarelServerService {
   }
 
   private async _send(path: string, fields: Map<string, string>, file: Uint8Array, fileName: string, timeoutMs: number): Promise<HttpAnswer> {
+    const baseUrl = platform().config.appServerBaseUrl;
+    if (!baseUrl) throw new ServiceNotConfiguredException('The app server is not configured (no address)');
     const form = multipartBody([...fields], { field: 'file', fileName, contentType: 'application/octet-stream', bytes: file });
     // A new timestamp, nonce and signature for every send.
     const headers = { ...(await this._getSecurityHeaders()), 'Content-Type': form.contentType };
     const body = form.body as Uint8Array<ArrayBuffer>;
-    return exchange(clientFor(this.httpClient), platform().config.appServerBaseUrl + path, { method: 'POST', headers, body }, timeoutMs);
+    return exchange(clientFor(this.httpClient), baseUrl + path, { method: 'POST', headers, body }, timeoutMs);
   }
 
   private _redact(text: string): string {
