@@ -1,0 +1,120 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { startFakeServer, type FakeReply, type FakeRequest, type FakeServer } from '../fake-http';
+import { pdfPageSizes } from '../pdf-pages';
+
+/** The key the fake checks signatures with (38 letters, digits and underscores, like the real one). */
+export const testSigningKey = 'zarel_test_signing_key_0123456789_abcd';
+
+export interface AppServerFakeOptions {
+  signingKey?: string;
+  /** The fake's clock, in milliseconds (tests on a virtual clock pass theirs). */
+  now?: () => number;
+  /** How far a request's timestamp may be from the fake's clock. */
+  windowSeconds?: number;
+  /** Served unsigned as "/models2.json". */
+  models?: unknown;
+  /** Served unsigned as "/MobileVersion.json". */
+  version?: string;
+}
+
+export interface AppServerFake extends FakeServer {
+  /** Why signed requests were refused, in order. */
+  readonly refusals: string[];
+}
+
+const signedPaths = new Set([
+  '/api/v1/extract/image',
+  '/api/v1/extract/classic_ocr',
+  '/api/v1/extract/pdf',
+  '/api/v1/extract/classic_ocr_pdf',
+  '/api/v1/convert/docx_to_pdf',
+]);
+
+/** The daily-limit answer of the AI OCR. */
+export function dailyLimitReply(): FakeReply {
+  return { status: 429, json: { error: 'لقد وصلت إلى الحد اليومي من الطلبات' } };
+}
+
+export function overloadedReply(): FakeReply {
+  return { status: 503, json: { error: 'Service Unavailable: the model is overloaded' } };
+}
+
+export function serverErrorReply(message = 'Internal failure'): FakeReply {
+  return { status: 500, json: { error: message } };
+}
+
+function refuse(reason: string): FakeReply {
+  return { status: 401, json: { error: reason } };
+}
+
+function matches(expectedHex: string, given: string): boolean {
+  const a = Buffer.from(expectedHex, 'utf8');
+  const b = Buffer.from(given, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+async function docxAsPdf(): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  document.addPage([595, 842]);
+  return document.save();
+}
+
+/**
+ * The app server: signed extraction and conversion endpoints that refuse a
+ * request with a missing or wrong signature, a stale timestamp or a used
+ * nonce; the unsigned version and model list.
+ */
+export async function startAppServerFake(options: AppServerFakeOptions = {}): Promise<AppServerFake> {
+  const signingKey = options.signingKey ?? testSigningKey;
+  const now = options.now ?? Date.now;
+  const windowSeconds = options.windowSeconds ?? 300;
+  const seenNonces = new Set<string>();
+  const refusals: string[] = [];
+
+  const verify = (request: FakeRequest): string | null => {
+    const header = (name: string) => {
+      const value = request.headers[name];
+      return typeof value === 'string' ? value : '';
+    };
+    const timestamp = header('x-timestamp');
+    const nonce = header('x-nonce');
+    const signature = header('x-signature');
+    if (!timestamp || !nonce || !signature || !header('x-device-id')) return 'Missing security headers';
+    if (!/^\d+$/.test(timestamp) || Math.abs(Number(timestamp) - now() / 1000) > windowSeconds) return 'Request expired';
+    const expected = createHmac('sha256', Buffer.from(signingKey, 'utf8')).update(`${timestamp}:${nonce}`, 'utf8').digest('hex');
+    if (!matches(expected, signature)) return 'Invalid signature';
+    if (seenNonces.has(nonce)) return 'Nonce already used';
+    seenNonces.add(nonce);
+    return null;
+  };
+
+  const ownAnswer = async (request: FakeRequest): Promise<FakeReply> => {
+    if (request.path === '/api/v1/convert/docx_to_pdf') {
+      if (!request.file) return { status: 400, json: { error: 'No file' } };
+      return { status: 200, bytes: await docxAsPdf(), contentType: 'application/pdf' };
+    }
+    if (!request.file) return { status: 400, json: { error: 'No file' } };
+    const classic = request.path.includes('classic_ocr');
+    const label = classic ? 'Classic OCR' : 'AI OCR';
+    if (request.path.endsWith('_pdf') || request.path.endsWith('/pdf')) {
+      const sizes = await pdfPageSizes(request.file.bytes);
+      return { status: 200, json: { results: sizes.map((size, i) => `${label} page ${i + 1} (${size})`) } };
+    }
+    return { status: 200, json: { text: `${label} text of ${request.file.name} (${request.file.bytes.length} bytes)` } };
+  };
+
+  const server = await startFakeServer(async (request, scripted) => {
+    if (request.method === 'GET' && request.path === '/MobileVersion.json') return { status: 200, json: { version: options.version ?? '1.0.0' } };
+    if (request.method === 'GET' && request.path === '/models2.json') return { status: 200, json: options.models ?? ['2.5-flash', '2.5-flash-lite'] };
+    if (!signedPaths.has(request.path)) return { status: 404, json: { error: 'Not found' } };
+    if (request.method !== 'POST') return { status: 405, json: { error: 'Method not allowed' } };
+    const refusal = verify(request);
+    if (refusal) {
+      refusals.push(refusal);
+      return refuse(refusal);
+    }
+    return scripted() ?? (await ownAnswer(request));
+  });
+  return Object.assign(server, { refusals });
+}

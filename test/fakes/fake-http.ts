@@ -1,0 +1,124 @@
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+/** A request as a fake sees it, body read whole and multipart forms parsed. */
+export interface FakeRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** Text fields of a multipart form. */
+  fields: Record<string, string>;
+  /** The form's "file" part. */
+  file?: { name: string; type: string; bytes: Uint8Array };
+}
+
+/** A scripted answer: a reply, a request left hanging, or a connection cut. */
+export type FakeReply =
+  | { status: number; json?: unknown; text?: string; bytes?: Uint8Array; contentType?: string }
+  | { hang: true }
+  | { drop: true };
+
+export interface FakeLogEntry extends Omit<FakeRequest, 'body'> {
+  status: number | 'hang' | 'drop';
+}
+
+export interface FakeServer {
+  readonly url: string;
+  /** Every request received, in order. */
+  readonly log: FakeLogEntry[];
+  /** Requests received whose answers are not written yet. */
+  readonly inFlight: number;
+  /** Queues replies for a path, used one per accepted request in place of the fake's own answer. */
+  script(path: string, ...replies: FakeReply[]): void;
+  close(): Promise<void>;
+}
+
+/** Answers a request; `scripted()` takes the next queued reply of its path, if any. */
+export type FakeHandler = (request: FakeRequest, scripted: () => FakeReply | undefined) => Promise<FakeReply> | FakeReply;
+
+async function parseForm(headers: IncomingHttpHeaders, body: Buffer): Promise<Pick<FakeRequest, 'fields' | 'file'>> {
+  const type = headers['content-type'] ?? '';
+  if (!type.startsWith('multipart/form-data')) return { fields: {} };
+  const form = await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData();
+  const fields: Record<string, string> = {};
+  let file: FakeRequest['file'];
+  for (const [name, value] of form) {
+    if (typeof value === 'string') fields[name] = value;
+    else if (name === 'file') file = { name: value.name, type: value.type, bytes: new Uint8Array(await value.arrayBuffer()) };
+  }
+  return { fields, file };
+}
+
+function write(response: ServerResponse, reply: Extract<FakeReply, { status: number }>): void {
+  let body: string | Uint8Array = '';
+  let contentType = reply.contentType;
+  if (reply.json !== undefined) {
+    body = JSON.stringify(reply.json);
+    contentType ??= 'application/json';
+  } else if (reply.bytes) {
+    body = reply.bytes;
+    contentType ??= 'application/octet-stream';
+  } else if (reply.text !== undefined) {
+    body = reply.text;
+    contentType ??= 'text/plain; charset=utf-8';
+  }
+  response.writeHead(reply.status, contentType ? { 'content-type': contentType } : {});
+  response.end(body);
+}
+
+/** A real HTTP server on 127.0.0.1 (a free port), with scripted replies and a request log. */
+export async function startFakeServer(handler: FakeHandler): Promise<FakeServer> {
+  const log: FakeLogEntry[] = [];
+  const scripts = new Map<string, FakeReply[]>();
+  const sockets = new Set<Socket>();
+  let inFlight = 0;
+
+  const server = createServer((request, response) => {
+    inFlight++;
+    response.on('close', () => inFlight--);
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      void (async () => {
+        const body = Buffer.concat(chunks);
+        const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+        const parsed = await parseForm(request.headers, body).catch(() => ({ fields: {} }));
+        const fakeRequest: FakeRequest = { method: request.method ?? 'GET', path, headers: request.headers, body, ...parsed };
+        const reply = await handler(fakeRequest, () => scripts.get(path)?.shift());
+        const { body: _body, ...entry } = fakeRequest;
+        log.push({ ...entry, status: 'hang' in reply ? 'hang' : 'drop' in reply ? 'drop' : reply.status });
+        if ('hang' in reply) return;
+        if ('drop' in reply) {
+          request.socket.destroy();
+          return;
+        }
+        write(response, reply);
+      })().catch((error: unknown) => {
+        if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
+        response.end(String(error));
+      });
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    log,
+    get inFlight() {
+      return inFlight;
+    },
+    script(path, ...replies) {
+      scripts.set(path, [...(scripts.get(path) ?? []), ...replies]);
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
