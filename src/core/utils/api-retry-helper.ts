@@ -41,6 +41,16 @@ export function throwIfCancelled(signal?: AbortSignal): void {
   if (signal?.aborted) throw new CancelledError();
 }
 
+/** Waits on the platform clock; the signal ends the wait with the cancellation. */
+export async function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  throwIfCancelled(signal);
+  try {
+    await platform().clock.delay(ms, signal);
+  } catch {
+    throw new CancelledError();
+  }
+}
+
 export function isCancelled(error: unknown, signal?: AbortSignal): boolean {
   return error instanceof CancelledError || signal?.aborted === true;
 }
@@ -148,7 +158,7 @@ export class ApiRetryHelper {
         log.log(
           `API error. Retrying in ${retryDelaySeconds}s... (Attempt ${retries}/${maxRetries})\n${redactSecrets(text, keys)}`,
         );
-        await ApiRetryHelper.#pause(signal);
+        await pause(ApiRetryHelper.retryDelayMs, signal);
       }
     }
   }
@@ -179,7 +189,7 @@ export class ApiRetryHelper {
           }
           throw error;
         }
-        await ApiRetryHelper.#pause(signal);
+        await pause(ApiRetryHelper.retryDelayMs, signal);
         counter += 1;
       }
     }
@@ -246,13 +256,5 @@ export class ApiRetryHelper {
     const http = statusOf(error);
     if (!http) return ApiRetryHelper.isModelOverloadedError(failureText(error));
     return http.status === 503 || googleErrorCodes(http.body)?.status === 'UNAVAILABLE';
-  }
-
-  static async #pause(signal?: AbortSignal): Promise<void> {
-    try {
-      await platform().clock.delay(ApiRetryHelper.retryDelayMs, signal);
-    } catch {
-      throw new CancelledError();
-    }
   }
 }
