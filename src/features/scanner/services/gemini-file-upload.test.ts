@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server';
+import { FakeGeminiServer, useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server';
 import { driveClock } from '../../../../test/support/drive-clock';
 import { mimeTypeForPath, uploadBytesToGemini, uploadFileToGemini } from './gemini-file-upload';
 
@@ -64,6 +64,21 @@ describe('uploadBytesToGemini', () => {
     env.fake.failNext('key-a', { kind: 'status', status: 404, body: 'gone' }, 'fileStatus');
     await expect(upload()).rejects.toThrow(/^Failed to check file status: gone$/);
     expect(env.fake.requests.filter((r) => r.operation === 'fileStatus')).toHaveLength(1);
+  });
+
+  it('sends the key to no other origin than the configured endpoint', async () => {
+    const elsewhere = await FakeGeminiServer.start();
+    try {
+      env.fake.addRoute('POST', /^\/upload\/v1beta\/files$/, ({ res }) => {
+        res.writeHead(200, { 'x-goog-upload-url': `${elsewhere.baseUrl}/upload/v1beta/files/sessions/1` });
+        res.end();
+      });
+      await expect(upload()).rejects.toThrow(/^Failed to upload file: /);
+      expect(elsewhere.requests).toHaveLength(1);
+      expect(elsewhere.requests[0]?.key).toBeNull();
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('stops polling on the signal', async () => {

@@ -6,7 +6,17 @@ import { makeTestPdf, useFakeGemini, type FinishReason } from '../../../../test/
 import { driveClock } from '../../../../test/support/drive-clock';
 import type { ExtractedPage } from '../../../core/models/extracted-page';
 import { RetryAction } from '../../../core/utils/api-retry-helper';
-import { GeminiService, type PdfBookRequest } from './gemini-service';
+import type { GenerateContentRequest } from './gemini-api';
+import {
+  filterClosingLine,
+  filterHeading,
+  filterHeadersFootersLine,
+  formattingSuffix,
+  GeminiService,
+  pdfPrompt,
+  rescuePrefix,
+  type PdfBookRequest,
+} from './gemini-service';
 
 const env = useFakeGemini();
 const service = new GeminiService();
@@ -233,6 +243,39 @@ describe('GeminiService.processPdfBookFromBytes', () => {
     const uploaded = await PDFDocument.load(env.fake.uploadedFiles()[0]!.bytes);
     expect(shape(uploaded)).toEqual(shape(source).slice(1));
     expect(env.fake.uploadedFiles()[0]).toMatchObject({ displayName: 'document.pdf', mimeType: 'application/pdf' });
+  });
+});
+
+describe('GeminiService batch requests', () => {
+  it('send the uploaded batch first, then the assembled prompt, with the thinking level of the model', async () => {
+    await env.memory.preferences.write('zarel.p.extractHeadersFooters', { kind: 'bool', value: false });
+    env.fake.onGenerate = (ctx) => (ctx.rescue ? undefined : { kind: 'finish', reason: 'RECITATION' });
+    const { work } = await runBook({ pages: [1], batchSize: 1, formatting: true, modelSetting: '3.6-flash' });
+    await work;
+    const [normal, rescue] = env.fake.generateRequests().map((r) => r.json as GenerateContentRequest);
+    const filter = `\n\n${[filterHeading, filterHeadersFootersLine, filterClosingLine].join('\n')}`;
+    expect(normal).toEqual({
+      contents: [
+        {
+          parts: [
+            { fileData: { mimeType: 'application/pdf', fileUri: expect.stringContaining('/v1beta/files/') } },
+            { text: pdfPrompt + formattingSuffix + filter },
+          ],
+        },
+      ],
+      generation_config: { thinkingConfig: { thinkingLevel: 'low' } },
+    });
+    expect(rescue?.contents[0]?.parts[1]?.text).toBe(rescuePrefix + pdfPrompt + formattingSuffix + filter);
+    expect(rescue?.contents[0]?.parts[0]).toEqual(normal?.contents[0]?.parts[0]);
+  });
+
+  it('keep the key out of a network failure shown to the user', async () => {
+    env.memory.platform.config.geminiBaseUrl = 'http://127.0.0.1:9';
+    const onFailure = vi.fn(async (_text: string) => RetryAction.skip);
+    const { work } = await runBook({ keyText: 'key-never-shown', pages: [1], batchSize: 1, onFailure });
+    await work;
+    expect(onFailure.mock.calls[0]?.[0]).toMatch(/^Exception: Network error: /);
+    expect(JSON.stringify(onFailure.mock.calls) + env.memory.logLines.join('\n')).not.toContain('key-never-shown');
   });
 });
 
