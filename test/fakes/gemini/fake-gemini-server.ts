@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeEach } from 'vitest';
 import type { MemoryPlatform } from '../../../src/platform/memory/memory-platform';
+import { driveClock } from '../../support/drive-clock';
 import { installMemoryPlatform } from '../../support/memory-platform';
 import { PDFDocument, StandardFonts, decodePDFRawStream, PDFArray, PDFRawStream, type PDFPage } from '@cantoo/pdf-lib';
 
@@ -143,6 +144,7 @@ export class FakeGeminiServer {
   readonly #caches = new Map<string, unknown>();
   readonly #routes: Route[] = [];
   #nextId = 1;
+  #working = 0;
 
   private constructor() {
     this.#server = createServer((req, res) => void this.#handle(req, res));
@@ -157,6 +159,11 @@ export class FakeGeminiServer {
     const fake = new FakeGeminiServer();
     await new Promise<void>((resolve) => fake.#server.listen(0, '127.0.0.1', resolve));
     return fake;
+  }
+
+  /** Whether no request is being answered just now (a hanging one does not count). */
+  get idle(): boolean {
+    return this.#working === 0;
   }
 
   get baseUrl(): string {
@@ -199,6 +206,15 @@ export class FakeGeminiServer {
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.#working += 1;
+    try {
+      await this.#answer(req, res);
+    } finally {
+      this.#working -= 1;
+    }
+  }
+
+  async #answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', this.baseUrl);
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -500,8 +516,15 @@ async function readPages(bytes: Uint8Array): Promise<PageInfo[]> {
  * Starts a fake for each test of the calling file on a fresh memory platform
  * whose Gemini endpoint points at it; the handles are valid inside tests.
  */
-export function useFakeGemini(): { readonly fake: FakeGeminiServer; readonly memory: MemoryPlatform } {
-  const handles = {} as { fake: FakeGeminiServer; memory: MemoryPlatform };
+export function useFakeGemini(): {
+  readonly fake: FakeGeminiServer;
+  readonly memory: MemoryPlatform;
+  /** Settles work that waits on the virtual clock and on the fake. */
+  drive<T>(work: Promise<T>): Promise<T>;
+} {
+  const handles = {
+    drive: <T>(work: Promise<T>) => driveClock(work, handles.memory.clock, { canAdvance: () => handles.fake.idle }),
+  } as { fake: FakeGeminiServer; memory: MemoryPlatform; drive<T>(work: Promise<T>): Promise<T> };
   beforeEach(async () => {
     handles.memory = installMemoryPlatform();
     handles.fake = await FakeGeminiServer.start();

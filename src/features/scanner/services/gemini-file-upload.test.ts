@@ -1,12 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeGeminiServer, useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server';
-import { driveClock } from '../../../../test/support/drive-clock';
 import { mimeTypeForPath, uploadBytesToGemini, uploadFileToGemini } from './gemini-file-upload';
 
 const env = useFakeGemini();
 const bytes = new TextEncoder().encode('%PDF-1.7 pretend');
 
-const upload = (key = 'key-a') => driveClock(uploadBytesToGemini(bytes, key, 'application/pdf', 'document.pdf'), env.memory.clock);
+const upload = (key = 'key-a') => env.drive(uploadBytesToGemini(bytes, key, 'application/pdf', 'document.pdf'));
 
 describe('uploadBytesToGemini', () => {
   it('starts a resumable upload, sends the bytes once and returns the file URI', async () => {
@@ -85,7 +84,7 @@ describe('uploadBytesToGemini', () => {
     env.fake.upload = { processingPolls: 1000, finalState: 'ACTIVE' };
     const stop = new AbortController();
     const work = uploadBytesToGemini(bytes, 'key-a', 'application/pdf', 'document.pdf', stop.signal);
-    const driven = driveClock(work, env.memory.clock);
+    const driven = env.drive(work);
     await vi.waitFor(() => expect(env.fake.requests.filter((r) => r.operation === 'fileStatus').length).toBeGreaterThan(1));
     stop.abort();
     await expect(driven).rejects.toThrow(/^cancelled$/);

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { describe, expect, it, vi } from 'vitest';
 import { makeTestPdf, useFakeGemini, type FinishReason } from '../../../../test/fakes/gemini/fake-gemini-server';
-import { driveClock } from '../../../../test/support/drive-clock';
 import type { ExtractedPage } from '../../../core/models/extracted-page';
 import { RetryAction } from '../../../core/utils/api-retry-helper';
 import type { GenerateContentRequest } from './gemini-api';
@@ -42,7 +41,7 @@ async function runBook(overrides: Partial<PdfBookRequest> & { pages?: number[] }
     ...overrides,
   };
   const work = service.processPdfBookFromBytes(request);
-  return { work: driveClock(work, env.memory.clock), pages, progress };
+  return { work: env.drive(work), pages, progress };
 }
 
 const label = (n: number) => `source page ${n}`;
@@ -319,7 +318,7 @@ describe('GeminiService.extractText', () => {
     env.fake.failNext('key-b', Array.from({ length: 6 }, () => ({ kind: 'status' as const, status: 400, body: '{"error":{"message":"Bad image"}}' })));
     const onFailure = vi.fn(async () => RetryAction.skip);
     const work = service.extractText(image, 'image/png', 'key-b', onFailure, false);
-    await expect(driveClock(work, env.memory.clock)).resolves.toBe('this file is empty from the source');
+    await expect(env.drive(work)).resolves.toBe('this file is empty from the source');
     expect(onFailure).toHaveBeenCalledWith('Exception: HTTP Error: 400, {"error":{"message":"Bad image"}}');
   });
 
@@ -327,7 +326,7 @@ describe('GeminiService.extractText', () => {
     env.fake.failNext('key-a', Array.from({ length: 6 }, () => ({ kind: 'internal' as const })));
     const onFailure = vi.fn(async () => RetryAction.retry);
     const work = service.extractText(image, 'image/png', 'key-a', onFailure, false, { modelSetting: '2.5-pro' });
-    await expect(driveClock(work, env.memory.clock)).resolves.toContain('Text of a image/png');
+    await expect(env.drive(work)).resolves.toContain('Text of a image/png');
     expect(onFailure).toHaveBeenCalledTimes(1);
     expect(new Set(env.fake.generateRequests().map((r) => r.model))).toEqual(new Set(['gemini-2.5-pro']));
   });
