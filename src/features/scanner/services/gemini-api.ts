@@ -1,0 +1,191 @@
+import { CancelledError, HttpStatusError, redactSecrets, throwIfCancelled } from '../../../core/utils/api-retry-helper';
+import { platform } from '../../../platform/platform';
+
+// Request and answer shapes of the Gemini REST API, as far as the app uses them.
+
+export interface GeminiInlineData {
+  mimeType: string;
+  /** Standard Base64. */
+  data: string;
+}
+
+export interface GeminiFileData {
+  mimeType: string;
+  fileUri: string;
+}
+
+export interface GeminiPart {
+  text?: string;
+  thought?: boolean;
+  inlineData?: GeminiInlineData;
+  fileData?: GeminiFileData;
+}
+
+export interface GeminiContent {
+  role?: string;
+  parts: GeminiPart[];
+}
+
+export type GeminiThinkingLevel = 'low' | 'MINIMAL';
+
+export interface GenerateContentRequest {
+  contents: GeminiContent[];
+  generation_config?: { thinkingConfig?: { thinkingLevel: GeminiThinkingLevel } } & Record<string, unknown>;
+  [member: string]: unknown;
+}
+
+export interface GeminiCandidate {
+  finishReason?: string;
+  content?: { parts?: GeminiPart[]; role?: string };
+}
+
+export interface GenerateContentResponse {
+  candidates?: GeminiCandidate[];
+}
+
+/** A file resource of the files API. */
+export interface GeminiFileResource {
+  name: string;
+  uri: string;
+  state?: string;
+}
+
+/** Finish reasons that mean the model refused the content. */
+export const blockedFinishReasons: readonly string[] = ['RECITATION', 'SAFETY', 'BLOCK', 'OTHER'];
+
+/**
+ * The text of a candidate: all of its text parts that are not thoughts, in
+ * order; null when it has none.
+ */
+export function candidateText(candidate: GeminiCandidate | undefined): string | null {
+  const texts = (candidate?.content?.parts ?? [])
+    .filter((p) => p.thought !== true && typeof p.text === 'string')
+    .map((p) => p.text as string);
+  return texts.length > 0 ? texts.join('') : null;
+}
+
+/** Time-out of one content request. */
+export const generateTimeoutMs = 300_000;
+
+export interface GeminiExchange {
+  status: number;
+  headers: Headers;
+  bytes: Uint8Array;
+  text(): string;
+}
+
+export interface GeminiFetchOptions {
+  method?: 'GET' | 'POST' | 'DELETE' | 'PATCH';
+  headers?: Record<string, string>;
+  body?: BodyInit;
+  apiKey: string;
+  signal?: AbortSignal;
+  /** Fails the request with a time-out after this long on the platform clock. */
+  timeoutMs?: number;
+}
+
+/** The configured endpoint's address for a path (or a full address on the same endpoint). */
+export function geminiUrl(pathOrUrl: string): string {
+  if (/^https?:\/\//i.test(pathOrUrl)) return pathOrUrl;
+  return platform().config.geminiBaseUrl.replace(/\/+$/, '') + pathOrUrl;
+}
+
+function sameOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === new URL(platform().config.geminiBaseUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One request to the Gemini endpoint on a client of its own. The key travels
+ * in the `x-goog-api-key` header, and only to the configured endpoint; the
+ * caller's signal cuts the request (and the reading of its body).
+ */
+export async function geminiFetch(pathOrUrl: string, options: GeminiFetchOptions): Promise<GeminiExchange> {
+  const { signal, timeoutMs, apiKey } = options;
+  throwIfCancelled(signal);
+  const url = geminiUrl(pathOrUrl);
+  const headers: Record<string, string> = { ...options.headers };
+  if (sameOrigin(url)) headers['x-goog-api-key'] = apiKey;
+  const controller = new AbortController();
+  let timedOut = false;
+  const cancelTimer =
+    timeoutMs === undefined
+      ? () => undefined
+      : platform().clock.setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, timeoutMs);
+  const onAbort = () => controller.abort();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  const client = platform().http.createClient();
+  try {
+    const response = await client.fetch(url, {
+      method: options.method ?? 'GET',
+      headers,
+      body: options.body,
+      signal: controller.signal,
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return {
+      status: response.status,
+      headers: response.headers,
+      bytes,
+      text: () => decodeBody(bytes, response.headers.get('content-type')),
+    };
+  } catch (error) {
+    if (signal?.aborted) throw new CancelledError();
+    if (timedOut) throw new Error(`Request timed out after ${Math.round((timeoutMs ?? 0) / 1000)} seconds`, { cause: error });
+    const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(redactSecrets(`Network error: ${message}${cause}`, [apiKey]), { cause: error });
+  } finally {
+    cancelTimer();
+    signal?.removeEventListener('abort', onAbort);
+    client.close();
+  }
+}
+
+/** Decodes a body by the charset its content type declares, UTF-8 otherwise. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
+  try {
+    return new TextDecoder(charset ?? 'utf-8').decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}
+
+/** A failed answer as an error that keeps the status for the retry policy and no key in its text. */
+export function geminiHttpError(prefix: string, exchange: GeminiExchange, apiKey: string): HttpStatusError {
+  const body = redactSecrets(exchange.text(), [apiKey]);
+  return new HttpStatusError(`${prefix}${body}`, exchange.status, body);
+}
+
+/** POST …:generateContent for a model. */
+export function generateContent(
+  model: string,
+  request: GenerateContentRequest,
+  apiKey: string,
+  signal?: AbortSignal,
+): Promise<GeminiExchange> {
+  return geminiFetch(`/v1beta/models/${encodeURIComponent(model)}:generateContent`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(request),
+    apiKey,
+    signal,
+    timeoutMs: generateTimeoutMs,
+  });
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
