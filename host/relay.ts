@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
 
 // Headers that belong to one hop, or that would tell the service about the page.
 const droppedRequestHeaders = new Set([
@@ -37,15 +36,10 @@ export async function relay(request: IncomingMessage, response: ServerResponse, 
   const hasBody = request.method !== 'GET' && request.method !== 'HEAD';
   let upstream: Response;
   try {
-    upstream = await fetch(url, {
-      method: request.method,
-      headers,
-      body: hasBody ? (Readable.toWeb(request) as ReadableStream) : undefined,
-      signal: abort.signal,
-      redirect: 'manual',
-      // @ts-expect-error Node's fetch needs this to stream a request body.
-      duplex: 'half',
-    });
+    // The app sends whole bodies; forwarding them whole keeps their length
+    // known, which upload endpoints require.
+    const body = hasBody ? await readBody(request) : undefined;
+    upstream = await fetch(url, { method: request.method, headers, body, signal: abort.signal, redirect: 'manual' });
   } catch (error) {
     if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/plain', 'x-zarel-relay-error': '1' });
     response.end(`Relay failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -68,4 +62,10 @@ export async function relay(request: IncomingMessage, response: ServerResponse, 
   } catch {
     response.destroy();
   }
+}
+
+async function readBody(request: IncomingMessage): Promise<Uint8Array<ArrayBuffer>> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return new Uint8Array(Buffer.concat(chunks));
 }

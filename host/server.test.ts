@@ -68,3 +68,39 @@ describe('host', () => {
     expect(elsewhere.status).toBe(403);
   });
 });
+
+describe('relay', () => {
+  it('forwards a request whole, with its length, and streams the answer back', async () => {
+    const { createServer } = await import('node:http');
+    const seen: { length?: string; body: string; token?: string }[] = [];
+    const service = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        seen.push({ length: request.headers['content-length'], body, token: request.headers['x-zarel-token'] as string | undefined });
+        response.writeHead(201, { 'content-type': 'text/plain' }).end(`got ${body}`);
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const servicePort = (service.address() as { port: number }).port;
+    const dist = mkdtempSync(join(tmpdir(), 'zarel-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<html></html>');
+    const relayHost = await startHost(
+      { port: 0, localNetworkPorts: [], app: { ...defaultAppConfig, mistralBaseUrl: `http://127.0.0.1:${servicePort}` } },
+      { distDir: dist },
+    );
+    try {
+      const response = await fetch(`${relayHost.url}relay`, {
+        method: 'POST',
+        headers: { 'x-zarel-token': relayHost.token, 'x-zarel-target': `http://127.0.0.1:${servicePort}/v1/files` },
+        body: 'hello',
+      });
+      expect(response.status).toBe(201);
+      expect(await response.text()).toBe('got hello');
+      expect(seen).toEqual([{ length: '5', body: 'hello', token: undefined }]);
+    } finally {
+      await relayHost.close();
+      service.close();
+    }
+  });
+});
