@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { expectNoAxeViolations, launchApp, type RunningApp } from './support/app';
+import { expectNoAxeViolations, launchApp, storedPreference, type RunningApp } from './support/app';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const fixtures = resolve(repoRoot, '../shared/fixtures');
@@ -101,5 +101,47 @@ describe('launcher shortcuts', () => {
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Home');
+  });
+});
+
+describe('the clipboard offer', () => {
+  it('offers a copied video link after start-up; Extract makes it the lecture', async () => {
+    app = await launchApp({ storage: storedPreference('autoDetectClipboard', 'bool', true) });
+    const { page, context, host } = app;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url.replace(/\/$/, '') });
+    await page.evaluate(() => navigator.clipboard.writeText('https://youtu.be/dQw4w9WgXcQ'));
+    await page.reload();
+    const dialog = page.getByRole('dialog', { name: 'Clipboard content detected' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.textContent()).toContain('Do you want to extract the lecture from the copied YouTube link?');
+    await expectNoAxeViolations(page);
+    await dialog.getByRole('button', { name: 'Extract' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => waitingItems(page)).toEqual(['Lecture link: https://www.youtube.com/watch?v=dQw4w9WgXcQ']);
+  });
+
+  it('offers a copied image; Extract saves it for the scanner in the app\'s own storage', async () => {
+    app = await launchApp({ storage: storedPreference('autoDetectClipboard', 'bool', true) });
+    const { page, context, host } = app;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url.replace(/\/$/, '') });
+    const png = readFileSync(join(fixtures, 'page-scan.png')).toString('base64');
+    await page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) })]);
+    }, png);
+    await page.reload();
+    const dialog = page.getByRole('dialog', { name: 'Clipboard content detected' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.textContent()).toContain('Do you want to extract text from the copied image?');
+    await dialog.getByRole('button', { name: 'Extract' }).click();
+    await expect.poll(async () => (await waitingItems(page))[0] ?? '').toMatch(/^File: \d+_clipboard_image\.png$/);
+    const stored = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('incoming_files');
+      const names: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    });
+    expect(stored).toHaveLength(1);
   });
 });
