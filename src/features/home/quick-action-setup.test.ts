@@ -97,3 +97,16 @@ describe('setup', () => {
     expect(h.tabs).toEqual([0, 1]);
   });
 });
+
+describe('the web manifest', () => {
+  it('lists the default shortcuts, each opening ?action=<id> under its English title', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const { defaultSettings } = await import('../settings/providers/settings-state');
+    const manifest = JSON.parse(await readFile(new URL('../../../public/manifest.webmanifest', import.meta.url), 'utf8')) as {
+      shortcuts: { name: string; url: string }[];
+    };
+    expect(manifest.shortcuts).toEqual(
+      shortcutItemsFor(defaultSettings.homeScreenShortcuts, AppLocalizationsEn).map((item) => ({ name: item.localizedTitle, url: `/?action=${item.type}` })),
+    );
+  });
+});
