@@ -92,6 +92,11 @@ describe('launcher shortcuts', () => {
     await expectNoAxeViolations(page);
   });
 
+  it('a PDF tool shortcut selects the PDF Tools tab', async () => {
+    app = await launchApp({ path: '/?action=action_split_pdf' });
+    await expect.poll(() => app!.page.getByRole('tab', { selected: true }).textContent()).toContain('PDF Tools');
+  });
+
   it('?action=action_live_reader opens the live reader above the tabs, and Back returns', async () => {
     app = await launchApp({ path: '/?action=action_live_reader' });
     const { page } = app;

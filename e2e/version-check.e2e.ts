@@ -46,6 +46,15 @@ describe('version check', () => {
     expect(await dialog.getByRole('button', { name: 'Close' }).isVisible()).toBe(true);
   });
 
+  it('speaks Arabic in an Arabic browser', async () => {
+    const fake = await appServer('٢.٠');
+    app = await launchApp({ config: { appServerBaseUrl: fake.url }, locale: 'ar-EG' });
+    const dialog = app.page.getByRole('dialog', { name: 'هذا الإصدار لم يعد متاحاً. يرجى تنزيل أحدث إصدار.' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['إغلاق', 'تحديث الآن']);
+    await expectNoAxeViolations(app.page);
+  });
+
   it('stays silent when the version is current or not a text', async () => {
     const fake = await appServer(9);
     app = await launchApp({ config: { appServerBaseUrl: fake.url } });

@@ -1,6 +1,7 @@
 import { useRoute } from '../../../core/navigation/navigator';
 import { Page } from '../../../core/widgets/page';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
+import './live-reader-placeholder.css';
 
 /** Stands in for the live reader until it is built: its title and a way back. */
 export function LiveReaderPlaceholderPage() {
