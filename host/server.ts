@@ -131,7 +131,14 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
-  if (options.controlFile) await writeControlFile(options.controlFile, { url: `${origin}/`, token: controlToken, pid: process.pid });
+  if (options.controlFile) {
+    try {
+      await writeControlFile(options.controlFile, { url: `${origin}/`, token: controlToken, pid: process.pid });
+    } catch (error) {
+      // The app runs all the same; only `npm run open` cannot find it.
+      console.warn(`Cannot write ${options.controlFile}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 
   return {
     url: `${origin}/`,
