@@ -1,8 +1,15 @@
+import { resolve } from 'node:path';
 import { loadHostConfig } from './config';
+import { defaultControlFile } from './control';
 import { startHost } from './server';
 
+// `npm start -- FILE` runs in the package folder; a relative FILE is the user's.
+const baseDir = process.env.INIT_CWD ?? process.cwd();
+const [pendingFile, ...extra] = process.argv.slice(2).map((file) => resolve(baseDir, file));
+if (extra.length > 0) console.warn('Only the first file opens the app; hand more with npm run open -- FILE…');
+
 const config = loadHostConfig();
-const host = await startHost(config);
+const host = await startHost(config, { controlFile: defaultControlFile(), ...(pendingFile ? { pendingFile } : {}) });
 console.log(`Zarel is running at ${host.url}`);
 
 const stop = async () => {

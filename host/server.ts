@@ -5,7 +5,9 @@ import { resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { ChannelHub } from './channel-hub';
 import type { HostConfig } from './config';
+import { controlPath, handleControlRequest, newControlToken, removeControlFile, writeControlFile } from './control';
 import { relay } from './relay';
+import { SharedFileRegistry } from './shared-files';
 import { readStaticFile, resolveStaticFile } from './static-files';
 
 export interface Host {
@@ -13,7 +15,19 @@ export interface Host {
   readonly port: number;
   readonly token: string;
   readonly channels: ChannelHub;
+  /** Files handed to the app, and the channels that serve them. */
+  readonly sharedFiles: SharedFileRegistry;
+  /** Secret of the command line's control requests; never given to the page. */
+  readonly controlToken: string;
   close(): Promise<void>;
+}
+
+export interface HostOptions {
+  distDir?: string;
+  /** Where to tell command-line tools (`npm run open`) how to reach this host. */
+  controlFile?: string;
+  /** A file named at start: the file the app is opened with. */
+  pendingFile?: string;
 }
 
 const configPlaceholder = '<!--zarel-config-->';
@@ -40,10 +54,20 @@ function serviceOrigins(config: HostConfig): Set<string> {
  * Starts the host on 127.0.0.1: the built app with its configuration, the
  * platform channels over `/channels`, and the relay to the remote services.
  */
-export async function startHost(config: HostConfig, options: { distDir?: string } = {}): Promise<Host> {
+export async function startHost(config: HostConfig, options: HostOptions = {}): Promise<Host> {
   const distDir = resolve(options.distDir ?? 'dist');
   const token = randomBytes(24).toString('base64url');
   const channels = new ChannelHub();
+  const sharedFiles = new SharedFileRegistry();
+  sharedFiles.install(channels);
+  if (options.pendingFile) {
+    try {
+      sharedFiles.setPending(await sharedFiles.register(options.pendingFile));
+    } catch (error) {
+      console.warn(`Cannot open ${options.pendingFile}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  const controlToken = newControlToken();
   const allowedOrigins = serviceOrigins(config);
   let origin = '';
 
@@ -58,6 +82,10 @@ export async function startHost(config: HostConfig, options: { distDir?: string 
         return;
       }
       await relay(request, response, allowedOrigins);
+      return;
+    }
+    if (url.pathname === controlPath) {
+      await handleControlRequest(request, response, controlToken, (paths) => sharedFiles.deliver(channels, paths));
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -103,13 +131,24 @@ export async function startHost(config: HostConfig, options: { distDir?: string 
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  if (options.controlFile) {
+    try {
+      await writeControlFile(options.controlFile, { url: `${origin}/`, token: controlToken, pid: process.pid });
+    } catch (error) {
+      // The app runs all the same; only `npm run open` cannot find it.
+      console.warn(`Cannot write ${options.controlFile}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 
   return {
     url: `${origin}/`,
     port,
     token,
     channels,
+    sharedFiles,
+    controlToken,
     close: async () => {
+      if (options.controlFile) await removeControlFile(options.controlFile, controlToken);
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();

@@ -36,13 +36,17 @@ export interface LaunchOptions {
   locale?: string;
   /** Entries put into localStorage before the app starts. */
   storage?: Record<string, string>;
+  /** The address the page is opened at, e.g. "/?action=action_pdf". */
+  path?: string;
+  /** The host's control file (for `npm run open`) and the file it is started with. */
+  host?: { controlFile?: string; pendingFile?: string };
 }
 
 /** Starts the host on a free port with the built app and opens it in Chromium. */
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   const host = await startHost(
     { port: 0, localNetworkPorts: [], app: { ...defaultAppConfig, ...options.config } },
-    { distDir: resolve(import.meta.dirname, '../../dist') },
+    { distDir: resolve(import.meta.dirname, '../../dist'), ...options.host },
   );
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -58,7 +62,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   }
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(host.url);
+  await page.goto(new URL(options.path ?? '/', host.url).href);
   return {
     host,
     browser,

@@ -48,6 +48,7 @@ export interface ShortcutItem {
 }
 
 export interface LauncherShortcutsPort {
+  /** Installs the handler; it also receives the shortcut that launched the app. */
   initialize(onAction: (type: string) => void): void;
   setShortcutItems(items: ShortcutItem[]): Promise<void>;
 }
@@ -76,6 +77,8 @@ export interface HapticsPort {
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
 
 export interface AppLifecyclePort {
+  /** The state now. */
+  current(): AppLifecycleState;
   onChange(listener: (state: AppLifecycleState) => void): () => void;
 }
 

@@ -6,6 +6,21 @@ const en = {
   tabLibrary: 'Library',
   tabSettings: 'Settings',
   mainNavigation: 'Main navigation',
+  obsoleteVersionTitle: 'This version is no longer available. Please download the latest version.',
+  obsoleteVersionClose: 'Close',
+  obsoleteVersionUpdateNow: 'Update Now',
+  clipboardContentDetected: 'Clipboard content detected',
+  clipboardLectureQuestion: 'Do you want to extract the lecture from the copied YouTube link?',
+  clipboardImageQuestion: 'Do you want to extract text from the copied image?',
+  clipboardExtract: 'Extract',
+  sharedFileErrorPrefix: 'Error processing file: ',
+  pendingSharedFilesHeading: 'Shared files waiting',
+  pendingSharedFile: (name: string) => `File: ${name}`,
+  pendingLectureLink: (link: string) => `Lecture link: ${link}`,
+  pendingLectureFile: (name: string) => `Lecture file: ${name}`,
+  pendingLibraryImport: (name: string) => `Waiting for library import: ${name}`,
+  pendingQuickAction: (title: string) => `Shortcut: ${title}`,
+  liveReaderPlaceholderBack: 'Back',
 };
 
 const ar: typeof en = {
@@ -15,6 +30,21 @@ const ar: typeof en = {
   tabLibrary: 'المكتبة',
   tabSettings: 'الإعدادات',
   mainNavigation: 'التنقل الرئيسي',
+  obsoleteVersionTitle: 'هذا الإصدار لم يعد متاحاً. يرجى تنزيل أحدث إصدار.',
+  obsoleteVersionClose: 'إغلاق',
+  obsoleteVersionUpdateNow: 'تحديث الآن',
+  clipboardContentDetected: 'تم التعرف على محتوى في الحافظة',
+  clipboardLectureQuestion: 'هل تريد استخراج المحاضرة من رابط يوتيوب المنسوخ في الحافظة؟',
+  clipboardImageQuestion: 'هل تريد استخراج النص من الصورة المنسوخة في الحافظة؟',
+  clipboardExtract: 'استخراج',
+  sharedFileErrorPrefix: 'خطأ في معالجة الملف: ',
+  pendingSharedFilesHeading: 'ملفات مشتركة في الانتظار',
+  pendingSharedFile: (name: string) => `ملف: ${name}`,
+  pendingLectureLink: (link: string) => `رابط محاضرة: ${link}`,
+  pendingLectureFile: (name: string) => `ملف محاضرة: ${name}`,
+  pendingLibraryImport: (name: string) => `في انتظار الاستيراد إلى المكتبة: ${name}`,
+  pendingQuickAction: (title: string) => `اختصار: ${title}`,
+  liveReaderPlaceholderBack: 'رجوع',
 };
 
 export const homeTexts = { en, ar };

@@ -1,9 +1,10 @@
 import { createClosableHttpClient } from '../closable-http-client';
 import { defaultAppConfig, type AppConfig } from '../config';
 import { unavailable, type Platform } from '../platform';
-import type { AppLifecycleState } from '../system';
 import { systemClock } from '../system-clock';
 import { BrowserChannels } from './browser-channels';
+import { browserClipboard, browserLauncherShortcuts, browserLifecycle, browserShare } from './browser-system';
+import { OpfsDirectories } from './opfs-directories';
 import { LocalStoragePreferences } from './local-storage-preferences';
 import { createRelayFetch } from './relay-fetch';
 
@@ -72,13 +73,13 @@ export function createBrowserPlatform(): Platform {
     http: { createClient: () => createClosableHttpClient(relayFetch) },
     webSocket: { connect: (url, protocols) => new WebSocket(url, protocols) as never },
     localServer: unavailable('Local server'),
-    directories: unavailable('Directories'),
+    directories: new OpfsDirectories(),
     tts: unavailable('Text to speech'),
     audio: unavailable('Audio'),
     pickers: unavailable('Pickers'),
     camera: unavailable('Camera'),
-    share: unavailable('Share'),
-    clipboard: unavailable('Clipboard'),
+    share: browserShare(),
+    clipboard: browserClipboard(),
     urlLauncher: { open: async (url) => (window.open(url, '_blank', 'noopener'), true) },
     notifications: unavailable('Notifications'),
     backgroundExecution: {
@@ -87,20 +88,14 @@ export function createBrowserPlatform(): Platform {
       enable: async () => (backgroundEnabled = true),
       disable: async () => !(backgroundEnabled = false),
     },
-    launcherShortcuts: { initialize: () => undefined, setShortcutItems: async () => undefined },
+    launcherShortcuts: browserLauncherShortcuts(),
     permissions: unavailable('Permissions'),
     appInfo: { version: () => __APP_VERSION__, buildNumber: () => '1', exitApp: () => window.close() },
     haptics: {
       impact: (kind) => navigator.vibrate?.(kind === 'light' ? 10 : kind === 'medium' ? 20 : 30),
       selectionClick: () => navigator.vibrate?.(5),
     },
-    lifecycle: {
-      onChange(listener: (state: AppLifecycleState) => void) {
-        const onVisibility = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
-        document.addEventListener('visibilitychange', onVisibility);
-        return () => document.removeEventListener('visibilitychange', onVisibility);
-      },
-    },
+    lifecycle: browserLifecycle(),
     languageDetector: { initialize: async () => undefined, detect: () => null },
   };
 }

@@ -2,7 +2,10 @@ import type { DirectoriesPort, FileArea } from '../files';
 
 export class MemoryFileArea implements FileArea {
   readonly files = new Map<string, { data: Uint8Array; modified: number }>();
-  constructor(readonly name: 'documents' | 'temporary') {}
+  readonly root: string;
+  constructor(readonly name: 'documents' | 'temporary', root?: string) {
+    this.root = root ?? `/memory/${name}`;
+  }
 
   async read(path: string): Promise<Uint8Array> {
     const file = this.files.get(path);

@@ -1,7 +1,7 @@
 import { createClosableHttpClient } from '../closable-http-client';
 import { defaultAppConfig } from '../config';
 import { unavailable, type Platform } from '../platform';
-import type { AppLifecycleState } from '../system';
+import type { AppLifecycleState, ShortcutItem } from '../system';
 import { MemoryChannels } from './memory-channels';
 import { MemoryDirectories } from './memory-files';
 import { MemoryPreferences } from './memory-preferences';
@@ -19,9 +19,13 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
   const wakeLock = { enabled: false };
   const deviceLanguages = { value: ['en-US'] as string[], listeners: new Set<() => void>() };
   const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+  const lifecycle = { state: 'resumed' as AppLifecycleState };
   const opened: string[] = [];
   const notifications: { id: number; channelId: string; title: string; body: string }[] = [];
   let backgroundEnabled = false;
+  const clipboard = { text: null as string | null, image: null as Uint8Array | null };
+  const shared: { files: { name: string; mimeType: string; bytes: Uint8Array }[]; text?: string }[] = [];
+  const launcher = { items: [] as ShortcutItem[], onAction: null as ((type: string) => void) | null };
 
   const platform: Platform = {
     config: { ...defaultAppConfig },
@@ -49,8 +53,15 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     audio: unavailable('Audio'),
     pickers: unavailable('Pickers'),
     camera: unavailable('Camera'),
-    share: unavailable('Share'),
-    clipboard: unavailable('Clipboard'),
+    share: {
+      shareFiles: async (files, text) => void shared.push({ files, ...(text === undefined ? {} : { text }) }),
+      shareText: async (text) => void shared.push({ files: [], text }),
+    },
+    clipboard: {
+      readText: async () => clipboard.text,
+      writeText: async (text) => void (clipboard.text = text),
+      readImage: async () => clipboard.image,
+    },
     urlLauncher: { open: async (url) => (opened.push(url), true) },
     notifications: {
       initialize: async () => undefined,
@@ -64,11 +75,15 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
       enable: async () => (backgroundEnabled = true),
       disable: async () => !(backgroundEnabled = false),
     },
-    launcherShortcuts: { initialize: () => undefined, setShortcutItems: async () => undefined },
+    launcherShortcuts: {
+      initialize: (onAction) => void (launcher.onAction = onAction),
+      setShortcutItems: async (items) => void (launcher.items = items),
+    },
     permissions: unavailable('Permissions'),
     appInfo: { version: () => '1.0.0', buildNumber: () => '1', exitApp: () => undefined },
     haptics: { impact: () => undefined, selectionClick: () => undefined },
     lifecycle: {
+      current: () => lifecycle.state,
       onChange(listener) {
         lifecycleListeners.add(listener);
         return () => lifecycleListeners.delete(listener);
@@ -89,11 +104,15 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     wakeLock,
     opened,
     notifications,
+    clipboard,
+    shared,
+    launcher,
     setDeviceLanguages(languages: string[]) {
       deviceLanguages.value = languages;
       for (const listener of deviceLanguages.listeners) listener();
     },
     setLifecycle(state: AppLifecycleState) {
+      lifecycle.state = state;
       for (const listener of lifecycleListeners) listener(state);
     },
   };

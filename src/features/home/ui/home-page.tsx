@@ -1,18 +1,86 @@
-import { useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useNavigator } from '../../../core/navigation/navigator';
+import { useOverlays } from '../../../core/navigation/overlays';
+import { useContainer } from '../../../core/state/react';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
+import { platform } from '../../../platform/platform';
+import { settingsProvider } from '../../settings/providers/settings-provider';
+import { syncPullProvider } from '../../sync/providers/sync-pull-provider';
+import { IncomingSharedContent } from '../incoming-shared-content';
+import { _setupQuickActions, type QuickActionHost } from '../quick-action-setup';
+import { _checkAppVersion } from '../version-check';
+import { _showObsoleteDialog, showClipboardQuestion } from './home-dialogs';
 import { homeTabs } from './home-tabs';
+import { LiveReaderPlaceholderPage } from './live-reader-placeholder';
 
 /**
  * The root page: five tabs in one stack that keeps every tab alive. The pages
- * come first and the tab bar after them, as on the phone's bottom bar.
+ * come first and the tab bar after them, as on the phone's bottom bar. It runs
+ * the start-up work (clipboard offer, version check, pending file, first
+ * sync pull) and receives shared files and launcher shortcuts.
  */
 export function HomePage() {
   const texts = useAppLocalizations();
+  const container = useContainer();
+  const overlays = useOverlays();
+  const navigator = useNavigator();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const idPrefix = useId();
+  const mounted = useRef(false);
+  const started = useRef(false);
+  const textsRef = useRef(texts);
+  textsRef.current = texts;
 
   const _onItemTapped = (index: number) => setSelectedIndex(index);
+
+  const incoming = useMemo(
+    () =>
+      new IncomingSharedContent({
+        container,
+        selectTab: (index) => setSelectedIndex(index),
+        isMounted: () => mounted.current,
+        texts: () => textsRef.current,
+        showSnackBar: (message, durationMs) => overlays.showSnackBar(message, { durationMs }),
+        askClipboard: (question) => showClipboardQuestion(overlays, textsRef.current, question),
+      }),
+    [container, overlays],
+  );
+
+  // Before the first frame: the receivers of shared files, the lifecycle and the launcher.
+  useLayoutEffect(() => {
+    mounted.current = true;
+    const stopListening = incoming._listenForIncomingFiles();
+    const stopLifecycle = platform().lifecycle.onChange((state) => {
+      if (state === 'resumed') void container.notifier(syncPullProvider).pullFromCloud();
+    });
+    if (!started.current) {
+      const host: QuickActionHost = {
+        container,
+        isMounted: () => mounted.current,
+        selectTab: (index) => setSelectedIndex(index),
+        openLiveReader: () => void navigator.push(() => <LiveReaderPlaceholderPage />),
+      };
+      _setupQuickActions(host, container.read(settingsProvider).homeScreenShortcuts, textsRef.current);
+    }
+    return () => {
+      mounted.current = false;
+      stopListening();
+      stopLifecycle();
+    };
+  }, [container, incoming, navigator]);
+
+  // After the first frame, once per start.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    if (container.read(settingsProvider).autoDetectClipboard) void incoming._handleClipboardExtraction();
+    void _checkAppVersion().then((obsolete) => {
+      if (obsolete && mounted.current) void _showObsoleteDialog(overlays, textsRef.current);
+    });
+    void incoming._checkPendingFile();
+    void container.notifier(syncPullProvider).pullFromCloud();
+  }, [container, incoming, overlays]);
 
   const onTabKeyDown = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
     const rtl = getComputedStyle(event.currentTarget).direction === 'rtl';

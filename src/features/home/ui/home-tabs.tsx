@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { PlaceholderPage } from '../../../core/widgets/placeholder-page';
+import { HomeTabPlaceholder } from './home-tab-placeholder';
 
 export interface HomeTab {
   id: string;
@@ -11,7 +12,7 @@ export interface HomeTab {
 
 /** The five tabs, in their order; each page is built once and kept alive. */
 export const homeTabs: readonly HomeTab[] = [
-  { id: 'scanner', label: (t) => t.tabHome, icon: '⎙', page: (t) => <PlaceholderPage title={t.tabHome} /> },
+  { id: 'scanner', label: (t) => t.tabHome, icon: '⎙', page: () => <HomeTabPlaceholder /> },
   { id: 'pdf-tools', label: (t) => t.tabPdfTools, icon: '▤', page: (t) => <PlaceholderPage title={t.tabPdfTools} /> },
   { id: 'history', label: (t) => t.tabHistory, icon: '◷', page: (t) => <PlaceholderPage title={t.tabHistory} /> },
   { id: 'library', label: (t) => t.tabLibrary, icon: '▥', page: (t) => <PlaceholderPage title={t.tabLibrary} /> },

@@ -1,0 +1,152 @@
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { expectNoAxeViolations, launchApp, storedPreference, type RunningApp } from './support/app';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+const fixtures = resolve(repoRoot, '../shared/fixtures');
+const run = promisify(execFile);
+
+let app: RunningApp | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+/** `npm run open -- FILE…` from the folder that holds the files. */
+async function npmOpen(controlFile: string, cwd: string, ...files: string[]) {
+  return run('npm', ['run', '--silent', '--prefix', repoRoot, 'open', '--', ...files], {
+    cwd,
+    env: { ...process.env, ZAREL_CONTROL_FILE: controlFile },
+  });
+}
+
+function waitingItems(page: Page) {
+  return page.getByRole('list', { name: 'Shared files waiting' }).getByRole('listitem').allTextContents();
+}
+
+async function openWithControl() {
+  const dir = mkdtempSync(join(tmpdir(), 'zarel-open-'));
+  const controlFile = join(dir, 'control', 'host.json');
+  app = await launchApp({ host: { controlFile } });
+  await expect.poll(() => app!.page.getByRole('heading', { level: 1 }).textContent()).toBe('Home');
+  return { dir, controlFile, page: app.page };
+}
+
+describe('files shared into the app', () => {
+  it('a PDF handed over by npm run open selects the Home tab and waits for the scanner', async () => {
+    const { dir, controlFile, page } = await openWithControl();
+    copyFileSync(join(fixtures, 'sample-3-pages.pdf'), join(dir, 'a.pdf'));
+    await page.getByRole('tab', { name: 'Library' }).click();
+    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toContain('Library');
+
+    const { stdout } = await npmOpen(controlFile, dir, 'a.pdf');
+    expect(stdout).toContain('Shared 1 file(s)');
+    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toContain('Home');
+    await expect.poll(() => waitingItems(page)).toEqual(['File: a.pdf']);
+    await expectNoAxeViolations(page);
+  });
+
+  it('a text file goes to the library import and a link in a small text file to the lecture', async () => {
+    const { dir, controlFile, page } = await openWithControl();
+    writeFileSync(join(dir, 'notes.txt'), 'Chapter one\nSome words of the first page.');
+    writeFileSync(join(dir, 'lecture.txt'), 'Watch: https://youtu.be/dQw4w9WgXcQ?t=42\n');
+
+    await npmOpen(controlFile, dir, 'notes.txt');
+    await expect.poll(() => waitingItems(page)).toEqual(['Waiting for library import: notes.txt']);
+
+    await npmOpen(controlFile, dir, 'lecture.txt');
+    await expect.poll(() => waitingItems(page)).toContain('Lecture link: https://www.youtube.com/watch?v=dQw4w9WgXcQ');
+    await expectNoAxeViolations(page);
+  });
+
+  it('a file named when the host starts is the pending file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarel-open-'));
+    const pendingFile = join(dir, 'scan.png');
+    copyFileSync(join(fixtures, 'page-scan.png'), pendingFile);
+    app = await launchApp({ host: { pendingFile } });
+    await expect.poll(() => waitingItems(app!.page)).toEqual(['File: scan.png']);
+  });
+
+  it('refuses files that are not there, and runs without a running app', async () => {
+    const { dir, controlFile } = await openWithControl();
+    await expect(npmOpen(controlFile, dir, 'missing.pdf')).rejects.toMatchObject({ stderr: expect.stringContaining('Not shared') });
+    await app!.close();
+    app = null;
+    await expect(npmOpen(controlFile, dir, 'missing.pdf')).rejects.toMatchObject({ stderr: expect.stringContaining('not running') });
+  });
+});
+
+describe('launcher shortcuts', () => {
+  it('?action=action_pdf selects the Home tab and leaves the shortcut pending', async () => {
+    app = await launchApp({ path: '/?action=action_pdf' });
+    const { page } = app;
+    await expect.poll(() => waitingItems(page)).toEqual(['Shortcut: Extract Text from PDF']);
+    expect(await page.getByRole('tab', { selected: true }).textContent()).toContain('Home');
+    // The address no longer carries the shortcut, so a reload does not run it again.
+    expect(new URL(page.url()).search).toBe('');
+    await expectNoAxeViolations(page);
+  });
+
+  it('a PDF tool shortcut selects the PDF Tools tab', async () => {
+    app = await launchApp({ path: '/?action=action_split_pdf' });
+    await expect.poll(() => app!.page.getByRole('tab', { selected: true }).textContent()).toContain('PDF Tools');
+  });
+
+  it('?action=action_live_reader opens the live reader above the tabs, and Back returns', async () => {
+    app = await launchApp({ path: '/?action=action_live_reader' });
+    const { page } = app;
+    await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Live Reader' }).isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Live Reader');
+    await expectNoAxeViolations(page);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Home');
+  });
+});
+
+describe('the clipboard offer', () => {
+  it('offers a copied video link after start-up; Extract makes it the lecture', async () => {
+    app = await launchApp({ storage: storedPreference('autoDetectClipboard', 'bool', true) });
+    const { page, context, host } = app;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url.replace(/\/$/, '') });
+    await page.evaluate(() => navigator.clipboard.writeText('https://youtu.be/dQw4w9WgXcQ'));
+    await page.reload();
+    const dialog = page.getByRole('dialog', { name: 'Clipboard content detected' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.textContent()).toContain('Do you want to extract the lecture from the copied YouTube link?');
+    await expectNoAxeViolations(page);
+    await dialog.getByRole('button', { name: 'Extract' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => waitingItems(page)).toEqual(['Lecture link: https://www.youtube.com/watch?v=dQw4w9WgXcQ']);
+  });
+
+  it('offers a copied image; Extract saves it for the scanner in the app\'s own storage', async () => {
+    app = await launchApp({ storage: storedPreference('autoDetectClipboard', 'bool', true) });
+    const { page, context, host } = app;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url.replace(/\/$/, '') });
+    const png = readFileSync(join(fixtures, 'page-scan.png')).toString('base64');
+    await page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) })]);
+    }, png);
+    await page.reload();
+    const dialog = page.getByRole('dialog', { name: 'Clipboard content detected' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.textContent()).toContain('Do you want to extract text from the copied image?');
+    await dialog.getByRole('button', { name: 'Extract' }).click();
+    await expect.poll(async () => (await waitingItems(page))[0] ?? '').toMatch(/^File: \d+_clipboard_image\.png$/);
+    const stored = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('incoming_files');
+      const names: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    });
+    expect(stored).toHaveLength(1);
+  });
+});

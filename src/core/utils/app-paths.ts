@@ -1,0 +1,54 @@
+import type { DirectoriesPort, FileArea } from '../../platform/files';
+
+export const contentUriScheme = 'content://';
+
+export function isContentUri(path: string): boolean {
+  return path.startsWith(contentUriScheme);
+}
+
+/**
+ * The app's file area that holds an absolute path, with the path relative to
+ * it; null for a path outside both areas or one that climbs out of them.
+ */
+export function resolveAppPath(directories: DirectoriesPort, path: string): { area: FileArea; relative: string } | null {
+  for (const area of [directories.documents(), directories.temporary()]) {
+    const prefix = `${area.root}/`;
+    if (!path.startsWith(prefix)) continue;
+    const relative = path.slice(prefix.length);
+    const segments = relative.split('/');
+    if (segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) return null;
+    return { area, relative };
+  }
+  return null;
+}
+
+/** The absolute path of a file of an area. */
+export function areaPath(area: FileArea, relative: string): string {
+  return `${area.root}/${relative}`;
+}
+
+/** The last segment after the last slash or backslash. */
+export function lastPathSegment(path: string): string {
+  const index = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return path.slice(index + 1);
+}
+
+const mimeTypes: Record<string, string> = {
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  doc: 'application/msword',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  wav: 'audio/wav',
+  mp3: 'audio/mpeg',
+  mp4: 'video/mp4',
+  zip: 'application/zip',
+};
+
+/** A MIME type guessed from a file name's extension. */
+export function mimeTypeForName(name: string): string {
+  const extension = /\.([^./\\]+)$/.exec(name.toLowerCase())?.[1] ?? '';
+  return mimeTypes[extension] ?? 'application/octet-stream';
+}

@@ -1,0 +1,36 @@
+import { platform } from '../../platform/platform';
+import { lastPathSegment, mimeTypeForName, resolveAppPath } from './app-paths';
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Hands files to the share sheet, then deletes them so exports do not pile up. */
+export class ShareHelper {
+  static async shareAndDelete(paths: readonly string[], text?: string | null, options: { cleanupPaths?: readonly string[] } = {}): Promise<void> {
+    if (paths.length === 0) return;
+    const { directories, share, debugLog } = platform();
+    try {
+      const files = [];
+      for (const path of paths) {
+        const resolved = resolveAppPath(directories, path);
+        if (!resolved) throw new Error(`File not found: ${path}`);
+        const name = lastPathSegment(path);
+        files.push({ name, mimeType: mimeTypeForName(name), bytes: await resolved.area.read(resolved.relative) });
+      }
+      await share.shareFiles(files, text ?? undefined);
+    } catch (error) {
+      debugLog.log(`Error sharing files: ${message(error)}`);
+    }
+    for (const path of [...paths, ...(options.cleanupPaths ?? [])]) {
+      try {
+        const resolved = resolveAppPath(directories, path);
+        if (!resolved || !(await resolved.area.exists(resolved.relative))) continue;
+        await resolved.area.delete(resolved.relative);
+        debugLog.log(`Cleaned up file: ${path}`);
+      } catch (error) {
+        debugLog.log(`Failed to clean up file ${path}: ${message(error)}`);
+      }
+    }
+  }
+}

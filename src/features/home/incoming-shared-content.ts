@@ -1,0 +1,394 @@
+import { SharedMediaFile, SharedMediaType, defaultSharedMimeType } from '../../core/models/shared-media-file';
+import type { ProviderContainer } from '../../core/state/container';
+import { areaPath, isContentUri, lastPathSegment } from '../../core/utils/app-paths';
+import { HeldFiles } from '../../core/utils/held-files';
+import { NativeFileReader } from '../../core/utils/native-file-reader';
+import { TempCleaner } from '../../core/utils/temp-cleaner';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import { channelNames } from '../../platform/channels';
+import { platform } from '../../platform/platform';
+import { libraryImportHandoffProvider } from '../library/services/library-import-handoff';
+import { LectureShareData, lectureShareProvider } from '../scanner/providers/lecture-share-provider';
+import { sharedFilesProvider } from '../scanner/providers/shared-files-provider';
+import { withTimeout } from './start-up-timeouts';
+
+// The video service's hosts.
+const videoMainDomain = 'youtube\\.com';
+const videoShortDomain = 'youtu\\.be';
+const videoWatchBase = 'https://www.youtube.com/watch?v=';
+const linkMarkers = ['http', 'youtube', 'youtu.be'];
+const videoLinkPattern = new RegExp(
+  `(?:${videoMainDomain}/(?:watch\\?(?:[^\\s'<>]*&)?v=|(?:embed|v|shorts|live)/)|${videoShortDomain}/)([A-Za-z0-9_-]{11})`,
+  'i',
+);
+
+const imageExtensions = ['.jpg', '.jpeg', '.png', '.heic', '.heif', '.webp', '.bmp', '.gif', '.tif', '.tiff'];
+const textExtensions = ['.txt', '.text', '.docx', '.doc'];
+const wordMimeTypes = ['application/msword', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'application/vnd.ms-word'];
+export const mediaExtensions = [
+  '.mp4', '.mov', '.avi', '.mkv', '.webm', '.3gp', '.flv', '.wmv', '.m4v',
+  '.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac', '.caf', '.aiff', '.wma', '.m4b',
+];
+/** Files at least this large are not searched for a link. */
+const linkScanLimit = 1_000_000;
+const duplicateWindowMs = 2000;
+export const incomingFilesFolder = 'incoming_files';
+/** No start-up question to the native side may hang the start. */
+const startUpRequestTimeoutMs = 5000;
+
+const endsWithAny = (text: string, suffixes: readonly string[]) => suffixes.some((s) => text.endsWith(s));
+const hasExtension = (text: string, extensions: readonly string[]) => extensions.some((e) => text.endsWith(e) || text.includes(`${e}?`));
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function isPdfName(path: string, mime: string): boolean {
+  return path.endsWith('.pdf') || mime === 'application/pdf';
+}
+function isImageName(path: string, mime: string): boolean {
+  return mime.startsWith('image/') || endsWithAny(path, imageExtensions);
+}
+function isTextOrWordMime(mime: string): boolean {
+  return mime.startsWith('text/') || wordMimeTypes.includes(mime);
+}
+function isMediaName(path: string, mime: string): boolean {
+  return mime.startsWith('video/') || mime.startsWith('audio/') || endsWithAny(path, mediaExtensions);
+}
+
+/** The canonical watch link of the first video-service link in `text`, or null. */
+export function _extractYoutubeUrl(text: string): string | null {
+  if (!text) return null;
+  const match = videoLinkPattern.exec(text.trim());
+  return match ? `${videoWatchBase}${match[1]}` : null;
+}
+
+function decodeUtf16(bytes: Uint8Array, littleEndian: boolean): string {
+  const even = bytes.subarray(0, bytes.length - (bytes.length % 2));
+  return new TextDecoder(littleEndian ? 'utf-16le' : 'utf-16be', { ignoreBOM: true }).decode(even);
+}
+
+const hasLinkMarker = (text: string) => linkMarkers.some((m) => text.includes(m));
+
+/** Text of a small shared file in whatever encoding it came, good enough to find a link in. */
+export function _decodeBytesSafely(bytes: Uint8Array): string {
+  if (bytes.length === 0) return '';
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return decodeUtf16(bytes.subarray(2), true);
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return decodeUtf16(bytes.subarray(2), false);
+  if (bytes.length > 3 && (bytes[1] === 0 || bytes[3] === 0)) {
+    const text = decodeUtf16(bytes, true);
+    if (hasLinkMarker(text)) return text;
+  }
+  const utf8 = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+  if (hasLinkMarker(utf8)) return utf8;
+  let latin1 = '';
+  for (const byte of bytes) latin1 += String.fromCharCode(byte);
+  if (hasLinkMarker(latin1)) return latin1;
+  let printable = '';
+  for (const byte of bytes) {
+    if (byte === 0) continue;
+    printable += byte === 9 || byte === 10 || byte === 13 || (byte >= 32 && byte <= 126) ? String.fromCharCode(byte) : ' ';
+  }
+  return printable;
+}
+
+/** A file URI becomes a file path; anything else is only trimmed. */
+export function _cleanFilePath(text: string): string {
+  const trimmed = text.trim();
+  if (!trimmed.startsWith('file://')) return trimmed;
+  try {
+    const url = new URL(trimmed);
+    if (url.protocol !== 'file:' || url.host !== '') throw new Error('not a local file URI');
+    return decodeURIComponent(url.pathname);
+  } catch {
+    return trimmed.replace('file://', '');
+  }
+}
+
+/** The file name of a path; a content URI's name is percent-decoded. */
+function fileNameOf(path: string): string {
+  const segment = lastPathSegment(path);
+  if (!isContentUri(path)) return segment;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+export function _isVideoOrAudioFile(item: SharedMediaFile): boolean {
+  if (item.type === SharedMediaType.video) return true;
+  const mime = (item.mimeType ?? '').toLowerCase();
+  if (mime.startsWith('video/') || mime.startsWith('audio/')) return true;
+  return hasExtension(_cleanFilePath(item.path).toLowerCase(), mediaExtensions);
+}
+
+/** The canonical link an item carries: in its own text, or inside a small file it names. */
+export async function _checkIfYoutubeUrl(item: SharedMediaFile): Promise<string | null> {
+  const direct = _extractYoutubeUrl(item.path.trim());
+  if (direct) return direct;
+  try {
+    const path = _cleanFilePath(item.path);
+    if (!(await NativeFileReader.exists(path))) return null;
+    if ((await NativeFileReader.getFileSize(path)) >= linkScanLimit) return null;
+    return _extractYoutubeUrl(_decodeBytesSafely(await NativeFileReader.readBytes(path)));
+  } catch (error) {
+    platform().debugLog.log(`Zarel: Error checking file for YouTube URL: ${errorText(error)}`);
+    return null;
+  }
+}
+
+export async function _isTextOrDocxFile(item: SharedMediaFile): Promise<boolean> {
+  if (await _checkIfYoutubeUrl(item)) return false;
+  if (item.type === SharedMediaType.text) return true;
+  const path = _cleanFilePath(item.path).toLowerCase();
+  if (hasExtension(path, textExtensions)) return true;
+  const mime = (item.mimeType ?? '').toLowerCase();
+  if (isTextOrWordMime(mime) || mime.includes('wordprocessingml') || mime.includes('msword')) return true;
+  if (isPdfName(path, mime) || isImageName(path, mime) || _isVideoOrAudioFile(item)) return false;
+  if (path.startsWith('/') || path.startsWith('file://')) return false;
+  return path.includes(' ');
+}
+
+export function _extractInitialTitle(item: SharedMediaFile): string {
+  const path = item.path;
+  const isPathItem = item.type !== SharedMediaType.text && (path.startsWith('/') || path.startsWith('file://') || !path.includes(' '));
+  if (isPathItem) {
+    const title = fileNameOf(_cleanFilePath(path)).trim().replace(/^\d+_/, '').replace(/\.[^.]+$/, '').trim();
+    return title || 'Imported document';
+  }
+  const firstLine = (path.trim().split('\n')[0] ?? '').trim();
+  return firstLine.length >= 1 && firstLine.length <= 40 && !firstLine.includes('/') ? firstLine : 'Imported document';
+}
+
+/**
+ * An item for a delivered file, or null when nothing is there or its kind is
+ * not one the app takes. The path is normalised first, so file URIs and
+ * content URIs reach the tests meant for them.
+ */
+export async function _createSharedMediaFile(path: string, mimeType: string | null): Promise<SharedMediaFile | null> {
+  const normalised = _cleanFilePath(path);
+  if (!(await NativeFileReader.exists(normalised))) {
+    platform().debugLog.log(`Zarel: File does not exist: ${path}`);
+    return null;
+  }
+  const lowerPath = normalised.toLowerCase();
+  const mime = (mimeType ?? '').toLowerCase();
+  const isPdf = isPdfName(lowerPath, mime);
+  const isImage = isImageName(lowerPath, mime);
+  const isText = endsWithAny(lowerPath, textExtensions) || isTextOrWordMime(mime);
+  const isMedia = isMediaName(lowerPath, mime);
+  if (!isPdf && !isImage && !isText && !isMedia) return null;
+  const type = isImage ? SharedMediaType.image : isMedia ? SharedMediaType.video : SharedMediaType.file;
+  return new SharedMediaFile(normalised, type, mimeType ?? defaultSharedMimeType);
+}
+
+/** What the home screen lends the handling of shared content. */
+export interface IncomingContentHost {
+  container: ProviderContainer;
+  selectTab(index: number): void;
+  isMounted(): boolean;
+  texts(): AppLocalizations;
+  showSnackBar(message: string, durationMs: number): void;
+  /** Asks the clipboard question; true only for "Extract". */
+  askClipboard(question: string): Promise<boolean>;
+}
+
+function readDelivered(entry: unknown): { path: string; mimeType: string } | null {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
+  const { path, mimeType } = entry as { path?: unknown; mimeType?: unknown };
+  if (typeof path !== 'string') return null;
+  return { path, mimeType: typeof mimeType === 'string' ? mimeType : defaultSharedMimeType };
+}
+
+/** Files and links that reach the app, routed to the lecture share, the library import or the scanner. */
+export class IncomingSharedContent {
+  _lastSharedFilesKey: string | null = null;
+  _lastSharedFilesTime: number | null = null;
+
+  constructor(private readonly host: IncomingContentHost) {}
+
+  private log(line: string): void {
+    platform().debugLog.log(line);
+  }
+
+  /** Installs the incoming-file channel's handler; returns its removal. */
+  _listenForIncomingFiles(): () => void {
+    const { channels } = platform();
+    channels.setHandler(channelNames.incomingFile, (method, args) => this.onChannelCall(method, args));
+    return () => channels.setHandler(channelNames.incomingFile, null);
+  }
+
+  async onChannelCall(method: string, args: unknown): Promise<null> {
+    if (method !== 'onFilesReceived' && method !== 'onFileReceived') return null;
+    const entries = Array.isArray(args) ? args : [args];
+    const items: SharedMediaFile[] = [];
+    for (const entry of entries) {
+      const delivered = readDelivered(entry);
+      if (!delivered) continue;
+      this.log(`Zarel: Received file via native channel: ${delivered.path} (mime: ${delivered.mimeType})`);
+      const item = await _createSharedMediaFile(delivered.path, delivered.mimeType);
+      if (item) items.push(item);
+    }
+    if (items.length > 0) void this._handleSharedFiles(items);
+    return null;
+  }
+
+  async _checkPendingFile(): Promise<void> {
+    const { clock } = platform();
+    if (await this._tryGetPendingFile()) return;
+    await clock.delay(500);
+    if (await this._tryGetPendingFile()) return;
+    await clock.delay(2000);
+    if (await this._tryGetPendingFile()) return;
+    await TempCleaner.clearAllTemporaryFiles();
+  }
+
+  async _tryGetPendingFile(): Promise<boolean> {
+    this.log('Zarel: Checking for pending file...');
+    try {
+      const { channels, clock } = platform();
+      const answer = await withTimeout(channels.invoke(channelNames.incomingFile, 'getPendingFile'), startUpRequestTimeoutMs, clock, 'getPendingFile');
+      if (answer === null || answer === undefined) {
+        this.log('Zarel: No pending file found');
+        return false;
+      }
+      const delivered = readDelivered(answer);
+      if (!delivered) return false;
+      this.log(`Zarel: Found pending file: ${delivered.path} (mime: ${delivered.mimeType})`);
+      const item = await _createSharedMediaFile(delivered.path, delivered.mimeType);
+      if (!item) return false;
+      void this._handleSharedFiles([item]);
+      return true;
+    } catch (error) {
+      this.log(`Zarel: Error checking pending file: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Routes one delivery; does not wait for the library imports it starts. */
+  async _handleSharedFiles(items: readonly SharedMediaFile[]): Promise<void> {
+    this.log(`Zarel: _handleSharedFiles called with ${items.length} files`);
+    if (items.length === 0) return;
+    const key = items.map((i) => i.path).join('|');
+    const now = platform().clock.now();
+    if (key === this._lastSharedFilesKey && this._lastSharedFilesTime !== null && now - this._lastSharedFilesTime < duplicateWindowMs) {
+      this.log('Zarel: Ignored duplicate shared intent.');
+      return;
+    }
+    this._lastSharedFilesKey = key;
+    this._lastSharedFilesTime = now;
+
+    const { container } = this.host;
+    for (const item of items) {
+      const link = await _checkIfYoutubeUrl(item);
+      if (link) {
+        this.log(`Zarel: Detected shared YouTube URL: ${link}`);
+        container.notifier(lectureShareProvider).state = new LectureShareData({ youtubeUrl: link });
+        this.host.selectTab(0);
+        return;
+      }
+      if (_isVideoOrAudioFile(item)) {
+        const path = _cleanFilePath(item.path);
+        this.log(`Zarel: Detected shared Video/Audio file: ${path}`);
+        container.notifier(lectureShareProvider).state = new LectureShareData({ videoPath: path });
+        this.host.selectTab(0);
+        return;
+      }
+    }
+    const textItems: SharedMediaFile[] = [];
+    const otherItems: SharedMediaFile[] = [];
+    for (const item of items) ((await _isTextOrDocxFile(item)) ? textItems : otherItems).push(item);
+    if (textItems.length > 0) void this._handleTextOrDocxSharedFiles(textItems);
+    if (otherItems.length === 0) return;
+    container.notifier(sharedFilesProvider).setFiles(otherItems);
+    this.host.selectTab(0);
+  }
+
+  async _handleTextOrDocxSharedFiles(items: readonly SharedMediaFile[]): Promise<void> {
+    for (const item of items) {
+      if (!this.host.isMounted()) return;
+      await this._importSingleTextOrDocxFile(item);
+    }
+  }
+
+  async _importSingleTextOrDocxFile(item: SharedMediaFile): Promise<void> {
+    try {
+      const title = _extractInitialTitle(item);
+      const path = item.path.replace(/^file:\/\//, '');
+      let bytes: Uint8Array;
+      let fileName: string;
+      if (!isContentUri(path) && !(await NativeFileReader.exists(path))) {
+        bytes = new TextEncoder().encode(item.path);
+        fileName = `${title}.txt`;
+      } else {
+        bytes = await NativeFileReader.readBytes(path);
+        fileName = fileNameOf(path);
+        const isZip = bytes.length > 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+        if (!fileName.toLowerCase().endsWith('.docx') && isZip) fileName += '.docx';
+      }
+      if (!this.host.isMounted()) throw new Error('The home screen is closed');
+      await this.host.container.notifier(libraryImportHandoffProvider).importFile({
+        bytes,
+        fileName,
+        overrideTitle: title,
+        onSuccess: () => {
+          if (this.host.isMounted()) this.host.selectTab(3);
+        },
+      });
+    } catch (error) {
+      this.log(`Zarel: Error importing shared text/docx file: ${errorText(error)}`);
+      if (this.host.isMounted()) this.host.showSnackBar(`${this.host.texts().sharedFileErrorPrefix}${errorText(error)}`, 4000);
+    }
+  }
+
+  async _handleClipboardExtraction(): Promise<void> {
+    const { clipboard, clock } = platform();
+    const text = ((await withTimeout(clipboard.readText(), startUpRequestTimeoutMs, clock, 'clipboard').catch(() => null)) ?? '').trim();
+    const image = await withTimeout(clipboard.readImage(), startUpRequestTimeoutMs, clock, 'clipboard').catch(() => null);
+    const texts = this.host.texts();
+    let linkItem: SharedMediaFile | null = null;
+    if (text) {
+      const candidate = new SharedMediaFile(text, SharedMediaType.text);
+      if (await _checkIfYoutubeUrl(candidate)) linkItem = candidate;
+    }
+    const hasImage = image !== null && image.length > 0;
+    if (!linkItem && !hasImage) return;
+    const yes = await this.host.askClipboard(linkItem ? texts.clipboardLectureQuestion : texts.clipboardImageQuestion);
+    if (!yes) return;
+    if (linkItem) {
+      await this._handleSharedFiles([linkItem]);
+      return;
+    }
+    try {
+      const area = platform().directories.documents();
+      const relative = `${incomingFilesFolder}/${clock.now()}_clipboard_image.png`;
+      await area.write(relative, image!);
+      const path = areaPath(area, relative);
+      this.removeWhenHandedOver(path, () => area.delete(relative));
+      await this._handleSharedFiles([new SharedMediaFile(path, SharedMediaType.file, 'image/png')]);
+    } catch {
+      // The image offer fails quietly.
+    }
+  }
+
+  /**
+   * Deletes a saved clipboard image once the scanner has taken it (the
+   * pending list no longer names it) and no job holds it any more.
+   */
+  private removeWhenHandedOver(path: string, remove: () => Promise<void>): void {
+    const { container } = this.host;
+    let seen = false;
+    const stop = container.listen(sharedFilesProvider, () => {
+      const pending = container.read(sharedFilesProvider);
+      const named = pending?.some((i) => i.path === path) ?? false;
+      if (named) {
+        seen = true;
+        return;
+      }
+      if (!seen) return;
+      stop();
+      // The taker holds the file in the same turn it clears the list.
+      platform().clock.setTimeout(() => {
+        void HeldFiles.whenReleased(path).then(remove).catch(() => undefined);
+      }, 0);
+    });
+  }
+}
