@@ -26,7 +26,6 @@ export interface BoxFilesPort {
   exists(name: string): Promise<boolean>;
   /** Opens a file for reading and writing, creating it empty when missing. */
   open(name: string): Promise<BoxFileHandle>;
-  readAll(name: string): Promise<Uint8Array>;
   /** Writes a whole new file (replacing any of that name), durably. */
   writeAll(name: string, bytes: Uint8Array): Promise<void>;
   delete(name: string): Promise<void>;

@@ -4,7 +4,9 @@ import { unavailable, type Platform } from '../platform';
 import type { AppLifecycleState } from '../system';
 import { systemClock } from '../system-clock';
 import { BrowserChannels } from './browser-channels';
+import { EldLanguageDetector } from './eld-language-detector';
 import { LocalStoragePreferences } from './local-storage-preferences';
+import { OpfsBoxFiles } from './opfs-box-files';
 import { createRelayFetch } from './relay-fetch';
 
 interface PageConfig extends AppConfig {
@@ -73,6 +75,7 @@ export function createBrowserPlatform(): Platform {
     webSocket: { connect: (url, protocols) => new WebSocket(url, protocols) as never },
     localServer: unavailable('Local server'),
     directories: unavailable('Directories'),
+    boxFiles: new OpfsBoxFiles(),
     tts: unavailable('Text to speech'),
     audio: unavailable('Audio'),
     pickers: unavailable('Pickers'),
@@ -101,6 +104,6 @@ export function createBrowserPlatform(): Platform {
         return () => document.removeEventListener('visibilitychange', onVisibility);
       },
     },
-    languageDetector: { initialize: async () => undefined, detect: () => null },
+    languageDetector: new EldLanguageDetector(),
   };
 }

@@ -82,11 +82,6 @@ export class MemoryBoxFiles implements BoxFilesPort {
     };
   }
 
-  async readAll(name: string): Promise<Uint8Array> {
-    const bytes = this.bytes(name);
-    if (!bytes) throw new Error(`${name} does not exist`);
-    return bytes;
-  }
 
   async writeAll(name: string, bytes: Uint8Array): Promise<void> {
     this.setBytes(name, bytes);

@@ -66,9 +66,6 @@ export class NodeBoxFiles implements BoxFilesPort {
     };
   }
 
-  async readAll(name: string): Promise<Uint8Array> {
-    return new Uint8Array(await fs.readFile(this.#path(name)));
-  }
 
   async writeAll(name: string, bytes: Uint8Array): Promise<void> {
     const file = await fs.open(this.#path(name), 'w', 0o600);
