@@ -18,16 +18,23 @@ export class BinaryReader {
   readonly #bytes: Uint8Array;
   readonly #view: DataView;
   #offset: number;
-  readonly #end: number;
+  #end: number;
 
   constructor(
     bytes: Uint8Array,
     private readonly adapters: AdapterRegistry,
     start = 0,
     end = bytes.length,
+    view?: DataView,
   ) {
     this.#bytes = bytes;
-    this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.#view = view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.#offset = start;
+    this.#end = end;
+  }
+
+  /** Points the reader at another range of the same bytes. */
+  reset(start: number, end: number): void {
     this.#offset = start;
     this.#end = end;
   }
@@ -73,14 +80,23 @@ export class BinaryReader {
   /** A 4-byte byte length, then UTF-8. */
   readUtf8(): string {
     const length = this.readUint32();
-    return decoder.decode(this.readBytes(length));
+    this.#need(length);
+    const start = this.#offset;
+    this.#offset += length;
+    return decoder.decode(this.#bytes.subarray(start, this.#offset));
   }
 
   /** A key: 0 then a 4-byte integer, or 1 then a 1-byte length and UTF-8. */
   readKey(): BoxKey {
     const kind = this.readUint8();
     if (kind === 0) return this.readUint32();
-    if (kind === 1) return decoder.decode(this.readBytes(this.readUint8()));
+    if (kind === 1) {
+      const length = this.readUint8();
+      this.#need(length);
+      const start = this.#offset;
+      this.#offset += length;
+      return decoder.decode(this.#bytes.subarray(start, this.#offset));
+    }
     throw new BoxError('Unsupported key type. Frame might be corrupted.');
   }
 

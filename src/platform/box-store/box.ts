@@ -87,7 +87,8 @@ export class Box<V = unknown> implements RecordHome {
       const { end, recovered } = decodeFrames(bytes, context.adapters, (frame) =>
         frame.deleted ? box.#load(frame.key, null, -1, 0) : box.#load(frame.key, frame.value, frame.offset, frame.length),
       );
-      box.#sorted = [...box.#entries.keys()].sort(compareKeys);
+      box.#sorted = [...box.#entries.keys()];
+      if (!isSorted(box.#sorted)) box.#sorted.sort(compareKeys);
       if (recovered) {
         log('Recovering corrupted box.');
         await box.#keepDamagedCopy(bytes);
@@ -112,17 +113,16 @@ export class Box<V = unknown> implements RecordHome {
     }
   }
 
+  // While loading, a replaced value was never handed out, so it needs no unbinding.
   #load(key: BoxKey, value: unknown, offset: number, length: number): void {
-    const previous = this.#entries.get(key);
-    if (previous) {
-      this.#dead++;
-      if (previous.value instanceof BoxRecord) unbindRecord(previous.value, this);
-    }
+    const entries = this.#entries;
     if (offset < 0) {
-      this.#entries.delete(key);
+      if (entries.delete(key)) this.#dead++;
       return;
     }
-    this.#entries.set(key, { value, offset, length });
+    const size = entries.size;
+    entries.set(key, { value, offset, length });
+    if (entries.size === size) this.#dead++;
     if (value instanceof BoxRecord) bindRecord(value, this, key);
   }
 
@@ -369,6 +369,11 @@ export class Box<V = unknown> implements RecordHome {
   #checkOpen(): void {
     if (this.#closed) throw new BoxError(`The box "${this.name}" has already been closed.`);
   }
+}
+
+function isSorted(keys: BoxKey[]): boolean {
+  for (let i = 1; i < keys.length; i++) if (compareKeys(keys[i - 1]!, keys[i]!) > 0) return false;
+  return true;
 }
 
 function concat(chunks: Uint8Array[], total: number): Uint8Array {

@@ -69,13 +69,14 @@ export function decodeFrames(
 ): { end: number; recovered: boolean } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let offset = 0;
+  const reader = new BinaryReader(bytes, adapters, 0, 0, view);
   while (offset < bytes.length) {
     if (bytes.length - offset < 4) return { end: offset, recovered: true };
     const length = view.getUint32(offset, true);
     if (length < 8 || offset + length > bytes.length) return { end: offset, recovered: true };
     const crcAt = offset + length - 4;
     if (crc32(bytes, offset, crcAt) !== view.getUint32(crcAt, true)) return { end: offset, recovered: true };
-    const reader = new BinaryReader(bytes, adapters, offset + 4, crcAt);
+    reader.reset(offset + 4, crcAt);
     const key = reader.readKey();
     const deleted = reader.remaining === 0;
     const value = deleted ? null : reader.readValue();
