@@ -241,6 +241,17 @@ describe('dead frames and compaction', () => {
     expect(again.deletedEntries).toBe(compacts ? 0 : 61);
   });
 
+  it('compacts while later writes wait their turn, and keeps them', async () => {
+    const box = await newStore().openBox('test_box');
+    for (let i = 0; i < 60; i++) await box.put('k', i);
+    // Not awaited one by one: the compaction waits for the last queued write.
+    await Promise.all([box.put('k', 'compacting'), box.put('k', 'queued'), box.put('new', 1)]);
+    expect(box.deletedEntries).toBe(0);
+    // Two frames of 22 bytes: 4 length + key + value + 4 checksum.
+    expect(statSync(file()).size).toBe(22 + 22);
+    expect([...(await reopen()).toMap()]).toEqual([['k', 'queued'], ['new', 1]]);
+  });
+
   it('leaves the file as it was when compaction meets an early end, and compacts no more', async () => {
     const files = new MemoryBoxFiles();
     const store = new BoxStore(files, { log: (l) => void logs.push(l) });

@@ -48,6 +48,8 @@ export class Box<V = unknown> implements RecordHome {
   #dead = 0;
   #queue: Promise<unknown> = Promise.resolve();
   #compactionFailed = false;
+  /** Writes applied in memory whose frames are not yet in the file. */
+  #pendingWrites = 0;
   #closed = false;
   readonly #onClose: () => void;
 
@@ -224,11 +226,13 @@ export class Box<V = unknown> implements RecordHome {
       if (entry) written.push({ entry, at: frame.at });
     }
     const deadAdded = this.#dead - deadBefore;
+    this.#pendingWrites++;
     return this.#enqueue(async () => {
       const at = this.#appendAt;
       try {
         await this.#handle.write(at, bytes);
       } catch (error) {
+        this.#pendingWrites--;
         await this.#handle.truncate(at).catch(() => undefined);
         const dead = this.#dead;
         for (const step of undo.reverse()) {
@@ -240,6 +244,7 @@ export class Box<V = unknown> implements RecordHome {
       }
       this.#appendAt = at + bytes.length;
       for (const { entry, at: relative } of written) entry.offset = at + relative;
+      this.#pendingWrites--;
       await this.#compactIfNeeded();
     });
   }
@@ -288,7 +293,9 @@ export class Box<V = unknown> implements RecordHome {
   }
 
   async #compactIfNeeded(): Promise<void> {
-    if (this.#compactionFailed || this.#dead <= 60 || this.#dead / this.#entries.size <= 0.15) return;
+    // With writes still queued, memory is ahead of the file: the last of them checks.
+    if (this.#pendingWrites > 0 || this.#compactionFailed) return;
+    if (this.#dead <= 60 || this.#dead / this.#entries.size <= 0.15) return;
     try {
       await this.#compact();
     } catch (error) {
@@ -298,7 +305,8 @@ export class Box<V = unknown> implements RecordHome {
 
   /** Rewrites the file with only the live frames. */
   compact(): Promise<void> {
-    return this.#enqueue(() => this.#compact());
+    this.#pendingWrites++;
+    return this.#enqueue(() => (this.#pendingWrites--, this.#compact()));
   }
 
   async #compact(): Promise<void> {
