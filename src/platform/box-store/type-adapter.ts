@@ -50,25 +50,24 @@ export abstract class BoxRecord {
   }
 }
 
-/** Binds a record to a box and key; fails when it already lives elsewhere. */
-export function bindRecord(record: BoxRecord, box: RecordHome, key: BoxKey): void {
+/** Fails when the record already lives under another key or in another box. */
+export function checkRecordHome(record: BoxRecord, box: RecordHome, key: BoxKey): void {
   const home = homes.get(record);
   if (home && (home.box !== box || home.key !== key)) {
     throw new BoxError(
       `The same record cannot be stored under two different keys or in two boxes ("${home.box.name}" key "${String(home.key)}").`,
     );
   }
+}
+
+/** Binds a record to a box and key; fails when it already lives elsewhere. */
+export function bindRecord(record: BoxRecord, box: RecordHome, key: BoxKey): void {
+  checkRecordHome(record, box, key);
   homes.set(record, { box, key });
 }
 
 export function unbindRecord(record: BoxRecord, box: RecordHome): void {
   if (homes.get(record)?.box === box) homes.delete(record);
-}
-
-/** Checks that a record binding would succeed, without binding. */
-export function checkRecordHome(record: BoxRecord, box: RecordHome, key: BoxKey): void {
-  const home = homes.get(record);
-  if (home && (home.box !== box || home.key !== key)) bindRecord(record, box, key);
 }
 
 export class AdapterRegistry {
