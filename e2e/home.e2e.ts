@@ -13,7 +13,8 @@ describe('home screen', () => {
     const { page } = app;
     await expect.poll(() => page.title()).toBe('Zarel');
     const tabs = page.getByRole('tablist', { name: 'Main navigation' }).getByRole('tab');
-    expect(await tabs.locator('.bottom-navigation-label').allTextContents()).toEqual(['Home', 'PDF Tools', 'History', 'Library', 'Settings']);
+    // The app renders once the start-up steps have run.
+    await expect.poll(() => tabs.locator('.bottom-navigation-label').allTextContents()).toEqual(['Home', 'PDF Tools', 'History', 'Library', 'Settings']);
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Home');
     await expectNoAxeViolations(page);
 

@@ -1,4 +1,5 @@
 import type { AudioPort } from './audio';
+import type { BoxFilesPort } from './box-store/box-files';
 import type { PlatformChannelsPort } from './channels';
 import type { ClockPort } from './clock';
 import type { AppConfig } from './config';
@@ -39,6 +40,8 @@ export interface Platform {
   webSocket: WebSocketPort;
   localServer: LocalServerPort;
   directories: DirectoriesPort;
+  /** The directory of the box store's files (the documents directory). */
+  boxFiles: BoxFilesPort;
   tts: TextToSpeechPort;
   audio: AudioPort;
   pickers: PickersPort;

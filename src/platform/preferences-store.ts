@@ -68,7 +68,7 @@ export class PreferencesStore {
     return this.#set(key, { kind: 'bool', value });
   }
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isInteger(value)) throw new TypeError(`Preference "${key}": ${value} is not an integer`);
+    if (!Number.isInteger(value)) return Promise.reject(new TypeError(`Preference "${key}": ${value} is not an integer`));
     return this.#set(key, { kind: 'int', value });
   }
   setDouble(key: string, value: number): Promise<void> {

@@ -5,7 +5,9 @@ import { systemClock } from '../system-clock';
 import { BrowserChannels } from './browser-channels';
 import { browserClipboard, browserLauncherShortcuts, browserLifecycle, browserShare } from './browser-system';
 import { OpfsDirectories } from './opfs-directories';
+import { EldLanguageDetector } from './eld-language-detector';
 import { LocalStoragePreferences } from './local-storage-preferences';
+import { OpfsBoxFiles } from './opfs-box-files';
 import { createRelayFetch } from './relay-fetch';
 
 interface PageConfig extends AppConfig {
@@ -74,6 +76,7 @@ export function createBrowserPlatform(): Platform {
     webSocket: { connect: (url, protocols) => new WebSocket(url, protocols) as never },
     localServer: unavailable('Local server'),
     directories: new OpfsDirectories(),
+    boxFiles: new OpfsBoxFiles(),
     tts: unavailable('Text to speech'),
     audio: unavailable('Audio'),
     pickers: unavailable('Pickers'),
@@ -96,6 +99,6 @@ export function createBrowserPlatform(): Platform {
       selectionClick: () => navigator.vibrate?.(5),
     },
     lifecycle: browserLifecycle(),
-    languageDetector: { initialize: async () => undefined, detect: () => null },
+    languageDetector: new EldLanguageDetector(),
   };
 }

@@ -2,8 +2,10 @@ import { createClosableHttpClient } from '../closable-http-client';
 import { defaultAppConfig } from '../config';
 import { unavailable, type Platform } from '../platform';
 import type { AppLifecycleState, ShortcutItem } from '../system';
+import { MemoryBoxFiles } from './memory-box-files';
 import { MemoryChannels } from './memory-channels';
 import { MemoryDirectories } from './memory-files';
+import { MemoryLanguageDetector } from './memory-language-detector';
 import { MemoryPreferences } from './memory-preferences';
 import { RecordingTts } from './recording-tts';
 import { VirtualClock } from './virtual-clock';
@@ -14,6 +16,8 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
   const clock = new VirtualClock();
   const channels = new MemoryChannels();
   const directories = new MemoryDirectories();
+  const boxFiles = new MemoryBoxFiles();
+  const languageDetector = new MemoryLanguageDetector();
   const tts = new RecordingTts();
   const logLines: string[] = [];
   const wakeLock = { enabled: false };
@@ -49,6 +53,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     webSocket: unavailable('WebSocket'),
     localServer: unavailable('Local server'),
     directories,
+    boxFiles,
     tts,
     audio: unavailable('Audio'),
     pickers: unavailable('Pickers'),
@@ -89,7 +94,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
         return () => lifecycleListeners.delete(listener);
       },
     },
-    languageDetector: { initialize: async () => undefined, detect: () => null },
+    languageDetector,
     ...overrides,
   };
 
@@ -99,6 +104,8 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     clock,
     channels,
     directories,
+    boxFiles,
+    languageDetector,
     tts,
     logLines,
     wakeLock,

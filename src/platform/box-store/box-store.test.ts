@@ -1,0 +1,364 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryBoxFiles } from '../memory/memory-box-files';
+import { NodeBoxFiles } from '../node/node-box-files';
+import { crc32 } from './crc32';
+import { BoxStore, openedBox, initBoxStore, resetBoxStore } from './box-store';
+import { BoxRecord, type TypeAdapter } from './type-adapter';
+import { UtcDateTime } from './values';
+
+class Note extends BoxRecord {
+  constructor(public text: string) {
+    super();
+  }
+}
+const noteAdapter: TypeAdapter<Note> = {
+  typeId: 5,
+  handles: (v): v is Note => v instanceof Note,
+  read: (r) => new Note(r.readFields().get(0) as string),
+  write: (w, n) => {
+    w.writeUint8(1);
+    w.writeUint8(0);
+    w.writeString(n.text);
+  },
+};
+
+let dir: string;
+let logs: string[];
+const stores: BoxStore[] = [];
+
+function newStore(directory = dir): BoxStore {
+  const store = new BoxStore(new NodeBoxFiles(directory), { log: (l) => void logs.push(l), now: () => 1234 });
+  store.registerAdapter(noteAdapter);
+  stores.push(store);
+  return store;
+}
+
+async function reopen<V = unknown>(name = 'test_box') {
+  for (const s of stores.splice(0)) await s.closeAll();
+  return newStore().openBox<V>(name);
+}
+
+const file = (name = 'test_box.hive') => join(dir, name);
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'box-'));
+  logs = [];
+});
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.closeAll();
+  rmSync(dir, { recursive: true, force: true });
+  resetBoxStore();
+});
+
+describe('box file', () => {
+  it('checksums with the standard CRC-32', () => {
+    const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7919) & 0xff);
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    for (const [start, end] of [[0, 1000], [3, 997], [5, 6], [0, 0]]) {
+      expect(crc32(bytes, start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
+    }
+  });
+
+  it('appends one frame per put: length, string key, value, checksum', async () => {
+    const box = await newStore().openBox('test_box');
+    await box.put('a', 1);
+    const bytes = new Uint8Array(readFileSync(file()));
+    // 4 length + 3 key + 9 value + 4 checksum = 20 bytes.
+    const body = '14000000' + '010161' + '01000000000000f03f';
+    expect(hex(bytes.subarray(0, 16))).toBe(body);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32LE(zlibCrc32(bytes.subarray(0, 16)));
+    expect(hex(bytes)).toBe(body + crc.toString('hex'));
+    await box.delete('a');
+    // A deletion frame: 4 + 3 + 4, no value.
+    expect(hex(new Uint8Array(readFileSync(file())).subarray(20, 27))).toBe('0b000000010161');
+    await box.put(7, true);
+    expect(hex(new Uint8Array(readFileSync(file())).subarray(31, 41))).toBe('0f000000' + '0007000000' + '03');
+  });
+
+  it('keeps entries in key order, integers first, and reads them back after a reopen', async () => {
+    const box = await newStore().openBox('test_box');
+    await box.putAll(new Map<string | number, unknown>([['b', 'B'], [10, 'ten'], ['B', 'capital'], [2, 'two'], ['a', new UtcDateTime(5)], ['é', [1, 2]]]));
+    await box.put('n', 3);
+    await box.delete('b');
+    await box.delete('missing');
+    const expected = [[2, 'two'], [10, 'ten'], ['B', 'capital'], ['a', new UtcDateTime(5)], ['n', 3], ['é', [1, 2]]];
+    expect([...box.toMap()]).toEqual(expected);
+    const again = await reopen();
+    expect([...again.toMap()]).toEqual(expected);
+    expect(again.keys).toEqual([2, 10, 'B', 'a', 'n', 'é']);
+    expect(again.get('a')).toBeInstanceOf(UtcDateTime);
+    expect(again.containsKey('b')).toBe(false);
+    expect(again.length).toBe(6);
+    expect(logs).toEqual([]);
+  });
+
+  it('opens an empty file as an empty box, and a name in capitals as the same box', async () => {
+    writeFileSync(file(), '');
+    const store = newStore();
+    const box = await store.openBox('TEST_Box');
+    expect(box.length).toBe(0);
+    expect(await store.openBox('test_box')).toBe(box);
+    expect(store.box('Test_Box')).toBe(box);
+    expect(logs).toEqual([]);
+    expect(readdirSync(dir).sort()).toEqual(['test_box.hive', 'test_box.lock']);
+  });
+
+  it('answers one box to two opens under way at once', async () => {
+    const store = newStore();
+    const [a, b] = await Promise.all([store.openBox('x'), store.openBox('X')]);
+    expect(a).toBe(b);
+  });
+
+  it('fails asking for a box that is not open', () => {
+    expect(() => newStore().box('library_box')).toThrow(/Box not found: "library_box"/);
+    expect(() => openedBox('library_box')).toThrow(/Box not found/);
+  });
+
+  it('exposes the boxes of the process-wide store by name', async () => {
+    const store = initBoxStore(new MemoryBoxFiles());
+    const box = await store.openBox('Settings_Box');
+    expect(openedBox('settings_box')).toBe(box);
+  });
+});
+
+describe('recovery', () => {
+  async function writeThree() {
+    const box = await newStore().openBox('test_box');
+    await box.put('one', 'first');
+    await box.put('two', 'second');
+    const before = statSync(file()).size;
+    await box.put('three', 'third value');
+    for (const s of stores.splice(0)) await s.closeAll();
+    return { whole: new Uint8Array(readFileSync(file())), before };
+  }
+
+  it('reopens a file cut at every byte of its last frame with all earlier frames, keeping a copy', async () => {
+    const { whole, before } = await writeThree();
+    for (let cut = before; cut < whole.length; cut++) {
+      rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir);
+      writeFileSync(file(), whole.subarray(0, cut));
+      logs = [];
+      const box = await newStore().openBox('test_box');
+      expect([...box.toMap()]).toEqual([['one', 'first'], ['two', 'second']]);
+      expect(statSync(file()).size).toBe(before);
+      expect(logs).toEqual(cut === before ? [] : ['Recovering corrupted box.']);
+      if (cut > before) expect(readFileSync(file('test_box.hive.corrupt-1234'))).toEqual(Buffer.from(whole.subarray(0, cut)));
+      // Writing goes on from the end of the last good frame.
+      await box.put('four', 4);
+      expect([...(await reopen()).toMap()]).toContainEqual(['four', 4]);
+      for (const s of stores.splice(0)) await s.closeAll();
+    }
+  });
+
+  it('drops a frame with a bad checksum and every frame after it', async () => {
+    const { whole } = await writeThree();
+    const damaged = whole.slice();
+    damaged[25] = damaged[25]! ^ 0xff; // inside the second frame
+    writeFileSync(file(), damaged);
+    const box = await newStore().openBox('test_box');
+    expect([...box.toMap()]).toEqual([['one', 'first']]);
+    expect(logs).toEqual(['Recovering corrupted box.']);
+    expect(statSync(file()).size).toBe(new DataView(whole.buffer).getUint32(0, true));
+    expect(new Uint8Array(readFileSync(file('test_box.hive.corrupt-1234')))).toEqual(damaged);
+  });
+
+  it.each([
+    ['a length below 8', (b: Uint8Array) => b.set([7, 0, 0, 0], 0)],
+    ['a length past the end', (b: Uint8Array) => b.set([0xff, 0xff, 0, 0], 0)],
+  ])('stops at %s', async (_name, damage) => {
+    const { whole } = await writeThree();
+    const damaged = whole.slice();
+    damage(damaged);
+    writeFileSync(file(), damaged);
+    expect((await newStore().openBox('test_box')).length).toBe(0);
+    expect(statSync(file()).size).toBe(0);
+  });
+
+  it('fails the open on a sound frame with an unknown key kind, leaving the file alone', async () => {
+    const frame = new Uint8Array([11, 0, 0, 0, 2, 1, 0x61, 0, 0, 0, 0]);
+    new DataView(frame.buffer).setUint32(7, zlibCrc32(frame.subarray(0, 7)), true);
+    writeFileSync(file(), frame);
+    await expect(newStore().openBox('test_box')).rejects.toThrow('Unsupported key type. Frame might be corrupted.');
+    expect(readFileSync(file())).toEqual(Buffer.from(frame));
+    // Its lock is given back.
+    expect(existsSync(file('test_box.lock'))).toBe(false);
+  });
+
+  it('deletes a stray compaction file, and restores one that stands alone', async () => {
+    const box = await newStore().openBox('test_box');
+    await box.put('k', 'v');
+    for (const s of stores.splice(0)) await s.closeAll();
+    writeFileSync(file('test_box.hivec'), 'junk');
+    expect((await newStore().openBox('test_box')).get('k')).toBe('v');
+    expect(existsSync(file('test_box.hivec'))).toBe(false);
+    for (const s of stores.splice(0)) await s.closeAll();
+    writeFileSync(file('test_box.hivec'), readFileSync(file()));
+    rmSync(file());
+    logs = [];
+    expect((await newStore().openBox('test_box')).get('k')).toBe('v');
+    expect(logs).toEqual(['Restoring compacted file.']);
+    expect(existsSync(file('test_box.hivec'))).toBe(false);
+  });
+});
+
+describe('dead frames and compaction', () => {
+  it('counts a key stored twice and deleted once as two dead frames, also when loading', async () => {
+    const box = await newStore().openBox('test_box');
+    await box.put('k', 1);
+    await box.put('k', 2);
+    await box.delete('k');
+    expect(box.deletedEntries).toBe(2);
+    expect((await reopen()).deletedEntries).toBe(2);
+  });
+
+  it.each([
+    [406, true],
+    [407, false],
+  ])('with %i live entries, the write that brings the dead count to 61 compacts: %s', async (live, compacts) => {
+    const box = await newStore().openBox('test_box');
+    const entries = new Map(Array.from({ length: live }, (_, i) => [`k${String(i).padStart(4, '0')}`, i]));
+    await box.putAll(entries);
+    for (let i = 0; i < 60; i++) await box.put('k0000', -i);
+    expect(box.deletedEntries).toBe(60);
+    const sizeBefore = statSync(file()).size;
+    await box.put('k0001', 'last');
+    expect(box.deletedEntries).toBe(compacts ? 0 : 61);
+    expect(statSync(file()).size < sizeBefore).toBe(compacts);
+    expect(existsSync(file('test_box.hivec'))).toBe(false);
+    const expected = [...entries].map(([k, v]) => [k, k === 'k0000' ? -59 : k === 'k0001' ? 'last' : v]);
+    expect([...box.toMap()]).toEqual(expected);
+    // The compacted file holds only live frames, and the box goes on appending to it.
+    await box.put('z', 'after');
+    const again = await reopen();
+    expect([...again.toMap()]).toEqual([...expected, ['z', 'after']]);
+    expect(again.deletedEntries).toBe(compacts ? 0 : 61);
+  });
+
+  it('compacts while later writes wait their turn, and keeps them', async () => {
+    const box = await newStore().openBox('test_box');
+    for (let i = 0; i < 60; i++) await box.put('k', i);
+    // Not awaited one by one: the compaction waits for the last queued write.
+    await Promise.all([box.put('k', 'compacting'), box.put('k', 'queued'), box.put('new', 1)]);
+    expect(box.deletedEntries).toBe(0);
+    // Two frames of 22 bytes: 4 length + key + value + 4 checksum.
+    expect(statSync(file()).size).toBe(22 + 22);
+    expect([...(await reopen()).toMap()]).toEqual([['k', 'queued'], ['new', 1]]);
+  });
+
+  it('leaves the file as it was when compaction meets an early end, and compacts no more', async () => {
+    const files = new MemoryBoxFiles();
+    const store = new BoxStore(files, { log: (l) => void logs.push(l) });
+    const box = await store.openBox('b');
+    for (let i = 0; i < 61; i++) await box.put('k', i);
+    // The file ends before the live frame does (cut behind the store's back).
+    files.shortReads = 1;
+    await box.put('k', 'last');
+    expect(logs).toEqual(['Could not compact box: Unexpected EOF.']);
+    expect(files.files.has('b.hivec')).toBe(true);
+    expect(box.deletedEntries).toBe(61);
+    const size = files.bytes('b.hive')!.length;
+    await box.put('k', 'again');
+    expect(box.deletedEntries).toBe(62);
+    expect(files.bytes('b.hive')!.length).toBeGreaterThan(size);
+    files.shortReads = 1;
+    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    await box.close();
+    const reopened = await new BoxStore(files).openBox('b');
+    expect(reopened.get('k')).toBe('again');
+    expect(files.files.has('b.hivec')).toBe(false);
+  });
+
+  it('flushes the compaction file before the rename, and is whole on reopen', async () => {
+    const files = new MemoryBoxFiles();
+    const calls: string[] = [];
+    const open = files.open.bind(files);
+    files.open = async (name) => {
+      const handle = await open(name);
+      return { ...handle, flush: async () => void calls.push(`flush ${name}`) };
+    };
+    const rename = files.rename.bind(files);
+    files.rename = async (from, to) => (calls.push(`rename ${from}`), rename(from, to));
+    const box = await new BoxStore(files).openBox('b');
+    for (let i = 0; i < 62; i++) await box.put('k', i);
+    expect(calls).toEqual(['flush b.hivec', 'rename b.hivec']);
+    await box.close();
+    expect((await new BoxStore(files).openBox('b')).get('k')).toBe(61);
+  });
+});
+
+describe('writes', () => {
+  it('undoes the memory change of a failed write and leaves the file as it was', async () => {
+    const files = new MemoryBoxFiles();
+    const box = await new BoxStore(files).openBox('b');
+    await box.put('kept', 1);
+    const before = files.bytes('b.hive');
+    files.failWrites = 1;
+    const failing = box.putAll({ kept: 2, added: 3 });
+    expect(box.get('kept')).toBe(2);
+    await expect(failing).rejects.toThrow('disk full');
+    expect([...box.toMap()]).toEqual([['kept', 1]]);
+    expect(box.deletedEntries).toBe(0);
+    expect(files.bytes('b.hive')).toEqual(before);
+    files.failWrites = 1;
+    await expect(box.delete('kept')).rejects.toThrow('disk full');
+    expect(box.get('kept')).toBe(1);
+    await box.put('next', 4);
+    await box.close();
+    expect([...(await new BoxStore(files).openBox('b')).toMap()]).toEqual([['kept', 1], ['next', 4]]);
+  });
+
+  it('refuses a key over 255 bytes and an unwritable value before changing anything', async () => {
+    const box = await newStore().openBox('test_box');
+    await expect(box.put('x'.repeat(256), 1)).rejects.toThrow(/at most 255 UTF-8 bytes/);
+    await expect(box.put('s', new Set())).rejects.toThrow(/Cannot write/);
+    expect(box.length).toBe(0);
+    expect(statSync(file()).size).toBe(0);
+  });
+
+  it('keeps a second opener of the same box out until the first closes', async () => {
+    const first = await newStore().openBox('test_box');
+    await expect(newStore().openBox('test_box')).rejects.toThrow(/already open in another process/);
+    expect(readFileSync(file('test_box.lock'), 'utf8')).toBe(String(process.pid));
+    await first.close();
+    expect(existsSync(file('test_box.lock'))).toBe(false);
+    expect((await newStore().openBox('test_box')).isOpen).toBe(true);
+  });
+
+  it('takes over a lock file left by a process that is gone', async () => {
+    writeFileSync(file('test_box.lock'), '999999999');
+    expect((await newStore().openBox('test_box')).isOpen).toBe(true);
+  });
+});
+
+describe('records', () => {
+  it('binds a record to its box and key, to save and delete itself', async () => {
+    const box = await newStore().openBox<Note>('test_box');
+    const note = new Note('hello');
+    await expect(note.save()).rejects.toThrow('This object is currently not in a box.');
+    await box.put('n', note);
+    expect(note.key).toBe('n');
+    note.text = 'changed';
+    await note.save();
+    await expect(box.put('other', note)).rejects.toThrow(/two different keys/);
+    const loaded = (await reopen<Note>()).get('n')!;
+    expect(loaded.text).toBe('changed');
+    expect(loaded.key).toBe('n');
+    await loaded.delete();
+    expect(loaded.isInBox).toBe(false);
+    expect((await reopen()).length).toBe(0);
+  });
+
+  it('refuses a second adapter for a taken id and ids out of range', () => {
+    const store = newStore();
+    expect(() => store.registerAdapter(noteAdapter)).toThrow(/already a record adapter for type id 5/);
+    expect(() => store.registerAdapter({ ...noteAdapter, typeId: 224 })).toThrow(/0\.\.223/);
+    expect(store.isAdapterRegistered(5)).toBe(true);
+  });
+});
