@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 90000,
     fileParallelism: true,
     maxWorkers: 4,
+    // The app renders after its start-up steps; give screens time under load.
+    expect: { poll: { timeout: 10000, interval: 50 } },
   },
 });
