@@ -1,5 +1,7 @@
 import { commonTexts } from './texts/common';
 import { homeTexts } from './texts/home';
+import { settingsTexts } from './texts/settings';
+import { widgetsTexts } from './texts/widgets';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -9,4 +11,6 @@ import { homeTexts } from './texts/home';
 export const catalogues = {
   common: commonTexts,
   home: homeTexts,
+  settings: settingsTexts,
+  widgets: widgetsTexts,
 };

@@ -6,6 +6,9 @@ import { systemClock } from '../system-clock';
 import { BrowserChannels } from './browser-channels';
 import { LocalStoragePreferences } from './local-storage-preferences';
 import { createRelayFetch } from './relay-fetch';
+import { createBrowserNotifications } from './browser-notifications';
+import { createBrowserPermissions } from './browser-permissions';
+import { WebSpeechTts } from './web-speech-tts';
 
 interface PageConfig extends AppConfig {
   channelToken: string;
@@ -73,14 +76,14 @@ export function createBrowserPlatform(): Platform {
     webSocket: { connect: (url, protocols) => new WebSocket(url, protocols) as never },
     localServer: unavailable('Local server'),
     directories: unavailable('Directories'),
-    tts: unavailable('Text to speech'),
+    tts: 'speechSynthesis' in window ? new WebSpeechTts(window.speechSynthesis) : unavailable('Text to speech'),
     audio: unavailable('Audio'),
     pickers: unavailable('Pickers'),
     camera: unavailable('Camera'),
     share: unavailable('Share'),
     clipboard: unavailable('Clipboard'),
     urlLauncher: { open: async (url) => (window.open(url, '_blank', 'noopener'), true) },
-    notifications: unavailable('Notifications'),
+    notifications: createBrowserNotifications((line) => console.debug(line)),
     backgroundExecution: {
       initialize: async () => true,
       isEnabled: () => backgroundEnabled,
@@ -88,7 +91,7 @@ export function createBrowserPlatform(): Platform {
       disable: async () => !(backgroundEnabled = false),
     },
     launcherShortcuts: { initialize: () => undefined, setShortcutItems: async () => undefined },
-    permissions: unavailable('Permissions'),
+    permissions: createBrowserPermissions(),
     appInfo: { version: () => __APP_VERSION__, buildNumber: () => '1', exitApp: () => window.close() },
     haptics: {
       impact: (kind) => navigator.vibrate?.(kind === 'light' ? 10 : kind === 'medium' ? 20 : 30),

@@ -1,7 +1,7 @@
 import { createClosableHttpClient } from '../closable-http-client';
 import { defaultAppConfig } from '../config';
 import { unavailable, type Platform } from '../platform';
-import type { AppLifecycleState } from '../system';
+import type { AppLifecycleState, PermissionName, PermissionStatus } from '../system';
 import { MemoryChannels } from './memory-channels';
 import { MemoryDirectories } from './memory-files';
 import { MemoryPreferences } from './memory-preferences';
@@ -22,6 +22,10 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
   const opened: string[] = [];
   const notifications: { id: number; channelId: string; title: string; body: string }[] = [];
   let backgroundEnabled = false;
+  /** What each permission request answers; scripted by tests. */
+  const permissionAnswers = new Map<PermissionName, PermissionStatus>();
+  const permissionRequests: PermissionName[] = [];
+  const settingsOpened = { count: 0 };
 
   const platform: Platform = {
     config: { ...defaultAppConfig },
@@ -65,7 +69,11 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
       disable: async () => !(backgroundEnabled = false),
     },
     launcherShortcuts: { initialize: () => undefined, setShortcutItems: async () => undefined },
-    permissions: unavailable('Permissions'),
+    permissions: {
+      status: async (name) => permissionAnswers.get(name) ?? 'granted',
+      request: async (name) => (permissionRequests.push(name), permissionAnswers.get(name) ?? 'granted'),
+      openAppSettings: async () => (settingsOpened.count++, true),
+    },
     appInfo: { version: () => '1.0.0', buildNumber: () => '1', exitApp: () => undefined },
     haptics: { impact: () => undefined, selectionClick: () => undefined },
     lifecycle: {
@@ -89,6 +97,9 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     wakeLock,
     opened,
     notifications,
+    permissionAnswers,
+    permissionRequests,
+    settingsOpened,
     setDeviceLanguages(languages: string[]) {
       deviceLanguages.value = languages;
       for (const listener of deviceLanguages.listeners) listener();
