@@ -1,3 +1,4 @@
+import './shared-dialogs.css';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { RowActionsMenu, type RowAction } from './row-actions';
 

@@ -1,3 +1,4 @@
+import './shared-dialogs.css';
 import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
 import { useOverlays } from '../navigation/overlays';

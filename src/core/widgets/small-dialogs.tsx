@@ -1,3 +1,4 @@
+import './shared-dialogs.css';
 import type { OverlaysApi } from '../navigation/overlays';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { DialogFrame } from './dialog-frame';

@@ -1,6 +1,7 @@
 import { useId, type KeyboardEvent, type ReactNode } from 'react';
 import { Button, Label, ListBox, ListBoxItem, Popover, Select, SelectValue, Text } from 'react-aria-components';
 import { platform } from '../../../platform/platform';
+import '../../../core/widgets/shared-dialogs.css';
 
 /** A section title: a level-2 heading. */
 export function SectionHeader(props: { title: string }) {
