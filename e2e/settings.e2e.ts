@@ -105,8 +105,7 @@ describe.each([
     await expect.poll(() => page.getByRole('menu').count()).toBe(1);
     expect(await menuEntries(page)).toEqual([t.moveUp, t.moveDown]);
     await expectNoAxeViolations(page);
-    if ((await focused(page)) !== t.moveUp) await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toBe(t.moveUp);
+    await expect.poll(() => focused(page)).toBe(t.moveUp);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);
     const rowOrder = () =>

@@ -1,5 +1,5 @@
 import './shared-dialogs.css';
-import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
 import { useOverlays } from '../navigation/overlays';
 import { useAppLocalizations } from '../../l10n/localizations-scope';
@@ -22,6 +22,16 @@ export function RowActionsMenu(props: { label: string; actions: readonly RowActi
   const [ownOpen, setOwnOpen] = useState(false);
   const isOpen = props.isOpen ?? ownOpen;
   const setOpen = props.onOpenChange ?? setOwnOpen;
+  const menuRef = useRef<HTMLDivElement>(null);
+  // Opened from the row's key, the popover would take the focus itself; a menu user expects the first entry.
+  useEffect(() => {
+    if (!isOpen) return;
+    const timer = setTimeout(() => {
+      const menu = menuRef.current;
+      if (menu && !menu.contains(document.activeElement)) menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [isOpen]);
   return (
     <MenuTrigger isOpen={isOpen} onOpenChange={setOpen}>
       <Button className="icon-button row-actions-button" aria-label={texts.rowActions(props.label)}>
@@ -29,7 +39,9 @@ export function RowActionsMenu(props: { label: string; actions: readonly RowActi
       </Button>
       <Popover className="menu-popover" placement="bottom end">
         <Menu
+          ref={menuRef}
           className="menu"
+          autoFocus="first"
           onAction={(key) => {
             setOpen(false);
             props.actions.find((action) => action.id === key)?.onAction();
