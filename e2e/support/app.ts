@@ -36,13 +36,17 @@ export interface LaunchOptions {
   locale?: string;
   /** Entries put into localStorage before the app starts. */
   storage?: Record<string, string>;
+  /** Another built page to serve in place of the app (a test-only harness). */
+  distDir?: string;
+  /** Query string of the first page load, e.g. "?pageCount=5". */
+  search?: string;
 }
 
 /** Starts the host on a free port with the built app and opens it in Chromium. */
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   const host = await startHost(
     { port: 0, localNetworkPorts: [], app: { ...defaultAppConfig, ...options.config } },
-    { distDir: resolve(import.meta.dirname, '../../dist') },
+    { distDir: options.distDir ?? resolve(import.meta.dirname, '../../dist') },
   );
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -58,7 +62,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   }
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(host.url);
+  await page.goto(host.url + (options.search ?? ''));
   return {
     host,
     browser,
