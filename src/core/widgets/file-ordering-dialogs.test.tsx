@@ -14,7 +14,7 @@ const names = () =>
     .map((row) => row.querySelector('.ordered-file-name')!.textContent);
 const actionsOf = async (user: ReturnType<typeof userEvent.setup>, name: string) => {
   await user.click(screen.getByRole('button', { name: `Actions: ${name}` }));
-  const items = (await screen.findAllByRole('menuitem')).map((item) => item.textContent?.replace(/^[↑↓🗑]/u, ''));
+  const items = (await screen.findAllByRole('menuitem')).map((item) => item.textContent?.replace(/^[↑↓✕]/u, ''));
   return items;
 };
 

@@ -68,7 +68,7 @@ function OrderingDialog<T>(props: OrderingDialogProps<T>) {
         ? { id: kind, label: texts.moveUp, icon: '↑', onAction: () => _moveUp(i) }
         : kind === 'moveDown'
           ? { id: kind, label: texts.moveDown, icon: '↓', onAction: () => _moveDown(i) }
-          : { id: kind, label: texts.removeFile, icon: '🗑', destructive: true, onAction: () => void _promptRemoveFile(i) },
+          : { id: kind, label: texts.removeFile, icon: '✕', destructive: true, onAction: () => void _promptRemoveFile(i) },
     );
 
   return (

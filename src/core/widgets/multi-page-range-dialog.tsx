@@ -143,7 +143,7 @@ export function MultiPageRangeDialog(props: MultiPageRangeDialogProps) {
 function RangeRow(props: { range: PageRange; onDelete: () => void }) {
   const texts = useAppLocalizations();
   const label = texts.rangeRow(props.range.start, props.range.end);
-  const actions = () => [{ id: 'delete', label: texts.delete, onAction: props.onDelete, icon: '🗑', destructive: true }];
+  const actions = () => [{ id: 'delete', label: texts.delete, onAction: props.onDelete, icon: '✕', destructive: true }];
   const { rowProps, menuOpen, setMenuOpen } = useRowActions(actions);
   return (
     <li className="range-row" tabIndex={0} {...rowProps}>

@@ -46,10 +46,10 @@ export const ImageSourceBottomSheet = {
   ): Promise<AttachmentSourceType | undefined> {
     const rows: { type: AttachmentSourceType; icon: string; label: string }[] = [];
     if (options.showCamera) rows.push({ type: AttachmentSourceType.camera, icon: '⎙', label: texts.sourceCamera });
-    rows.push({ type: AttachmentSourceType.gallery, icon: '🖼', label: texts.sourceGallery });
-    if (options.showFiles) rows.push({ type: AttachmentSourceType.files, icon: '📄', label: texts.sourceFiles });
+    rows.push({ type: AttachmentSourceType.gallery, icon: '▧', label: texts.sourceGallery });
+    if (options.showFiles) rows.push({ type: AttachmentSourceType.files, icon: '▭', label: texts.sourceFiles });
     if (options.showYoutube) rows.push({ type: AttachmentSourceType.youtube, icon: '▶', label: texts.sourceYoutube });
-    if (options.showLibrary) rows.push({ type: AttachmentSourceType.zarelLibrary, icon: '📚', label: texts.sourceLibrary });
+    if (options.showLibrary) rows.push({ type: AttachmentSourceType.zarelLibrary, icon: '▥', label: texts.sourceLibrary });
     return overlays.showBottomSheet<AttachmentSourceType>(
       (close) => (
         <ul className="sheet-list">

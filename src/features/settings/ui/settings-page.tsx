@@ -213,7 +213,7 @@ export function SettingsPage() {
               setObscureApiKey((v) => !v);
             }}
           >
-            <span aria-hidden="true">{obscureApiKey ? '👁' : '🙈'}</span>
+            <span aria-hidden="true">{obscureApiKey ? '👁' : '⊘'}</span>
           </button>
         </div>
         <SwitchTile
@@ -386,7 +386,7 @@ export function SettingsPage() {
         <hr className="divider" />
         <SectionHeader title={texts.sectionAboutSupport} />
         <NavigationTile title={texts.telegramChannel} subtitle={texts.telegramChannelSubtitle} icon="✈" onTap={() => void _launchUrl(config.newsChannelUrl)} />
-        <NavigationTile title={texts.privacyPolicy} icon="🛡" onTap={() => void _launchUrl(`${config.appServerBaseUrl}/privacy-policy`)} />
+        <NavigationTile title={texts.privacyPolicy} icon="⛨" onTap={() => void _launchUrl(`${config.appServerBaseUrl}/privacy-policy`)} />
         <NavigationTile title={texts.checkQuotaLimit} icon="◔" onTap={() => void _launchUrl(`${config.appServerBaseUrl}/quota`)} />
 
         <SectionHeader title={texts.sectionAboutTeam} />

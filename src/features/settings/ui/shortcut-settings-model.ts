@@ -11,17 +11,17 @@ export const maxShortcuts = 4;
 
 export const _allAvailableShortcuts: readonly ShortcutDef[] = [
   { id: 'action_scanner', icon: '⎙', label: (t) => t.shortcutScanner },
-  { id: 'action_pdf', icon: '📕', label: (t) => t.shortcutPdf },
-  { id: 'action_image', icon: '🖼', label: (t) => t.shortcutImage },
-  { id: 'action_lecture', icon: '🎤', label: (t) => t.shortcutLecture },
-  { id: 'action_live_reader', icon: '🗣', label: (t) => t.shortcutLiveReader },
-  { id: 'action_image_to_pdf', icon: '📕', label: (t) => t.shortcutImageToPdf },
-  { id: 'action_docx_to_pdf', icon: '📝', label: (t) => t.shortcutDocxToPdf },
+  { id: 'action_pdf', icon: '▤', label: (t) => t.shortcutPdf },
+  { id: 'action_image', icon: '▧', label: (t) => t.shortcutImage },
+  { id: 'action_lecture', icon: '♪', label: (t) => t.shortcutLecture },
+  { id: 'action_live_reader', icon: '◉', label: (t) => t.shortcutLiveReader },
+  { id: 'action_image_to_pdf', icon: '▤', label: (t) => t.shortcutImageToPdf },
+  { id: 'action_docx_to_pdf', icon: '≣', label: (t) => t.shortcutDocxToPdf },
   { id: 'action_split_pdf', icon: '⑂', label: (t) => t.shortcutSplitPdf },
   { id: 'action_merge_pdfs', icon: '⤝', label: (t) => t.shortcutMergePdfs },
   { id: 'action_encrypt_pdf', icon: '🔒', label: (t) => t.shortcutEncryptPdf },
   { id: 'action_decrypt_pdf', icon: '🔓', label: (t) => t.shortcutDecryptPdf },
-  { id: 'action_compress_pdf', icon: '🗜', label: (t) => t.shortcutCompressPdf },
+  { id: 'action_compress_pdf', icon: '⇲', label: (t) => t.shortcutCompressPdf },
 ];
 
 /** The display order: the stored ids first, in stored order, then every other shortcut in table order. */
