@@ -97,3 +97,33 @@ describe('SettingsPage', () => {
     expect(await stored(memory, 'ttsPitch')).toEqual({ kind: 'double', value: 0.7 });
   });
 });
+
+describe('sub-pages', () => {
+  it('opens the extraction filter with Gemini, both filters on at first, and stores a change', async () => {
+    const user = userEvent.setup();
+    const { memory } = await renderSettings({ ocrProvider: { kind: 'int', value: OcrProvider.gemini } });
+    await user.click(screen.getByRole('button', { name: /Extraction Filter/ }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Extraction Filter' })).toBeTruthy();
+    const headers = screen.getByRole('switch', { name: /Repeated headers and footers/ }) as HTMLInputElement;
+    const footnotes = screen.getByRole('switch', { name: /Footnotes/ }) as HTMLInputElement;
+    expect([headers.checked, footnotes.checked]).toEqual([true, true]);
+    await user.click(footnotes);
+    await waitFor(() => expect(stored(memory, 'extractFootnotes')).resolves.toEqual({ kind: 'bool', value: false }));
+    expect(headers.checked).toBe(true);
+  });
+
+  it('shows the About page with its level-2 header and level-3 sections in Arabic', async () => {
+    const user = userEvent.setup();
+    installMemoryPlatform();
+    renderScreen(<SettingsPage />, { locale: 'ar' });
+    await user.click(screen.getByRole('button', { name: /عن التطبيق/ }));
+    expect(await screen.findByRole('heading', { level: 2, name: 'عن التطبيق' })).toBeTruthy();
+    expect(screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual([
+      'الماسح الضوئي',
+      '2. الاستيراد والمشاركة',
+      '3. المحادثة مع الذكاء الاصطناعي',
+      '4. المكتبة الشاملة',
+    ]);
+    expect(screen.getByText(/عينك الثالثة/)).toBeTruthy();
+  });
+});
