@@ -85,3 +85,18 @@ describe('file ordering dialogs', () => {
     expect((screen.getByRole('button', { name: 'OK' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
+
+describe('long-press sheet', () => {
+  it('offers the same entries in the same order as the row menu', async () => {
+    const user = userEvent.setup();
+    installMemoryPlatform();
+    const view = renderScreen(<p>screen</p>);
+    act(() => void showMultiPdfFilesDialog(view.overlays, ['a', 'b', 'c'].map((n) => ({ name: `${n}.pdf`, path: n }))));
+    const middle = within(screen.getByRole('list')).getAllByRole('listitem')[1]!;
+    act(() => void middle.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    const sheet = await screen.findByRole('list', { name: 'Actions: b.pdf' });
+    expect(within(sheet).getAllByRole('button').map((b) => b.textContent?.replace(/^[↑↓✕]/u, ''))).toEqual(['Move up', 'Move down', 'Remove file']);
+    await user.click(within(sheet).getByRole('button', { name: /Move down/ }));
+    await waitFor(() => expect(names()).toEqual(['a.pdf', 'c.pdf', 'b.pdf']));
+  });
+});

@@ -106,7 +106,7 @@ function OrderingDialog<T>(props: OrderingDialogProps<T>) {
 }
 
 function OrderedRow(props: { name: string; position: number; leading?: ReactNode; className: string; actions: () => RowAction[] }) {
-  const { rowProps, menuOpen, setMenuOpen } = useRowActions(props.actions);
+  const { rowProps, menuOpen, setMenuOpen } = useRowActions(props.actions, props.name);
   return (
     <li className={`ordered-file ${props.className}`} tabIndex={0} {...rowProps}>
       {props.leading}

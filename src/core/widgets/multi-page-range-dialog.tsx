@@ -144,7 +144,7 @@ function RangeRow(props: { range: PageRange; onDelete: () => void }) {
   const texts = useAppLocalizations();
   const label = texts.rangeRow(props.range.start, props.range.end);
   const actions = () => [{ id: 'delete', label: texts.delete, onAction: props.onDelete, icon: '✕', destructive: true }];
-  const { rowProps, menuOpen, setMenuOpen } = useRowActions(actions);
+  const { rowProps, menuOpen, setMenuOpen } = useRowActions(actions, label);
   return (
     <li className="range-row" tabIndex={0} {...rowProps}>
       <span className="range-row-text">{label}</span>

@@ -74,7 +74,7 @@ const longPressMs = 500;
  * The row's three ways into its actions: a menu button, the context-menu key
  * on the row, and a long press (or right click) that opens a bottom sheet.
  */
-export function useRowActions(actions: () => readonly RowAction[]) {
+export function useRowActions(actions: () => readonly RowAction[], label: string) {
   const overlays = useOverlays();
   const texts = useAppLocalizations();
   const [menuOpen, setMenuOpen] = useState(false);
@@ -87,7 +87,7 @@ export function useRowActions(actions: () => readonly RowAction[]) {
     if (list.length === 0) return;
     const chosen = await overlays.showBottomSheet<string>(
       (close) => (
-        <ul className="sheet-list" aria-label={texts.rowActions('')}>
+        <ul className="sheet-list" aria-label={texts.rowActions(label)}>
           {list.map((action) => (
             <li key={action.id}>
               <button type="button" className={`list-tile${action.destructive ? ' destructive' : ''}`} onClick={() => close(action.id)}>
@@ -102,7 +102,7 @@ export function useRowActions(actions: () => readonly RowAction[]) {
           ))}
         </ul>
       ),
-      { barrierDismissible: true, barrierLabel: texts.dismiss, ariaLabel: texts.rowActions('') },
+      { barrierDismissible: true, barrierLabel: texts.dismiss, ariaLabel: texts.rowActions(label) },
     );
     list.find((action) => action.id === chosen)?.onAction();
   };

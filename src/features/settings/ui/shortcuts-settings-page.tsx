@@ -63,7 +63,7 @@ export function ShortcutsSettingsPage() {
 }
 
 function ShortcutRow(props: { def: ShortcutDef; label: string; chosen: boolean; onToggle: () => void; actions: () => RowAction[] }) {
-  const { rowProps, menuOpen, setMenuOpen } = useRowActions(props.actions);
+  const { rowProps, menuOpen, setMenuOpen } = useRowActions(props.actions, props.label);
   return (
     <li className="shortcut-row settings-tile" {...rowProps}>
       <label className="switch-row">
