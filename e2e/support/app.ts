@@ -40,13 +40,17 @@ export interface LaunchOptions {
   path?: string;
   /** The host's control file (for `npm run open`) and the file it is started with. */
   host?: { controlFile?: string; pendingFile?: string };
+  /** Another built page to serve in place of the app (a test-only harness). */
+  distDir?: string;
+  /** Query string of the first page load, e.g. "?pageCount=5". */
+  search?: string;
 }
 
 /** Starts the host on a free port with the built app and opens it in Chromium. */
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   const host = await startHost(
     { port: 0, localNetworkPorts: [], app: { ...defaultAppConfig, ...options.config } },
-    { distDir: resolve(import.meta.dirname, '../../dist'), ...options.host },
+    { distDir: options.distDir ?? resolve(import.meta.dirname, '../../dist'), ...options.host },
   );
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -62,7 +66,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   }
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(new URL(options.path ?? '/', host.url).href);
+  await page.goto(new URL((options.path ?? '/') + (options.search ?? ''), host.url).href);
   return {
     host,
     browser,

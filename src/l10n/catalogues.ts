@@ -1,6 +1,8 @@
 import { commonTexts } from './texts/common';
 import { homeTexts } from './texts/home';
 import { quickActionTexts } from './texts/quick-actions';
+import { settingsTexts } from './texts/settings';
+import { widgetsTexts } from './texts/widgets';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -11,4 +13,6 @@ export const catalogues = {
   common: commonTexts,
   home: homeTexts,
   quickActions: quickActionTexts,
+  settings: settingsTexts,
+  widgets: widgetsTexts,
 };

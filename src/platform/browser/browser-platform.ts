@@ -9,6 +9,9 @@ import { EldLanguageDetector } from './eld-language-detector';
 import { LocalStoragePreferences } from './local-storage-preferences';
 import { OpfsBoxFiles } from './opfs-box-files';
 import { createRelayFetch } from './relay-fetch';
+import { createBrowserNotifications } from './browser-notifications';
+import { createBrowserPermissions } from './browser-permissions';
+import { WebSpeechTts } from './web-speech-tts';
 
 interface PageConfig extends AppConfig {
   channelToken: string;
@@ -77,14 +80,14 @@ export function createBrowserPlatform(): Platform {
     localServer: unavailable('Local server'),
     directories: new OpfsDirectories(),
     boxFiles: new OpfsBoxFiles(),
-    tts: unavailable('Text to speech'),
+    tts: 'speechSynthesis' in window ? new WebSpeechTts(window.speechSynthesis) : unavailable('Text to speech'),
     audio: unavailable('Audio'),
     pickers: unavailable('Pickers'),
     camera: unavailable('Camera'),
     share: browserShare(),
     clipboard: browserClipboard(),
     urlLauncher: { open: async (url) => (window.open(url, '_blank', 'noopener'), true) },
-    notifications: unavailable('Notifications'),
+    notifications: createBrowserNotifications((line) => console.debug(line)),
     backgroundExecution: {
       initialize: async () => true,
       isEnabled: () => backgroundEnabled,
@@ -92,7 +95,7 @@ export function createBrowserPlatform(): Platform {
       disable: async () => !(backgroundEnabled = false),
     },
     launcherShortcuts: browserLauncherShortcuts(),
-    permissions: unavailable('Permissions'),
+    permissions: createBrowserPermissions(),
     appInfo: { version: () => __APP_VERSION__, buildNumber: () => '1', exitApp: () => window.close() },
     haptics: {
       impact: (kind) => navigator.vibrate?.(kind === 'light' ? 10 : kind === 'medium' ? 20 : 30),

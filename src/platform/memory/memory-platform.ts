@@ -1,7 +1,7 @@
 import { createClosableHttpClient } from '../closable-http-client';
 import { defaultAppConfig } from '../config';
 import { unavailable, type Platform } from '../platform';
-import type { AppLifecycleState, ShortcutItem } from '../system';
+import type { AppLifecycleState, PermissionName, PermissionStatus, ShortcutItem } from '../system';
 import { MemoryBoxFiles } from './memory-box-files';
 import { MemoryChannels } from './memory-channels';
 import { MemoryDirectories } from './memory-files';
@@ -30,6 +30,10 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
   const clipboard = { text: null as string | null, image: null as Uint8Array | null };
   const shared: { files: { name: string; mimeType: string; bytes: Uint8Array }[]; text?: string }[] = [];
   const launcher = { items: [] as ShortcutItem[], onAction: null as ((type: string) => void) | null };
+  /** What each permission request answers; scripted by tests. */
+  const permissionAnswers = new Map<PermissionName, PermissionStatus>();
+  const permissionRequests: PermissionName[] = [];
+  const settingsOpened = { count: 0 };
 
   const platform: Platform = {
     config: { ...defaultAppConfig },
@@ -84,7 +88,11 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
       initialize: (onAction) => void (launcher.onAction = onAction),
       setShortcutItems: async (items) => void (launcher.items = items),
     },
-    permissions: unavailable('Permissions'),
+    permissions: {
+      status: async (name) => permissionAnswers.get(name) ?? 'granted',
+      request: async (name) => (permissionRequests.push(name), permissionAnswers.get(name) ?? 'granted'),
+      openAppSettings: async () => (settingsOpened.count++, true),
+    },
     appInfo: { version: () => '1.0.0', buildNumber: () => '1', exitApp: () => undefined },
     haptics: { impact: () => undefined, selectionClick: () => undefined },
     lifecycle: {
@@ -114,6 +122,9 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     clipboard,
     shared,
     launcher,
+    permissionAnswers,
+    permissionRequests,
+    settingsOpened,
     setDeviceLanguages(languages: string[]) {
       deviceLanguages.value = languages;
       for (const listener of deviceLanguages.listeners) listener();

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { PlaceholderPage } from '../../../core/widgets/placeholder-page';
 import { HomeTabPlaceholder } from './home-tab-placeholder';
+import { SettingsPage } from '../../settings/ui/settings-page';
 
 export interface HomeTab {
   id: string;
@@ -16,5 +17,5 @@ export const homeTabs: readonly HomeTab[] = [
   { id: 'pdf-tools', label: (t) => t.tabPdfTools, icon: '▤', page: (t) => <PlaceholderPage title={t.tabPdfTools} /> },
   { id: 'history', label: (t) => t.tabHistory, icon: '◷', page: (t) => <PlaceholderPage title={t.tabHistory} /> },
   { id: 'library', label: (t) => t.tabLibrary, icon: '▥', page: (t) => <PlaceholderPage title={t.tabLibrary} /> },
-  { id: 'settings', label: (t) => t.tabSettings, icon: '⚙', page: (t) => <PlaceholderPage title={t.tabSettings} /> },
+  { id: 'settings', label: (t) => t.tabSettings, icon: '⚙', page: () => <SettingsPage /> },
 ];

@@ -1,0 +1,9 @@
+import { platform } from '../../platform/platform';
+
+/** Short spoken feedback through the shared speech engine, not the screen reader. */
+export const AccessibilityService = {
+  /** Ends when the engine has accepted the text, not when speech ends. */
+  async announce(text: string): Promise<void> {
+    await platform().tts.speak(text);
+  },
+};

@@ -1,0 +1,61 @@
+import { platform } from '../../platform/platform';
+import type { NotificationChannel } from '../../platform/system';
+
+export const zarelChannel: NotificationChannel = {
+  id: 'zarel_channel',
+  name: 'Zarel Notifications',
+  description: 'Notifications from Zarel app',
+};
+
+export const progressChannel: NotificationChannel = {
+  id: 'progress_channel',
+  name: 'Progress Notifications',
+  description: 'Shows progress of background tasks',
+};
+
+/** Ids of the fixed notices; a long task's id never takes one of them. */
+export const progressNotificationId = 1;
+export const extractionCompleteNotificationId = 100;
+export const dailyLimitNotificationId = 429;
+const reservedIds = new Set([progressNotificationId, extractionCompleteNotificationId, dailyLimitNotificationId]);
+
+/** The id of a long task's completion notice: the epoch milliseconds modulo 100000, off the fixed ids. */
+export function longTaskNotificationId(nowMs: number): number {
+  let id = Math.trunc(nowMs) % 100000;
+  while (reservedIds.has(id)) id = (id + 1) % 100000;
+  return id;
+}
+
+/** The app's local notifications; one shared instance. */
+export class NotificationService {
+  static #instance: NotificationService | null = null;
+
+  static get instance(): NotificationService {
+    return (NotificationService.#instance ??= new NotificationService());
+  }
+
+  /** Sets up the channels; awaited once at start-up. */
+  async initialize(): Promise<void> {
+    await platform().notifications.initialize([zarelChannel, progressChannel]);
+  }
+
+  init(): Promise<void> {
+    return this.initialize();
+  }
+
+  async showNotification(options: { id: number; title: string; body: string }): Promise<void> {
+    await platform().notifications.show({ id: options.id, channelId: zarelChannel.id, title: options.title, body: options.body });
+  }
+
+  async showProgressNotification(options: { title: string; body: string; progress: number; maxProgress: number }): Promise<void> {
+    await platform().notifications.show({
+      id: progressNotificationId,
+      channelId: progressChannel.id,
+      title: options.title,
+      body: options.body,
+      progress: { value: options.progress, max: options.maxProgress },
+    });
+  }
+}
+
+export const notificationService = NotificationService.instance;

@@ -1,0 +1,81 @@
+import type { OverlaysApi } from '../navigation/overlays';
+import { platform } from '../../platform/platform';
+import type { PermissionName } from '../../platform/system';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import { DialogFrame } from '../widgets/dialog-frame';
+
+/** What a permission request needs of the screen that asks: its overlays, texts and whether it is still shown. */
+export interface PermissionContext {
+  overlays: OverlaysApi;
+  texts: AppLocalizations;
+  mounted?: () => boolean;
+}
+
+/** Runtime permissions of the camera scan, voice messages, live sessions and dubbing. */
+export const PermissionManager = {
+  requestCameraPermission: (context: PermissionContext) => requestSingle(context, 'camera', context.texts.cameraPermissionMessage),
+
+  requestMicrophonePermission: (context: PermissionContext) =>
+    requestSingle(context, 'microphone', context.texts.microphonePermissionMessage),
+
+  async requestLiveReaderPermissions(context: PermissionContext, microphoneOnly: boolean): Promise<boolean> {
+    const names: PermissionName[] = microphoneOnly ? ['microphone'] : ['microphone', 'camera'];
+    const answers = await Promise.all(names.map((name) => askPlatform(name)));
+    if (answers.every((answer) => answer === 'granted')) return true;
+    if (answers.includes('permanentlyDenied') && isMounted(context)) {
+      const texts = context.texts;
+      await PermissionManager._showSettingsDialog(context, microphoneOnly ? texts.liveChatPermissionMessage : texts.liveReaderPermissionMessage);
+    }
+    return false;
+  },
+
+  async requestLectureDubbingPermissions(context: PermissionContext): Promise<boolean> {
+    // Capture runs with a notice; its permission is asked for, but the feature goes on without it.
+    await askPlatform('notifications');
+    return requestSingle(context, 'microphone', context.texts.lectureDubbingPermissionMessage);
+  },
+
+  async _showSettingsDialog(context: PermissionContext, message: string): Promise<void> {
+    const texts = context.texts;
+    const openSettings = await context.overlays.showDialog<boolean>(
+      (close) => (
+        <DialogFrame
+          title={texts.permissionRequired}
+          actions={
+            <>
+              <button type="button" className="text-button" onClick={() => close(false)}>
+                {texts.cancel}
+              </button>
+              <button type="button" className="filled-button" onClick={() => close(true)}>
+                {texts.openSettings}
+              </button>
+            </>
+          }
+        >
+          <p>{message}</p>
+        </DialogFrame>
+      ),
+      { barrierDismissible: true, barrierLabel: texts.dismiss },
+    );
+    if (openSettings) await platform().permissions.openAppSettings();
+  },
+};
+
+function isMounted(context: PermissionContext): boolean {
+  return context.mounted?.() ?? true;
+}
+
+async function askPlatform(name: PermissionName) {
+  try {
+    return (await platform().permissions.request(name)) ?? 'denied';
+  } catch {
+    return 'denied';
+  }
+}
+
+async function requestSingle(context: PermissionContext, name: PermissionName, message: string): Promise<boolean> {
+  const answer = await askPlatform(name);
+  if (answer === 'granted') return true;
+  if (answer === 'permanentlyDenied' && isMounted(context)) await PermissionManager._showSettingsDialog(context, message);
+  return false;
+}

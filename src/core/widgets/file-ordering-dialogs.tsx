@@ -1,0 +1,168 @@
+import { useState, type ReactNode } from 'react';
+import { useOverlays, type OverlaysApi } from '../navigation/overlays';
+import { platform } from '../../platform/platform';
+import { useAppLocalizations } from '../../l10n/localizations-scope';
+import { DialogFrame } from './dialog-frame';
+import { fileNameOfPath, moveItem, reorderActionsAt } from './file-order';
+import { RowActionsMenu, useRowActions, type RowAction } from './row-actions';
+import './shared-dialogs.css';
+
+/** A picked PDF as the file picker gives it. */
+export interface PickedFile {
+  name: string;
+  path: string;
+}
+
+interface OrderingDialogProps<T> {
+  items: readonly T[];
+  title: string;
+  emptyText: string;
+  minimumForOk: number;
+  nameOf: (item: T) => string;
+  leading?: (item: T) => ReactNode;
+  rowClassName: string;
+  close: (result?: T[]) => void;
+}
+
+function OrderingDialog<T>(props: OrderingDialogProps<T>) {
+  const texts = useAppLocalizations();
+  const overlays = useOverlays();
+  const [items, setItems] = useState<T[]>(() => [...props.items]);
+
+  const move = (from: number, to: number) => {
+    if (to < 0 || to >= items.length) return;
+    setItems((current) => moveItem(current, from, to));
+    platform().haptics.impact('light');
+  };
+  const _moveUp = (i: number) => move(i, i - 1);
+  const _moveDown = (i: number) => move(i, i + 1);
+  const _removeFile = (i: number) => setItems((current) => current.filter((_, index) => index !== i));
+  const _promptRemoveFile = async (i: number) => {
+    const confirmed = await overlays.showDialog<boolean>(
+      (close) => (
+        <DialogFrame
+          title={texts.removeThisFile}
+          actions={
+            <>
+              <button type="button" className="text-button" onClick={() => close(false)}>
+                {texts.cancel}
+              </button>
+              <button type="button" className="text-button destructive" onClick={() => close(true)}>
+                {texts.delete}
+              </button>
+            </>
+          }
+        />
+      ),
+      { barrierDismissible: true, barrierLabel: texts.dismiss },
+    );
+    if (confirmed) _removeFile(i);
+  };
+  const _onConfirm = () => {
+    if (items.length > 0) props.close(items);
+  };
+
+  const actionsAt = (i: number): RowAction[] =>
+    reorderActionsAt(i, items.length).map((kind) =>
+      kind === 'moveUp'
+        ? { id: kind, label: texts.moveUp, icon: '↑', onAction: () => _moveUp(i) }
+        : kind === 'moveDown'
+          ? { id: kind, label: texts.moveDown, icon: '↓', onAction: () => _moveDown(i) }
+          : { id: kind, label: texts.removeFile, icon: '✕', destructive: true, onAction: () => void _promptRemoveFile(i) },
+    );
+
+  return (
+    <DialogFrame
+      title={props.title}
+      actions={
+        <>
+          <button type="button" className="text-button" onClick={() => props.close(undefined)}>
+            {texts.cancel}
+          </button>
+          <button type="button" className="text-button" disabled={items.length < props.minimumForOk} onClick={_onConfirm}>
+            {texts.ok}
+          </button>
+        </>
+      }
+    >
+      {items.length === 0 ? (
+        <p>{props.emptyText}</p>
+      ) : (
+        <ol className="ordered-files">
+          {items.map((item, index) => (
+            <OrderedRow
+              key={`${index}-${props.nameOf(item)}`}
+              name={props.nameOf(item)}
+              position={index + 1}
+              leading={props.leading?.(item)}
+              className={props.rowClassName}
+              actions={() => actionsAt(index)}
+            />
+          ))}
+        </ol>
+      )}
+    </DialogFrame>
+  );
+}
+
+function OrderedRow(props: { name: string; position: number; leading?: ReactNode; className: string; actions: () => RowAction[] }) {
+  const { rowProps, menuOpen, setMenuOpen } = useRowActions(props.actions, props.name);
+  return (
+    <li className={`ordered-file ${props.className}`} tabIndex={0} {...rowProps}>
+      {props.leading}
+      <span className="ordered-file-name">{props.name}</span>
+      <span className="ordered-file-position">{props.position}</span>
+      <RowActionsMenu label={props.name} actions={props.actions()} isOpen={menuOpen} onOpenChange={setMenuOpen} />
+    </li>
+  );
+}
+
+/** The images of a new PDF in the chosen order; `thumbnailUrl` gives a preview of a path when there is one. */
+export function MultiImagesDialog(props: { paths: readonly string[]; thumbnailUrl?: (path: string) => string | undefined; close: (result?: string[]) => void }) {
+  const texts = useAppLocalizations();
+  return (
+    <OrderingDialog
+      items={props.paths}
+      title={texts.createPdfFromImagesTitle}
+      emptyText={texts.selectAtLeastTwoImages}
+      minimumForOk={1}
+      nameOf={fileNameOfPath}
+      rowClassName="ordered-image"
+      leading={(path) => {
+        const url = props.thumbnailUrl?.(path);
+        return url ? <img className="ordered-thumbnail" src={url} alt="" /> : null;
+      }}
+      close={props.close}
+    />
+  );
+}
+
+export function MultiPdfFilesDialog(props: { files: readonly PickedFile[]; close: (result?: PickedFile[]) => void }) {
+  const texts = useAppLocalizations();
+  return (
+    <OrderingDialog
+      items={props.files}
+      title={texts.mergePdfsTitle}
+      emptyText={texts.selectAtLeastTwoPdfs}
+      minimumForOk={2}
+      nameOf={(file) => file.name}
+      rowClassName="ordered-pdf"
+      close={props.close}
+    />
+  );
+}
+
+
+export function showMultiImagesDialog(overlays: OverlaysApi, paths: readonly string[], thumbnailUrl?: (path: string) => string | undefined) {
+  return overlays.showDialog<string[]>((close) => <MultiImagesDialog paths={paths} thumbnailUrl={thumbnailUrl} close={close} />, {
+    barrierDismissible: true,
+    barrierLabel: null,
+  });
+}
+
+export function showMultiPdfFilesDialog(overlays: OverlaysApi, files: readonly PickedFile[]) {
+  return overlays.showDialog<PickedFile[]>((close) => <MultiPdfFilesDialog files={files} close={close} />, {
+    barrierDismissible: true,
+    barrierLabel: null,
+  });
+}

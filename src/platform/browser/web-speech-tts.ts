@@ -1,0 +1,151 @@
+import type { TextToSpeechPort, TtsHandlers, TtsVoice } from '../text-to-speech';
+
+/** Chrome stops long utterances part-way, so text is spoken in pieces of about this many characters. */
+const maxPieceLength = 200;
+
+/** Splits a text at sentence ends (then at blanks) into pieces short enough to be spoken whole. */
+export function splitIntoPieces(text: string, limit = maxPieceLength): string[] {
+  const sentences = text.match(/[^.!?؟।\n]+[.!?؟।]*\s*|\n+/g) ?? [];
+  const pieces: string[] = [];
+  let current = '';
+  const push = () => {
+    if (current.trim()) pieces.push(current.trim());
+    current = '';
+  };
+  for (const sentence of sentences) {
+    if (current.length + sentence.length <= limit) {
+      current += sentence;
+      continue;
+    }
+    push();
+    let rest = sentence;
+    while (rest.length > limit) {
+      const cut = rest.lastIndexOf(' ', limit);
+      const at = cut > 0 ? cut : limit;
+      pieces.push(rest.slice(0, at).trim());
+      rest = rest.slice(at);
+    }
+    current = rest;
+  }
+  push();
+  return pieces;
+}
+
+/**
+ * The shared speech engine over Web Speech. Rate and pitch use the phone's
+ * scale, where 0.5 is the normal rate. One logical utterance may be spoken as
+ * several pieces; its handlers see one start and one completion.
+ */
+export class WebSpeechTts implements TextToSpeechPort {
+  #handlers: TtsHandlers = {};
+  #language = '';
+  #rate = 0.5;
+  #pitch = 1;
+  /** Bumped by every speak and stop, so callbacks of an older utterance are ignored. */
+  #generation = 0;
+
+  constructor(private readonly synth: SpeechSynthesis = globalThis.speechSynthesis) {}
+
+  async #loadVoices(): Promise<SpeechSynthesisVoice[]> {
+    const now = this.synth.getVoices();
+    if (now.length) return now;
+    // Chrome fills the list asynchronously.
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.synth.removeEventListener('voiceschanged', done);
+        resolve(this.synth.getVoices());
+      };
+      const timer = setTimeout(done, 1500);
+      this.synth.addEventListener('voiceschanged', done);
+    });
+  }
+
+  async engines(): Promise<string[]> {
+    // The browser exposes no engine choice.
+    return [];
+  }
+
+  async languages(): Promise<string[]> {
+    return [...new Set((await this.#loadVoices()).map((voice) => voice.lang).filter(Boolean))];
+  }
+
+  async voices(): Promise<TtsVoice[]> {
+    return (await this.#loadVoices()).map((voice) => ({ name: voice.name, locale: voice.lang }));
+  }
+
+  async isLanguageAvailable(language: string): Promise<boolean> {
+    const wanted = language.toLowerCase().replace('_', '-');
+    return (await this.#loadVoices()).some((voice) => voice.lang.toLowerCase().startsWith(wanted));
+  }
+
+  async setEngine(): Promise<void> {}
+
+  async setLanguage(language: string): Promise<void> {
+    this.#language = language === 'auto' ? '' : language;
+  }
+
+  async setRate(rate: number): Promise<void> {
+    this.#rate = rate;
+  }
+
+  async setPitch(pitch: number): Promise<void> {
+    this.#pitch = pitch;
+  }
+
+  setHandlers(handlers: TtsHandlers): void {
+    this.#handlers = handlers;
+  }
+
+  async speak(text: string): Promise<void> {
+    // A new utterance replaces what is being said, paused or not.
+    const generation = ++this.#generation;
+    this.synth.cancel();
+    this.synth.resume();
+    const pieces = splitIntoPieces(text);
+    if (pieces.length === 0) {
+      queueMicrotask(() => generation === this.#generation && this.#handlers.onComplete?.());
+      return;
+    }
+    const voice = this.#language ? await this.#voiceFor(this.#language) : undefined;
+    if (generation !== this.#generation) return;
+    pieces.forEach((piece, index) => {
+      const utterance = new SpeechSynthesisUtterance(piece);
+      if (this.#language) utterance.lang = this.#language;
+      if (voice) utterance.voice = voice;
+      utterance.rate = Math.min(10, Math.max(0.1, this.#rate * 2));
+      utterance.pitch = Math.min(2, Math.max(0, this.#pitch));
+      const current = () => generation === this.#generation;
+      if (index === 0) utterance.onstart = () => current() && this.#handlers.onStart?.();
+      if (index === pieces.length - 1) utterance.onend = () => current() && this.#handlers.onComplete?.();
+      utterance.onerror = (event) => {
+        // A cancel reports "interrupted" or "canceled" on the utterances it removed.
+        if (!current() || event.error === 'interrupted' || event.error === 'canceled') return;
+        this.#generation++;
+        this.synth.cancel();
+        this.#handlers.onError?.(event.error);
+      };
+      this.synth.speak(utterance);
+    });
+  }
+
+  async #voiceFor(language: string): Promise<SpeechSynthesisVoice | undefined> {
+    const wanted = language.toLowerCase().replace('_', '-');
+    const voices = await this.#loadVoices();
+    return (
+      voices.find((voice) => voice.lang.toLowerCase() === wanted) ??
+      voices.find((voice) => voice.lang.toLowerCase().split('-')[0] === wanted.split('-')[0])
+    );
+  }
+
+  async stop(): Promise<void> {
+    this.#generation++;
+    this.synth.cancel();
+    this.synth.resume();
+  }
+
+  async pause(): Promise<void> {
+    this.synth.pause();
+    this.#handlers.onPause?.();
+  }
+}

@@ -1,0 +1,31 @@
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { I18nProvider } from 'react-aria-components';
+import { OverlayHost, useOverlays, type OverlaysApi } from '../../src/core/navigation/overlays';
+import { Navigator } from '../../src/core/navigation/navigator';
+import { ProviderScope } from '../../src/core/state/react';
+import { AppLocalizationsAr, AppLocalizationsEn } from '../../src/l10n/app-localizations';
+import { LocalizationsScope } from '../../src/l10n/localizations-scope';
+
+/** Renders a screen inside the app's scopes; `overlays` reaches the overlay host once rendered. */
+export function renderScreen(screen: ReactNode, options: { locale?: 'en' | 'ar' } = {}) {
+  const handle: { overlays: OverlaysApi | null } = { overlays: null };
+  function Capture() {
+    handle.overlays = useOverlays();
+    return null;
+  }
+  const texts = options.locale === 'ar' ? AppLocalizationsAr : AppLocalizationsEn;
+  const result = render(
+    <ProviderScope>
+      <I18nProvider locale={texts.localeName}>
+        <LocalizationsScope localizations={texts}>
+          <OverlayHost>
+            <Capture />
+            <Navigator root={screen} />
+          </OverlayHost>
+        </LocalizationsScope>
+      </I18nProvider>
+    </ProviderScope>,
+  );
+  return { ...result, texts, get overlays() { return handle.overlays!; } };
+}
