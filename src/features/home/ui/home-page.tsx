@@ -74,7 +74,11 @@ export function HomePage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    if (container.read(settingsProvider).autoDetectClipboard) void incoming._handleClipboardExtraction();
+    // The offer waits for the stored settings: read before they load, the
+    // switch would always look off.
+    void container.notifier(settingsProvider).loaded.then(() => {
+      if (container.read(settingsProvider).autoDetectClipboard) void incoming._handleClipboardExtraction();
+    });
     void _checkAppVersion().then((obsolete) => {
       if (obsolete && mounted.current) void _showObsoleteDialog(overlays, textsRef.current);
     });
