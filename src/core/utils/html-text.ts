@@ -36,7 +36,7 @@ function textContent(node: ParentNode): string {
 }
 
 function editableElements(fragment: Document): Element[] {
-  return selectAll(HtmlText.editableSelector, fragment) as Element[];
+  return selectAll<ParentNode, Element>(HtmlText.editableSelector, fragment);
 }
 
 /** Tells plain and formatted pages apart and turns HTML pages into text. */
