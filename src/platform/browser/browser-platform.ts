@@ -3,9 +3,11 @@ import { defaultAppConfig, type AppConfig } from '../config';
 import { unavailable, type Platform } from '../platform';
 import type { AppLifecycleState } from '../system';
 import { systemClock } from '../system-clock';
+import { createBrowserAudio } from './browser-audio';
 import { BrowserChannels } from './browser-channels';
 import { LocalStoragePreferences } from './local-storage-preferences';
 import { createRelayFetch } from './relay-fetch';
+import { WebSpeechTts } from './web-speech-tts';
 
 interface PageConfig extends AppConfig {
   channelToken: string;
@@ -73,8 +75,8 @@ export function createBrowserPlatform(): Platform {
     webSocket: { connect: (url, protocols) => new WebSocket(url, protocols) as never },
     localServer: unavailable('Local server'),
     directories: unavailable('Directories'),
-    tts: unavailable('Text to speech'),
-    audio: unavailable('Audio'),
+    tts: new WebSpeechTts(),
+    audio: createBrowserAudio(),
     pickers: unavailable('Pickers'),
     camera: unavailable('Camera'),
     share: unavailable('Share'),
