@@ -17,7 +17,6 @@ export function speechPieces(text: string, limit = pieceLength): string[] {
       continue;
     }
     push(current);
-    current = '';
     if (sentence.length <= limit) {
       current = sentence;
       continue;
