@@ -93,6 +93,11 @@ export const HtmlText = {
     return text.replace(/\s+/g, ' ').trim();
   },
 
+  /** The normalised text of every editable block, in the order paragraph editing counts them. */
+  editableBlockTexts(page: string): string[] {
+    return editableElements(parse(page)).map((element) => HtmlText.normalize(textContent(element)));
+  },
+
   editableText(page: string, index: number): string | null {
     if (index < 0) return null;
     const elements = editableElements(parse(page));

@@ -326,3 +326,22 @@ describe('reading position', () => {
     expect(controller.state.text).toBe('صفحة 12');
   });
 });
+
+describe('bookmark key', () => {
+  it('toggles the bookmark of the first paragraph, kept sorted, and writes it to the book', async () => {
+    const stored = { title: 'B', bookmarks: ['2|0|Three'], lastReadPage: 0, lastReadScrollOffset: 0, lastModified: new Date(0), isRemote: true, saves: 0, async save() { this.saves++; } };
+    const { controller, announced } = setUp({ pages: ['First line\nsecond', 'x', 'Three'], book: stored });
+    let added: boolean | null = null;
+    controller.start();
+    controller.actions = { toggleBookmark: (p: number, t: string) => (added = controller.addBookmark(p, t)) } as never;
+    const metaB = { key: 'b', code: 'KeyB', metaKey: true, ctrlKey: false, shiftKey: false, altKey: false, repeat: false };
+    expect(controller.handleKeyEvent(metaB, { topmost: true, inInteractiveControl: false })).toBe(true);
+    expect(added).toBe(true);
+    expect(stored.bookmarks).toEqual(['0|0|First line', '2|0|Three']);
+    expect(stored.isRemote).toBe(false);
+    controller.handleKeyEvent(metaB, { topmost: true, inInteractiveControl: false });
+    expect(stored.bookmarks).toEqual(['2|0|Three']);
+    expect(announced).toEqual(['Bookmark Added', 'Bookmark Removed']);
+    expect(controller.handleKeyEvent(metaB, { topmost: false, inInteractiveControl: false })).toBe(false);
+  });
+});

@@ -494,8 +494,42 @@ export class ReadingController {
     this.#update({ isSavedToLibrary: true });
   }
 
-  setBookmarks(bookmarks: readonly string[]): void {
+  /**
+   * Toggles the bookmark of a paragraph of the shown page; true when one was
+   * added. With a book open the list is written back to it.
+   */
+  addBookmark(paragraph: number, text: string): boolean {
+    const page = this.#state.currentPage;
+    const at = (entry: string) => {
+      const [p, q] = entry.split('|');
+      return [Number.parseInt(p ?? '', 10), Number.parseInt(q ?? '', 10)] as const;
+    };
+    const existing = this.#state.bookmarks.findIndex((entry) => {
+      const [p, q] = at(entry);
+      return entry.split('|').length >= 2 && p === page && q === paragraph;
+    });
+    let bookmarks: string[];
+    if (existing >= 0) {
+      bookmarks = this.#state.bookmarks.filter((_, i) => i !== existing);
+    } else {
+      const cut = text.length > 50 ? `${text.slice(0, 50)}...` : text;
+      bookmarks = [...this.#state.bookmarks, `${page}|${paragraph}|${cut}`];
+      bookmarks.sort((a, b) => {
+        const [pa, qa] = at(a);
+        const [pb, qb] = at(b);
+        return pa - pb || qa - qb;
+      });
+    }
     this.#update({ bookmarks });
+    const book = this.options.book;
+    if (book) {
+      book.bookmarks = [...bookmarks];
+      book.lastModified = new Date(this.#deps.clock.now());
+      book.isRemote = false;
+      void book.save().catch((error: unknown) => this.#deps.debugLog.log(`Error saving bookmarks: ${String(error)}`));
+      this.#deps.pushToCloudBackground?.();
+    }
+    return existing < 0;
   }
 
   // --- keys -------------------------------------------------------------
