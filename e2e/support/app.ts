@@ -36,13 +36,17 @@ export interface LaunchOptions {
   locale?: string;
   /** Entries put into localStorage before the app starts. */
   storage?: Record<string, string>;
+  /** Another build to serve, e.g. a screen harness; the app's own build by default. */
+  distDir?: string;
+  /** Run in the page before any of its scripts. */
+  initScript?: { script: (arg: never) => void; arg: unknown };
 }
 
 /** Starts the host on a free port with the built app and opens it in Chromium. */
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   const host = await startHost(
     { port: 0, localNetworkPorts: [], app: { ...defaultAppConfig, ...options.config } },
-    { distDir: resolve(import.meta.dirname, '../../dist') },
+    { distDir: options.distDir ?? resolve(import.meta.dirname, '../../dist') },
   );
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -51,11 +55,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const context = await browser.newContext({ locale: options.locale ?? 'en-US' });
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
+      // Frames of the page (sandboxed ones have no storage) are left alone.
+      if (window.top !== window) return;
       if (sessionStorage.getItem('zarel-e2e-seeded')) return;
       sessionStorage.setItem('zarel-e2e-seeded', '1');
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, options.storage);
   }
+  if (options.initScript) await context.addInitScript(options.initScript.script as never, options.initScript.arg as never);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(host.url);

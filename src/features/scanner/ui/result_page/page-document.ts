@@ -16,6 +16,10 @@ function sanitizer(view: Window & typeof globalThis): ReturnType<typeof DOMPurif
     if (sourceAttributes.has(name) && !/^data:image\/(?!svg)/i.test(data.attrValue.trim())) data.keepAttr = false;
     if (name === 'target') data.keepAttr = false;
   });
+  // A picture the page says nothing about is left out of what the screen reader reads.
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+  });
   return purifier;
 }
 
