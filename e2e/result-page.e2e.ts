@@ -20,7 +20,7 @@ const pages = [
 ];
 
 /** A speech engine that records what it is asked to say and ends each utterance after a moment. */
-function stubSpeech(setup: { pages: string[] }) {
+function stubSpeech(setup: { pages: string[]; expectedPageCount?: number; speechMs?: number }) {
   if (window.top !== window) return;
   const w = window as unknown as Record<string, unknown>;
   w.readerHarness = setup;
@@ -38,7 +38,7 @@ function stubSpeech(setup: { pages: string[] }) {
       queue.shift();
       current.onend?.(new Event('end') as SpeechSynthesisEvent);
       next();
-    }, 300);
+    }, setup.speechMs ?? 300);
   };
   Object.defineProperty(window, 'speechSynthesis', {
     configurable: true,
@@ -78,12 +78,12 @@ afterEach(async () => {
   app = null;
 });
 
-async function openReader(options: { locale?: string; storage?: Record<string, string> } = {}) {
+async function openReader(options: { locale?: string; storage?: Record<string, string>; expectedPageCount?: number; speechMs?: number } = {}) {
   app = await launchApp({
     distDir: harnessDir,
     locale: options.locale,
     storage: { ...storedPreference('autoPlayAudio', 'bool', false), ...options.storage },
-    initScript: { script: stubSpeech as never, arg: { pages } },
+    initScript: { script: stubSpeech as never, arg: { pages, expectedPageCount: options.expectedPageCount, speechMs: options.speechMs } },
   });
   return app.page;
 }
@@ -144,7 +144,7 @@ describe('reading screen', () => {
   });
 
   it('reads aloud and goes on to the next page with continuous reading', async () => {
-    const page = await openReader({ storage: storedPreference('continuousReading', 'bool', true) });
+    const page = await openReader({ storage: storedPreference('continuousReading', 'bool', true), speechMs: 1500 });
     await page.getByRole('button', { name: 'Read Aloud' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Stop Reading' }).count()).toBe(1);
@@ -226,5 +226,62 @@ describe('reading screen', () => {
     await page.waitForSelector('iframe');
     await (await (await page.$('iframe'))!.contentFrame())!.waitForLoadState();
     await expectNoAxeViolations(page);
+  });
+
+  it('opens the paragraph actions by keyboard and by a held pointer, also inside a formatted page', async () => {
+    const page = await openReader();
+    const status = page.getByRole('status');
+    await page.getByText('First page text.').focus();
+    await page.keyboard.press('Shift+F10');
+    await expect.poll(() => status.textContent()).toContain('Edit Paragraph');
+
+    await page.getByRole('heading', { level: 1 }).focus();
+    await page.keyboard.press('Enter');
+    const frame = await formattedFrame(page, 2);
+    const firstSnack = (await page.$('.snack-bar'))!;
+    const box = (await frame.locator('h1').boundingBox())!;
+    await page.mouse.move(box.x + 10, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    // A new snack bar replaces the first one.
+    await expect.poll(() => firstSnack.evaluate((e) => e.isConnected)).toBe(false);
+    await expect.poll(() => status.textContent()).toContain('Edit Paragraph');
+
+    // The reading keys work while focus is inside the page.
+    await frame.locator('h1').click();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shownPage(page)).toContain('Page 3 of 3');
+  });
+
+  it('takes frame messages only from the shown page frame', async () => {
+    const page = await openReader();
+    await page.evaluate(() => {
+      window.postMessage({ channel: 'ZarelLink', href: 'zarel-filter://page/3/3' }, '*');
+      window.postMessage({ channel: 'ZarelKey', key: 'Enter', code: 'Enter', metaKey: false, ctrlKey: false, shiftKey: false, altKey: false, repeat: false }, '*');
+    });
+    await page.getByRole('heading', { level: 1 }).focus();
+    await page.keyboard.press('Enter');
+    const frame = await formattedFrame(page, 2);
+    // A message of the wrong shape from the right frame is dropped too.
+    await frame.evaluate(() => {
+      parent.postMessage({ channel: 'ZarelLink', href: 42 }, '*');
+      parent.postMessage({ channel: 'BookmarkChannel', message: '{"index":"x"}' }, '*');
+    });
+    await page.waitForTimeout(300);
+    expect(await shownPage(page)).toContain('Page 2 of 3');
+    expect(await page.getByText(/Filter Active/).count()).toBe(0);
+    expect(await page.getByRole('status').textContent()).toBe('');
+  });
+
+  it('shows extraction progress and holds back export and chat while pages are missing', async () => {
+    const page = await openReader({ expectedPageCount: 5 });
+    await expect.poll(() => page.getByText(/Processing page 4 - 5 of 5 - Estimated time remaining: /).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Export Options' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Ask Zarel' }).isDisabled()).toBe(true);
+    await expectNoAxeViolations(page);
+    await page.getByRole('heading', { level: 1 }).focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog', { name: 'Exit Processing?' }).count()).toBe(1);
   });
 });
