@@ -144,7 +144,7 @@ describe('reading screen', () => {
   });
 
   it('reads aloud and goes on to the next page with continuous reading', async () => {
-    const page = await openReader({ storage: storedPreference('continuousReading', 'bool', true), speechMs: 1500 });
+    const page = await openReader({ storage: storedPreference('continuousReading', 'bool', true), speechMs: 2500 });
     await page.getByRole('button', { name: 'Read Aloud' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Stop Reading' }).count()).toBe(1);
@@ -154,6 +154,10 @@ describe('reading screen', () => {
     expect(await spoken(page)).toContainEqual(expect.stringContaining('First page text.'));
     // The automatic turn is not announced.
     expect(await spoken(page)).not.toContain('Page 2 of 3');
+    // Alt+Shift+R stands in for Meta+R, which the desktop keeps.
+    await page.getByRole('heading', { level: 1 }).focus();
+    await page.keyboard.press('Alt+Shift+R');
+    await expect.poll(() => page.getByRole('button', { name: 'Play' }).count()).toBe(1);
     await page.getByRole('button', { name: 'Stop Reading' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Read Aloud' }).count()).toBe(1);
   });

@@ -107,9 +107,12 @@ export function PageBody(props: {
   useEffect(() => {
     const element = list.current;
     if (!element) {
+      // No paragraph list, so no scroll position: the stored one stays.
       controller.scrollTo = null;
+      controller.setScrollOffset(null);
       return;
     }
+    controller.setScrollOffset(element.scrollTop);
     controller.scrollTo = (offset) => {
       element.scrollTop = offset;
     };
