@@ -5,6 +5,7 @@ import type { AppLifecycleState } from '../system';
 import { MemoryChannels } from './memory-channels';
 import { MemoryDirectories } from './memory-files';
 import { MemoryPreferences } from './memory-preferences';
+import { createRecordingAudio } from './recording-audio';
 import { RecordingTts } from './recording-tts';
 import { VirtualClock } from './virtual-clock';
 
@@ -15,6 +16,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
   const channels = new MemoryChannels();
   const directories = new MemoryDirectories();
   const tts = new RecordingTts();
+  const audio = createRecordingAudio();
   const logLines: string[] = [];
   const wakeLock = { enabled: false };
   const deviceLanguages = { value: ['en-US'] as string[], listeners: new Set<() => void>() };
@@ -46,7 +48,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     localServer: unavailable('Local server'),
     directories,
     tts,
-    audio: unavailable('Audio'),
+    audio: audio.port,
     pickers: unavailable('Pickers'),
     camera: unavailable('Camera'),
     share: unavailable('Share'),
@@ -85,6 +87,8 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     channels,
     directories,
     tts,
+    /** Every short-sound player created, in order. */
+    audioPlayers: audio.players,
     logLines,
     wakeLock,
     opened,

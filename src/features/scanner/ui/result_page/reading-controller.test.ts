@@ -2,36 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../../../../core/state/value-notifier';
 import { RecordingTts } from '../../../../platform/memory/recording-tts';
 import { VirtualClock } from '../../../../platform/memory/virtual-clock';
-import type { AudioPlayer } from '../../../../platform/audio';
+import { RecordingAudioPlayer } from '../../../../platform/memory/recording-audio';
 import { defaultSettings, type SettingsFields } from '../../../settings/providers/settings-state';
 import { readerTexts } from '../../../../l10n/texts/reader';
 import { ReadingController, type ReadingBook } from './reading-controller';
-
-class FakeSoundPlayer implements AudioPlayer {
-  readonly played: string[] = [];
-  rejectPlay = false;
-  #listeners = new Set<() => void>();
-  async play(source: { asset: string } | { bytes: Uint8Array; mimeType: string }) {
-    if (this.rejectPlay) throw new Error('NotAllowedError');
-    this.played.push('asset' in source ? source.asset : 'bytes');
-  }
-  async stop() {}
-  onEnded(listener: () => void) {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-  dispose() {}
-  end() {
-    for (const listener of this.#listeners) listener();
-  }
-}
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp(options: { pages?: string[]; settings?: Partial<SettingsFields>; book?: ReadingBook; expectedPageCount?: number; detect?: (t: string) => string | null } = {}) {
   const tts = new RecordingTts();
   tts.autoComplete = false;
-  const player = new FakeSoundPlayer();
+  const player = new RecordingAudioPlayer();
   const clock = new VirtualClock();
   const announced: string[] = [];
   const logLines: string[] = [];

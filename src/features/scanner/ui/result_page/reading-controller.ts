@@ -56,6 +56,8 @@ export interface ReadingDeps {
   debugLog: DebugLogPort;
   clock: ClockPort;
   settings(): SettingsFields;
+  /** Settles once the stored settings have been read. */
+  settingsLoaded?: Promise<void>;
   texts(): ReadingTexts;
   announce(text: string): void;
   pushToCloudBackground?(): void;
@@ -272,6 +274,8 @@ export class ReadingController {
 
   async initTts(): Promise<void> {
     const { tts, debugLog } = this.#deps;
+    // A screen opened while the app starts must not act on the defaults.
+    await this.#deps.settingsLoaded;
     const settings = this.#deps.settings();
     try {
       await this.#deps.activateAudioSession();

@@ -77,6 +77,7 @@ export function ResultPage(props: ResultPageProps) {
           debugLog: platform().debugLog,
           clock: platform().clock,
           settings: () => container.read(settingsProvider),
+          settingsLoaded: container.notifier(settingsProvider).loaded,
           texts: () => textsRef.current,
           announce: (text) => announce(text, localeRef.current),
         },
