@@ -321,7 +321,7 @@ export function ResultPage(props: ResultPageProps) {
             title={isProcessing ? texts.readerProcessingWait : undefined}
             onClick={actions.chat}
           >
-            <span aria-hidden="true">💬︎ </span>
+            <span aria-hidden="true">✉ </span>
             {texts.readerAskZarel}
           </button>
         )}

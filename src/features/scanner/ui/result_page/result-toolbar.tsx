@@ -35,7 +35,7 @@ export function ResultToolbar(props: { state: ReadingState; texts: AppLocalizati
   return (
     <div className="result-toolbar">
       <ToolButton label={texts.readerFindInText} icon="⌕" disabled={!hasText} onPress={actions.find} />
-      {props.hasBook && <ToolButton label={texts.readerBookmarks} icon="🔖︎" onPress={actions.bookmarks} />}
+      {props.hasBook && <ToolButton label={texts.readerBookmarks} icon="⚑" onPress={actions.bookmarks} />}
       {reading && <ToolButton label={texts.readerStopReading} icon="■" className="stop-button" onPress={actions.stopReading} />}
       <ToolButton
         label={playLabel}
@@ -44,7 +44,7 @@ export function ResultToolbar(props: { state: ReadingState; texts: AppLocalizati
         disabled={!reading && !hasText}
         onPress={actions.togglePlayPause}
       />
-      <ToolButton label={texts.readerTranslate} icon="文" disabled={!hasText} onPress={actions.translate} />
+      <ToolButton label={texts.readerTranslate} icon="⇄" disabled={!hasText} onPress={actions.translate} />
       <ToolButton label={texts.readerGoToPage} icon="⇥" disabled={state.pages.length < 2} onPress={actions.goToPage} />
       <ToolButton label={texts.readerExportOptions} icon="⇪" disabled={props.isProcessing} onPress={actions.exportOptions} />
     </div>
