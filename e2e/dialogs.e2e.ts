@@ -1,17 +1,13 @@
 import { resolve } from 'node:path';
-import { build } from 'vite';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { expectNoAxeViolations, launchApp, type RunningApp } from './support/app';
 import { commonTexts } from '../src/l10n/texts/common';
 import { widgetsTexts } from '../src/l10n/texts/widgets';
 
-// The shared dialogs are opened from a test-only harness page, built here and never part of the app's bundle.
-const harnessDir = resolve(import.meta.dirname, '../node_modules/.cache/zarel-dialog-harness');
+// The shared dialogs are opened from a test-only harness page, never part of the app's bundle.
+const harnessDir = resolve(import.meta.dirname, '../dist-harness');
 let app: RunningApp | null = null;
 
-beforeAll(async () => {
-  await build({ configFile: resolve(import.meta.dirname, 'harness/vite.config.ts') });
-});
 afterEach(async () => {
   await app?.close();
   app = null;
@@ -21,7 +17,7 @@ describe.each(['en', 'ar'] as const)('shared dialogs in %s', (locale) => {
   const t = { ...commonTexts[locale], ...widgetsTexts[locale] };
 
   it('page-range dialog: adds ranges, removes one after confirming, and returns the rest with the typed one last', async () => {
-    app = await launchApp({ distDir: harnessDir, search: `?locale=${locale}&pageCount=10&multiple=1&merge=1&prefill=0` });
+    app = await launchApp({ distDir: harnessDir, path: '/dialogs/', search: `?locale=${locale}&pageCount=10&multiple=1&merge=1&prefill=0` });
     const { page } = app;
     await page.getByRole('button', { name: 'Open page ranges' }).focus();
     await page.keyboard.press('Enter');
@@ -73,7 +69,7 @@ describe.each(['en', 'ar'] as const)('shared dialogs in %s', (locale) => {
   });
 
   it('file-order dialog: moves a file up from its row menu and returns the new order', async () => {
-    app = await launchApp({ distDir: harnessDir, search: `?locale=${locale}` });
+    app = await launchApp({ distDir: harnessDir, path: '/dialogs/', search: `?locale=${locale}` });
     const { page } = app;
     await page.getByRole('button', { name: 'Open file order' }).focus();
     await page.keyboard.press('Enter');

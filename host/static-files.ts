@@ -27,10 +27,14 @@ export async function resolveStaticFile(root: string, urlPath: string): Promise<
     return null;
   }
   if (decoded.includes('\0')) return null;
-  const path = normalize(join(root, decoded));
+  let path = normalize(join(root, decoded));
   if (path !== root && !path.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
   try {
-    const info = await stat(path);
+    let info = await stat(path);
+    if (info.isDirectory()) {
+      path = join(path, 'index.html');
+      info = await stat(path);
+    }
     if (!info.isFile()) return null;
   } catch {
     return null;

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useWatch } from './core/state/react';
 import { Navigator } from './core/navigation/navigator';
 import { OverlayHost } from './core/navigation/overlays';
@@ -16,8 +16,8 @@ const themeModeNames: Record<ThemeMode, string> = {
   [ThemeMode.dark]: 'dark',
 };
 
-/** The app root: title, theme mode, interface language and the first screen. */
-export function MyApp() {
+/** The app root: title, theme mode, interface language and the first screen (the home screen unless given). */
+export function MyApp(props: { root?: ReactNode } = {}) {
   const settings = useWatch(settingsProvider);
   const locale = useWatch(activeLocaleProvider);
   const texts = lookupAppLocalizations(locale);
@@ -34,7 +34,7 @@ export function MyApp() {
     <I18nProvider locale={locale}>
       <LocalizationsScope localizations={texts}>
         <OverlayHost>
-          <Navigator root={<HomePage />} />
+          <Navigator root={props.root ?? <HomePage />} />
         </OverlayHost>
       </LocalizationsScope>
     </I18nProvider>

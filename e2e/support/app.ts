@@ -44,6 +44,8 @@ export interface LaunchOptions {
   distDir?: string;
   /** Query string of the first page load, e.g. "?pageCount=5". */
   search?: string;
+  /** Run in the page before any of its scripts. */
+  initScript?: { script: (arg: never) => void; arg: unknown };
 }
 
 /** Starts the host on a free port with the built app and opens it in Chromium. */
@@ -59,11 +61,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const context = await browser.newContext({ locale: options.locale ?? 'en-US' });
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
+      // Frames of the page (sandboxed ones have no storage) are left alone.
+      if (window.top !== window) return;
       if (sessionStorage.getItem('zarel-e2e-seeded')) return;
       sessionStorage.setItem('zarel-e2e-seeded', '1');
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, options.storage);
   }
+  if (options.initScript) await context.addInitScript(options.initScript.script as never, options.initScript.arg as never);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(new URL((options.path ?? '/') + (options.search ?? ''), host.url).href);

@@ -3,6 +3,7 @@ import { homeTexts } from './texts/home';
 import { quickActionTexts } from './texts/quick-actions';
 import { settingsTexts } from './texts/settings';
 import { widgetsTexts } from './texts/widgets';
+import { readerTexts } from './texts/reader';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -15,4 +16,5 @@ export const catalogues = {
   quickActions: quickActionTexts,
   settings: settingsTexts,
   widgets: widgetsTexts,
+  reader: readerTexts,
 };

@@ -4,6 +4,10 @@ import { platform } from '../../platform/platform';
 export const AccessibilityService = {
   /** Ends when the engine has accepted the text, not when speech ends. */
   async announce(text: string): Promise<void> {
-    await platform().tts.speak(text);
+    const tts = platform().tts;
+    // The announcement's own callbacks go nowhere, so its end never reaches
+    // a screen that listens for the end of its own reading.
+    tts.setHandlers({});
+    await tts.speak(text);
   },
 };

@@ -2,6 +2,7 @@ import { createClosableHttpClient } from '../closable-http-client';
 import { defaultAppConfig, type AppConfig } from '../config';
 import { unavailable, type Platform } from '../platform';
 import { systemClock } from '../system-clock';
+import { createBrowserAudio } from './browser-audio';
 import { BrowserChannels } from './browser-channels';
 import { browserClipboard, browserLauncherShortcuts, browserLifecycle, browserShare } from './browser-system';
 import { OpfsDirectories } from './opfs-directories';
@@ -81,7 +82,7 @@ export function createBrowserPlatform(): Platform {
     directories: new OpfsDirectories(),
     boxFiles: new OpfsBoxFiles(),
     tts: 'speechSynthesis' in window ? new WebSpeechTts(window.speechSynthesis) : unavailable('Text to speech'),
-    audio: unavailable('Audio'),
+    audio: createBrowserAudio(),
     pickers: unavailable('Pickers'),
     camera: unavailable('Camera'),
     share: browserShare(),

@@ -93,4 +93,18 @@ describe('Web Speech engine', () => {
     await tts.stop();
     expect(await tts.languages()).toEqual(['ar-SA', 'en-US']);
   });
+
+  it('reports a stop of a running utterance as its end, once', async () => {
+    const synth = new FakeSynth();
+    const tts = new WebSpeechTts(synth as unknown as SpeechSynthesis);
+    const events: string[] = [];
+    tts.setHandlers({ onComplete: () => events.push('complete'), onPause: () => events.push('pause') });
+    await tts.pause();
+    expect(events).toEqual([]);
+    await tts.speak('First.');
+    await tts.pause();
+    await tts.stop();
+    await tts.stop();
+    expect(events).toEqual(['pause', 'complete']);
+  });
 });

@@ -43,6 +43,8 @@ export class WebSpeechTts implements TextToSpeechPort {
   #pitch = 1;
   /** Bumped by every speak and stop, so callbacks of an older utterance are ignored. */
   #generation = 0;
+  /** Whether a logical utterance is being spoken (or paused). */
+  #active = false;
 
   constructor(private readonly synth: SpeechSynthesis = globalThis.speechSynthesis) {}
 
@@ -100,6 +102,7 @@ export class WebSpeechTts implements TextToSpeechPort {
   async speak(text: string): Promise<void> {
     // A new utterance replaces what is being said, paused or not.
     const generation = ++this.#generation;
+    this.#active = false;
     this.synth.cancel();
     this.synth.resume();
     const pieces = splitIntoPieces(text);
@@ -107,8 +110,8 @@ export class WebSpeechTts implements TextToSpeechPort {
       queueMicrotask(() => generation === this.#generation && this.#handlers.onComplete?.());
       return;
     }
-    const voice = this.#language ? await this.#voiceFor(this.#language) : undefined;
-    if (generation !== this.#generation) return;
+    const voice = this.#language ? this.#voiceFor(this.#language) : undefined;
+    this.#active = true;
     pieces.forEach((piece, index) => {
       const utterance = new SpeechSynthesisUtterance(piece);
       if (this.#language) utterance.lang = this.#language;
@@ -117,11 +120,17 @@ export class WebSpeechTts implements TextToSpeechPort {
       utterance.pitch = Math.min(2, Math.max(0, this.#pitch));
       const current = () => generation === this.#generation;
       if (index === 0) utterance.onstart = () => current() && this.#handlers.onStart?.();
-      if (index === pieces.length - 1) utterance.onend = () => current() && this.#handlers.onComplete?.();
+      if (index === pieces.length - 1)
+        utterance.onend = () => {
+          if (!current()) return;
+          this.#active = false;
+          this.#handlers.onComplete?.();
+        };
       utterance.onerror = (event) => {
         // A cancel reports "interrupted" or "canceled" on the utterances it removed.
         if (!current() || event.error === 'interrupted' || event.error === 'canceled') return;
         this.#generation++;
+        this.#active = false;
         this.synth.cancel();
         this.#handlers.onError?.(event.error);
       };
@@ -129,9 +138,10 @@ export class WebSpeechTts implements TextToSpeechPort {
     });
   }
 
-  async #voiceFor(language: string): Promise<SpeechSynthesisVoice | undefined> {
+  /** The voice for a language from the voices the browser has now; speaking never waits for the list. */
+  #voiceFor(language: string): SpeechSynthesisVoice | undefined {
     const wanted = language.toLowerCase().replace('_', '-');
-    const voices = await this.#loadVoices();
+    const voices = this.synth.getVoices();
     return (
       voices.find((voice) => voice.lang.toLowerCase() === wanted) ??
       voices.find((voice) => voice.lang.toLowerCase().split('-')[0] === wanted.split('-')[0])
@@ -139,12 +149,17 @@ export class WebSpeechTts implements TextToSpeechPort {
   }
 
   async stop(): Promise<void> {
+    const wasActive = this.#active;
     this.#generation++;
+    this.#active = false;
     this.synth.cancel();
     this.synth.resume();
+    // The engine reports a stopped utterance as ended, as a phone's does.
+    if (wasActive) this.#handlers.onComplete?.();
   }
 
   async pause(): Promise<void> {
+    if (!this.#active) return;
     this.synth.pause();
     this.#handlers.onPause?.();
   }

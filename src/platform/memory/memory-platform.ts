@@ -7,6 +7,7 @@ import { MemoryChannels } from './memory-channels';
 import { MemoryDirectories } from './memory-files';
 import { MemoryLanguageDetector } from './memory-language-detector';
 import { MemoryPreferences } from './memory-preferences';
+import { createRecordingAudio } from './recording-audio';
 import { RecordingTts } from './recording-tts';
 import { VirtualClock } from './virtual-clock';
 
@@ -19,6 +20,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
   const boxFiles = new MemoryBoxFiles();
   const languageDetector = new MemoryLanguageDetector();
   const tts = new RecordingTts();
+  const audio = createRecordingAudio();
   const logLines: string[] = [];
   const wakeLock = { enabled: false };
   const deviceLanguages = { value: ['en-US'] as string[], listeners: new Set<() => void>() };
@@ -59,7 +61,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     directories,
     boxFiles,
     tts,
-    audio: unavailable('Audio'),
+    audio: audio.port,
     pickers: unavailable('Pickers'),
     camera: unavailable('Camera'),
     share: {
@@ -115,6 +117,8 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     boxFiles,
     languageDetector,
     tts,
+    /** Every short-sound player created, in order. */
+    audioPlayers: audio.players,
     logLines,
     wakeLock,
     opened,

@@ -1,0 +1,75 @@
+// Test-only entry: the app's providers with the reading screen pushed over a bare root.
+import { StrictMode, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { themeStyleSheet } from '../../../src/app-theme';
+import { useNavigator } from '../../../src/core/navigation/navigator';
+import { ProviderScope, useNotifier } from '../../../src/core/state/react';
+import { MyApp } from '../../../src/my-app';
+import { settingsProvider } from '../../../src/features/settings/providers/settings-provider';
+import { ValueNotifier } from '../../../src/core/state/value-notifier';
+import { HtmlText } from '../../../src/core/utils/html-text';
+import { Page } from '../../../src/core/widgets/page';
+import { ResultPage } from '../../../src/features/scanner/ui/result_page/result-page';
+import { sanitizePage } from '../../../src/features/scanner/ui/result_page/page-document';
+import { createBrowserPlatform } from '../../../src/platform/browser/browser-platform';
+import { platform, setPlatform } from '../../../src/platform/platform';
+import '../../../src/app.css';
+
+interface HarnessSetup {
+  pages: string[];
+  expectedPageCount?: number;
+  fileName?: string;
+  sourceScreenName?: string;
+}
+
+declare global {
+  interface Window {
+    readerHarness?: HarnessSetup;
+    readerTools?: unknown;
+    openedUrls?: string[];
+  }
+}
+
+function Opener() {
+  const navigator = useNavigator();
+  const settings = useNotifier(settingsProvider);
+  useEffect(() => {
+    void settings.loaded.then(() => open());
+    const open = () => {
+    const setup = window.readerHarness ?? { pages: [] };
+    const pages = new ValueNotifier<readonly string[]>(setup.pages);
+    void navigator.push(() => (
+      <ResultPage
+        pagesNotifier={pages}
+        expectedPageCount={setup.expectedPageCount ?? setup.pages.length}
+        fileName={setup.fileName ?? null}
+        sourceScreenName={setup.sourceScreenName ?? 'Home'}
+      />
+    ));
+    };
+  }, [navigator, settings]);
+  return <Page title="Harness" />;
+}
+
+setPlatform(createBrowserPlatform());
+// Links that leave the app are recorded, not opened.
+window.openedUrls = [];
+platform().urlLauncher.open = async (url) => (window.openedUrls!.push(url), true);
+window.readerTools = {
+  sanitizedBlocks: (page: string) => {
+    const doc = new DOMParser().parseFromString(`<body>${sanitizePage(page, window)}</body>`, 'text/html');
+    return [...doc.body.querySelectorAll(HtmlText.editableSelector)].map((e) => HtmlText.normalize(e.textContent ?? ''));
+  },
+  storedBlocks: (page: string) => HtmlText.editableBlockTexts(page),
+  sanitize: (page: string) => sanitizePage(page, window),
+};
+const style = document.createElement('style');
+style.textContent = themeStyleSheet();
+document.head.append(style);
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <ProviderScope>
+      <MyApp root={<Opener />} />
+    </ProviderScope>
+  </StrictMode>,
+);

@@ -1,0 +1,149 @@
+import { selectAll } from 'css-select';
+import type { ChildNode, Document, Element, ParentNode, Text } from 'domhandler';
+import { html, parseFragment, serialize } from 'parse5';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
+
+const htmlPattern = /<html|<!doctype html>|<div|<table|<h[1-6]|<p|<ul|<ol|<li/i;
+
+const skippedElements = new Set(['script', 'style', 'head', 'title', 'meta', 'link', 'noscript', 'template']);
+
+const blockElements = new Set([
+  'p', 'div', 'section', 'article', 'header', 'footer', 'main', 'aside', 'nav', 'center',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'figure', 'figcaption', 'address',
+  'dl', 'dt', 'dd', 'caption', 'ul', 'ol', 'li', 'table', 'tr', 'hr',
+]);
+
+function parse(page: string): Document {
+  const context = adapter.createElement('div', html.NS.HTML, []);
+  return parseFragment(context, page, { treeAdapter: adapter }) as unknown as Document;
+}
+
+function isElement(node: ChildNode): node is Element {
+  return node.type === 'tag' || node.type === 'script' || node.type === 'style';
+}
+
+function isText(node: ChildNode): node is Text {
+  return node.type === 'text';
+}
+
+function textContent(node: ParentNode): string {
+  let out = '';
+  for (const child of node.children) {
+    if (isText(child)) out += child.data;
+    else if ('children' in child) out += textContent(child as ParentNode);
+  }
+  return out;
+}
+
+function editableElements(fragment: Document): Element[] {
+  return selectAll<ParentNode, Element>(HtmlText.editableSelector, fragment);
+}
+
+/** Tells plain and formatted pages apart and turns HTML pages into text. */
+export const HtmlText = {
+  editableSelector: 'p,h1,h2,h3,h4,h5,h6,li,blockquote,td,th,figcaption,dt,dd',
+
+  isHtml(text: string): boolean {
+    return htmlPattern.test(text);
+  },
+
+  toPlain(page: string): string {
+    let buffer = '';
+    const walk = (nodes: ChildNode[]) => {
+      for (const node of nodes) {
+        if (isText(node)) {
+          buffer += node.data;
+        } else if (isElement(node)) {
+          const name = node.name;
+          if (skippedElements.has(name)) continue;
+          if (name === 'br') {
+            buffer += '\n';
+            continue;
+          }
+          if (name === 'img') {
+            const alt = (node.attribs.alt ?? '').trim();
+            if (alt) buffer += ` ${alt} `;
+            continue;
+          }
+          const block = blockElements.has(name);
+          if (block) buffer += '\n';
+          if (name === 'li') buffer += '• ';
+          walk(node.children);
+          if (name === 'td' || name === 'th') buffer += ' | ';
+          else if (block) buffer += '\n';
+        } else if ('children' in node) {
+          walk((node as ParentNode).children);
+        }
+      }
+    };
+    walk(parse(page).children);
+    return buffer
+      .replace(/[ \t\u00a0]+/g, ' ')
+      .replace(/ *\| *\n/g, '\n')
+      .replace(/ *\n */g, '\n')
+      .replace(/\n{3,}/g, '\n\n')
+      .trim();
+  },
+
+  plainOf(page: string): string {
+    return HtmlText.isHtml(page) ? HtmlText.toPlain(page) : page;
+  },
+
+  normalize(text: string): string {
+    return text.replace(/\s+/g, ' ').trim();
+  },
+
+  /** The normalised text of every editable block, in the order paragraph editing counts them. */
+  editableBlockTexts(page: string): string[] {
+    return editableElements(parse(page)).map((element) => HtmlText.normalize(textContent(element)));
+  },
+
+  editableText(page: string, index: number): string | null {
+    if (index < 0) return null;
+    const elements = editableElements(parse(page));
+    const element = elements[index];
+    if (!element || !soleText(element)) return null;
+    return HtmlText.normalize(textContent(element));
+  },
+
+  replaceText(page: string, index: number, oldText: string, newText: string): string | null {
+    if (index < 0) return null;
+    const fragment = parse(page);
+    const element = editableElements(fragment)[index];
+    if (!element) return null;
+    if (HtmlText.normalize(textContent(element)) !== HtmlText.normalize(oldText)) return null;
+    const node = soleText(element);
+    if (!node) return null;
+    const leading = /^\s*/.exec(node.data)![0];
+    const trailing = /\s*$/.exec(node.data)![0];
+    node.data = leading + newText.trim() + trailing;
+    return serialize(fragment as never, { treeAdapter: adapter });
+  },
+};
+
+/** The one text node that carries an element's visible text, or null. */
+function soleText(element: Element): Text | null {
+  let candidate: Text | null = null;
+  let absent = false;
+  const visit = (nodes: ChildNode[]) => {
+    for (const node of nodes) {
+      if (absent) return;
+      if (isText(node)) {
+        if (node.data.trim() === '') continue;
+        if (candidate) {
+          absent = true;
+          return;
+        }
+        candidate = node;
+      } else if (isElement(node)) {
+        if (node.name === 'br' || node.name === 'img' || blockElements.has(node.name)) {
+          absent = true;
+          return;
+        }
+        visit(node.children);
+      }
+    }
+  };
+  visit(element.children);
+  return absent ? null : candidate;
+}

@@ -1,0 +1,328 @@
+import { describe, expect, it } from 'vitest';
+import { ValueNotifier } from '../../../../core/state/value-notifier';
+import { RecordingTts } from '../../../../platform/memory/recording-tts';
+import { VirtualClock } from '../../../../platform/memory/virtual-clock';
+import { RecordingAudioPlayer } from '../../../../platform/memory/recording-audio';
+import { defaultSettings, type SettingsFields } from '../../../settings/providers/settings-state';
+import { readerTexts } from '../../../../l10n/texts/reader';
+import { ReadingController, type ReadingBook } from './reading-controller';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setUp(options: { pages?: string[]; settings?: Partial<SettingsFields>; book?: ReadingBook; expectedPageCount?: number; detect?: (t: string) => string | null } = {}) {
+  const tts = new RecordingTts();
+  tts.autoComplete = false;
+  const player = new RecordingAudioPlayer();
+  const clock = new VirtualClock();
+  const announced: string[] = [];
+  const logLines: string[] = [];
+  let backgroundOn = false;
+  const settings: SettingsFields = { ...defaultSettings, autoPlayAudio: false, ...options.settings };
+  const pages = new ValueNotifier<readonly string[]>(options.pages ?? ['One', 'Two', 'Three']);
+  const controller = new ReadingController(
+    { pagesNotifier: pages, expectedPageCount: options.expectedPageCount ?? 0, book: options.book ?? null, sourceScreenName: 'Home' },
+    {
+      tts,
+      soundPlayer: player,
+      activateAudioSession: async () => undefined,
+      backgroundExecution: {
+        initialize: async () => true,
+        isEnabled: () => backgroundOn,
+        enable: async () => (backgroundOn = true),
+        disable: async () => !(backgroundOn = false),
+      },
+      languageDetector: { initialize: async () => undefined, detect: options.detect ?? (() => null) },
+      debugLog: { log: (line) => void logLines.push(line) },
+      clock,
+      settings: () => settings,
+      texts: () => ({ ...readerTexts.en, dismiss: 'Dismiss' }),
+      announce: (text) => void announced.push(text),
+    },
+  );
+  return { controller, tts, player, clock, announced, logLines, pages, settings, background: () => backgroundOn };
+}
+
+describe('read-aloud', () => {
+  it('reads the first page by itself once, and not when pages arrive later', async () => {
+    const withPages = setUp({ settings: { autoPlayAudio: true } });
+    withPages.controller.start();
+    await flush();
+    expect(withPages.tts.spoken).toEqual(['One']);
+    expect(withPages.controller.state.isSpeaking).toBe(true);
+    expect(withPages.background()).toBe(true);
+
+    const empty = setUp({ pages: [], settings: { autoPlayAudio: true } });
+    empty.controller.start();
+    await flush();
+    empty.pages.value = ['Arrived'];
+    await flush();
+    expect(empty.tts.spoken).toEqual([]);
+    expect(empty.controller.state.text).toBe('Arrived');
+  });
+
+  it('speaks nothing on a blank page and stays idle', async () => {
+    const { controller, tts } = setUp({ pages: ['   \n  '] });
+    controller.start();
+    await controller.speak();
+    expect(tts.spoken).toEqual([]);
+    expect(controller.state.isSpeaking).toBe(false);
+  });
+
+  it('speaks the plain text of a formatted page', async () => {
+    const { controller, tts } = setUp({ pages: ['<h1>Title</h1><p>Body <script>x()</script></p>'] });
+    controller.start();
+    await controller.speak();
+    expect(tts.spoken).toEqual(['Title\n\nBody']);
+  });
+
+  it('starts in en-US for auto languages, then speaks each page in its detected language', async () => {
+    const { controller, tts } = setUp({ pages: ['مرحبا بكم'], detect: (t) => (/[\u0600-\u06ff]/.test(t) ? 'ar' : null) });
+    controller.start();
+    await flush();
+    expect(tts.language).toBe('en-US');
+    await controller.speak();
+    expect(tts.language).toBe('ar');
+  });
+
+  it('pauses, switching background execution off, and speaks again after a pause', async () => {
+    const { controller, tts, background } = setUp();
+    controller.start();
+    await controller.togglePlayPause();
+    await flush();
+    expect(background()).toBe(true);
+    await controller.togglePlayPause();
+    expect(controller.state).toMatchObject({ isSpeaking: false, isPaused: true });
+    await flush();
+    expect(background()).toBe(false);
+    // A page turn while paused keeps the pause; the next toggle reads the new page.
+    controller.nextPage();
+    expect(controller.state).toMatchObject({ currentPage: 1, isPaused: true });
+    await controller.togglePlayPause();
+    expect(tts.spoken).toEqual(['One', 'Two']);
+    expect(controller.state.isSpeaking).toBe(true);
+  });
+
+  it('stops through the Stop Reading control without turning the page', async () => {
+    const { controller, tts } = setUp({ settings: { continuousReading: true } });
+    controller.start();
+    await controller.speak();
+    controller.stopReading();
+    tts.complete();
+    expect(controller.state).toMatchObject({ currentPage: 0, isSpeaking: false, isPaused: false });
+  });
+
+  it('ends reading on an engine error', async () => {
+    const { controller, tts, background } = setUp();
+    controller.start();
+    await controller.speak();
+    await flush();
+    tts.handlers.onError?.('synthesis-failed');
+    await flush();
+    expect(controller.state.isSpeaking).toBe(false);
+    expect(background()).toBe(false);
+  });
+});
+
+describe('continuous reading', () => {
+  it('turns the page without announcing it and reads on once the page sound has ended', async () => {
+    const { controller, tts, player, announced } = setUp({ settings: { continuousReading: true } });
+    controller.start();
+    await controller.speak();
+    tts.complete();
+    expect(controller.state.currentPage).toBe(1);
+    expect(announced).toEqual([]);
+    await flush();
+    expect(player.played).toEqual(['sounds/next_page.wav']);
+    expect(tts.spoken).toEqual(['One']);
+    player.end();
+    await flush();
+    expect(tts.spoken).toEqual(['One', 'Two']);
+  });
+
+  it('goes on when the page sound cannot play', async () => {
+    const { controller, tts, player } = setUp({ settings: { continuousReading: true } });
+    player.rejectPlay = true;
+    controller.start();
+    await controller.speak();
+    tts.complete();
+    await flush();
+    await flush();
+    expect(tts.spoken).toEqual(['One', 'Two']);
+  });
+
+  it('stops at the last page of a topic range and switches background execution off', async () => {
+    const { controller, tts, background } = setUp({ pages: ['1', '2', '3', '4'], settings: { continuousReading: true } });
+    controller.start();
+    controller.handleFilterRequest('zarel-filter://page/2/2');
+    await controller.speak();
+    await flush();
+    expect(background()).toBe(true);
+    tts.complete();
+    await flush();
+    expect(controller.state.currentPage).toBe(1);
+    expect(background()).toBe(false);
+  });
+});
+
+describe('page turns', () => {
+  it('announces a manual turn with the whole page count and plays its sound', async () => {
+    const { controller, player, announced } = setUp();
+    controller.start();
+    controller.nextPage();
+    controller.previousPage();
+    await flush();
+    expect(announced).toEqual(['Page 2 of 3', 'Page 1 of 3']);
+    expect(player.played).toEqual(['sounds/next_page.wav', 'sounds/previous_page.wav']);
+  });
+
+  it('does nothing at all at the ends', async () => {
+    const { controller, player, announced } = setUp();
+    controller.start();
+    controller.previousPage();
+    controller.showPage(2);
+    controller.nextPage();
+    await flush();
+    expect(controller.state.currentPage).toBe(2);
+    expect(announced).toEqual([]);
+    expect(player.played).toEqual([]);
+  });
+
+  it('a turn while reading without continuous reading does not read on', async () => {
+    const { controller, tts, player } = setUp();
+    controller.start();
+    await controller.speak();
+    controller.nextPage();
+    expect(controller.state.isSpeaking).toBe(false);
+    tts.complete();
+    player.end();
+    await flush();
+    expect(tts.spoken).toEqual(['One']);
+    expect(controller.state.currentPage).toBe(1);
+  });
+
+  it('a manual turn while reading with continuous reading reads the new page after the sound', async () => {
+    const { controller, tts, player } = setUp({ settings: { continuousReading: true } });
+    controller.start();
+    await controller.speak();
+    controller.nextPage();
+    tts.complete(); // the stop's completion must not turn again
+    expect(controller.state.currentPage).toBe(1);
+    player.end();
+    await flush();
+    expect(tts.spoken).toEqual(['One', 'Two']);
+  });
+});
+
+describe('topic links', () => {
+  it.each([
+    ['zarel-filter://page/3/7', 2, 4, 2],
+    ['zarel-filter://page/0/2', 0, 1, 0],
+    ['zarel-filter://page/4/2', 1, 3, 1],
+  ])('%s on five pages', (address, start, end, shown) => {
+    const { controller } = setUp({ pages: ['1', '2', '3', '4', '5'] });
+    controller.start();
+    controller.handleFilterRequest(address);
+    expect(controller.state).toMatchObject({ filterStart: start, filterEnd: end, currentPage: shown });
+  });
+
+  it('ignores a link with one number and logs one with a letter', () => {
+    const { controller, logLines } = setUp({ pages: ['1', '2', '3'] });
+    controller.start();
+    controller.handleFilterRequest('zarel-filter://page/2');
+    controller.handleFilterRequest('zarel-filter://page/x/3');
+    expect(controller.state).toMatchObject({ filterStart: null, currentPage: 0 });
+    expect(logLines).toEqual(['Error parsing filter URL: zarel-filter://page/x/3']);
+  });
+
+  it('confines turns to the range until it is closed', () => {
+    const { controller } = setUp({ pages: ['1', '2', '3', '4', '5'] });
+    controller.start();
+    controller.handleFilterRequest('zarel-filter://page/2/3');
+    controller.previousPage();
+    expect(controller.state.currentPage).toBe(1);
+    controller.nextPage();
+    controller.nextPage();
+    expect(controller.state.currentPage).toBe(2);
+    controller.closeFilter();
+    controller.nextPage();
+    expect(controller.state.currentPage).toBe(3);
+  });
+});
+
+describe('reading position', () => {
+  function book(lastReadPage: number): ReadingBook & { saves: number } {
+    return {
+      title: 'Book',
+      bookmarks: ['0|0|One'],
+      lastReadPage,
+      lastReadScrollOffset: 0,
+      lastModified: new Date(0),
+      isRemote: true,
+      saves: 0,
+      async save() {
+        this.saves++;
+      },
+    };
+  }
+
+  it('resumes at the stored page, held within the document, and saves where the user was', async () => {
+    const stored = book(12);
+    const { controller, clock } = setUp({ pages: ['1', '2', '3', '4', '5'], book: stored });
+    controller.start();
+    expect(controller.state.currentPage).toBe(4);
+    expect(controller.state.bookmarks).toEqual(['0|0|One']);
+    controller.previousPage();
+    controller.setScrollOffset(321);
+    controller.dispose();
+    await flush();
+    expect(stored).toMatchObject({ lastReadPage: 3, lastReadScrollOffset: 321, saves: 1, isRemote: true });
+    expect(stored.lastModified.getTime()).toBe(clock.now());
+  });
+
+  it('neither resumes nor saves with resumeReading off', async () => {
+    const stored = book(3);
+    const { controller } = setUp({ pages: ['1', '2', '3', '4', '5'], book: stored, settings: { resumeReading: false } });
+    controller.start();
+    expect(controller.state.currentPage).toBe(0);
+    controller.dispose();
+    await flush();
+    expect(stored.saves).toBe(0);
+  });
+
+  it('shows an empty text when the shown page is gone', () => {
+    const { controller, pages } = setUp();
+    controller.start();
+    controller.showPage(2);
+    pages.value = ['One'];
+    expect(controller.state.text).toBe('');
+  });
+
+  it('converts Persian digits only when some page has them', () => {
+    const { controller, pages } = setUp({ pages: ['abc'], settings: { convertPersianNumbers: true } });
+    const before = pages.value;
+    controller.start();
+    expect(pages.value).toBe(before);
+    pages.value = ['صفحة ۱۲'];
+    expect(pages.value).toEqual(['صفحة 12']);
+    expect(controller.state.text).toBe('صفحة 12');
+  });
+});
+
+describe('bookmark key', () => {
+  it('toggles the bookmark of the first paragraph, kept sorted, and writes it to the book', async () => {
+    const stored = { title: 'B', bookmarks: ['2|0|Three'], lastReadPage: 0, lastReadScrollOffset: 0, lastModified: new Date(0), isRemote: true, saves: 0, async save() { this.saves++; } };
+    const { controller, announced } = setUp({ pages: ['First line\nsecond', 'x', 'Three'], book: stored });
+    let added: boolean | null = null;
+    controller.start();
+    controller.actions = { toggleBookmark: (p: number, t: string) => (added = controller.addBookmark(p, t)) } as never;
+    const metaB = { key: 'b', code: 'KeyB', metaKey: true, ctrlKey: false, shiftKey: false, altKey: false, repeat: false };
+    expect(controller.handleKeyEvent(metaB, { topmost: true, inInteractiveControl: false })).toBe(true);
+    expect(added).toBe(true);
+    expect(stored.bookmarks).toEqual(['0|0|First line', '2|0|Three']);
+    expect(stored.isRemote).toBe(false);
+    controller.handleKeyEvent(metaB, { topmost: true, inInteractiveControl: false });
+    expect(stored.bookmarks).toEqual(['2|0|Three']);
+    expect(announced).toEqual(['Bookmark Added', 'Bookmark Removed']);
+    expect(controller.handleKeyEvent(metaB, { topmost: false, inInteractiveControl: false })).toBe(false);
+  });
+});

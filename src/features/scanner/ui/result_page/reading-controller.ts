@@ -1,0 +1,605 @@
+import type { ValueNotifier } from '../../../../core/state/value-notifier';
+import { HtmlText } from '../../../../core/utils/html-text';
+import type { SettingsFields } from '../../../settings/providers/settings-state';
+import type { AudioPlayer } from '../../../../platform/audio';
+import type { ClockPort } from '../../../../platform/clock';
+import type { DebugLogPort } from '../../../../platform/debug-log';
+import type { BackgroundExecutionPort, LanguageDetectorPort } from '../../../../platform/system';
+import type { TextToSpeechPort } from '../../../../platform/text-to-speech';
+import { readingKeyAction, type ReadingKeyAction, type ReadingKeyInput } from './reading-keys';
+
+/** What the reading screen needs of a library book; the stored book record satisfies it. */
+export interface ReadingBook {
+  title: string;
+  bookmarks: string[];
+  lastReadPage: number;
+  lastReadScrollOffset: number;
+  lastModified: Date;
+  isRemote: boolean;
+  save(): Promise<void>;
+}
+
+/** The texts the controller speaks, in the active language. */
+export interface ReadingTexts {
+  readerPageOf(page: number, count: number): string;
+  readerGoToPage: string;
+  readerTranslate: string;
+  readerFindInText: string;
+  readerBookmarkAdded: string;
+  readerBookmarkRemoved: string;
+  dismiss: string;
+}
+
+/** The screen's sheets, dialogs and hand-offs that the keys and controls open. */
+export interface ReadingScreenActions {
+  goToPage(pageCount: number): void;
+  translate(): void;
+  find(): void;
+  chat(): void;
+  bookmarksSheet(): void;
+  /** Toggles the bookmark of a paragraph of the shown page; true when one was added. */
+  toggleBookmark(paragraph: number, text: string): boolean;
+  close(): void;
+  saveToLibrary(): void;
+  exportTxt(): void;
+  exportDocx(): void;
+  exportAudio(): void;
+  copy(): void;
+}
+
+export interface ReadingDeps {
+  tts: TextToSpeechPort;
+  soundPlayer: AudioPlayer;
+  activateAudioSession(): Promise<void>;
+  backgroundExecution: BackgroundExecutionPort;
+  languageDetector: LanguageDetectorPort;
+  debugLog: DebugLogPort;
+  clock: ClockPort;
+  settings(): SettingsFields;
+  /** Settles once the stored settings have been read. */
+  settingsLoaded?: Promise<void>;
+  texts(): ReadingTexts;
+  announce(text: string): void;
+  pushToCloudBackground?(): void;
+}
+
+export interface ReadingOptions {
+  pagesNotifier: ValueNotifier<readonly string[]>;
+  expectedPageCount: number;
+  fileName?: string | null;
+  book?: ReadingBook | null;
+  sourceScreenName?: string | null;
+}
+
+export interface ReadingState {
+  pages: readonly string[];
+  currentPage: number;
+  /** Raw text of the shown page, plain or HTML. */
+  text: string;
+  isSpeaking: boolean;
+  isPaused: boolean;
+  filterStart: number | null;
+  filterEnd: number | null;
+  isSavedToLibrary: boolean;
+  bookmarks: readonly string[];
+}
+
+export const pageSounds = { next: 'sounds/next_page.wav', previous: 'sounds/previous_page.wav' } as const;
+
+const readingNotice = { title: 'Zarel TTS', text: 'Reading aloud...', iconName: 'ic_stat_notification' };
+
+/** Extended Arabic-Indic digits to ASCII. */
+function convertPersianNumbers(text: string): string {
+  return text.replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
+}
+
+/**
+ * The reading screen's state and behaviour apart from its drawing: the shown
+ * page, read-aloud, page turns, keys, topic ranges and the reading position.
+ */
+export class ReadingController {
+  readonly options: ReadingOptions;
+  readonly #deps: ReadingDeps;
+  #state: ReadingState;
+  readonly #listeners = new Set<() => void>();
+  #mounted = false;
+  #stopRequested = false;
+  #resumeAfterPageSound = false;
+  #detachSoundEnded: (() => void) | null = null;
+  #pagesListener = () => this.onPagesChanged();
+  #pagesListenedOn: ValueNotifier<readonly string[]> | null = null;
+  #resumeReading = true;
+  /** The scroll offset of the paragraph list, kept while the user scrolls. */
+  #scrollOffset: number | null = null;
+  readonly openedAt: number;
+  actions: ReadingScreenActions | null = null;
+  /** Jumps the paragraph list; set by the screen while a list is shown. */
+  scrollTo: ((offset: number) => void) | null = null;
+
+  constructor(options: ReadingOptions, deps: ReadingDeps) {
+    this.options = options;
+    this.#deps = deps;
+    this.openedAt = deps.clock.now();
+    this.#state = {
+      pages: options.pagesNotifier.value,
+      currentPage: 0,
+      text: '',
+      isSpeaking: false,
+      isPaused: false,
+      filterStart: null,
+      filterEnd: null,
+      isSavedToLibrary: false,
+      bookmarks: [],
+    };
+  }
+
+  // --- observable state -------------------------------------------------
+
+  get state(): ReadingState {
+    return this.#state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getSnapshot = (): ReadingState => this.#state;
+
+  #update(patch: Partial<ReadingState>): void {
+    this.#state = { ...this.#state, ...patch };
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  get pageCount(): number {
+    return this.#state.pages.length;
+  }
+
+  get isProcessing(): boolean {
+    return this.options.expectedPageCount >= 1 && this.pageCount < this.options.expectedPageCount;
+  }
+
+  get resumeAfterPageSound(): boolean {
+    return this.#resumeAfterPageSound;
+  }
+
+  get stopRequested(): boolean {
+    return this.#stopRequested;
+  }
+
+  // --- lifecycle --------------------------------------------------------
+
+  /** The screen's start-up; a second start after `dispose` starts afresh. */
+  start(): void {
+    if (this.#mounted) return;
+    this.#mounted = true;
+    this.#detachSoundEnded = this.#deps.soundPlayer.onEnded(() => this.onPageSoundEnded());
+    this.#resumeReading = this.#deps.settings().resumeReading;
+    void this.initTts();
+    const book = this.options.book;
+    if (book) {
+      this.#state = { ...this.#state, bookmarks: [...book.bookmarks] };
+      this.restoreSavedReadingPosition();
+    }
+    this.convertPagesIfNeeded();
+    this.updateTextController();
+    this.#pagesListenedOn = this.options.pagesNotifier;
+    this.#pagesListenedOn.addListener(this.#pagesListener);
+  }
+
+  /** The screen reader's magic tap and the play control. */
+  setResumeReading(value: boolean): void {
+    this.#resumeReading = value;
+  }
+
+  /** Keeps the paragraph list's offset as the user scrolls, so it is known at disposal. */
+  setScrollOffset(offset: number | null): void {
+    this.#scrollOffset = offset;
+  }
+
+  /** After the first frame: back to where the user left off in the paragraph list. */
+  restoreSavedScrollOffset(maxExtent: number): void {
+    const book = this.options.book;
+    if (!this.#mounted || !book || !this.#resumeReading || !this.scrollTo) return;
+    if (!(book.lastReadScrollOffset > 0)) return;
+    this.scrollTo(Math.min(Math.max(book.lastReadScrollOffset, 0), maxExtent));
+  }
+
+  dispose(): void {
+    if (!this.#mounted) return;
+    // The offset was taken from the last scroll event, before the list goes away.
+    void this.saveReadingPosition().catch((error: unknown) => this.#deps.debugLog.log(`Error saving reading position: ${String(error)}`));
+    this.#mounted = false;
+    void this.#deps.tts.stop();
+    void this.disableBackgroundExecution();
+    this.#detachSoundEnded?.();
+    this.#detachSoundEnded = null;
+    void this.#deps.soundPlayer.stop();
+    this.#pagesListenedOn?.removeListener(this.#pagesListener);
+    this.#pagesListenedOn = null;
+  }
+
+  onPagesChanged(): void {
+    this.convertPagesIfNeeded();
+    this.updateTextController();
+  }
+
+  /** The app went to the background or is closing. */
+  onLifecycleChange(state: string): void {
+    if (state !== 'resumed') {
+      void this.saveReadingPosition().catch((error: unknown) => this.#deps.debugLog.log(`Error saving reading position: ${String(error)}`));
+    }
+  }
+
+  convertPagesIfNeeded(): void {
+    if (!this.#deps.settings().convertPersianNumbers) return;
+    const pages = this.options.pagesNotifier.value;
+    const converted = pages.map(convertPersianNumbers);
+    if (!converted.some((page, i) => page !== pages[i])) return;
+    this.#pagesListenedOn?.removeListener(this.#pagesListener);
+    this.options.pagesNotifier.value = converted;
+    this.#pagesListenedOn?.addListener(this.#pagesListener);
+  }
+
+  updateTextController(currentPage = this.#state.currentPage, patch: Partial<ReadingState> = {}): void {
+    const pages = this.options.pagesNotifier.value;
+    const text = currentPage < pages.length ? pages[currentPage]! : '';
+    this.#update({ ...patch, pages, currentPage, text });
+    this.scrollTo?.(0);
+  }
+
+  restoreSavedReadingPosition(): void {
+    const book = this.options.book;
+    const count = this.options.pagesNotifier.value.length;
+    if (!book || count === 0 || !this.#resumeReading) return;
+    this.#state = { ...this.#state, currentPage: Math.min(Math.max(book.lastReadPage, 0), count - 1) };
+  }
+
+  async saveReadingPosition(): Promise<void> {
+    const book = this.options.book;
+    const count = this.pageCount;
+    if (!book || count === 0 || !this.#resumeReading) return;
+    book.lastReadPage = Math.min(Math.max(this.#state.currentPage, 0), count - 1);
+    if (this.#scrollOffset !== null) book.lastReadScrollOffset = this.#scrollOffset;
+    book.lastModified = new Date(this.#deps.clock.now());
+    await book.save();
+    this.#deps.pushToCloudBackground?.();
+  }
+
+  // --- read-aloud -------------------------------------------------------
+
+  async initTts(): Promise<void> {
+    const { tts, debugLog } = this.#deps;
+    // A screen opened while the app starts must not act on the defaults.
+    await this.#deps.settingsLoaded;
+    const settings = this.#deps.settings();
+    try {
+      await this.#deps.activateAudioSession();
+    } catch (error) {
+      debugLog.log(`Error configuring audio session: ${String(error)}`);
+    }
+    if (settings.ttsEngine) {
+      try {
+        await tts.setEngine(settings.ttsEngine);
+      } catch (error) {
+        debugLog.log(`Error setting custom TTS engine: ${String(error)}`);
+      }
+    }
+    try {
+      const language = settings.ttsLanguage !== 'auto' ? settings.ttsLanguage : settings.appLanguage === 'ar' ? 'ar-SA' : 'en-US';
+      await tts.setLanguage(language);
+      await tts.setRate(settings.ttsSpeed);
+      await tts.setPitch(settings.ttsPitch);
+    } catch (error) {
+      debugLog.log(`Error configuring TTS: ${String(error)}`);
+    }
+    if (!this.#mounted) return;
+    this.reclaimTtsCallbacks();
+    if (settings.autoPlayAudio && this.pageCount > 0) await this.speak();
+  }
+
+  /** Makes this screen the receiver of the speech engine's callbacks again. */
+  reclaimTtsCallbacks(): void {
+    this.#deps.tts.setHandlers({
+      onStart: () => this.#onTtsStart(),
+      onComplete: () => this.#onTtsComplete(),
+      onError: () => {
+        void this.disableBackgroundExecution();
+        this.#update({ isSpeaking: false, isPaused: false });
+      },
+      onPause: () => {
+        void this.disableBackgroundExecution();
+        this.#update({ isSpeaking: false, isPaused: true });
+      },
+      onContinue: () => this.#update({ isSpeaking: true, isPaused: false }),
+    });
+  }
+
+  #onTtsStart(): void {
+    const background = this.#deps.backgroundExecution;
+    if (!background.isEnabled()) {
+      void (async () => {
+        try {
+          await background.initialize(readingNotice);
+          await background.enable();
+        } catch (error) {
+          this.#deps.debugLog.log(`Background execution error: ${String(error)}`);
+        }
+      })();
+    }
+    this.#update({ isSpeaking: true, isPaused: false });
+  }
+
+  #onTtsComplete(): void {
+    if (!this.#mounted) return;
+    if (this.#stopRequested) {
+      this.#stopRequested = false;
+      this.#update({ isSpeaking: false, isPaused: false });
+      return;
+    }
+    this.#update({ isSpeaking: false });
+    if (this.#deps.settings().continuousReading && this.#state.currentPage < this.#lastReachablePage()) {
+      this.#resumeAfterPageSound = true;
+      this.nextPage();
+    } else {
+      void this.disableBackgroundExecution();
+    }
+  }
+
+  #plainPageText(): string {
+    return HtmlText.plainOf(this.#state.text).trim();
+  }
+
+  ttsLanguageForText(text: string, settings: SettingsFields): string {
+    if (settings.ttsLanguage !== 'auto') return settings.ttsLanguage;
+    try {
+      const detected = this.#deps.languageDetector.detect(text);
+      if (detected) return detected;
+    } catch (error) {
+      this.#deps.debugLog.log(`Language detection failed: ${String(error)}`);
+    }
+    return 'en-US';
+  }
+
+  async speak(): Promise<void> {
+    const { tts } = this.#deps;
+    if (this.#state.isSpeaking) {
+      this.#stopRequested = true;
+      await tts.stop();
+      await this.disableBackgroundExecution();
+      this.#update({ isSpeaking: false, isPaused: false });
+      return;
+    }
+    this.#stopRequested = false;
+    if (this.#state.isPaused) this.#update({ isPaused: false });
+    const text = this.#plainPageText();
+    if (!text) return;
+    const settings = this.#deps.settings();
+    await tts.setRate(settings.ttsSpeed);
+    await tts.setPitch(settings.ttsPitch);
+    await tts.setLanguage(this.ttsLanguageForText(text, settings));
+    if (!this.#mounted) return;
+    this.reclaimTtsCallbacks();
+    await tts.speak(text);
+  }
+
+  async togglePlayPause(): Promise<void> {
+    const { tts } = this.#deps;
+    if (this.#state.isSpeaking) {
+      await tts.pause();
+    } else if (this.#state.isPaused) {
+      this.reclaimTtsCallbacks();
+      await tts.speak(this.#plainPageText());
+    } else {
+      await this.speak();
+    }
+  }
+
+  /** The "Stop Reading" control. */
+  stopReading(): void {
+    this.#stopRequested = true;
+    void this.#deps.tts.stop();
+    this.#update({ isSpeaking: false, isPaused: false });
+  }
+
+  async disableBackgroundExecution(): Promise<void> {
+    const background = this.#deps.backgroundExecution;
+    try {
+      if (background.isEnabled()) await background.disable();
+    } catch (error) {
+      this.#deps.debugLog.log(`Background execution disable error: ${String(error)}`);
+    }
+  }
+
+  // --- page turns -------------------------------------------------------
+
+  #lastReachablePage(): number {
+    return this.#state.filterEnd ?? this.pageCount - 1;
+  }
+
+  #firstReachablePage(): number {
+    return this.#state.filterStart ?? 0;
+  }
+
+  get canGoNext(): boolean {
+    return this.#state.currentPage < this.#lastReachablePage();
+  }
+
+  get canGoPrevious(): boolean {
+    return this.#firstReachablePage() < this.#state.currentPage;
+  }
+
+  nextPage(): void {
+    if (!this.canGoNext) return;
+    this.#turn(1, pageSounds.next, !this.#resumeAfterPageSound);
+  }
+
+  previousPage(): void {
+    if (!this.canGoPrevious) return;
+    this.#turn(-1, pageSounds.previous, true);
+  }
+
+  /** Shows the page at a 0-based index (go to page, bookmarks), without sound or announcement. */
+  showPage(index: number): void {
+    if (index < 0 || index >= this.pageCount) return;
+    this.updateTextController(index);
+  }
+
+  #turn(step: 1 | -1, sound: string, announce: boolean): void {
+    const wasSpeaking = this.#state.isSpeaking;
+    this.#stopRequested = true;
+    void this.#deps.tts.stop();
+    const player = this.#deps.soundPlayer;
+    void player
+      .stop()
+      .then(() => player.play({ asset: sound }))
+      // A sound that cannot play counts as played, so continuous reading goes on.
+      .catch(() => this.onPageSoundEnded());
+    if (wasSpeaking) this.#resumeAfterPageSound = true;
+    const page = this.#state.currentPage + step;
+    this.updateTextController(page, { isSpeaking: false });
+    if (announce) this.#deps.announce(this.#deps.texts().readerPageOf(page + 1, this.pageCount));
+  }
+
+  onPageSoundEnded(): void {
+    if (!this.#mounted || !this.#resumeAfterPageSound) return;
+    this.#resumeAfterPageSound = false;
+    if (this.#deps.settings().continuousReading) void this.speak();
+  }
+
+  // --- topic ranges -----------------------------------------------------
+
+  handleFilterRequest(address: string): void {
+    const match = /^zarel-filter:\/\/page\/(.*)$/i.exec(address);
+    const segments = (match?.[1] ?? '').split('/').filter((s) => s !== '');
+    if (segments.length < 2) return;
+    if (!segments.slice(0, 2).every((s) => /^[+-]?\d+$/.test(s))) {
+      this.#deps.debugLog.log(`Error parsing filter URL: ${address}`);
+      return;
+    }
+    const last = Math.max(this.pageCount - 1, 0);
+    const clamp = (n: number) => Math.min(Math.max(n, 0), last);
+    let start = clamp(Number.parseInt(segments[0]!, 10) - 1);
+    let end = clamp(Number.parseInt(segments[1]!, 10) - 1);
+    // A range written backwards is meant the right way round.
+    if (end < start) [start, end] = [end, start];
+    this.updateTextController(start, { filterStart: start, filterEnd: end });
+  }
+
+  closeFilter(): void {
+    this.#update({ filterStart: null, filterEnd: null });
+  }
+
+  markSavedToLibrary(): void {
+    this.#update({ isSavedToLibrary: true });
+  }
+
+  /**
+   * Toggles the bookmark of a paragraph of the shown page; true when one was
+   * added. With a book open the list is written back to it.
+   */
+  addBookmark(paragraph: number, text: string): boolean {
+    const page = this.#state.currentPage;
+    const at = (entry: string) => {
+      const [p, q] = entry.split('|');
+      return [Number.parseInt(p ?? '', 10), Number.parseInt(q ?? '', 10)] as const;
+    };
+    const existing = this.#state.bookmarks.findIndex((entry) => {
+      const [p, q] = at(entry);
+      return entry.split('|').length >= 2 && p === page && q === paragraph;
+    });
+    let bookmarks: string[];
+    if (existing >= 0) {
+      bookmarks = this.#state.bookmarks.filter((_, i) => i !== existing);
+    } else {
+      const cut = text.length > 50 ? `${text.slice(0, 50)}...` : text;
+      bookmarks = [...this.#state.bookmarks, `${page}|${paragraph}|${cut}`];
+      bookmarks.sort((a, b) => {
+        const [pa, qa] = at(a);
+        const [pb, qb] = at(b);
+        return pa - pb || qa - qb;
+      });
+    }
+    this.#update({ bookmarks });
+    const book = this.options.book;
+    if (book) {
+      book.bookmarks = [...bookmarks];
+      book.lastModified = new Date(this.#deps.clock.now());
+      book.isRemote = false;
+      void book.save().catch((error: unknown) => this.#deps.debugLog.log(`Error saving bookmarks: ${String(error)}`));
+      this.#deps.pushToCloudBackground?.();
+    }
+    return existing < 0;
+  }
+
+  // --- keys -------------------------------------------------------------
+
+  /** The hardware-key handler; true when the key was the screen's. */
+  handleKeyEvent(input: ReadingKeyInput, focus: { topmost: boolean; inInteractiveControl: boolean }): boolean {
+    if (!this.#mounted || !focus.topmost) return false;
+    const state = this.#state;
+    const action = readingKeyAction(input, {
+      inInteractiveControl: focus.inInteractiveControl,
+      isSpeaking: state.isSpeaking,
+      isPaused: state.isPaused,
+      blankPage: state.text.trim() === '',
+      pageCount: this.pageCount,
+      currentPage: state.currentPage,
+      isProcessing: this.isProcessing,
+      hasBook: !!this.options.book,
+      formattedPage: HtmlText.isHtml(state.text),
+    });
+    if (!action) return false;
+    this.#perform(action);
+    return true;
+  }
+
+  #perform(action: ReadingKeyAction): void {
+    const texts = this.#deps.texts();
+    const actions = this.actions;
+    const announce = this.#deps.announce;
+    switch (action) {
+      case 'togglePlayPause':
+        void this.togglePlayPause();
+        return;
+      case 'nextPage':
+        this.nextPage();
+        return;
+      case 'previousPage':
+        this.previousPage();
+        return;
+      case 'goToPage':
+        announce(texts.readerGoToPage);
+        actions?.goToPage(this.pageCount);
+        return;
+      case 'translate':
+        announce(texts.readerTranslate);
+        actions?.translate();
+        return;
+      case 'find':
+        announce(texts.readerFindInText);
+        actions?.find();
+        return;
+      case 'toggleBookmark': {
+        const firstLine = this.#state.text.split('\n')[0] ?? '';
+        const added = actions?.toggleBookmark(0, firstLine);
+        if (added !== undefined) announce(added ? texts.readerBookmarkAdded : texts.readerBookmarkRemoved);
+        return;
+      }
+      case 'close':
+        announce(this.options.sourceScreenName || texts.dismiss);
+        actions?.close();
+        return;
+      case 'saveToLibrary':
+        // A book already in the library takes the key and does nothing.
+        if (!this.options.book) actions?.saveToLibrary();
+        return;
+      default:
+        actions?.[action]();
+    }
+  }
+}

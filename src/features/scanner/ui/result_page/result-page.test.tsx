@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ValueNotifier } from '../../../../core/state/value-notifier';
+import { ProviderScope } from '../../../../core/state/react';
+import { MyApp } from '../../../../my-app';
+import { Page } from '../../../../core/widgets/page';
+import { useNavigator } from '../../../../core/navigation/navigator';
+import { useEffect } from 'react';
+import { installMemoryPlatform } from '../../../../../test/support/memory-platform';
+import { ResultPage } from './result-page';
+import type { ReadingBook } from './reading-controller';
+
+afterEach(cleanup);
+
+function book(): ReadingBook & { saves: number } {
+  return {
+    title: 'Stored',
+    bookmarks: [],
+    lastReadPage: 1,
+    lastReadScrollOffset: 0,
+    lastModified: new Date(0),
+    isRemote: false,
+    saves: 0,
+    async save() {
+      this.saves++;
+    },
+  };
+}
+
+function Opener(props: { book: ReadingBook }) {
+  const navigator = useNavigator();
+  useEffect(() => {
+    void navigator.push(() => (
+      <ResultPage pagesNotifier={new ValueNotifier<readonly string[]>(['One', 'Two\nmore', 'Three'])} expectedPageCount={3} isFromLibrary book={props.book} sourceScreenName="Library" />
+    ));
+  }, [navigator, props.book]);
+  return <Page title="Library" />;
+}
+
+describe('reading screen with a library book', () => {
+  it('resumes at the stored page, toggles a bookmark by key and leaves without asking, saving the position', async () => {
+    const memory = installMemoryPlatform();
+    memory.tts.autoComplete = false;
+    const stored = book();
+    render(
+      <ProviderScope>
+        <MyApp root={<Opener book={stored} />} />
+      </ProviderScope>,
+    );
+    const controller = await screen.findByRole('slider');
+    expect(controller.getAttribute('aria-label')).toContain('Page 2 of 3');
+    expect(screen.getByRole('button', { name: 'Bookmarks' })).toBeTruthy();
+    expect(screen.getByText('more')).toBeTruthy();
+
+    const user = userEvent.setup();
+    screen.getByRole('heading', { level: 1, name: 'Extracted Text' }).focus();
+    await user.keyboard('{Meta>}b{/Meta}');
+    await waitFor(() => expect(stored.bookmarks).toEqual(['1|0|Two']));
+    expect(memory.tts.spoken).toContain('Bookmark Added');
+
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.getByRole('heading', { level: 1, name: 'Library' })).toBeTruthy());
+    await act(async () => undefined);
+    expect(stored.lastReadPage).toBe(1);
+    expect(stored.saves).toBeGreaterThanOrEqual(2);
+  });
+});

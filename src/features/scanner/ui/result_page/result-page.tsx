@@ -1,0 +1,335 @@
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useNavigator, useRoute } from '../../../../core/navigation/navigator';
+import { useOverlays } from '../../../../core/navigation/overlays';
+import { useContainer, useWatch } from '../../../../core/state/react';
+import type { ValueNotifier } from '../../../../core/state/value-notifier';
+import { Page } from '../../../../core/widgets/page';
+import { HtmlText } from '../../../../core/utils/html-text';
+import { useAppLocalizations } from '../../../../l10n/localizations-scope';
+import { activeLocaleProvider } from '../../../../l10n/locale-provider';
+import { platform } from '../../../../platform/platform';
+import { settingsProvider } from '../../../settings/providers/settings-provider';
+import { ThemeMode } from '../../../settings/providers/settings-state';
+import { AccessibilityService } from '../../../../core/services/accessibility-service';
+import { EtaCalculator } from '../../../../core/utils/eta-calculator';
+import type { FormattedLongPress } from './formatted-page-view';
+import type { PageLook } from './page-document';
+import { PageBody } from './page-body';
+import { ReadingController, type ReadingBook, type ReadingScreenActions } from './reading-controller';
+import type { ReadingKeyInput } from './reading-keys';
+import { ResultToolbar } from './result-toolbar';
+import './result-page.css';
+
+export interface ResultPageProps {
+  pagesNotifier: ValueNotifier<readonly string[]>;
+  imageNotifier?: ValueNotifier<Uint8Array | null> | null;
+  isFromLibrary?: boolean;
+  expectedPageCount: number;
+  fileName?: string | null;
+  book?: ReadingBook | null;
+  onStopProcessing?: (() => void) | null;
+  sourceScreenName?: string | null;
+}
+
+const interactiveSelector =
+  'button,a[href],input,select,textarea,summary,iframe,[contenteditable=""],[contenteditable="true"],[role="button"],[role="slider"],[role="tab"],[role="link"],[role="menuitem"],[role="checkbox"],[role="switch"],[role="radio"],[role="combobox"],[role="textbox"],[role="option"]';
+
+function isInteractive(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest(interactiveSelector) !== null;
+}
+
+function cssVariable(name: string, fallback: string): string {
+  const value = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+  return value || fallback;
+}
+
+/** The reading screen: one page at a time, read aloud or left to the screen reader. */
+export function ResultPage(props: ResultPageProps) {
+  const texts = useAppLocalizations();
+  const locale = useWatch(activeLocaleProvider);
+  const settings = useWatch(settingsProvider);
+  const container = useContainer();
+  const overlays = useOverlays();
+  const route = useRoute();
+  const root = useRef<HTMLDivElement>(null);
+  const textsRef = useRef(texts);
+  textsRef.current = texts;
+  const rtl = locale === 'ar';
+
+  const [controller] = useState(
+    () =>
+      new ReadingController(
+        {
+          pagesNotifier: props.pagesNotifier,
+          expectedPageCount: props.expectedPageCount,
+          fileName: props.fileName,
+          book: props.book,
+          sourceScreenName: props.sourceScreenName,
+        },
+        {
+          tts: platform().tts,
+          soundPlayer: platform().audio.createPlayer(),
+          activateAudioSession: () => platform().audio.activateSession(),
+          backgroundExecution: platform().backgroundExecution,
+          languageDetector: platform().languageDetector,
+          debugLog: platform().debugLog,
+          clock: platform().clock,
+          settings: () => container.read(settingsProvider),
+          settingsLoaded: container.notifier(settingsProvider).loaded,
+          texts: () => textsRef.current,
+          announce: (text) => void AccessibilityService.announce(text).catch((error: unknown) => platform().debugLog.log(`Announcement failed: ${String(error)}`)),
+        },
+      ),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  controller.setResumeReading(settings.resumeReading);
+
+  const isProcessing = controller.isProcessing;
+  const isUnsaved =
+    !props.book && !props.isFromLibrary && !state.isSavedToLibrary && !(props.fileName ?? '').toLowerCase().endsWith('.pdf');
+  const canPop = !isProcessing && !isUnsaved;
+
+  const placeholder = useCallback(
+    (feature: string) => overlays.showSnackBar(textsRef.current.readerNotAvailableYet(feature)),
+    [overlays],
+  );
+
+  const requestClose = useCallback(async () => {
+    if (!route) return;
+    if (canPop) {
+      route.pop();
+      return;
+    }
+    const t = textsRef.current;
+    const title = isProcessing ? t.readerExitProcessingTitle : t.readerUnsavedTitle;
+    const message = isProcessing ? t.readerExitProcessingMessage : t.readerUnsavedMessage;
+    const leave = await overlays.showDialog<boolean>(
+      (close) => (
+        <div className="confirm-dialog">
+          <h2 className="dialog-title" id="reader-exit-title">{title}</h2>
+          <p>{message}</p>
+          <div className="dialog-actions">
+            <button type="button" onClick={() => close(false)}>
+              {t.readerNo}
+            </button>
+            <button type="button" onClick={() => close(true)}>
+              {t.readerYes}
+            </button>
+          </div>
+        </div>
+      ),
+      { barrierLabel: t.dismiss, ariaLabel: title },
+    );
+    if (!leave) return;
+    await controller.saveReadingPosition().catch((error: unknown) => platform().debugLog.log(`Error saving reading position: ${String(error)}`));
+    props.onStopProcessing?.();
+    if (controller.mounted) route.pop();
+  }, [route, canPop, isProcessing, overlays, controller, props]);
+
+  const showParagraphMenu = useCallback(
+    async (bookmark: (() => void) | null, edit: (() => void) | null) => {
+      if (bookmark && edit) {
+        platform().haptics.impact('medium');
+        const t = textsRef.current;
+        const choice = await overlays.showBottomSheet<'edit' | 'bookmark'>(
+          (close) => (
+            <div className="sheet-list">
+              <button type="button" onClick={() => close('edit')}>
+                {t.readerEditParagraph}
+              </button>
+              <button type="button" onClick={() => close('bookmark')}>
+                {t.readerAddBookmark}
+              </button>
+            </div>
+          ),
+          { barrierLabel: t.dismiss, ariaLabel: t.readerParagraphActions },
+        );
+        if (!controller.mounted) return;
+        if (choice === 'edit') edit();
+        else if (choice === 'bookmark') bookmark();
+      } else {
+        (bookmark ?? edit)?.();
+      }
+    },
+    [overlays, controller],
+  );
+
+  const toggleBookmark = useCallback(
+    (paragraph: number, text: string) => {
+      const added = controller.addBookmark(paragraph, text);
+      if (props.book) {
+        const t = textsRef.current;
+        overlays.showSnackBar(added ? t.readerBookmarkAdded : t.readerBookmarkRemoved, { durationMs: 2000 });
+      }
+      return added;
+    },
+    [controller, overlays, props.book],
+  );
+
+  const actions = useMemo<ReadingScreenActions>(() => {
+    const t = () => textsRef.current;
+    return {
+      goToPage: () => placeholder(t().readerGoToPage),
+      translate: () => placeholder(t().readerTranslate),
+      find: () => placeholder(t().readerFindInText),
+      chat: () => placeholder(t().readerAskZarel),
+      bookmarksSheet: () => placeholder(t().readerBookmarks),
+      toggleBookmark,
+      close: () => void requestClose(),
+      saveToLibrary: () => placeholder(t().readerSaveToLibrary),
+      exportTxt: () => placeholder(t().readerExportOptions),
+      exportDocx: () => placeholder(t().readerExportOptions),
+      exportAudio: () => placeholder(t().readerExportOptions),
+      copy: () => placeholder(t().readerExportOptions),
+    };
+  }, [placeholder, requestClose, toggleBookmark]);
+  controller.actions = actions;
+
+  const focusState = useCallback(
+    (target: EventTarget | null) => {
+      const element = root.current;
+      const doc = element?.ownerDocument;
+      const topmost = !!element && !element.closest('[inert],[hidden]') && !doc?.querySelector('[role="dialog"],[role="alertdialog"]');
+      return { topmost, inInteractiveControl: isInteractive(target) };
+    },
+    [],
+  );
+
+  useEffect(() => {
+    controller.start();
+    const doc = root.current!.ownerDocument;
+    const onKey = (event: KeyboardEvent) => {
+      const input: ReadingKeyInput = event;
+      if (controller.handleKeyEvent(input, focusState(event.target))) event.preventDefault();
+    };
+    doc.addEventListener('keydown', onKey);
+    const magicTap = platform().channels;
+    magicTap.setHandler('com.zarel.app/magic_tap', (method) => {
+      if (method === 'magicTap') void controller.togglePlayPause();
+      return null;
+    });
+    const stopLifecycle = platform().lifecycle.onChange((lifecycle) => controller.onLifecycleChange(lifecycle));
+    const list = root.current!.querySelector('.reading-list');
+    requestAnimationFrame(() => controller.restoreSavedScrollOffset(list ? list.scrollHeight - list.clientHeight : 0));
+    return () => {
+      doc.removeEventListener('keydown', onKey);
+      stopLifecycle();
+      magicTap.setHandler('com.zarel.app/magic_tap', null);
+      controller.dispose();
+    };
+  }, [controller, focusState]);
+
+  const look = useMemo<PageLook>(() => {
+    const dark = root.current?.ownerDocument.documentElement.dataset.themeMode === 'dark' || settings.themeMode === ThemeMode.dark;
+    return {
+      lang: locale,
+      dir: rtl ? 'rtl' : 'ltr',
+      background: cssVariable('--md-background', dark ? '#121212' : '#ffffff'),
+      foreground: dark ? '#ffffff' : 'rgba(0, 0, 0, 0.87)',
+      link: cssVariable('--md-primary', '#1a5fb4'),
+      fontSizePx: 18 * settings.fontSizeScale,
+    };
+  }, [locale, rtl, settings.themeMode, settings.fontSizeScale]);
+
+  const onLink = useCallback(
+    (href: string) => {
+      if (/^zarel-filter:\/\/page\//i.test(href)) controller.handleFilterRequest(href);
+      else if (/^(https?:|mailto:)/i.test(href)) void platform().urlLauncher.open(href);
+    },
+    [controller],
+  );
+
+  const onFormattedLongPress = useCallback(
+    (press: FormattedLongPress) => {
+      const edit = !isProcessing && press.editIndex >= 0 && HtmlText.editableText(state.text, press.editIndex) !== null ? () => placeholder(textsRef.current.readerEditParagraph) : null;
+      const bookmark = props.book ? () => toggleBookmark(press.index, press.text) : null;
+      void showParagraphMenu(bookmark, edit);
+    },
+    [isProcessing, state.text, placeholder, props.book, toggleBookmark, showParagraphMenu],
+  );
+
+  const onParagraphLongPress =
+    !isProcessing || props.book
+      ? (index: number, text: string) => {
+          const edit = !isProcessing ? () => placeholder(textsRef.current.readerEditParagraph) : null;
+          const bookmark = props.book ? () => toggleBookmark(index, text) : null;
+          void showParagraphMenu(bookmark, edit);
+        }
+      : null;
+
+  const count = state.pages.length;
+  const last = Math.min(count + settings.batchSize, props.expectedPageCount);
+  const progressLine = isProcessing
+    ? texts.readerProcessingLine(count + 1, last, props.expectedPageCount, EtaCalculator.getEta(controller.openedAt, count, props.expectedPageCount))
+    : '';
+
+  return (
+    <div ref={root} className="result-page-root">
+      <Page
+        title={texts.readerTitle}
+        className="result-page"
+        leading={
+          route && (
+            <button type="button" className="icon-button" aria-label={texts.readerBack} title={texts.readerBack} onClick={() => void requestClose()}>
+              <span aria-hidden="true">{rtl ? '→' : '←'}</span>
+            </button>
+          )
+        }
+        actions={
+          <ResultToolbar
+            state={state}
+            texts={texts}
+            hasBook={!!props.book}
+            isProcessing={isProcessing}
+            actions={{
+              find: actions.find,
+              bookmarks: actions.bookmarksSheet,
+              stopReading: () => controller.stopReading(),
+              togglePlayPause: () => void controller.togglePlayPause(),
+              translate: actions.translate,
+              goToPage: () => actions.goToPage(count),
+              exportOptions: () => placeholder(texts.readerExportOptions),
+            }}
+          />
+        }
+      >
+        {isProcessing && (
+          <div className="extraction-progress">
+            <progress value={count} max={props.expectedPageCount} aria-label={progressLine} />
+            <span className="extraction-progress-line">{progressLine}</span>
+          </div>
+        )}
+        <PageBody
+          state={state}
+          controller={controller}
+          texts={texts}
+          rtl={rtl}
+          fontScale={settings.fontSizeScale}
+          look={look}
+          onParagraphLongPress={onParagraphLongPress}
+          onFormattedLongPress={onFormattedLongPress}
+          onLink={onLink}
+          onFrameKey={(input) => controller.handleKeyEvent(input, { ...focusState(null), inInteractiveControl: false })}
+        />
+        {count > 0 && (
+          <button
+            type="button"
+            className="chat-button"
+            disabled={isProcessing}
+            title={isProcessing ? texts.readerProcessingWait : undefined}
+            onClick={actions.chat}
+          >
+            <span aria-hidden="true">✉ </span>
+            {texts.readerAskZarel}
+          </button>
+        )}
+      </Page>
+    </div>
+  );
+}
+
+/** Opens the reading screen above the current one. */
+export function useOpenResultPage() {
+  const navigator = useNavigator();
+  return useCallback((props: ResultPageProps) => navigator.push(() => <ResultPage {...props} />), [navigator]);
+}
