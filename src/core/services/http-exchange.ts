@@ -1,6 +1,7 @@
 import type { HttpClient } from '../../platform/http';
 import { platform } from '../../platform/platform';
-import { CancelledException, NetworkException, RequestTimeoutException } from './service-errors';
+import { CancelledError } from '../utils/failure-text';
+import { NetworkException, RequestTimeoutException } from './service-errors';
 
 /** A whole answer, read into memory. */
 export interface HttpAnswer {
@@ -34,7 +35,7 @@ export async function exchange(client: HttpClient, url: string, init: RequestIni
     return { status: response.status, contentType: response.headers.get('content-type') ?? '', body };
   } catch (error) {
     if (error instanceof NetworkException) throw error;
-    if (client.closed) throw new CancelledException();
+    if (client.closed) throw new CancelledError();
     if (timedOut) throw new RequestTimeoutException(Math.round(timeoutMs / 1000));
     throw new NetworkException(`Network error: ${describeConnectionFailure(error)}`, { cause: error });
   } finally {

@@ -4,25 +4,10 @@ import { afterEach, beforeEach } from 'vitest';
 import type { MemoryPlatform } from '../../../src/platform/memory/memory-platform';
 import { driveClock } from '../../support/drive-clock';
 import { installMemoryPlatform } from '../../support/memory-platform';
-import { PDFDocument, StandardFonts, decodePDFRawStream, PDFArray, PDFRawStream, type PDFPage } from '@cantoo/pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { testPageLabel } from '../pdf-pages';
 
-/** Pages made by `makeTestPdf` are this high; their width names the source page (300 + n). */
-export const testPageHeight = 400;
-export const testPageWidth = (sourcePage: number) => 300 + sourcePage;
-
-/** A PDF whose page i is source page `sourcePages[i]`, told apart by its width, with some text on it. */
-export async function makeTestPdf(sourcePages: readonly number[], rotation = 0): Promise<Uint8Array> {
-  const { degrees } = await import('@cantoo/pdf-lib');
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (const n of sourcePages) {
-    const page = doc.addPage([testPageWidth(n), testPageHeight]);
-    page.setRotation(degrees(rotation));
-    page.drawText(`Source page ${n} top`, { x: 20, y: testPageHeight - 40, size: 14, font });
-    page.drawText(`Source page ${n} bottom`, { x: 20, y: 40, size: 14, font });
-  }
-  return doc.save();
-}
+export { makeTestPdf, testPageHeight, testPageWidth } from '../pdf-pages';
 
 export type FinishReason = 'STOP' | 'SAFETY' | 'RECITATION' | 'OTHER' | 'BLOCK' | 'MAX_TOKENS';
 
@@ -489,26 +474,11 @@ function splitInThree(text: string): string[] {
   return [text.slice(0, third), text.slice(third, 2 * third), text.slice(2 * third)];
 }
 
-/** The vertical offset the page's content is drawn at (a half page is drawn shifted). */
-function contentOffsetY(page: PDFPage): number {
-  const contents = page.node.Contents();
-  const streams = contents instanceof PDFArray ? contents.asArray().map((r) => page.doc.context.lookup(r)) : [contents];
-  let text = '';
-  for (const stream of streams) {
-    if (stream instanceof PDFRawStream) text += new TextDecoder('latin1').decode(decodePDFRawStream(stream).decode());
-  }
-  const match = /1 0 0 1 (-?[\d.]+) (-?[\d.]+) cm/.exec(text);
-  return match ? Number(match[2]) : 0;
-}
-
 async function readPages(bytes: Uint8Array): Promise<PageInfo[]> {
   const doc = await PDFDocument.load(bytes);
   return doc.getPages().map((page) => {
     const { width, height } = page.getSize();
-    const source = Math.round(width) - 300;
-    let label = `source page ${source}`;
-    if (Math.round(height) < testPageHeight) label += contentOffsetY(page) < 0 ? ', top half' : ', bottom half';
-    return { width, height, rotation: page.getRotation().angle, label };
+    return { width, height, rotation: page.getRotation().angle, label: testPageLabel(page) };
   });
 }
 
