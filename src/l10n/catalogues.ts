@@ -1,5 +1,6 @@
 import { commonTexts } from './texts/common';
 import { homeTexts } from './texts/home';
+import { lectureTexts } from './texts/lecture';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -9,4 +10,5 @@ import { homeTexts } from './texts/home';
 export const catalogues = {
   common: commonTexts,
   home: homeTexts,
+  lecture: lectureTexts,
 };

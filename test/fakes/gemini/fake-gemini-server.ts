@@ -6,6 +6,7 @@ import { driveClock } from '../../support/drive-clock';
 import { installMemoryPlatform } from '../../support/memory-platform';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { testPageLabel } from '../pdf-pages';
+import { defaultLectureChunks, isVideoLink, lectureChunkAnswer, translationAnswer } from './lecture-and-translation';
 
 export { makeTestPdf, testPageHeight, testPageWidth } from '../pdf-pages';
 
@@ -63,6 +64,10 @@ export interface LoggedRequest {
   model?: string;
   pageLabels?: string[];
   rescue?: boolean;
+  /** The `fileUri` of a generate request's `fileData` part. */
+  fileUri?: string;
+  /** The client cut the connection before the answer was complete. */
+  cutByClient?: boolean;
 }
 
 interface StoredFile {
@@ -71,6 +76,8 @@ interface StoredFile {
   mimeType: string;
   displayName: string;
   bytes: Uint8Array;
+  /** Files belong to the key (project) that uploaded them. */
+  ownerKey: string | null;
   pollsLeft: number;
   finalState: 'ACTIVE' | 'FAILED';
 }
@@ -120,6 +127,15 @@ export class FakeGeminiServer {
   onGenerate: (ctx: GenerateContext) => GenerateReply | undefined = () => undefined;
   /** The text a page-aware answer gives for a page. */
   describePage: (page: PageInfo) => string = (page) => page.label;
+  /** What a lecture (a video link or an uploaded audio or video file) says, chunk by chunk. */
+  lectureChunks: readonly string[] = defaultLectureChunks;
+  readonly #drops: number[] = [];
+
+  /** Leaves page `page` (1-based within the request) out of the next `times` translation answers. */
+  dropTranslatedPage(page: number, times = 1): this {
+    for (let i = 0; i < times; i++) this.#drops.push(page);
+    return this;
+  }
 
   readonly #server: Server;
   readonly #sockets = new Set<Socket>();
@@ -225,6 +241,9 @@ export class FakeGeminiServer {
       bodyLength: body.length,
     };
     this.requests.push(log);
+    res.on('close', () => {
+      if (!res.writableEnded) log.cutByClient = true;
+    });
     const ctx: RouteContext = { req, res, url, key, body, json, log };
     for (const route of this.#routes) {
       const match = url.pathname.match(route.pattern);
@@ -364,6 +383,7 @@ export class FakeGeminiServer {
         mimeType: session.mimeType,
         displayName: session.displayName,
         bytes: new Uint8Array(ctx.body),
+        ownerKey: ctx.key,
         pollsLeft: this.upload.processingPolls,
         finalState: this.upload.finalState,
       };
@@ -415,8 +435,12 @@ export class FakeGeminiServer {
     let pages: PageInfo[] | null = null;
     let inline: GenerateContext['inline'] = null;
     if (inlinePart) inline = { mimeType: inlinePart.mimeType, bytes: new Uint8Array(Buffer.from(inlinePart.data, 'base64')) };
-    if (filePart) {
-      const file = this.#files.get(filePart.fileUri);
+    const file = filePart ? this.#files.get(filePart.fileUri) : undefined;
+    const lecture = filePart !== undefined && (isVideoLink(filePart.fileUri) || /^(audio|video)\//.test(file?.mimeType ?? ''));
+    if (file && file.ownerKey !== ctx.key) {
+      return { kind: 'status', status: 403, body: JSON.stringify(googleError(403, 'PERMISSION_DENIED', 'You do not have permission to access the File or it may not exist.')) };
+    }
+    if (filePart && !lecture) {
       if (!file) return { kind: 'status', status: 400, body: JSON.stringify(googleError(400, 'INVALID_ARGUMENT', 'Unknown file URI.')) };
       if (file.mimeType === 'application/pdf') pages = await readPages(file.bytes);
     } else if (inline?.mimeType === 'application/pdf') {
@@ -435,10 +459,17 @@ export class FakeGeminiServer {
     ctx.log.model = model;
     ctx.log.rescue = context.rescue;
     ctx.log.pageLabels = pages?.map((p) => p.label);
+    if (filePart) ctx.log.fileUri = filePart.fileUri;
     const scripted = this.#pendingReply.get(ctx.log);
     this.#pendingReply.delete(ctx.log);
     const override = this.onGenerate(context) ?? scripted;
     if (override) return override;
+    if (lecture) return { kind: 'text', text: lectureChunkAnswer(prompt, this.lectureChunks) };
+    const translation = translationAnswer(body, this.#drops[0] ?? null);
+    if (translation !== null) {
+      this.#drops.shift();
+      return { kind: 'text', text: translation };
+    }
     const refusal = this.refuse(context);
     if (refusal) return { kind: 'finish', reason: refusal };
     let text: string;

@@ -158,6 +158,15 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   }
 }
 
+/** The JSON of a content answer; a body that is no JSON fails with its start. */
+export function parseGenerateAnswer(exchange: GeminiExchange): GenerateContentResponse {
+  try {
+    return JSON.parse(exchange.text()) as GenerateContentResponse;
+  } catch {
+    throw new Error(`Malformed answer from Gemini: ${exchange.text().slice(0, 200)}`);
+  }
+}
+
 /** A failed answer as an error that keeps the status for the retry policy and no key in its text. */
 export function geminiHttpError(prefix: string, exchange: GeminiExchange, apiKey: string): HttpStatusError {
   const body = redactSecrets(exchange.text(), [apiKey]);
@@ -170,6 +179,7 @@ export function generateContent(
   request: GenerateContentRequest,
   apiKey: string,
   signal?: AbortSignal,
+  timeoutMs = generateTimeoutMs,
 ): Promise<GeminiExchange> {
   return geminiFetch(`/v1beta/models/${encodeURIComponent(model)}:generateContent`, {
     method: 'POST',
@@ -177,7 +187,7 @@ export function generateContent(
     body: JSON.stringify(request),
     apiKey,
     signal,
-    timeoutMs: generateTimeoutMs,
+    timeoutMs,
   });
 }
 
