@@ -1,3 +1,4 @@
+import { HttpStatusError } from '../utils/api-retry-helper';
 import { AppException } from '../utils/failure-text';
 
 export { AppException } from '../utils/failure-text';
@@ -15,13 +16,10 @@ export class RequestTimeoutException extends AppException {
 /** A service's endpoint or key is missing from the configuration: nothing can be sent. */
 export class ServiceNotConfiguredException extends AppException {}
 
-/** A non-200 answer; `status` lets callers classify without searching the text. */
-export class ServerStatusException extends AppException {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
+/** A non-200 answer of the app server; its message is what the server said. */
+export class ServerStatusException extends HttpStatusError {
+  constructor(status: number, message: string) {
+    super(message, status, message);
   }
 }
 

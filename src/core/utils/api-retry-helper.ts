@@ -1,5 +1,5 @@
 import { platform } from '../../platform/platform';
-import { CancelledError, failureText, redactSecrets } from './failure-text';
+import { AppException, CancelledError, failureText, redactSecrets } from './failure-text';
 
 export { AppException, CancelledError, failureText, redactSecrets } from './failure-text';
 
@@ -13,13 +13,12 @@ export enum RetryAction {
  * A failed HTTP exchange. The message keeps the text callers search, while
  * `status` and `body` let the retry policy decide by the status first.
  */
-export class HttpStatusError extends Error {
+export class HttpStatusError extends AppException {
   readonly status: number;
   readonly body: string;
 
   constructor(message: string, status: number, body: string) {
     super(message);
-    this.name = 'HttpStatusError';
     this.status = status;
     this.body = body;
   }
