@@ -57,6 +57,11 @@ describe('TranslationService.translatePages', () => {
     expect(prompt).toMatch(/Do not translate it and do not output it\.$/);
   });
 
+  it('names the language from the app\'s table by default', async () => {
+    await env.drive(new TranslationService().translatePages('key-a', 20, undefined, 'fr', () => undefined, ['Hello']));
+    expect(bodyOf(0).systemInstruction.parts[0]?.text).toContain('into Français (fr).');
+  });
+
   it('falls back on the code when the language has no name', async () => {
     const { work } = translate(['Hello'], { code: 'xx' });
     expect(await work).toEqual(['[xx] Hello']);

@@ -1,4 +1,5 @@
 import { ApiRetryHelper, CancelledError, isCancelled, parseApiKeys, throwIfCancelled } from '../../../core/utils/api-retry-helper';
+import { languageNativeNames } from '../../../core/utils/language-names';
 import { PageDelimiter, pageMarker } from '../../../core/utils/page-delimiter';
 import { generateContent, geminiHttpError, parseGenerateAnswer } from './gemini-api';
 
@@ -9,17 +10,6 @@ export const contextLength = 1200;
 
 /** A language's own name for itself, or undefined when unknown (the code then stands for it). */
 export type LanguageNameLookup = (code: string) => string | undefined;
-
-// Stand-in until the app's table of native language names is wired in
-// through the `languageName` option.
-const builtInLanguageName: LanguageNameLookup = (code) => {
-  try {
-    const name = new Intl.DisplayNames([code], { type: 'language', fallback: 'none' }).of(code);
-    return name === undefined || name === code ? undefined : name;
-  } catch {
-    return undefined;
-  }
-};
 
 const promptPieces = [
   'You are an expert translator working for Zarel, an accessibility app whose readers are mostly blind or visually impaired and will LISTEN to your translation through a screen reader. Translate the document pages you receive into ',
@@ -73,7 +63,7 @@ function nextContext(pages: readonly string[], translations: readonly string[], 
 }
 
 export interface TranslationServiceOptions {
-  /** The target language's own name; the code stands in for an unknown one. */
+  /** The target language's own name (the app's table by default); the code stands in for an unknown one. */
   languageName?: LanguageNameLookup;
 }
 
@@ -82,7 +72,7 @@ export class TranslationService {
   readonly #languageName: LanguageNameLookup;
 
   constructor(options: TranslationServiceOptions = {}) {
-    this.#languageName = options.languageName ?? builtInLanguageName;
+    this.#languageName = options.languageName ?? ((code) => languageNativeNames.get(code));
   }
 
   /**
