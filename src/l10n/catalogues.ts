@@ -4,6 +4,7 @@ import { quickActionTexts } from './texts/quick-actions';
 import { settingsTexts } from './texts/settings';
 import { widgetsTexts } from './texts/widgets';
 import { readerTexts } from './texts/reader';
+import { lectureTexts } from './texts/lecture';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -17,4 +18,5 @@ export const catalogues = {
   settings: settingsTexts,
   widgets: widgetsTexts,
   reader: readerTexts,
+  lecture: lectureTexts,
 };

@@ -1,11 +1,14 @@
 import type { HttpClient } from '../../platform/http';
 import { platform } from '../../platform/platform';
-import { CancelledException, NetworkException, RequestTimeoutException } from './service-errors';
+import { CancelledError } from '../utils/failure-text';
+import { throwIfCancelled } from '../utils/api-retry-helper';
+import { NetworkException, RequestTimeoutException } from './service-errors';
 
 /** A whole answer, read into memory. */
 export interface HttpAnswer {
   status: number;
   contentType: string;
+  headers: Headers;
   body: Uint8Array;
 }
 
@@ -16,29 +19,34 @@ export function clientFor(jobClient: HttpClient | null): HttpClient {
 
 /**
  * Sends one request and reads its whole answer within `timeoutMs` (on the
- * platform clock). A closed client is Stop ("cancelled"); every other failure
- * of the connection is a network error the user is told about.
+ * platform clock). A closed client (Stop) or a fired `signal` (Cancel) is
+ * "cancelled"; every other failure of the connection is a network error the
+ * user is told about.
  */
-export async function exchange(client: HttpClient, url: string, init: RequestInit, timeoutMs: number): Promise<HttpAnswer> {
-  const timer = new AbortController();
+export async function exchange(client: HttpClient, url: string, init: RequestInit, timeoutMs: number, signal?: AbortSignal): Promise<HttpAnswer> {
+  throwIfCancelled(signal);
+  const controller = new AbortController();
   let timedOut = false;
   const cancelTimer = platform().clock.setTimeout(() => {
     timedOut = true;
-    timer.abort(new RequestTimeoutException(Math.round(timeoutMs / 1000)));
+    controller.abort(new RequestTimeoutException(Math.round(timeoutMs / 1000)));
   }, timeoutMs);
+  const onAbort = () => controller.abort(new CancelledError());
+  signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    const response = await client.fetch(url, { ...init, signal: timer.signal });
+    const response = await client.fetch(url, { ...init, signal: controller.signal });
     const body = new Uint8Array(await response.arrayBuffer());
     // The host's relay answers 502 with this mark when it could not reach the service.
     if (response.headers.get('x-zarel-relay-error')) throw new NetworkException('Network error: the service could not be reached');
-    return { status: response.status, contentType: response.headers.get('content-type') ?? '', body };
+    return { status: response.status, contentType: response.headers.get('content-type') ?? '', headers: response.headers, body };
   } catch (error) {
     if (error instanceof NetworkException) throw error;
-    if (client.closed) throw new CancelledException();
+    if (client.closed || signal?.aborted) throw new CancelledError();
     if (timedOut) throw new RequestTimeoutException(Math.round(timeoutMs / 1000));
     throw new NetworkException(`Network error: ${describeConnectionFailure(error)}`, { cause: error });
   } finally {
     cancelTimer();
+    signal?.removeEventListener('abort', onAbort);
   }
 }
 

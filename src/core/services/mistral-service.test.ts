@@ -4,7 +4,7 @@ import { noPagesReply, notFoundReply, pagesReply, rateLimitedReply, startMistral
 import { numberedPageLabel, numberedPagesPdf } from '../../../test/fakes/pdf-pages';
 import { installMemoryPlatform } from '../../../test/support/memory-platform';
 import { failureOf, recordedRange } from '../../../test/support/pdf-range';
-import { settleOnClock, until, WaitRecordingClock } from '../../../test/support/wait-clock';
+import { settleOnClock, until, WaitRecordingClock } from '../../../test/support/drive-clock';
 import { defaultAppConfig } from '../../platform/config';
 import { platform } from '../../platform/platform';
 import { mistralTimeouts, mistralWaits, MistralService } from './mistral-service';

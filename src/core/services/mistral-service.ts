@@ -2,8 +2,9 @@ import type { HttpClient } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import { clientFor, decodeByCharset, decodeUtf8, exchange, tryParseJson, jsonValueText, isJsonObject, type HttpAnswer } from './http-exchange';
 import { multipartBody } from './multipart-body';
-import { runPdfBatches, standInBatchCutter, type PdfBatchCutter, type PdfRangeRequest } from './pdf-batch-range';
-import { AppException, CancelledException, ServiceNotConfiguredException, errorText, redactSecrets } from './service-errors';
+import { runPdfBatches, defaultBatchCutter, type PdfBatchCutter, type PdfRangeRequest } from './pdf-batch-range';
+import { AppException, CancelledError, failureText, redactSecrets } from '../utils/failure-text';
+import { ServiceNotConfiguredException } from './service-errors';
 
 /** Written on a line of its own after every page of a joined answer. */
 export const mistralPageBreak = '---PAGEBREAK---';
@@ -34,7 +35,7 @@ export class MistralService {
   private readonly _cutter: PdfBatchCutter;
 
   constructor(options: { cutter?: PdfBatchCutter } = {}) {
-    this._cutter = options.cutter ?? standInBatchCutter;
+    this._cutter = options.cutter ?? defaultBatchCutter;
   }
 
   /** Every page's Markdown followed by a page-break line, the whole trimmed. */
@@ -54,8 +55,8 @@ export class MistralService {
       if (!isJsonObject(json)) throw new AppException('The OCR answer is not a JSON object');
       return this._parseMistralResponse(json);
     } catch (error) {
-      if (!(error instanceof CancelledException) && errorText(error).includes('RepositoryItemNotFound')) {
-        throw new AppException(`Mistral Service Error: Service not found or internal error. ${errorText(error)}`, { cause: error });
+      if (!(error instanceof CancelledError) && failureText(error).includes('RepositoryItemNotFound')) {
+        throw new AppException(`Mistral Service Error: Service not found or internal error. ${failureText(error)}`, { cause: error });
       }
       throw error;
     }
@@ -103,7 +104,7 @@ export class MistralService {
       }
       return text.trim();
     } catch (error) {
-      return `Error parsing Mistral response: ${errorText(error)}`;
+      return `Error parsing Mistral response: ${failureText(error)}`;
     }
   }
 
@@ -122,7 +123,7 @@ export class MistralService {
         });
       },
       betweenBatches: () => platform().clock.delay(mistralWaits.betweenBatchesMs),
-      onRangeError: (first, error) => log(`Error processing batch starting ${first}: ${errorText(error)}`),
+      onRangeError: (first, error) => log(`Error processing batch starting ${first}: ${failureText(error)}`),
     });
   }
 
@@ -132,9 +133,9 @@ export class MistralService {
         return await this.extractText(apiKey, batchPdf, 'application/pdf');
       } catch (error) {
         // Stop (or nothing to call): end the range at once, without waits and without pages.
-        if (error instanceof CancelledException || error instanceof ServiceNotConfiguredException) throw error;
+        if (error instanceof CancelledError || error instanceof ServiceNotConfiguredException) throw error;
         if (call >= mistralWaits.batchCalls) {
-          log(`Mistral error exhausted retries: ${errorText(error)}`);
+          log(`Mistral error exhausted retries: ${failureText(error)}`);
           return '';
         }
         await platform().clock.delay(mistralWaits.batchRetryMs);

@@ -1,21 +1,10 @@
 import { PDFDocument } from '@cantoo/pdf-lib';
+import { PdfProcessorHelper } from '../utils/pdf-processor-helper';
 
 /** Builds a new PDF of the given 1-based pages of an open document (the caller owns it). */
 export type PdfBatchCutter = (document: PDFDocument, pageNumbers: readonly number[]) => Promise<Uint8Array>;
 
-/**
- * Local stand-in for `PdfProcessorHelper.extractPagesAsync`, to be replaced
- * by that helper: page numbers are clamped into the document, and each page
- * keeps its size and rotation.
- */
-export const standInBatchCutter: PdfBatchCutter = async (document, pageNumbers) => {
-  const count = document.getPageCount();
-  if (count === 0) throw new RangeError('The PDF has no pages');
-  const out = await PDFDocument.create();
-  const indices = pageNumbers.map((n) => Math.min(Math.max(n, 1), count) - 1);
-  for (const page of await out.copyPages(document, indices)) out.addPage(page);
-  return out.save();
-};
+export const defaultBatchCutter: PdfBatchCutter = (document, pageNumbers) => PdfProcessorHelper.extractPagesAsync(document, pageNumbers);
 
 /** A 1-based inclusive page range of a PDF, worked through in batches. */
 export interface PdfRangeRequest {

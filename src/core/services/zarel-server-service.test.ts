@@ -4,13 +4,14 @@ import { dailyLimitReply, overloadedReply, serverErrorReply, startAppServerFake,
 import { numberedPageLabel, numberedPagesPdf } from '../../../test/fakes/pdf-pages';
 import { installMemoryPlatform } from '../../../test/support/memory-platform';
 import { failureOf, recordedRange as range } from '../../../test/support/pdf-range';
-import { settleOnClock, until, WaitRecordingClock } from '../../../test/support/wait-clock';
+import { settleOnClock, until, WaitRecordingClock } from '../../../test/support/drive-clock';
 import { defaultAppConfig } from '../../platform/config';
 import { platform } from '../../platform/platform';
 import { preferencesKeyPrefix } from '../../platform/preferences-store';
 import type { PdfRangeRequest } from './pdf-batch-range';
 import { deviceIdPreferenceKey, requestSignature } from './request-signing';
-import { AppException, CancelledException, NetworkException, RequestTimeoutException, ServerStatusException, ServiceNotConfiguredException } from './service-errors';
+import { AppException, CancelledError } from '../utils/failure-text';
+import { NetworkException, RequestTimeoutException, ServerStatusException, ServiceNotConfiguredException } from './service-errors';
 import { appServerTimeouts, classifyServerFailure, ZarelServerService } from './zarel-server-service';
 
 let clock: WaitRecordingClock;
@@ -108,7 +109,7 @@ describe('failure classification', () => {
     ['"503" inside an unrelated message', new AppException('Bad field 1503'), 'other'],
     ['a lost connection', new NetworkException('Network error: the connection failed'), 'transport'],
     ['a time limit', new RequestTimeoutException(600), 'transport'],
-    ['Stop', new CancelledException(), 'cancelled'],
+    ['Stop', new CancelledError(), 'cancelled'],
     ['a missing configuration', new ServiceNotConfiguredException('The app server is not configured'), 'notConfigured'],
     ['a decoding failure', new SyntaxError('Unexpected token'), 'other'],
   ])('%s', (_name, error, kind) => {

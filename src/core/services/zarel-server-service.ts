@@ -2,17 +2,10 @@ import type { HttpClient } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import { clientFor, decodeByCharset, decodeUtf8, exchange, isJsonObject, jsonValueText, tryParseJson, type HttpAnswer } from './http-exchange';
 import { multipartBody } from './multipart-body';
-import { runPdfBatches, standInBatchCutter, type PdfBatchCutter, type PdfRangeRequest } from './pdf-batch-range';
+import { runPdfBatches, defaultBatchCutter, type PdfBatchCutter, type PdfRangeRequest } from './pdf-batch-range';
 import { loadOrCreateDeviceId, signedRequestHeaders } from './request-signing';
-import {
-  AppException,
-  CancelledException,
-  ServerStatusException,
-  ServiceNotConfiguredException,
-  errorText,
-  isTransportFailure,
-  redactSecrets,
-} from './service-errors';
+import { AppException, CancelledError, failureText, redactSecrets } from '../utils/failure-text';
+import { ServerStatusException, ServiceNotConfiguredException, isTransportFailure } from './service-errors';
 
 /** The server's daily-limit wording. */
 export const dailyLimitText = 'الحد اليومي';
@@ -31,12 +24,12 @@ export type ServerFailureKind = 'cancelled' | 'notConfigured' | 'transport' | 'd
  * "503" inside an unrelated text (a page number, an address) is not taken for one.
  */
 export function classifyServerFailure(error: unknown): ServerFailureKind {
-  if (error instanceof CancelledException) return 'cancelled';
+  if (error instanceof CancelledError) return 'cancelled';
   if (error instanceof ServiceNotConfiguredException) return 'notConfigured';
   if (isTransportFailure(error)) return 'transport';
   if (error instanceof ServerStatusException && error.status === 429) return 'dailyLimit';
   if (error instanceof ServerStatusException && error.status === 503) return 'overloaded';
-  const text = errorText(error);
+  const text = failureText(error);
   if (text.includes(dailyLimitText)) return 'dailyLimit';
   const lower = text.toLowerCase();
   if (lower.includes('service unavailable') || lower.includes('overloaded')) return 'overloaded';
@@ -59,7 +52,7 @@ export class ZarelServerService {
   private readonly _cutter: PdfBatchCutter;
 
   constructor(options: { cutter?: PdfBatchCutter } = {}) {
-    this._cutter = options.cutter ?? standInBatchCutter;
+    this._cutter = options.cutter ?? defaultBatchCutter;
   }
 
   /** AI OCR of one image. */
@@ -86,14 +79,14 @@ export class ZarelServerService {
             return await this._sendPdfBatch(batchPdf, count, 'ai');
           } catch (error) {
             const kind = classifyServerFailure(error);
-            if (kind === 'cancelled') throw new CancelledException();
+            if (kind === 'cancelled') throw new CancelledError();
             if (kind === 'transport' || kind === 'dailyLimit' || kind === 'notConfigured') throw error;
             if (kind === 'overloaded') {
               if (send >= overloadSends) throw new AppException('Model overloaded after 503 retries');
               await platform().clock.delay(overloadWaitMs);
               continue;
             }
-            return new Array<string>(count).fill(`[خطأ: ${errorText(error)}]`);
+            return new Array<string>(count).fill(`[خطأ: ${failureText(error)}]`);
           }
         }
       },
@@ -108,8 +101,8 @@ export class ZarelServerService {
         try {
           return await this._sendPdfBatch(batchPdf, count, 'classic');
         } catch (error) {
-          if (error instanceof CancelledException) throw error;
-          throw new AppException(errorText(error), { cause: error });
+          if (error instanceof CancelledError) throw error;
+          throw new AppException(failureText(error), { cause: error });
         }
       },
     });

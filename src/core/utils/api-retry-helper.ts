@@ -1,4 +1,7 @@
 import { platform } from '../../platform/platform';
+import { AppException, CancelledError, failureText, redactSecrets } from './failure-text';
+
+export { AppException, CancelledError, failureText, redactSecrets } from './failure-text';
 
 /** The answer of the per-page failure dialog of extraction. */
 export enum RetryAction {
@@ -10,30 +13,15 @@ export enum RetryAction {
  * A failed HTTP exchange. The message keeps the text callers search, while
  * `status` and `body` let the retry policy decide by the status first.
  */
-export class HttpStatusError extends Error {
+export class HttpStatusError extends AppException {
   readonly status: number;
   readonly body: string;
 
   constructor(message: string, status: number, body: string) {
     super(message);
-    this.name = 'HttpStatusError';
     this.status = status;
     this.body = body;
   }
-}
-
-/** A request or wait cut short by the job's Stop. */
-export class CancelledError extends Error {
-  constructor() {
-    super('cancelled');
-    this.name = 'CancelledError';
-  }
-}
-
-/** The text form callers search: "Exception: " and the message for an error. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return `Exception: ${error.message}`;
-  return String(error);
 }
 
 /** Throws the cancellation when the signal has fired. */
@@ -53,15 +41,6 @@ export async function pause(ms: number, signal?: AbortSignal): Promise<void> {
 
 export function isCancelled(error: unknown, signal?: AbortSignal): boolean {
   return error instanceof CancelledError || signal?.aborted === true;
-}
-
-/** Removes API keys, "key" query values and bearer tokens from a text meant for a log or a person. */
-export function redactSecrets(text: string, secrets: readonly string[] = []): string {
-  let out = text;
-  for (const secret of secrets) {
-    if (secret.length >= 4) out = out.split(secret).join('***');
-  }
-  return out.replace(/([?&]key=)[^&\s"']+/gi, '$1***').replace(/(Bearer\s+)[^\s"']+/gi, '$1***');
 }
 
 /** Splits the `apiKey` setting into keys: one per line, trimmed, empty lines dropped. */

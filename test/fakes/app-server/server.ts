@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { startFakeServer, type FakeReply, type FakeRequest, type FakeServer } from '../fake-http';
-import { pdfPageSizes } from '../pdf-pages';
+import { testPageLabels } from '../pdf-pages';
 
 /** The key the fake checks signatures with (38 letters, digits and underscores, like the real one). */
 export const testSigningKey = 'zarel_test_signing_key_0123456789_abcd';
@@ -98,8 +98,8 @@ export async function startAppServerFake(options: AppServerFakeOptions = {}): Pr
     const classic = request.path.includes('classic_ocr');
     const label = classic ? 'Classic OCR' : 'AI OCR';
     if (request.path.endsWith('_pdf') || request.path.endsWith('/pdf')) {
-      const sizes = await pdfPageSizes(request.file.bytes);
-      return { status: 200, json: { results: sizes.map((size, i) => `${label} page ${i + 1} (${size})`) } };
+      const labels = await testPageLabels(request.file.bytes);
+      return { status: 200, json: { results: labels.map((page, i) => `${label} page ${i + 1} (${page})`) } };
     }
     return { status: 200, json: { text: `${label} text of ${request.file.name} (${request.file.bytes.length} bytes)` } };
   };

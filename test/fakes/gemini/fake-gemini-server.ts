@@ -4,25 +4,11 @@ import { afterEach, beforeEach } from 'vitest';
 import type { MemoryPlatform } from '../../../src/platform/memory/memory-platform';
 import { driveClock } from '../../support/drive-clock';
 import { installMemoryPlatform } from '../../support/memory-platform';
-import { PDFDocument, StandardFonts, decodePDFRawStream, PDFArray, PDFRawStream, type PDFPage } from '@cantoo/pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { testPageLabel } from '../pdf-pages';
+import { defaultLectureChunks, isVideoLink, lectureChunkAnswer, translationAnswer } from './lecture-and-translation';
 
-/** Pages made by `makeTestPdf` are this high; their width names the source page (300 + n). */
-export const testPageHeight = 400;
-export const testPageWidth = (sourcePage: number) => 300 + sourcePage;
-
-/** A PDF whose page i is source page `sourcePages[i]`, told apart by its width, with some text on it. */
-export async function makeTestPdf(sourcePages: readonly number[], rotation = 0): Promise<Uint8Array> {
-  const { degrees } = await import('@cantoo/pdf-lib');
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (const n of sourcePages) {
-    const page = doc.addPage([testPageWidth(n), testPageHeight]);
-    page.setRotation(degrees(rotation));
-    page.drawText(`Source page ${n} top`, { x: 20, y: testPageHeight - 40, size: 14, font });
-    page.drawText(`Source page ${n} bottom`, { x: 20, y: 40, size: 14, font });
-  }
-  return doc.save();
-}
+export { makeTestPdf, testPageHeight, testPageWidth } from '../pdf-pages';
 
 export type FinishReason = 'STOP' | 'SAFETY' | 'RECITATION' | 'OTHER' | 'BLOCK' | 'MAX_TOKENS';
 
@@ -78,6 +64,10 @@ export interface LoggedRequest {
   model?: string;
   pageLabels?: string[];
   rescue?: boolean;
+  /** The `fileUri` of a generate request's `fileData` part. */
+  fileUri?: string;
+  /** The client cut the connection before the answer was complete. */
+  cutByClient?: boolean;
 }
 
 interface StoredFile {
@@ -86,6 +76,8 @@ interface StoredFile {
   mimeType: string;
   displayName: string;
   bytes: Uint8Array;
+  /** Files belong to the key (project) that uploaded them. */
+  ownerKey: string | null;
   pollsLeft: number;
   finalState: 'ACTIVE' | 'FAILED';
 }
@@ -135,6 +127,15 @@ export class FakeGeminiServer {
   onGenerate: (ctx: GenerateContext) => GenerateReply | undefined = () => undefined;
   /** The text a page-aware answer gives for a page. */
   describePage: (page: PageInfo) => string = (page) => page.label;
+  /** What a lecture (a video link or an uploaded audio or video file) says, chunk by chunk. */
+  lectureChunks: readonly string[] = defaultLectureChunks;
+  readonly #drops: number[] = [];
+
+  /** Leaves page `page` (1-based within the request) out of the next `times` translation answers. */
+  dropTranslatedPage(page: number, times = 1): this {
+    for (let i = 0; i < times; i++) this.#drops.push(page);
+    return this;
+  }
 
   readonly #server: Server;
   readonly #sockets = new Set<Socket>();
@@ -240,6 +241,9 @@ export class FakeGeminiServer {
       bodyLength: body.length,
     };
     this.requests.push(log);
+    res.on('close', () => {
+      if (!res.writableEnded) log.cutByClient = true;
+    });
     const ctx: RouteContext = { req, res, url, key, body, json, log };
     for (const route of this.#routes) {
       const match = url.pathname.match(route.pattern);
@@ -379,6 +383,7 @@ export class FakeGeminiServer {
         mimeType: session.mimeType,
         displayName: session.displayName,
         bytes: new Uint8Array(ctx.body),
+        ownerKey: ctx.key,
         pollsLeft: this.upload.processingPolls,
         finalState: this.upload.finalState,
       };
@@ -430,8 +435,12 @@ export class FakeGeminiServer {
     let pages: PageInfo[] | null = null;
     let inline: GenerateContext['inline'] = null;
     if (inlinePart) inline = { mimeType: inlinePart.mimeType, bytes: new Uint8Array(Buffer.from(inlinePart.data, 'base64')) };
-    if (filePart) {
-      const file = this.#files.get(filePart.fileUri);
+    const file = filePart ? this.#files.get(filePart.fileUri) : undefined;
+    const lecture = filePart !== undefined && (isVideoLink(filePart.fileUri) || /^(audio|video)\//.test(file?.mimeType ?? ''));
+    if (file && file.ownerKey !== ctx.key) {
+      return { kind: 'status', status: 403, body: JSON.stringify(googleError(403, 'PERMISSION_DENIED', 'You do not have permission to access the File or it may not exist.')) };
+    }
+    if (filePart && !lecture) {
       if (!file) return { kind: 'status', status: 400, body: JSON.stringify(googleError(400, 'INVALID_ARGUMENT', 'Unknown file URI.')) };
       if (file.mimeType === 'application/pdf') pages = await readPages(file.bytes);
     } else if (inline?.mimeType === 'application/pdf') {
@@ -450,10 +459,17 @@ export class FakeGeminiServer {
     ctx.log.model = model;
     ctx.log.rescue = context.rescue;
     ctx.log.pageLabels = pages?.map((p) => p.label);
+    if (filePart) ctx.log.fileUri = filePart.fileUri;
     const scripted = this.#pendingReply.get(ctx.log);
     this.#pendingReply.delete(ctx.log);
     const override = this.onGenerate(context) ?? scripted;
     if (override) return override;
+    if (lecture) return { kind: 'text', text: lectureChunkAnswer(prompt, this.lectureChunks) };
+    const translation = translationAnswer(body, this.#drops[0] ?? null);
+    if (translation !== null) {
+      this.#drops.shift();
+      return { kind: 'text', text: translation };
+    }
     const refusal = this.refuse(context);
     if (refusal) return { kind: 'finish', reason: refusal };
     let text: string;
@@ -489,26 +505,11 @@ function splitInThree(text: string): string[] {
   return [text.slice(0, third), text.slice(third, 2 * third), text.slice(2 * third)];
 }
 
-/** The vertical offset the page's content is drawn at (a half page is drawn shifted). */
-function contentOffsetY(page: PDFPage): number {
-  const contents = page.node.Contents();
-  const streams = contents instanceof PDFArray ? contents.asArray().map((r) => page.doc.context.lookup(r)) : [contents];
-  let text = '';
-  for (const stream of streams) {
-    if (stream instanceof PDFRawStream) text += new TextDecoder('latin1').decode(decodePDFRawStream(stream).decode());
-  }
-  const match = /1 0 0 1 (-?[\d.]+) (-?[\d.]+) cm/.exec(text);
-  return match ? Number(match[2]) : 0;
-}
-
 async function readPages(bytes: Uint8Array): Promise<PageInfo[]> {
   const doc = await PDFDocument.load(bytes);
   return doc.getPages().map((page) => {
     const { width, height } = page.getSize();
-    const source = Math.round(width) - 300;
-    let label = `source page ${source}`;
-    if (Math.round(height) < testPageHeight) label += contentOffsetY(page) < 0 ? ', top half' : ', bottom half';
-    return { width, height, rotation: page.getRotation().angle, label };
+    return { width, height, rotation: page.getRotation().angle, label: testPageLabel(page) };
   });
 }
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { startFakeServer, type FakeReply, type FakeRequest, type FakeServer } from '../fake-http';
-import { pdfPageSizes } from '../pdf-pages';
+import { testPageLabels } from '../pdf-pages';
 
 export const testMistralKey = 'mistral-test-key-0001';
 
@@ -29,7 +29,7 @@ export function pagesReply(markdowns: string[]): FakeReply {
 
 /**
  * The Mistral OCR API: "/v1/files" keeps an uploaded file and answers its id;
- * "/v1/ocr" answers the file's pages (a PDF page names its size). Every
+ * "/v1/ocr" answers the file's pages (a PDF page names its source page). Every
  * request must carry an accepted Bearer key.
  */
 export async function startMistralFake(options: MistralFakeOptions = {}): Promise<FakeServer> {
@@ -54,8 +54,8 @@ export async function startMistralFake(options: MistralFakeOptions = {}): Promis
     const bytes = typeof body.document.file_id === 'string' ? files.get(body.document.file_id) : undefined;
     if (!bytes) return notFoundReply();
     if (Buffer.from(bytes.subarray(0, 5)).toString('latin1') === '%PDF-') {
-      const sizes = await pdfPageSizes(bytes);
-      return pagesReply(sizes.map((size, i) => `Mistral page ${i + 1} (${size})`));
+      const labels = await testPageLabels(bytes);
+      return pagesReply(labels.map((page, i) => `Mistral page ${i + 1} (${page})`));
     }
     return pagesReply([`Mistral image text (${bytes.length} bytes)`]);
   };

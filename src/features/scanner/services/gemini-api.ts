@@ -1,4 +1,5 @@
-import { CancelledError, HttpStatusError, redactSecrets, throwIfCancelled } from '../../../core/utils/api-retry-helper';
+import { exchange } from '../../../core/services/http-exchange';
+import { HttpStatusError, redactSecrets } from '../../../core/utils/api-retry-helper';
 import { platform } from '../../../platform/platform';
 
 // Request and answer shapes of the Gemini REST API, as far as the app uses them.
@@ -81,7 +82,7 @@ export interface GeminiFetchOptions {
   apiKey: string;
   signal?: AbortSignal;
   /** Fails the request with a time-out after this long on the platform clock. */
-  timeoutMs?: number;
+  timeoutMs: number;
 }
 
 /** The configured endpoint's address for a path (or a full address on the same endpoint). */
@@ -104,46 +105,15 @@ function sameOrigin(url: string): boolean {
  * caller's signal cuts the request (and the reading of its body).
  */
 export async function geminiFetch(pathOrUrl: string, options: GeminiFetchOptions): Promise<GeminiExchange> {
-  const { signal, timeoutMs, apiKey } = options;
-  throwIfCancelled(signal);
   const url = geminiUrl(pathOrUrl);
   const headers: Record<string, string> = { ...options.headers };
-  if (sameOrigin(url)) headers['x-goog-api-key'] = apiKey;
-  const controller = new AbortController();
-  let timedOut = false;
-  const cancelTimer =
-    timeoutMs === undefined
-      ? () => undefined
-      : platform().clock.setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, timeoutMs);
-  const onAbort = () => controller.abort();
-  signal?.addEventListener('abort', onAbort, { once: true });
+  if (sameOrigin(url)) headers['x-goog-api-key'] = options.apiKey;
   const client = platform().http.createClient();
   try {
-    const response = await client.fetch(url, {
-      method: options.method ?? 'GET',
-      headers,
-      body: options.body,
-      signal: controller.signal,
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return {
-      status: response.status,
-      headers: response.headers,
-      bytes,
-      text: () => decodeBody(bytes, response.headers.get('content-type')),
-    };
-  } catch (error) {
-    if (signal?.aborted) throw new CancelledError();
-    if (timedOut) throw new Error(`Request timed out after ${Math.round((timeoutMs ?? 0) / 1000)} seconds`, { cause: error });
-    const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
-    const message = error instanceof Error ? error.message : String(error);
-    throw new Error(redactSecrets(`Network error: ${message}${cause}`, [apiKey]), { cause: error });
+    const init = { method: options.method ?? 'GET', headers, body: options.body };
+    const answer = await exchange(client, url, init, options.timeoutMs, options.signal);
+    return { status: answer.status, headers: answer.headers, bytes: answer.body, text: () => decodeBody(answer.body, answer.contentType) };
   } finally {
-    cancelTimer();
-    signal?.removeEventListener('abort', onAbort);
     client.close();
   }
 }
@@ -155,6 +125,15 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
     return new TextDecoder(charset ?? 'utf-8').decode(bytes);
   } catch {
     return new TextDecoder('utf-8').decode(bytes);
+  }
+}
+
+/** The JSON of a content answer; a body that is no JSON fails with its start. */
+export function parseGenerateAnswer(exchange: GeminiExchange): GenerateContentResponse {
+  try {
+    return JSON.parse(exchange.text()) as GenerateContentResponse;
+  } catch {
+    throw new Error(`Malformed answer from Gemini: ${exchange.text().slice(0, 200)}`);
   }
 }
 
@@ -170,6 +149,7 @@ export function generateContent(
   request: GenerateContentRequest,
   apiKey: string,
   signal?: AbortSignal,
+  timeoutMs = generateTimeoutMs,
 ): Promise<GeminiExchange> {
   return geminiFetch(`/v1beta/models/${encodeURIComponent(model)}:generateContent`, {
     method: 'POST',
@@ -177,7 +157,7 @@ export function generateContent(
     body: JSON.stringify(request),
     apiKey,
     signal,
-    timeoutMs: generateTimeoutMs,
+    timeoutMs,
   });
 }
 

@@ -5,6 +5,9 @@ import { geminiFetch, geminiHttpError, type GeminiFileResource } from './gemini-
 /** Pause between status checks of a file Gemini is still processing. */
 export const uploadPollIntervalMs = 5000;
 
+/** Time limits of the upload's requests: the bytes may be a long lecture. */
+export const uploadTimeouts = { requestMs: 300_000, bytesMs: 600_000 } as const;
+
 /** The MIME type of a media file by its extension; video/mp4 when unknown. */
 export function mimeTypeForPath(filePath: string): string {
   const name = filePath.slice(filePath.lastIndexOf('/') + 1);
@@ -48,6 +51,7 @@ export async function uploadBytesToGemini(
     method: 'POST',
     apiKey,
     signal,
+    timeoutMs: uploadTimeouts.requestMs,
     headers: {
       'X-Goog-Upload-Protocol': 'resumable',
       'X-Goog-Upload-Command': 'start',
@@ -65,6 +69,7 @@ export async function uploadBytesToGemini(
     method: 'POST',
     apiKey,
     signal,
+    timeoutMs: uploadTimeouts.bytesMs,
     headers: {
       'Content-Length': String(bytes.length),
       'X-Goog-Upload-Offset': '0',
@@ -81,7 +86,7 @@ export async function uploadBytesToGemini(
   let state = file.state;
   while (state === 'PROCESSING') {
     await pause(uploadPollIntervalMs, signal);
-    const check = await geminiFetch(resourcePath(file.name), { apiKey, signal });
+    const check = await geminiFetch(resourcePath(file.name), { apiKey, signal, timeoutMs: uploadTimeouts.requestMs });
     if (check.status !== 200) throw geminiHttpError('Failed to check file status: ', check, apiKey);
     state = (parseJson(check.text()) as { state?: string }).state;
     if (state === 'FAILED') throw new Error('File processing failed on Gemini.');

@@ -21,13 +21,14 @@ import {
   candidateText,
   generateContent,
   geminiHttpError,
+  parseGenerateAnswer,
   toBase64,
   type GeminiExchange,
   type GeminiPart,
   type GeminiThinkingLevel,
-  type GenerateContentResponse,
 } from './gemini-api';
 import { uploadBytesToGemini, uploadFileToGemini } from './gemini-file-upload';
+import { LectureTranscriptionService, normalizeYoutubeUrl } from './lecture-transcription-service';
 
 /** Asks the user what to do with a failure; anything but retry or skip keeps a placeholder. */
 export type ExtractionFailureCallback = (failureText: string) => Promise<RetryAction | null | undefined>;
@@ -111,14 +112,6 @@ function log(line: string): void {
   platform().debugLog.log(line);
 }
 
-function parseAnswer(exchange: GeminiExchange): GenerateContentResponse {
-  try {
-    return JSON.parse(exchange.text()) as GenerateContentResponse;
-  } catch {
-    throw new Error(`Malformed answer from Gemini: ${exchange.text().slice(0, 200)}`);
-  }
-}
-
 function bodyIsBlock(exchange: GeminiExchange): boolean {
   const lower = exchange.text().toLowerCase();
   return lower.includes('safety') || lower.includes('recitation') || lower.includes('blocked');
@@ -182,6 +175,26 @@ export class GeminiService {
     return uploadBytesToGemini(bytes, apiKey, mimeType, displayName, signal);
   }
 
+  /** The canonical watch address of the video-service link in a text, else the trimmed text. */
+  static _normalizeYoutubeUrl(text: string): string {
+    return normalizeYoutubeUrl(text);
+  }
+
+  /** A lecture's transcript from a video-service link (which wins) or a media file of `area`. */
+  extractTextFromLecture(
+    keyText: string,
+    onProgress: (done: number, total: number) => void,
+    videoPath: string | null,
+    youtubeUrl: string | null,
+    options: { signal?: AbortSignal; area?: FileArea } = {},
+  ): Promise<string> {
+    return new LectureTranscriptionService().extractTextFromLecture(
+      keyText,
+      { videoPath, youtubeUrl, area: options.area },
+      { onProgress, signal: options.signal },
+    );
+  }
+
   _uploadFileToGemini(area: FileArea, filePath: string, apiKey: string, signal?: AbortSignal): Promise<string> {
     return uploadFileToGemini(area, filePath, apiKey, signal);
   }
@@ -225,7 +238,7 @@ export class GeminiService {
       if (!rescue && bodyIsBlock(exchange)) throw new SafetyBlock();
       throw geminiHttpError(`HTTP Error: ${exchange.status}, `, exchange, key);
     }
-    const candidates = parseAnswer(exchange).candidates;
+    const candidates = parseGenerateAnswer(exchange).candidates;
     const candidate = Array.isArray(candidates) ? candidates[0] : undefined;
     if (candidate) {
       const reason = String(candidate.finishReason ?? '').toUpperCase();
@@ -245,7 +258,7 @@ export class GeminiService {
       if (bodyIsBlock(exchange)) throw new SafetyBlock();
       throw geminiHttpError(`HTTP Error: ${exchange.status}, `, exchange, key);
     }
-    const candidates = parseAnswer(exchange).candidates;
+    const candidates = parseGenerateAnswer(exchange).candidates;
     const candidate = Array.isArray(candidates) ? candidates[0] : undefined;
     const reason = String(candidate?.finishReason ?? '').toUpperCase();
     if (!candidate || blockedFinishReasons.includes(reason) || (candidate.content?.parts ?? []).length === 0) {
