@@ -24,6 +24,7 @@ afterEach(async () => {
 });
 
 interface OpenOptions {
+  locale?: string;
   book?: { title: string; bookmarks: string[] };
   fileName?: string;
   storage?: Record<string, string>;
@@ -34,6 +35,7 @@ async function openReader(options: OpenOptions = {}) {
   app = await launchApp({
     distDir: harnessDir,
     path: '/result-page/',
+    locale: options.locale,
     config: options.geminiBaseUrl ? { geminiBaseUrl: options.geminiBaseUrl } : undefined,
     storage: { ...storedPreference('autoPlayAudio', 'bool', false), ...options.storage },
     initScript: { script: stubSpeech as never, arg: { pages, book: options.book, fileName: options.fileName, speechMs: 50 } },
@@ -114,6 +116,18 @@ describe('reading screen tools', () => {
     await expect.poll(() => sheet.getByText('No bookmarks').count()).toBe(1);
     expect(await sheet.getByRole('button', { name: 'Clear All' }).count()).toBe(0);
     expect((await lastSave(page))?.bookmarks).toEqual([]);
+    await expectNoAxeViolations(page);
+  });
+
+  it('lists bookmarks in Arabic and leaves out an entry it cannot read', async () => {
+    const page = await openReader({ locale: 'ar-EG', book: { title: 'Stored', bookmarks: ['1|1|فقرة', 'broken', '0|0|نص'] } });
+    await page.getByRole('heading', { level: 1, name: 'النص المستخرج' }).focus();
+    await page.keyboard.press('Alt+Shift+K');
+    const sheet = page.getByRole('dialog', { name: 'العلامات المرجعية' });
+    await expect.poll(() => sheet.getByRole('listitem').count()).toBe(2);
+    expect(await sheet.getByRole('button', { name: /^نص/ }).textContent()).toBe('نصالصفحة 1، السطر 1');
+    expect(await sheet.getByRole('button', { name: /^فقرة/ }).textContent()).toBe('فقرةالصفحة 2، السطر 2');
+    expect(await sheet.getByRole('button', { name: 'حذف الكل' }).count()).toBe(1);
     await expectNoAxeViolations(page);
   });
 
@@ -228,5 +242,35 @@ describe('reading screen tools', () => {
     await expect.poll(() => page.getByRole('dialog', { name: 'Unsaved File' }).count()).toBe(1);
     await press(page, 'button', 'Yes');
     await expect.poll(() => shownPage(page)).toContain('Page 3 of 4');
+  });
+
+  it('cancels a translation in flight and shows spent keys in the user language', async () => {
+    gemini = await FakeGeminiServer.start();
+    const page = await openReader({ geminiBaseUrl: gemini.baseUrl, storage: storedPreference('apiKey', 'string', 'test-key') });
+    const translateCurrentPage = async () => {
+      await readingKey(page, 'Alt+Shift+T');
+      await press(page, 'button', 'Current Page');
+      await press(page, 'button', 'English');
+    };
+    gemini.failNext('test-key', { kind: 'hang' });
+    await translateCurrentPage();
+    const progress = page.getByRole('dialog', { name: 'Translating...' });
+    await expect.poll(() => progress.count()).toBe(1);
+    await expect.poll(() => gemini!.generateRequests().length).toBe(1);
+    await expectNoAxeViolations(page);
+    await press(page, 'button', 'Cancel');
+    await expect.poll(() => progress.count()).toBe(0);
+    await expect.poll(() => gemini!.generateRequests()[0]?.cutByClient).toBe(true);
+    expect(await page.getByRole('slider').count()).toBe(1);
+    expect(await shownPage(page)).toContain('Page 1 of 4');
+
+    gemini.failNext('test-key', { kind: 'quota' });
+    await translateCurrentPage();
+    await expect.poll(() => progress.getByRole('alert').textContent(), { timeout: 15000 }).toBe(
+      'All keys have used their quota. Please wait until 12:00 AM Pacific time, or 8:00 AM UTC, to restore the quota.',
+    );
+    await press(page, 'button', 'Close');
+    await expect.poll(() => progress.count()).toBe(0);
+    expect(await page.getByRole('slider').count()).toBe(1);
   });
 });
