@@ -47,7 +47,7 @@ async function openReader(options: OpenOptions = {}) {
 const shownPage = async (page: Page) => (await page.getByRole('slider').getAttribute('aria-label')) ?? '';
 const status = (page: Page) => page.getByRole('status').last().textContent();
 const bookSaves = (page: Page) =>
-  page.evaluate(() => (window as unknown as { bookSaves: { bookmarks: string[]; pages: string[]; isRemote: boolean }[] }).bookSaves);
+  page.evaluate(() => (window as unknown as { bookSaves: { bookmarks: string[]; pages: string[]; content: string; isRemote: boolean }[] }).bookSaves);
 const lastSave = async (page: Page) => (await bookSaves(page)).at(-1);
 
 /** Presses a reading key with focus on the screen's heading, where no control owns it. */
@@ -82,7 +82,7 @@ describe('reading screen tools', () => {
     await expect.poll(() => lastSave(page)).toMatchObject({ bookmarks: ['0|0|Alpha opening line.', '1|0|Beta first line.', '1|1|Beta river closing.'] });
     await readingKey(page, 'Alt+Shift+B');
     await expect.poll(() => status(page)).toContain('Bookmark Removed');
-    expect(await lastSave(page)).toEqual({ bookmarks: ['0|0|Alpha opening line.', '1|1|Beta river closing.'], pages, isRemote: false });
+    expect(await lastSave(page)).toMatchObject({ bookmarks: ['0|0|Alpha opening line.', '1|1|Beta river closing.'], pages, isRemote: false });
 
     // The sheet lists both; choosing one shows its page.
     await readingKey(page, 'Alt+Shift+K');
@@ -145,7 +145,10 @@ describe('reading screen tools', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => status(page)).toContain('Changes saved');
     expect(await page.getByText('Alpha edited paragraph.').count()).toBe(1);
-    expect((await lastSave(page))?.pages[0]).toBe('Alpha opening line.\nAlpha edited paragraph.');
+    const saved = await lastSave(page);
+    expect(saved?.pages[0]).toBe('Alpha opening line.\nAlpha edited paragraph.');
+    expect(saved?.content.startsWith('Page 1\nAlpha opening line.\nAlpha edited paragraph.\n\nPage 2\n')).toBe(true);
+    expect(saved?.isRemote).toBe(false);
   });
 
   it('finds a word across pages, jumps to a result and goes to a typed page', async () => {

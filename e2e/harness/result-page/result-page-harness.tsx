@@ -27,6 +27,7 @@ interface HarnessSetup {
 interface SavedBook {
   bookmarks: string[];
   pages: string[];
+  content: string;
   isRemote: boolean;
 }
 
@@ -55,8 +56,9 @@ function Opener() {
       lastModified: new Date(0),
       isRemote: true,
       pages: [...setup.pages],
+      content: '',
       async save() {
-        saves.push({ bookmarks: [...this.bookmarks], pages: [...this.pages], isRemote: this.isRemote });
+        saves.push({ bookmarks: [...this.bookmarks], pages: [...this.pages], content: this.content, isRemote: this.isRemote });
       },
     };
     void navigator.push(() => (

@@ -18,8 +18,9 @@ export interface ReadingBook {
   lastReadScrollOffset: number;
   lastModified: Date;
   isRemote: boolean;
-  /** The stored pages, when the book keeps them. */
+  /** The stored pages and their joined text, when the book keeps them. */
   pages?: string[];
+  content?: string;
   save(): Promise<void>;
 }
 

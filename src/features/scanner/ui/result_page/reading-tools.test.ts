@@ -10,6 +10,7 @@ import {
   goToPageNumber,
   parsePlaceEntry,
   replaceParagraph,
+  joinBookContent,
   translatedFileName,
   translationFailure,
 } from './reading-tools';
@@ -117,5 +118,12 @@ describe('translation', () => {
     expect(translationFailure(new Error('Gemini quota exceeded on all keys'), 'Wait.')).toBe('Wait.');
     const other = new Error('HTTP Error: 500');
     expect(translationFailure(other, 'Wait.')).toBe(other);
+  });
+});
+
+describe('book content', () => {
+  it('joins pages after their page lines with a blank line between them', () => {
+    expect(joinBookContent(['one', 'two', 'three'])).toBe('Page 1\none\n\nPage 2\ntwo\n\nPage 3\nthree\n');
+    expect(joinBookContent([])).toBe('');
   });
 });

@@ -117,3 +117,8 @@ export function translationFailure(error: unknown, quotaText: string): unknown {
   const text = error instanceof Error ? error.message : String(error);
   return text.includes('Gemini quota exceeded on all keys') ? quotaText : error;
 }
+
+/** A book's stored text: each page after its "Page N" line, a blank line between pages, ending in a line break. */
+export function joinBookContent(pages: readonly string[]): string {
+  return pages.map((page, i) => `Page ${i + 1}\n${page}\n`).join('\n');
+}

@@ -18,7 +18,7 @@ import { ReadingController, type ReadingBook, type ReadingScreenActions } from '
 import type { ReadingKeyInput } from './reading-keys';
 import { ResultToolbar } from './result-toolbar';
 import { BookmarksSheet, ConfirmDialog, EditParagraphDialog, FindSheet, GoToPageDialog, TranslateOptionsSheet, type Jump } from './reading-tool-dialogs';
-import { copyText, translatedFileName, translationFailure } from './reading-tools';
+import { copyText, joinBookContent, translatedFileName, translationFailure } from './reading-tools';
 import { failureText } from '../../../../core/utils/failure-text';
 import { languageNativeNames } from '../../../../core/utils/language-names';
 import { ValueNotifier } from '../../../../core/state/value-notifier';
@@ -63,6 +63,7 @@ function announce(text: string): void {
 async function storeBookPages(book: ReadingBook | null | undefined, pages: readonly string[]): Promise<void> {
   if (!book) return;
   book.pages = [...pages];
+  book.content = joinBookContent(pages);
   book.lastModified = new Date(platform().clock.now());
   book.isRemote = false;
   await book.save();
@@ -184,6 +185,7 @@ export function ResultPage(props: ResultPageProps) {
 
   const toggleBookmark = useCallback(
     (paragraph: number, text: string) => {
+      platform().haptics.impact('medium');
       const added = controller.addBookmark(paragraph, text);
       if (props.book) {
         const t = textsRef.current;
