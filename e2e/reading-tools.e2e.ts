@@ -206,6 +206,25 @@ describe('reading screen tools', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Page 2\nBeta first line.\nBeta river closing.\n\nPage 3\nGamma\n\nGamma river body');
   });
 
+  it('with every page always taken, copies and translates the whole document without asking for ranges', async () => {
+    gemini = await FakeGeminiServer.start();
+    const page = await openReader({
+      geminiBaseUrl: gemini.baseUrl,
+      storage: { ...storedPreference('apiKey', 'string', 'test-key'), ...storedPreference('alwaysConvertAllPages', 'bool', true), ...storedPreference('includePageNumbers', 'bool', false) },
+    });
+    await app!.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app!.host.url).origin });
+    await readingKey(page, 'Control+C');
+    await expect.poll(() => status(page)).toContain('Copied to clipboard');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^Alpha opening line\.[\s\S]*\n\nDelta last page\.$/);
+
+    await readingKey(page, 'Alt+Shift+T');
+    await press(page, 'button', 'All Pages');
+    await press(page, 'button', 'English');
+    await expect.poll(() => page.getByRole('slider').last().getAttribute('aria-label')).toContain('Page 1 of 4');
+    expect(await page.getByText('[en] Alpha opening line.').count()).toBe(1);
+    expect(gemini.generateRequests().length).toBe(1);
+  });
+
   it('asks for a key before translating', async () => {
     const page = await openReader();
     await readingKey(page, 'Alt+Shift+T');
