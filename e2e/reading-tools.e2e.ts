@@ -181,6 +181,8 @@ describe('reading screen tools', () => {
       await number.press('Enter');
       await page.waitForTimeout(100);
       expect(await dialog.count()).toBe(1);
+      // A refused number keeps the user in the dialog, not lost on the page behind it.
+      expect(await dialog.evaluate((e) => e.contains(document.activeElement))).toBe(true);
       await dialog.getByRole('button', { name: 'OK' }).focus();
       await page.keyboard.press('Enter');
       await page.waitForTimeout(100);
