@@ -198,8 +198,19 @@ describe('reading screen tools', () => {
   it('copies a page range as plain text with page headings', async () => {
     const page = await openReader();
     await app!.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app!.host.url).origin });
+    await page.evaluate(() => navigator.clipboard.writeText('before'));
     await readingKey(page, 'Control+C');
     const dialog = page.getByRole('dialog', { name: 'Select Pages (Total: 4)' });
+    await expect.poll(() => dialog.count()).toBe(1);
+    await expectNoAxeViolations(page);
+    // Cancelling copies nothing and says nothing.
+    await press(page, 'button', 'Cancel');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('before');
+    expect(await status(page)).toBe('');
+
+    await readingKey(page, 'Control+C');
     await expect.poll(() => dialog.count()).toBe(1);
     await dialog.getByRole('textbox', { name: 'From Page' }).fill('2');
     await dialog.getByRole('textbox', { name: 'To Page' }).fill('3');
