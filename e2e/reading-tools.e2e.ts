@@ -233,8 +233,11 @@ describe('reading screen tools', () => {
     await readingKey(page, 'Alt+Shift+T');
     await press(page, 'button', 'All Pages');
     await press(page, 'button', 'English');
-    await expect.poll(() => page.getByRole('slider').last().getAttribute('aria-label')).toContain('Page 1 of 4');
-    expect(await page.getByText('[en] Alpha opening line.').count()).toBe(1);
+    // The source screen also shows page 1 of 4, so wait for the translated text itself.
+    await expect.poll(() => page.getByText('[en] Alpha opening line.').count()).toBe(1);
+    expect(await page.getByRole('slider').count()).toBe(1);
+    expect(await shownPage(page)).toContain('Page 1 of 4');
+    expect(await page.getByRole('heading', { level: 1, name: 'Extracted Text' }).count()).toBe(1);
     expect(gemini.generateRequests().length).toBe(1);
   });
 
