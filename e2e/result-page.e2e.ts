@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectNoAxeViolations, launchApp, storedPreference, type RunningApp } from './support/app';
+import { stubSpeech } from './support/speech-stub';
 
 const harnessDir = resolve(import.meta.dirname, '../dist-harness');
 
@@ -18,59 +19,6 @@ const pages = [
   '<h1>Second</h1><p>Formatted <a href="zarel-filter://page/3/3">Topic three</a> and <a href="https://example.org/">a site</a>.</p>',
   hostilePage,
 ];
-
-/** A speech engine that records what it is asked to say and ends each utterance after a moment. */
-function stubSpeech(setup: { pages: string[]; expectedPageCount?: number; speechMs?: number }) {
-  if (window.top !== window) return;
-  const w = window as unknown as Record<string, unknown>;
-  w.readerHarness = setup;
-  const spoken: string[] = [];
-  w.spoken = spoken;
-  let queue: SpeechSynthesisUtterance[] = [];
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let paused = false;
-  const next = () => {
-    const current = queue[0];
-    if (!current || paused) return;
-    spoken.push(current.text);
-    current.onstart?.(new Event('start') as SpeechSynthesisEvent);
-    timer = setTimeout(() => {
-      queue.shift();
-      current.onend?.(new Event('end') as SpeechSynthesisEvent);
-      next();
-    }, setup.speechMs ?? 300);
-  };
-  Object.defineProperty(window, 'speechSynthesis', {
-    configurable: true,
-    value: {
-      speak(u: SpeechSynthesisUtterance) {
-        queue.push(u);
-        if (queue.length === 1) next();
-      },
-      cancel() {
-        clearTimeout(timer);
-        const dropped = queue;
-        queue = [];
-        paused = false;
-        for (const u of dropped) u.onerror?.(Object.assign(new Event('error'), { error: 'interrupted' }) as SpeechSynthesisErrorEvent);
-      },
-      pause() {
-        paused = true;
-        clearTimeout(timer);
-      },
-      resume() {
-        paused = false;
-        next();
-      },
-      getVoices: () => [],
-      speaking: false,
-      paused: false,
-      pending: false,
-      addEventListener() {},
-      removeEventListener() {},
-    },
-  });
-}
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -121,8 +69,10 @@ describe('reading screen', () => {
     // Enter on a focused button presses the button instead.
     await page.getByRole('button', { name: 'Go to Page' }).focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByRole('status').textContent()).toContain('Go to Page');
+    await expect.poll(() => page.getByRole('dialog', { name: 'Go to Page' }).count()).toBe(1);
     expect(await shownPage(page)).toContain('Page 1 of 3');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
     // A swipe towards the start edge goes forward.
     const body = (await page.locator('.reading-list').boundingBox())!;
@@ -235,23 +185,27 @@ describe('reading screen', () => {
 
   it('opens the paragraph actions by keyboard and by a held pointer, also inside a formatted page', async () => {
     const page = await openReader();
-    const status = page.getByRole('status');
+    const editor = page.getByRole('dialog', { name: 'Edit Paragraph' });
+    // Without a book the only action, editing, opens at once.
     await page.getByText('First page text.').focus();
     await page.keyboard.press('Shift+F10');
-    await expect.poll(() => status.textContent()).toContain('Edit Paragraph');
+    await expect.poll(() => editor.count()).toBe(1);
+    expect(await editor.getByRole('textbox', { name: 'Edit Paragraph' }).inputValue()).toBe('First page text.');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => editor.count()).toBe(0);
 
     await page.getByRole('heading', { level: 1 }).focus();
     await page.keyboard.press('Enter');
     const frame = await formattedFrame(page, 2);
-    const firstSnack = (await page.$('.snack-bar'))!;
     const box = (await frame.locator('h1').boundingBox())!;
     await page.mouse.move(box.x + 10, box.y + box.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(700);
     await page.mouse.up();
-    // A new snack bar replaces the first one.
-    await expect.poll(() => firstSnack.evaluate((e) => e.isConnected)).toBe(false);
-    await expect.poll(() => status.textContent()).toContain('Edit Paragraph');
+    await expect.poll(() => editor.count()).toBe(1);
+    expect(await editor.getByRole('textbox').inputValue()).toBe('Second');
+    await editor.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => editor.count()).toBe(0);
 
     // The reading keys work while focus is inside the page.
     await frame.locator('h1').click();

@@ -4,6 +4,7 @@ import { quickActionTexts } from './texts/quick-actions';
 import { settingsTexts } from './texts/settings';
 import { widgetsTexts } from './texts/widgets';
 import { readerTexts } from './texts/reader';
+import { readerToolsTexts } from './texts/reader-tools';
 import { lectureTexts } from './texts/lecture';
 
 /**
@@ -18,5 +19,6 @@ export const catalogues = {
   settings: settingsTexts,
   widgets: widgetsTexts,
   reader: readerTexts,
+  readerTools: readerToolsTexts,
   lecture: lectureTexts,
 };

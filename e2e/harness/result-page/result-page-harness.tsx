@@ -20,6 +20,15 @@ interface HarnessSetup {
   expectedPageCount?: number;
   fileName?: string;
   sourceScreenName?: string;
+  /** A library book holding the pages; its saves are recorded in `bookSaves`. */
+  book?: { title: string; bookmarks: string[] };
+}
+
+interface SavedBook {
+  bookmarks: string[];
+  pages: string[];
+  content: string;
+  isRemote: boolean;
 }
 
 declare global {
@@ -27,6 +36,7 @@ declare global {
     readerHarness?: HarnessSetup;
     readerTools?: unknown;
     openedUrls?: string[];
+    bookSaves?: SavedBook[];
   }
 }
 
@@ -38,11 +48,26 @@ function Opener() {
     const open = () => {
     const setup = window.readerHarness ?? { pages: [] };
     const pages = new ValueNotifier<readonly string[]>(setup.pages);
+    const saves: SavedBook[] = (window.bookSaves = []);
+    const book = setup.book && {
+      ...setup.book,
+      lastReadPage: 0,
+      lastReadScrollOffset: 0,
+      lastModified: new Date(0),
+      isRemote: true,
+      pages: [...setup.pages],
+      content: '',
+      async save() {
+        saves.push({ bookmarks: [...this.bookmarks], pages: [...this.pages], content: this.content, isRemote: this.isRemote });
+      },
+    };
     void navigator.push(() => (
       <ResultPage
         pagesNotifier={pages}
         expectedPageCount={setup.expectedPageCount ?? setup.pages.length}
         fileName={setup.fileName ?? null}
+        book={book ?? null}
+        isFromLibrary={!!book}
         sourceScreenName={setup.sourceScreenName ?? 'Home'}
       />
     ));

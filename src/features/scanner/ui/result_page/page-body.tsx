@@ -5,6 +5,7 @@ import { FormattedPageView, type FormattedLongPress } from './formatted-page-vie
 import type { PageLook } from './page-document';
 import type { ReadingController, ReadingState } from './reading-controller';
 import type { ReadingKeyInput } from './reading-keys';
+import { extractParagraphs } from './reading-tools';
 
 /** The page controller: one adjustable control whose value is the page number. */
 function PageController(props: { state: ReadingState; controller: ReadingController; texts: AppLocalizations; rtl: boolean }) {
@@ -40,10 +41,6 @@ function PageController(props: { state: ReadingState; controller: ReadingControl
   );
 }
 
-/** Splits a plain page at every run of line breaks. */
-export function extractParagraphs(text: string): string[] {
-  return text.split(/\n+/);
-}
 
 const longPressMs = 500;
 

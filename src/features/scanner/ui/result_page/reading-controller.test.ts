@@ -5,17 +5,28 @@ import { VirtualClock } from '../../../../platform/memory/virtual-clock';
 import { RecordingAudioPlayer } from '../../../../platform/memory/recording-audio';
 import { defaultSettings, type SettingsFields } from '../../../settings/providers/settings-state';
 import { readerTexts } from '../../../../l10n/texts/reader';
+import { readerToolsTexts } from '../../../../l10n/texts/reader-tools';
 import { ReadingController, type ReadingBook } from './reading-controller';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setUp(options: { pages?: string[]; settings?: Partial<SettingsFields>; book?: ReadingBook; expectedPageCount?: number; detect?: (t: string) => string | null } = {}) {
+function setUp(
+  options: {
+    pages?: string[];
+    settings?: Partial<SettingsFields>;
+    book?: ReadingBook;
+    expectedPageCount?: number;
+    detect?: (t: string) => string | null;
+    updateBookPages?: (pages: readonly string[]) => Promise<void>;
+  } = {},
+) {
   const tts = new RecordingTts();
   tts.autoComplete = false;
   const player = new RecordingAudioPlayer();
   const clock = new VirtualClock();
   const announced: string[] = [];
   const logLines: string[] = [];
+  const messages: string[] = [];
   let backgroundOn = false;
   const settings: SettingsFields = { ...defaultSettings, autoPlayAudio: false, ...options.settings };
   const pages = new ValueNotifier<readonly string[]>(options.pages ?? ['One', 'Two', 'Three']);
@@ -35,11 +46,13 @@ function setUp(options: { pages?: string[]; settings?: Partial<SettingsFields>; 
       debugLog: { log: (line) => void logLines.push(line) },
       clock,
       settings: () => settings,
-      texts: () => ({ ...readerTexts.en, dismiss: 'Dismiss' }),
+      texts: () => ({ ...readerTexts.en, ...readerToolsTexts.en, dismiss: 'Dismiss' }),
       announce: (text) => void announced.push(text),
+      showMessage: (text) => void messages.push(text),
+      updateBookPages: options.updateBookPages,
     },
   );
-  return { controller, tts, player, clock, announced, logLines, pages, settings, background: () => backgroundOn };
+  return { controller, tts, player, clock, announced, logLines, messages, pages, settings, background: () => backgroundOn };
 }
 
 describe('read-aloud', () => {
@@ -324,5 +337,121 @@ describe('bookmark key', () => {
     expect(stored.bookmarks).toEqual(['2|0|Three']);
     expect(announced).toEqual(['Bookmark Added', 'Bookmark Removed']);
     expect(controller.handleKeyEvent(metaB, { topmost: false, inInteractiveControl: false })).toBe(false);
+  });
+});
+
+function storedBook(bookmarks: string[], save: () => Promise<void> = async () => undefined) {
+  return { title: 'B', bookmarks, lastReadPage: 0, lastReadScrollOffset: 0, lastModified: new Date(0), isRemote: true, saves: 0, save };
+}
+
+describe('bookmarks', () => {
+  it('works on its own copy of the book list and writes a copy back', () => {
+    const original = ['1|0|Two'];
+    const book = storedBook(original);
+    const { controller } = setUp({ book });
+    controller.start();
+    original.push('junk');
+    expect(controller.state.bookmarks).toEqual(['1|0|Two']);
+    expect(controller.addBookmark(3, 'Para')).toBe(true);
+    expect(book.bookmarks).toEqual(['0|3|Para', '1|0|Two']);
+    expect(book.bookmarks).not.toBe(controller.state.bookmarks);
+    expect(book.isRemote).toBe(false);
+    controller.dispose();
+  });
+
+  it('reports a save that fails instead of dropping it', async () => {
+    const book = storedBook([], async () => {
+      throw new Error('disk full');
+    });
+    const { controller, messages, logLines } = setUp({ book });
+    controller.start();
+    controller.addBookmark(0, 'x');
+    await flush();
+    expect(messages).toEqual(['Could not save bookmarks: Exception: disk full']);
+    expect(logLines).toContain('Error saving bookmarks: Exception: disk full');
+    controller.dispose();
+  });
+
+  it('deletes one entry by position and clears all, storing each change', () => {
+    const book = storedBook(['0|0|a', '1|0|b', '2|0|c']);
+    const { controller } = setUp({ book });
+    controller.start();
+    controller.deleteBookmark(1);
+    expect(book.bookmarks).toEqual(['0|0|a', '2|0|c']);
+    controller.clearBookmarks();
+    expect(book.bookmarks).toEqual([]);
+    expect(controller.state.bookmarks).toEqual([]);
+    controller.dispose();
+  });
+
+  it('changes only the screen list without a book', () => {
+    const { controller, messages } = setUp();
+    controller.start();
+    controller.addBookmark(0, 'x');
+    expect(controller.state.bookmarks).toEqual(['0|0|x']);
+    expect(messages).toEqual([]);
+    controller.dispose();
+  });
+
+  it('jumps to a page and scrolls a plain page to the paragraph after a moment', async () => {
+    const { controller } = setUp({ pages: ['One', 'Two', '<p>Three</p>'] });
+    controller.start();
+    const offsets: number[] = [];
+    controller.scrollTo = (offset) => void offsets.push(offset);
+    controller.jumpToPageAndLine(1, 12);
+    expect(controller.state.currentPage).toBe(1);
+    expect(offsets).toEqual([0]);
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect(offsets).toEqual([0, 600]);
+    controller.jumpToPageAndLine(2, 3);
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect(offsets).toEqual([0, 600, 0]);
+    controller.dispose();
+  });
+});
+
+describe('paragraph editing', () => {
+  it('replaces a plain paragraph in a new page list and stores it in the book', async () => {
+    const stored: (readonly string[])[] = [];
+    const { controller, pages } = setUp({ pages: ['A\n\nB', 'other'], book: storedBook([]), updateBookPages: async (p) => void stored.push(p) });
+    controller.start();
+    const before = pages.value;
+    expect(await controller.editParagraph({ page: 0, paragraph: 1, oldText: 'B', answer: ' D ', formatted: false })).toBe(true);
+    expect(pages.value).toEqual(['A\n\nD', 'other']);
+    expect(pages.value).not.toBe(before);
+    expect(controller.state.text).toBe('A\n\nD');
+    expect(stored).toEqual([['A\n\nD', 'other']]);
+    controller.dispose();
+  });
+
+  it.each([
+    ['the unchanged text', { page: 0, paragraph: 0, oldText: 'A', answer: '  A  ' }],
+    ['an empty answer', { page: 0, paragraph: 0, oldText: 'A', answer: '   ' }],
+    ['a cancelled dialog', { page: 0, paragraph: 0, oldText: 'A', answer: undefined }],
+    ['a page that is gone', { page: 5, paragraph: 0, oldText: 'A', answer: 'X' }],
+    ['a paragraph that changed meanwhile', { page: 0, paragraph: 0, oldText: 'Old', answer: 'X' }],
+    ['a paragraph past the last', { page: 0, paragraph: 4, oldText: 'A', answer: 'X' }],
+  ])('changes nothing for %s', async (_, edit) => {
+    const { controller, pages } = setUp({ pages: ['A\nB'] });
+    controller.start();
+    expect(await controller.editParagraph({ ...edit, formatted: false })).toBe(false);
+    expect(pages.value).toEqual(['A\nB']);
+    controller.dispose();
+  });
+
+  it('edits a formatted block through its markup, and not a block that changed', async () => {
+    const { controller, pages } = setUp({ pages: ['<h1>Title</h1><p>Body text</p>'] });
+    controller.start();
+    expect(await controller.editParagraph({ page: 0, paragraph: 1, oldText: 'Other', answer: 'X', formatted: true })).toBe(false);
+    expect(await controller.editParagraph({ page: 0, paragraph: 1, oldText: 'Body text', answer: 'New body', formatted: true })).toBe(true);
+    expect(pages.value[0]).toBe('<h1>Title</h1><p>New body</p>');
+    controller.dispose();
+  });
+
+  it('rejects when the book cannot store the change', async () => {
+    const { controller } = setUp({ pages: ['A'], book: storedBook([]), updateBookPages: async () => Promise.reject(new Error('locked')) });
+    controller.start();
+    await expect(controller.editParagraph({ page: 0, paragraph: 0, oldText: 'A', answer: 'B', formatted: false })).rejects.toThrow('locked');
+    controller.dispose();
   });
 });

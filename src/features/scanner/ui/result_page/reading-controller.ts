@@ -1,11 +1,13 @@
 import type { ValueNotifier } from '../../../../core/state/value-notifier';
 import { HtmlText } from '../../../../core/utils/html-text';
+import { failureText } from '../../../../core/utils/failure-text';
 import type { SettingsFields } from '../../../settings/providers/settings-state';
 import type { AudioPlayer } from '../../../../platform/audio';
 import type { ClockPort } from '../../../../platform/clock';
 import type { DebugLogPort } from '../../../../platform/debug-log';
 import type { BackgroundExecutionPort, LanguageDetectorPort } from '../../../../platform/system';
 import type { TextToSpeechPort } from '../../../../platform/text-to-speech';
+import { bookmarkEntry, compareBookmarks, extractParagraphs, findBookmark, replaceParagraph } from './reading-tools';
 import { readingKeyAction, type ReadingKeyAction, type ReadingKeyInput } from './reading-keys';
 
 /** What the reading screen needs of a library book; the stored book record satisfies it. */
@@ -16,6 +18,9 @@ export interface ReadingBook {
   lastReadScrollOffset: number;
   lastModified: Date;
   isRemote: boolean;
+  /** The stored pages and their joined text, when the book keeps them. */
+  pages?: string[];
+  content?: string;
   save(): Promise<void>;
 }
 
@@ -27,6 +32,7 @@ export interface ReadingTexts {
   readerFindInText: string;
   readerBookmarkAdded: string;
   readerBookmarkRemoved: string;
+  readerToolsBookmarksSaveFailed(error: string): string;
   dismiss: string;
 }
 
@@ -61,6 +67,10 @@ export interface ReadingDeps {
   texts(): ReadingTexts;
   announce(text: string): void;
   pushToCloudBackground?(): void;
+  /** A short message on screen (a snack bar). */
+  showMessage?(text: string): void;
+  /** Stores an edited page list in the open book; rejects when that fails. */
+  updateBookPages?(pages: readonly string[]): Promise<void>;
 }
 
 export interface ReadingOptions {
@@ -83,6 +93,10 @@ export interface ReadingState {
   isSavedToLibrary: boolean;
   bookmarks: readonly string[];
 }
+
+/** A jump scrolls the paragraph list this far per paragraph, whatever the paragraphs' heights. */
+const paragraphScrollStep = 50;
+const jumpScrollDelayMs = 300;
 
 export const pageSounds = { next: 'sounds/next_page.wav', previous: 'sounds/previous_page.wav' } as const;
 
@@ -111,6 +125,7 @@ export class ReadingController {
   #resumeReading = true;
   /** The scroll offset of the paragraph list, kept while the user scrolls. */
   #scrollOffset: number | null = null;
+  #jumpTimer: ReturnType<typeof setTimeout> | null = null;
   readonly openedAt: number;
   actions: ReadingScreenActions | null = null;
   /** Jumps the paragraph list; set by the screen while a list is shown. */
@@ -214,6 +229,8 @@ export class ReadingController {
     // The offset was taken from the last scroll event, before the list goes away.
     void this.saveReadingPosition().catch((error: unknown) => this.#deps.debugLog.log(`Error saving reading position: ${String(error)}`));
     this.#mounted = false;
+    if (this.#jumpTimer) clearTimeout(this.#jumpTimer);
+    this.#jumpTimer = null;
     void this.#deps.tts.stop();
     void this.disableBackgroundExecution();
     this.#detachSoundEnded?.();
@@ -503,37 +520,80 @@ export class ReadingController {
    * added. With a book open the list is written back to it.
    */
   addBookmark(paragraph: number, text: string): boolean {
-    const page = this.#state.currentPage;
-    const at = (entry: string) => {
-      const [p, q] = entry.split('|');
-      return [Number.parseInt(p ?? '', 10), Number.parseInt(q ?? '', 10)] as const;
-    };
-    const existing = this.#state.bookmarks.findIndex((entry) => {
-      const [p, q] = at(entry);
-      return entry.split('|').length >= 2 && p === page && q === paragraph;
-    });
-    let bookmarks: string[];
-    if (existing >= 0) {
-      bookmarks = this.#state.bookmarks.filter((_, i) => i !== existing);
-    } else {
-      const cut = text.length > 50 ? `${text.slice(0, 50)}...` : text;
-      bookmarks = [...this.#state.bookmarks, `${page}|${paragraph}|${cut}`];
-      bookmarks.sort((a, b) => {
-        const [pa, qa] = at(a);
-        const [pb, qb] = at(b);
-        return pa - pb || qa - qb;
-      });
-    }
+    const current = this.#state.bookmarks;
+    const existing = findBookmark(current, this.#state.currentPage, paragraph);
+    const bookmarks =
+      existing >= 0
+        ? current.filter((_, i) => i !== existing)
+        : [...current, bookmarkEntry(this.#state.currentPage, paragraph, text)].sort(compareBookmarks);
+    this.#setBookmarks(bookmarks);
+    return existing < 0;
+  }
+
+  /** Removes the bookmark at a position of the list. */
+  deleteBookmark(index: number): void {
+    if (index < 0 || index >= this.#state.bookmarks.length) return;
+    this.#setBookmarks(this.#state.bookmarks.filter((_, i) => i !== index));
+  }
+
+  clearBookmarks(): void {
+    this.#setBookmarks([]);
+  }
+
+  /** The screen keeps its own list; the book gets a copy of it, and a failed save is reported. */
+  #setBookmarks(bookmarks: readonly string[]): void {
     this.#update({ bookmarks });
     const book = this.options.book;
-    if (book) {
-      book.bookmarks = [...bookmarks];
-      book.lastModified = new Date(this.#deps.clock.now());
-      book.isRemote = false;
-      void book.save().catch((error: unknown) => this.#deps.debugLog.log(`Error saving bookmarks: ${String(error)}`));
-      this.#deps.pushToCloudBackground?.();
+    if (!book) return;
+    book.bookmarks = [...bookmarks];
+    book.lastModified = new Date(this.#deps.clock.now());
+    book.isRemote = false;
+    void book.save().catch((error: unknown) => {
+      this.#deps.debugLog.log(`Error saving bookmarks: ${failureText(error)}`);
+      this.#deps.showMessage?.(this.#deps.texts().readerToolsBookmarksSaveFailed(failureText(error)));
+    });
+    this.#deps.pushToCloudBackground?.();
+  }
+
+  /**
+   * Shows a page (a bookmark's or a search result's) and, on a plain page,
+   * scrolls its paragraph list towards the paragraph once it is drawn.
+   */
+  jumpToPageAndLine(page: number, line: number): void {
+    this.updateTextController(page);
+    if (this.#jumpTimer) clearTimeout(this.#jumpTimer);
+    this.#jumpTimer = setTimeout(() => {
+      this.#jumpTimer = null;
+      if (!this.#mounted || !this.scrollTo || HtmlText.isHtml(this.#state.text)) return;
+      this.scrollTo(Math.max(line, 0) * paragraphScrollStep);
+    }, jumpScrollDelayMs);
+  }
+
+  /**
+   * Replaces a paragraph of a page with the user's answer, unless the page no
+   * longer holds what the user was shown. True when the change was made and,
+   * for a book, stored; a failed store rejects.
+   */
+  async editParagraph(edit: { page: number; paragraph: number; oldText: string; answer: string | null | undefined; formatted: boolean }): Promise<boolean> {
+    const answer = (edit.answer ?? '').trim();
+    if (!answer || answer === edit.oldText || !this.#mounted) return false;
+    const pages = this.options.pagesNotifier.value;
+    const page = pages[edit.page];
+    if (page === undefined) return false;
+    let changed: string | null;
+    if (edit.formatted) {
+      changed = HtmlText.replaceText(page, edit.paragraph, edit.oldText, answer);
+    } else {
+      const paragraphs = extractParagraphs(page);
+      const old = paragraphs[edit.paragraph];
+      changed = old !== undefined && old.trim() === edit.oldText ? replaceParagraph(page, edit.paragraph, answer) : null;
     }
-    return existing < 0;
+    if (changed === null) return false;
+    const next = [...pages];
+    next[edit.page] = changed;
+    this.options.pagesNotifier.value = next;
+    if (this.options.book) await this.#deps.updateBookPages?.(next);
+    return true;
   }
 
   // --- keys -------------------------------------------------------------

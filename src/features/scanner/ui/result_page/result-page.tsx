@@ -2,7 +2,6 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { useNavigator, useRoute } from '../../../../core/navigation/navigator';
 import { useOverlays } from '../../../../core/navigation/overlays';
 import { useContainer, useWatch } from '../../../../core/state/react';
-import type { ValueNotifier } from '../../../../core/state/value-notifier';
 import { Page } from '../../../../core/widgets/page';
 import { HtmlText } from '../../../../core/utils/html-text';
 import { useAppLocalizations } from '../../../../l10n/localizations-scope';
@@ -18,6 +17,17 @@ import { PageBody } from './page-body';
 import { ReadingController, type ReadingBook, type ReadingScreenActions } from './reading-controller';
 import type { ReadingKeyInput } from './reading-keys';
 import { ResultToolbar } from './result-toolbar';
+import { BookmarksSheet, ConfirmDialog, EditParagraphDialog, FindSheet, GoToPageDialog, TranslateOptionsSheet, type Jump } from './reading-tool-dialogs';
+import { copyText, joinBookContent, translatedFileName, translationFailure } from './reading-tools';
+import { failureText } from '../../../../core/utils/failure-text';
+import { languageNativeNames } from '../../../../core/utils/language-names';
+import { ValueNotifier } from '../../../../core/state/value-notifier';
+import { showLanguagePicker } from '../../../../core/widgets/language-picker';
+import { pickPageNumbers, showMultiPageRangeDialog } from '../../../../core/widgets/multi-page-range-dialog';
+import type { PageRange } from '../../../../core/widgets/page-range-choice';
+import { showTaskProgressDialog } from '../../../../core/widgets/task-progress-dialog';
+import { TranslationService } from '../../services/translation-service';
+import { SettingsPage } from '../../../settings/ui/settings-page';
 import './result-page.css';
 
 export interface ResultPageProps {
@@ -29,6 +39,8 @@ export interface ResultPageProps {
   book?: ReadingBook | null;
   onStopProcessing?: (() => void) | null;
   sourceScreenName?: string | null;
+  /** Stores an edited page list in the open book; without it the book's own pages are written and saved. */
+  onUpdateBookPages?: ((pages: readonly string[]) => Promise<void>) | null;
 }
 
 const interactiveSelector =
@@ -43,6 +55,20 @@ function cssVariable(name: string, fallback: string): string {
   return value || fallback;
 }
 
+function announce(text: string): void {
+  void AccessibilityService.announce(text).catch((error: unknown) => platform().debugLog.log(`Announcement failed: ${String(error)}`));
+}
+
+/** Writes edited pages into the book record itself and saves it. */
+async function storeBookPages(book: ReadingBook | null | undefined, pages: readonly string[]): Promise<void> {
+  if (!book) return;
+  book.pages = [...pages];
+  book.content = joinBookContent(pages);
+  book.lastModified = new Date(platform().clock.now());
+  book.isRemote = false;
+  await book.save();
+}
+
 /** The reading screen: one page at a time, read aloud or left to the screen reader. */
 export function ResultPage(props: ResultPageProps) {
   const texts = useAppLocalizations();
@@ -50,6 +76,7 @@ export function ResultPage(props: ResultPageProps) {
   const settings = useWatch(settingsProvider);
   const container = useContainer();
   const overlays = useOverlays();
+  const navigator = useNavigator();
   const route = useRoute();
   const root = useRef<HTMLDivElement>(null);
   const textsRef = useRef(texts);
@@ -77,7 +104,9 @@ export function ResultPage(props: ResultPageProps) {
           settings: () => container.read(settingsProvider),
           settingsLoaded: container.notifier(settingsProvider).loaded,
           texts: () => textsRef.current,
-          announce: (text) => void AccessibilityService.announce(text).catch((error: unknown) => platform().debugLog.log(`Announcement failed: ${String(error)}`)),
+          announce,
+          showMessage: (text) => overlays.showSnackBar(text),
+          updateBookPages: props.onUpdateBookPages ?? ((pages) => storeBookPages(props.book, pages)),
         },
       ),
   );
@@ -156,6 +185,7 @@ export function ResultPage(props: ResultPageProps) {
 
   const toggleBookmark = useCallback(
     (paragraph: number, text: string) => {
+      platform().haptics.impact('medium');
       const added = controller.addBookmark(paragraph, text);
       if (props.book) {
         const t = textsRef.current;
@@ -166,23 +196,204 @@ export function ResultPage(props: ResultPageProps) {
     [controller, overlays, props.book],
   );
 
+  const showApiKeyDialog = useCallback(() => {
+    const t = textsRef.current;
+    void overlays
+      .showDialog<boolean>(
+        (close) => (
+          <ConfirmDialog title={t.readerToolsApiKeyMissingTitle} message={t.readerToolsApiKeyMissingMessage} confirm={t.readerToolsGoToSettings} texts={t} close={close} />
+        ),
+        { barrierDismissible: true, barrierLabel: t.dismiss },
+      )
+      .then((goToSettings) => {
+        if (goToSettings) void navigator.push(() => <SettingsPage />);
+      });
+  }, [overlays, navigator]);
+
+  const jump = useCallback((to: Jump | undefined) => {
+    if (to && controller.mounted) controller.jumpToPageAndLine(to.page, to.line);
+  }, [controller]);
+
+  const showBookmarksSheet = useCallback(async (): Promise<void> => {
+    const t = textsRef.current;
+    const confirm = (title: string, message: string, yes: string) =>
+      overlays.showDialog<boolean>((close) => <ConfirmDialog title={title} message={message} confirm={yes} destructive texts={t} close={close} />, {
+        barrierDismissible: true,
+        barrierLabel: t.dismiss,
+      });
+    const outcome = await overlays.showBottomSheet<Jump | 'changed'>(
+      (close) => (
+        <BookmarksSheet
+          bookmarks={controller.state.bookmarks}
+          texts={t}
+          onJump={close}
+          onDelete={async (index) => {
+            if (!(await confirm(t.readerToolsDeleteBookmarkTitle, t.readerToolsDeleteBookmarkMessage, t.delete))) return;
+            controller.deleteBookmark(index);
+            close('changed');
+          }}
+          onClearAll={async () => {
+            if (!(await confirm(t.readerToolsConfirm, t.readerToolsClearAllMessage, t.readerToolsClearAll))) return;
+            controller.clearBookmarks();
+            close('changed');
+          }}
+        />
+      ),
+      { barrierDismissible: true, barrierLabel: t.dismiss, ariaLabel: t.readerBookmarks },
+    );
+    // The sheet is drawn once per opening, so a change opens it afresh.
+    if (outcome === 'changed') {
+      if (controller.mounted) await showBookmarksSheet();
+    } else {
+      jump(outcome);
+    }
+  }, [overlays, controller, jump]);
+
+  const showFindSheet = useCallback(async () => {
+    const t = textsRef.current;
+    const to = await overlays.showBottomSheet<Jump>(
+      (close) => <FindSheet pages={() => controller.options.pagesNotifier.value} texts={t} close={close} />,
+      { barrierDismissible: true, barrierLabel: t.dismiss, ariaLabel: t.readerFindInText },
+    );
+    jump(to);
+  }, [overlays, controller, jump]);
+
+  const showGoToPageDialog = useCallback(
+    async (pageCount: number) => {
+      if (pageCount <= 0) return;
+      const t = textsRef.current;
+      const page = await overlays.showDialog<number>((close) => <GoToPageDialog pageCount={pageCount} texts={t} close={close} />, {
+        barrierDismissible: true,
+        barrierLabel: t.dismiss,
+      });
+      if (page !== undefined && controller.mounted) controller.updateTextController(page - 1);
+    },
+    [overlays, controller],
+  );
+
+  const editParagraph = useCallback(
+    async (paragraph: number, oldText: string, formatted: boolean) => {
+      const page = controller.state.currentPage;
+      const t = textsRef.current;
+      const answer = await overlays.showDialog<string>((close) => <EditParagraphDialog oldText={oldText} texts={t} close={close} />, {
+        barrierDismissible: true,
+        barrierLabel: t.dismiss,
+      });
+      try {
+        if (!(await controller.editParagraph({ page, paragraph, oldText, answer, formatted })) || !controller.mounted) return;
+      } catch (error) {
+        platform().debugLog.log(`Error saving edited paragraph: ${failureText(error)}`);
+        if (controller.mounted) overlays.showSnackBar(textsRef.current.readerToolsEditSaveFailed(failureText(error)));
+        return;
+      }
+      const done = textsRef.current.readerToolsChangesSaved;
+      announce(done);
+      overlays.showSnackBar(done, { durationMs: 4000 });
+    },
+    [overlays, controller],
+  );
+
+  const copyToClipboard = useCallback(async () => {
+    const settings = container.read(settingsProvider);
+    const pages = controller.options.pagesNotifier.value;
+    let ranges: readonly PageRange[] = [{ start: 1, end: pages.length }];
+    if (!settings.alwaysConvertAllPages && pages.length > 1) {
+      const choice = await showMultiPageRangeDialog(overlays, { pageCount: pages.length, allowMultipleRanges: true, showMergeOption: false, prefillFullRange: true });
+      if (!choice || choice.ranges.length === 0) return;
+      ranges = choice.ranges;
+    }
+    const text = copyText(pages, ranges, settings.includePageNumbers, (n) => `Page ${n}`);
+    try {
+      await platform().clipboard.writeText(text);
+    } catch (error) {
+      platform().debugLog.log(`Copy to clipboard failed: ${failureText(error)}`);
+      return;
+    }
+    if (!controller.mounted) return;
+    const done = textsRef.current.readerToolsCopied;
+    announce(done);
+    overlays.showSnackBar(done, { durationMs: 4000 });
+  }, [container, controller, overlays]);
+
+  const translate = useCallback(
+    async (currentPageOnly: boolean) => {
+      const settings = container.read(settingsProvider);
+      if (settings.apiKey === '') {
+        showApiKeyDialog();
+        return;
+      }
+      const source = controller.options.pagesNotifier.value;
+      if (source.length === 0) return;
+      const numbers = currentPageOnly
+        ? [Math.min(Math.max(controller.state.currentPage, 0), source.length - 1) + 1]
+        : await pickPageNumbers(overlays, settings.alwaysConvertAllPages, source.length);
+      if (!numbers || numbers.length === 0 || !controller.mounted) return;
+      const t = textsRef.current;
+      const code = await showLanguagePicker(overlays, t, t.readerToolsTranslateTo, () => controller.mounted);
+      if (!code || !controller.mounted) return;
+      const run: { pages: string[] | null } = { pages: null };
+      const finished = await showTaskProgressDialog(overlays, {
+        title: t.readerToolsTranslating,
+        onCancel: () => undefined,
+        task: async (onProgress, signal) => {
+          const texts = numbers.map((n) => source[n - 1] ?? '');
+          try {
+            run.pages = await new TranslationService().translatePages(settings.apiKey, settings.batchSize, signal, code, onProgress, texts);
+          } catch (error) {
+            throw translationFailure(error, textsRef.current.readerToolsQuotaSpent);
+          }
+        },
+      });
+      const pages = run.pages;
+      if (!finished || !pages || !controller.mounted) return;
+      const languageName = languageNativeNames.get(code) ?? code;
+      void navigator.push(() => (
+        <ResultPage
+          pagesNotifier={new ValueNotifier<readonly string[]>(pages)}
+          isFromLibrary={false}
+          expectedPageCount={pages.length}
+          fileName={translatedFileName(props.fileName, languageName)}
+          sourceScreenName={props.fileName || null}
+        />
+      ));
+    },
+    [container, controller, overlays, navigator, showApiKeyDialog, props.fileName],
+  );
+
+  const showTranslateOptions = useCallback(async () => {
+    if (container.read(settingsProvider).apiKey === '') {
+      showApiKeyDialog();
+      return;
+    }
+    if (controller.options.pagesNotifier.value.length === 0) return;
+    const t = textsRef.current;
+    const allPages = container.read(settingsProvider).alwaysConvertAllPages;
+    const choice = await overlays.showBottomSheet<boolean>((close) => <TranslateOptionsSheet allPages={allPages} texts={t} close={close} />, {
+      barrierDismissible: true,
+      barrierLabel: null,
+      ariaLabel: t.readerTranslate,
+    });
+    if (choice === undefined || !controller.mounted) return;
+    await translate(choice);
+  }, [container, controller, overlays, showApiKeyDialog, translate]);
+
   const actions = useMemo<ReadingScreenActions>(() => {
     const t = () => textsRef.current;
     return {
-      goToPage: () => placeholder(t().readerGoToPage),
-      translate: () => placeholder(t().readerTranslate),
-      find: () => placeholder(t().readerFindInText),
+      goToPage: (pageCount) => void showGoToPageDialog(pageCount),
+      translate: () => void showTranslateOptions(),
+      find: () => void showFindSheet(),
       chat: () => placeholder(t().readerAskZarel),
-      bookmarksSheet: () => placeholder(t().readerBookmarks),
+      bookmarksSheet: () => void showBookmarksSheet(),
       toggleBookmark,
       close: () => void requestClose(),
       saveToLibrary: () => placeholder(t().readerSaveToLibrary),
       exportTxt: () => placeholder(t().readerExportOptions),
       exportDocx: () => placeholder(t().readerExportOptions),
       exportAudio: () => placeholder(t().readerExportOptions),
-      copy: () => placeholder(t().readerExportOptions),
+      copy: () => void copyToClipboard(),
     };
-  }, [placeholder, requestClose, toggleBookmark]);
+  }, [placeholder, requestClose, toggleBookmark, showGoToPageDialog, showTranslateOptions, showFindSheet, showBookmarksSheet, copyToClipboard]);
   controller.actions = actions;
 
   const focusState = useCallback(
@@ -241,17 +452,19 @@ export function ResultPage(props: ResultPageProps) {
 
   const onFormattedLongPress = useCallback(
     (press: FormattedLongPress) => {
-      const edit = !isProcessing && press.editIndex >= 0 && HtmlText.editableText(state.text, press.editIndex) !== null ? () => placeholder(textsRef.current.readerEditParagraph) : null;
-      const bookmark = props.book ? () => toggleBookmark(press.index, press.text) : null;
+      const editText = HtmlText.normalize(press.editText);
+      const canEdit = !isProcessing && press.editIndex >= 0 && HtmlText.editableText(state.text, press.editIndex) === editText;
+      const edit = canEdit ? () => void editParagraph(press.editIndex, editText, true) : null;
+      const bookmark = props.book && press.text.trim() !== '' ? () => toggleBookmark(press.index, press.text) : null;
       void showParagraphMenu(bookmark, edit);
     },
-    [isProcessing, state.text, placeholder, props.book, toggleBookmark, showParagraphMenu],
+    [isProcessing, state.text, editParagraph, props.book, toggleBookmark, showParagraphMenu],
   );
 
   const onParagraphLongPress =
     !isProcessing || props.book
       ? (index: number, text: string) => {
-          const edit = !isProcessing ? () => placeholder(textsRef.current.readerEditParagraph) : null;
+          const edit = !isProcessing ? () => void editParagraph(index, text, false) : null;
           const bookmark = props.book ? () => toggleBookmark(index, text) : null;
           void showParagraphMenu(bookmark, edit);
         }
