@@ -1,3 +1,4 @@
+import { TempCleaner } from './core/utils/temp-cleaner';
 import { TimeUtils } from './core/utils/time-utils';
 import { HistoryModelAdapter, type HistoryModel } from './features/history/models/history-model';
 import { BookModelAdapter, type BookModel } from './features/library/models/book-model';
@@ -33,7 +34,9 @@ export async function startUp(options: StartUpOptions = {}): Promise<void> {
     store.registerAdapter(new BookModelAdapter());
     store.registerAdapter(new HistoryModelAdapter());
     await store.openBox<BookModel>(libraryBoxName);
-    await store.openBox<HistoryModel>(historyBoxName);
+    const history = await store.openBox<HistoryModel>(historyBoxName);
+    // The temporary-file cleanup spares the inputs of unfinished extractions.
+    TempCleaner.setHistorySource(async () => history.values);
     await store.openBox(settingsBoxName);
     await TimeUtils.setServerTimestamp();
     await (options.initNotifications ?? (() => p.notifications.initialize(notificationChannels)))();

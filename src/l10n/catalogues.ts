@@ -6,6 +6,8 @@ import { widgetsTexts } from './texts/widgets';
 import { readerTexts } from './texts/reader';
 import { readerToolsTexts } from './texts/reader-tools';
 import { lectureTexts } from './texts/lecture';
+import { scannerTexts } from './texts/scanner';
+import { historyTexts } from './texts/history';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -21,4 +23,6 @@ export const catalogues = {
   reader: readerTexts,
   readerTools: readerToolsTexts,
   lecture: lectureTexts,
+  scanner: scannerTexts,
+  history: historyTexts,
 };

@@ -13,6 +13,7 @@ import { createRelayFetch } from './relay-fetch';
 import { createBrowserNotifications } from './browser-notifications';
 import { createBrowserPermissions } from './browser-permissions';
 import { WebSpeechTts } from './web-speech-tts';
+import { createBrowserPickers } from './browser-pickers';
 
 interface PageConfig extends AppConfig {
   channelToken: string;
@@ -83,7 +84,7 @@ export function createBrowserPlatform(): Platform {
     boxFiles: new OpfsBoxFiles(),
     tts: 'speechSynthesis' in window ? new WebSpeechTts(window.speechSynthesis) : unavailable('Text to speech'),
     audio: createBrowserAudio(),
-    pickers: unavailable('Pickers'),
+    pickers: createBrowserPickers(),
     camera: unavailable('Camera'),
     share: browserShare(),
     clipboard: browserClipboard(),

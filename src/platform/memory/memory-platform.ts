@@ -10,6 +10,7 @@ import { MemoryPreferences } from './memory-preferences';
 import { createRecordingAudio } from './recording-audio';
 import { RecordingTts } from './recording-tts';
 import { VirtualClock } from './virtual-clock';
+import { createScriptedPickers } from './scripted-pickers';
 
 /** Fast fakes of every port, each reachable by its concrete type for scripting. */
 export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
@@ -36,6 +37,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
   const permissionAnswers = new Map<PermissionName, PermissionStatus>();
   const permissionRequests: PermissionName[] = [];
   const settingsOpened = { count: 0 };
+  const pickers = createScriptedPickers();
 
   const platform: Platform = {
     config: { ...defaultAppConfig },
@@ -62,7 +64,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     boxFiles,
     tts,
     audio: audio.port,
-    pickers: unavailable('Pickers'),
+    pickers: pickers.port,
     camera: unavailable('Camera'),
     share: {
       shareFiles: async (files, text) => void shared.push({ files, ...(text === undefined ? {} : { text }) }),
@@ -129,6 +131,8 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     permissionAnswers,
     permissionRequests,
     settingsOpened,
+    /** Queue what the next picker calls answer. */
+    pickers,
     setDeviceLanguages(languages: string[]) {
       deviceLanguages.value = languages;
       for (const listener of deviceLanguages.listeners) listener();

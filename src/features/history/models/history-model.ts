@@ -2,6 +2,8 @@ import { isBool, isDate, isNumber, isString, isStringList, optionalField, requir
 import type { BinaryWriter } from '../../../platform/box-store/binary-writer';
 import { BoxRecord, type TypeAdapter } from '../../../platform/box-store/type-adapter';
 
+const isNumberList = (v: unknown): v is number[] => Array.isArray(v) && v.every((n) => typeof n === 'number');
+
 export interface HistoryModelInit {
   id: string;
   fileName: string;
@@ -12,6 +14,8 @@ export interface HistoryModelInit {
   isCompleted?: boolean;
   extractedPages?: number;
   extractedTextBlocks?: string[];
+  firstPage?: number;
+  failedPages?: number[];
 }
 
 /** One processed input file, stored in "history_box" under its file hash. */
@@ -25,6 +29,10 @@ export class HistoryModel extends BoxRecord {
   totalPages: number;
   lastAttempt: Date;
   extractedTextBlocks: string[];
+  /** The file page the job's range starts at (1-based), so a resume lands on the right page. */
+  firstPage: number;
+  /** Indexes into `extractedTextBlocks` of pages that failed and still need extracting. */
+  failedPages: number[];
 
   constructor(init: HistoryModelInit) {
     super();
@@ -37,6 +45,8 @@ export class HistoryModel extends BoxRecord {
     this.totalPages = init.totalPages;
     this.lastAttempt = init.lastAttempt;
     this.extractedTextBlocks = init.extractedTextBlocks ?? [];
+    this.firstPage = init.firstPage ?? 1;
+    this.failedPages = init.failedPages ?? [];
   }
 }
 
@@ -60,11 +70,16 @@ export class HistoryModelAdapter implements TypeAdapter<HistoryModel> {
       totalPages: optionalField(fields, 6, 'int', isNumber) ?? 0,
       lastAttempt: optionalField(fields, 7, 'DateTime', isDate) ?? new Date(),
       extractedTextBlocks: optionalField(fields, 8, 'List<String>', isStringList) ?? [],
+      firstPage: optionalField(fields, 9, 'int', isNumber) ?? 1,
+      failedPages: optionalField(fields, 10, 'List<int>', isNumberList) ?? [],
     });
   }
 
+  // Fields 9 and 10 are written only when they differ from their defaults, so
+  // a record without them keeps the nine-field form other readers know.
   write(writer: BinaryWriter, record: HistoryModel): void {
-    writer.writeUint8(9);
+    const extra = record.failedPages.length > 0 ? 2 : record.firstPage !== 1 ? 1 : 0;
+    writer.writeUint8(9 + extra);
     writer.writeUint8(0);
     writer.writeString(record.id);
     writer.writeUint8(1);
@@ -84,6 +99,14 @@ export class HistoryModelAdapter implements TypeAdapter<HistoryModel> {
     writer.writeDateTime(record.lastAttempt);
     writer.writeUint8(8);
     writer.writeStringList(record.extractedTextBlocks);
+    if (extra >= 1) {
+      writer.writeUint8(9);
+      writer.writeInt(record.firstPage);
+    }
+    if (extra >= 2) {
+      writer.writeUint8(10);
+      writer.writeIntList(record.failedPages);
+    }
   }
 
   equals(other: unknown): boolean {

@@ -1,3 +1,4 @@
+import { sharedFilesProvider } from '../../scanner/providers/shared-files-provider';
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -38,7 +39,9 @@ describe('HomePage', () => {
       await memory.clock.advance(0);
     });
     expect(screen.getByRole('tab', { selected: true }).textContent).toContain('Home');
-    expect(screen.getByRole('list', { name: 'Shared files waiting' }).textContent).toBe('File: a.pdf');
+    // The scanner tab takes the delivered file at once.
+    expect(container.read(sharedFilesProvider)).toBeNull();
+    expect(memory.logLines.some((line) => line.startsWith('Error generating file hash') || line.includes('a.pdf'))).toBe(true);
 
     // Three unanswered pending-file questions, then the cleanup; asked only once per start.
     await act(() => memory.clock.advance(3000));

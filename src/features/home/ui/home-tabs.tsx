@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { PlaceholderPage } from '../../../core/widgets/placeholder-page';
-import { HomeTabPlaceholder } from './home-tab-placeholder';
+import { ScannerPage } from '../../scanner/ui/scanner-page';
+import { HistoryPage } from '../../history/ui/history-page';
 import { SettingsPage } from '../../settings/ui/settings-page';
 
 export interface HomeTab {
@@ -13,9 +14,9 @@ export interface HomeTab {
 
 /** The five tabs, in their order; each page is built once and kept alive. */
 export const homeTabs: readonly HomeTab[] = [
-  { id: 'scanner', label: (t) => t.tabHome, icon: '⎙', page: () => <HomeTabPlaceholder /> },
+  { id: 'scanner', label: (t) => t.tabHome, icon: '⎙', page: () => <ScannerPage /> },
   { id: 'pdf-tools', label: (t) => t.tabPdfTools, icon: '▤', page: (t) => <PlaceholderPage title={t.tabPdfTools} /> },
-  { id: 'history', label: (t) => t.tabHistory, icon: '◷', page: (t) => <PlaceholderPage title={t.tabHistory} /> },
+  { id: 'history', label: (t) => t.tabHistory, icon: '◷', page: () => <HistoryPage /> },
   { id: 'library', label: (t) => t.tabLibrary, icon: '▥', page: (t) => <PlaceholderPage title={t.tabLibrary} /> },
   { id: 'settings', label: (t) => t.tabSettings, icon: '⚙', page: () => <SettingsPage /> },
 ];

@@ -1,0 +1,178 @@
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeGeminiServer } from '../test/fakes/gemini/fake-gemini-server';
+import { makeTestPdf } from '../test/fakes/pdf-pages';
+import { expectNoAxeViolations, launchApp, storedPreference, type RunningApp } from './support/app';
+
+let app: RunningApp | null = null;
+let gemini: FakeGeminiServer;
+
+beforeEach(async () => {
+  gemini = await FakeGeminiServer.start();
+});
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  await gemini.close();
+});
+
+/** A speech engine that records what it is asked to say. */
+function recordSpeech() {
+  const w = window as unknown as { spoken: string[] };
+  w.spoken = [];
+  const synth = {
+    speaking: false,
+    pending: false,
+    paused: false,
+    getVoices: () => [],
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+    speak(utterance: SpeechSynthesisUtterance) {
+      w.spoken.push(utterance.text);
+      setTimeout(() => utterance.onend?.(new Event('end') as SpeechSynthesisEvent), 20);
+    },
+    cancel: () => undefined,
+    pause: () => undefined,
+    resume: () => undefined,
+  };
+  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+}
+
+const spoken = (page: Page) => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
+
+async function start(keys = 'key-a') {
+  app = await launchApp({
+    config: { geminiBaseUrl: gemini.baseUrl },
+    storage: {
+      ...storedPreference('apiKey', 'string', keys),
+      ...storedPreference('ocrProvider', 'int', 0),
+      ...storedPreference('batchSize', 'int', 1),
+      ...storedPreference('autoPlayAudio', 'bool', false),
+    },
+    initScript: { script: recordSpeech as never, arg: null },
+  });
+  const page = app.page;
+  await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Zarel');
+  return page;
+}
+
+async function pickPdf(page: Page, name: string, bytes: Uint8Array) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Extract Text from PDF' }).focus();
+  await page.keyboard.press('Enter');
+  await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer: Buffer.from(bytes) });
+}
+
+async function chooseRange(page: Page, from: number, to: number) {
+  const dialog = page.getByRole('dialog');
+  await expect.poll(() => dialog.count()).toBe(1);
+  await dialog.getByRole('textbox', { name: 'From' }).fill(String(from));
+  await dialog.getByRole('textbox', { name: 'To' }).fill(String(to));
+  await dialog.getByRole('button', { name: 'OK' }).click();
+}
+
+const pagesShown = (page: Page) => page.getByRole('slider').getAttribute('aria-valuemax');
+
+/** Every page of the open reading screen, read by moving through them with the keyboard. */
+async function readAllPages(page: Page): Promise<string[]> {
+  const slider = page.getByRole('slider');
+  const count = Number(await slider.getAttribute('aria-valuemax'));
+  await slider.focus();
+  for (let i = 0; i < count; i++) await page.keyboard.press('ArrowDown');
+  const texts: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe(String(i + 1));
+    texts.push((await page.locator('.reading-paragraph').allTextContents()).join(' ').trim());
+    await slider.focus();
+    await page.keyboard.press('ArrowUp');
+  }
+  return texts;
+}
+
+async function backToHome(page: Page, confirmStop: boolean) {
+  await page.getByRole('button', { name: 'Back' }).click();
+  if (confirmStop) await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+  await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Zarel');
+}
+
+describe('the road of one document', () => {
+  it('extracts pages 2 to 4 of a PDF one by one and announces completion', async () => {
+    const page = await start();
+    await expectNoAxeViolations(page);
+    await pickPdf(page, 'five.pdf', await makeTestPdf([1, 2, 3, 4, 5]));
+    await chooseRange(page, 2, 4);
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).not.toBe('Zarel');
+    // The first page is on the screen while the others are still being extracted.
+    await expect.poll(() => pagesShown(page), { timeout: 15000 }).toBe('1');
+    await expect.poll(() => page.getByRole('progressbar').count()).toBe(1);
+    await expect.poll(() => pagesShown(page), { timeout: 15000 }).toBe('3');
+    await expect.poll(() => spoken(page), { timeout: 15000 }).toContain('Processing complete.');
+    expect(await readAllPages(page)).toEqual(['source page 2', 'source page 3', 'source page 4']);
+    await backToHome(page, false);
+
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect.poll(() => page.getByRole('button', { name: /^five\.pdf, Completed, Pages: 3\/3/ }).count()).toBe(1);
+    await expectNoAxeViolations(page);
+  });
+
+  it('a stopped job resumes from the History tab with exactly the expected pages in order', async () => {
+    const page = await start();
+    // Slow answers, so Stop lands part-way.
+    gemini.onGenerate = () => undefined;
+    await pickPdf(page, 'stopme.pdf', await makeTestPdf([1, 2, 3, 4, 5, 6]));
+    await chooseRange(page, 2, 6);
+    await expect.poll(() => pagesShown(page), { timeout: 15000 }).toBe('2');
+    await backToHome(page, true);
+
+    await page.getByRole('tab', { name: 'History' }).click();
+    const entry = page.getByRole('button', { name: /^stopme\.pdf, Uncompleted, Pages: [23]\/5/ });
+    await expect.poll(() => entry.count()).toBe(1);
+    await expectNoAxeViolations(page);
+    await entry.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).not.toBe('History');
+    await expect.poll(() => pagesShown(page), { timeout: 20000 }).toBe('5');
+    await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 10000 }).toBe(0);
+    expect(await readAllPages(page)).toEqual(['source page 2', 'source page 3', 'source page 4', 'source page 5', 'source page 6']);
+  });
+
+  it('a 429 on the first key moves to the second key', async () => {
+    const page = await start('key-a\nkey-b');
+    gemini.failNext('key-a', { kind: 'quota' });
+    await pickPdf(page, 'one.pdf', await makeTestPdf([7]));
+    await expect.poll(() => spoken(page), { timeout: 15000 }).toContain('Processing complete.');
+    expect(await readAllPages(page)).toEqual(['source page 7']);
+    expect(gemini.generateRequests().map((r) => r.key)).toEqual(['key-a', 'key-b']);
+  });
+
+  it('a safety block on one page leaves it marked failed and the entry not completed', async () => {
+    const page = await start();
+    gemini.onGenerate = (ctx) => (ctx.pages?.some((p) => p.label.startsWith('source page 2')) ? { kind: 'finish', reason: 'SAFETY' } : undefined);
+    await pickPdf(page, 'blocked.pdf', await makeTestPdf([1, 2, 3]));
+    await chooseRange(page, 1, 3);
+    // Every rescue is refused too; if the user is asked, skipping still leaves the page failed.
+    const retry = page.getByRole('dialog', { name: 'Error processing file: Processing...' });
+    await expect
+      .poll(
+        async () => {
+          if ((await retry.count()) > 0) {
+            await expectNoAxeViolations(page);
+            await retry.getByRole('button', { name: 'Skip' }).focus();
+            await page.keyboard.press('Enter');
+          }
+          return page.getByRole('progressbar').count();
+        },
+        { timeout: 60000, interval: 500 },
+      )
+      .toBe(0);
+    expect(await pagesShown(page)).toBe('3');
+    await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 30000 }).toBe(0);
+    const shown = await readAllPages(page);
+    expect(shown[0]).toBe('source page 1');
+    expect(shown[1]).not.toContain('source page 2');
+    expect(shown[2]).toBe('source page 3');
+    await backToHome(page, false);
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect.poll(() => page.getByRole('button', { name: /^blocked\.pdf, Uncompleted, Pages: 3\/3/ }).count()).toBe(1);
+  });
+});

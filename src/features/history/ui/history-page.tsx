@@ -1,0 +1,212 @@
+import { useRef, useState, useSyncExternalStore } from 'react';
+import { Tab, TabList, TabPanel, Tabs, type Key } from 'react-aria-components';
+import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
+import { useOverlays, type OverlaysApi } from '../../../core/navigation/overlays';
+import { useContainer } from '../../../core/state/react';
+import { ValueNotifier } from '../../../core/state/value-notifier';
+import { areaPath, lastPathSegment } from '../../../core/utils/app-paths';
+import { NativeFileReader } from '../../../core/utils/native-file-reader';
+import { AccessibleIconButton } from '../../../core/widgets/accessible-icon-button';
+import { DialogFrame } from '../../../core/widgets/dialog-frame';
+import { Page } from '../../../core/widgets/page';
+import type { AppLocalizations } from '../../../l10n/app-localizations';
+import { useAppLocalizations } from '../../../l10n/localizations-scope';
+import { platform } from '../../../platform/platform';
+import { sharedFilesProvider } from '../../scanner/providers/shared-files-provider';
+import { useOpenResultPage } from '../../scanner/ui/result_page/result-page';
+import type { HistoryModel } from '../models/history-model';
+import { HistoryService } from '../services/history-service';
+import './history-page.css';
+
+const dateFormat = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+const timeFormat = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' });
+
+/** "Mar 5, 2025 9:07 AM" in every interface language. */
+export function formatLastAttempt(date: Date): string {
+  return `${dateFormat.format(date)} ${timeFormat.format(date).replace(' ', '\u202f')}`;
+}
+
+export function entryLabel(record: HistoryModel, texts: AppLocalizations): string {
+  const status = record.isCompleted ? texts.historyCompleted : texts.historyUncompleted;
+  return `${record.fileName}, ${status}, ${texts.historyPages}: ${record.extractedPages}/${record.totalPages}, ${texts.historyLastAttempt}: ${formatLastAttempt(record.lastAttempt)}`;
+}
+
+type Filter = 'all' | 'completed' | 'uncompleted';
+
+function filtered(records: readonly HistoryModel[], filter: Filter): HistoryModel[] {
+  if (filter === 'completed') return records.filter((r) => r.isCompleted);
+  if (filter === 'uncompleted') return records.filter((r) => !r.isCompleted);
+  return [...records];
+}
+
+async function confirm(overlays: OverlaysApi, texts: AppLocalizations, title: string, question: string): Promise<boolean> {
+  const answer = await overlays.showDialog<boolean>(
+    (close) => (
+      <DialogFrame
+        title={title}
+        actions={
+          <>
+            <button type="button" className="text-button" onClick={() => close(false)}>
+              {texts.historyCancel}
+            </button>
+            <button type="button" className="raised-button history-danger" onClick={() => close(true)}>
+              {texts.historyDelete}
+            </button>
+          </>
+        }
+      >
+        <p>{question}</p>
+      </DialogFrame>
+    ),
+    { barrierDismissible: true, barrierLabel: texts.historyDismiss },
+  );
+  return answer === true;
+}
+
+function showMismatchDialog(overlays: OverlaysApi, texts: AppLocalizations): void {
+  void overlays.showDialog(
+    (close) => (
+      <DialogFrame
+        title="Error / خطأ"
+        actions={
+          <button type="button" className="text-button" onClick={() => close()}>
+            OK
+          </button>
+        }
+      >
+        <p className="history-mismatch">{'The selected file does not match the original file.\nالملف المحدد غير متطابق مع الملف الأصلي.'}</p>
+      </DialogFrame>
+    ),
+    { barrierDismissible: true, barrierLabel: texts.historyDismiss },
+  );
+}
+
+/** The History tab: every processed file, to reopen, resume or delete. */
+export function HistoryPage() {
+  const texts = useAppLocalizations();
+  const overlays = useOverlays();
+  const container = useContainer();
+  const openResultPage = useOpenResultPage();
+  const [filter, setFilter] = useState<Filter>('all');
+  const mounted = useRef(true);
+  useSyncExternalStore(HistoryService.subscribe, () => HistoryService.version);
+  const all = HistoryService.all().sort((a, b) => b.lastAttempt.getTime() - a.lastAttempt.getTime());
+  const current = filtered(all, filter);
+
+  const resumeItem = async (record: HistoryModel) => {
+    if (record.isCompleted) {
+      void openResultPage({
+        pagesNotifier: new ValueNotifier<readonly string[]>([...record.extractedTextBlocks]),
+        isFromLibrary: false,
+        expectedPageCount: record.totalPages,
+        fileName: record.fileName,
+        onStopProcessing: () => undefined,
+        sourceScreenName: texts.historyTitle,
+      });
+      return;
+    }
+    if ((await NativeFileReader.getFileSize(record.filePath)) < 1) {
+      if (!mounted.current) return;
+      const picked = (await platform().pickers.pickFiles({ extensions: ['pdf'], multiple: false }))[0];
+      if (!picked) return;
+      const area = platform().directories.temporary();
+      const relative = `picked/${platform().clock.now()}/${lastPathSegment(picked.name) || 'file.pdf'}`;
+      await area.write(relative, await picked.bytes());
+      const path = areaPath(area, relative);
+      if ((await HistoryService.generateFileHash(path)) !== record.id) {
+        await area.delete(relative).catch(() => undefined);
+        showMismatchDialog(overlays, texts);
+        return;
+      }
+      record.filePath = path;
+      try {
+        await HistoryService.saveHistory(record);
+        // The new path is kept like the first one: copied into the app's own folder.
+        await HistoryService.requestPersistentAccess(record);
+      } catch (error) {
+        overlays.showSnackBar(texts.scannerHistoryWriteFailed(error instanceof Error ? error.message : String(error)), { durationMs: 4000 });
+        return;
+      }
+    }
+    const isPdf = record.filePath.toLowerCase().endsWith('.pdf') || record.fileName.toLowerCase().endsWith('.pdf');
+    const file = isPdf
+      ? new SharedMediaFile(record.filePath, SharedMediaType.file, 'application/pdf')
+      : new SharedMediaFile(record.filePath, SharedMediaType.image, 'image/jpeg');
+    container.notifier(sharedFilesProvider).setFiles([file], { isFromHistory: true });
+  };
+
+  const deleteItem = async (record: HistoryModel) => {
+    if (await confirm(overlays, texts, texts.historyDeleteTitle, texts.historyDeleteQuestion)) {
+      void HistoryService.deleteHistory(record).catch((error: unknown) => platform().debugLog.log(`History delete failed: ${String(error)}`));
+    }
+  };
+
+  const clearHistory = async () => {
+    const value = filter === 'completed' ? true : filter === 'uncompleted' ? false : undefined;
+    if (await confirm(overlays, texts, texts.historyClearTitle, texts.historyClearQuestion)) {
+      void HistoryService.clearHistory(value).catch((error: unknown) => platform().debugLog.log(`History clear failed: ${String(error)}`));
+    }
+  };
+
+  const list = (records: HistoryModel[]) =>
+    records.length === 0 ? (
+      <p className="history-empty">{texts.historyEmpty}</p>
+    ) : (
+      <ul className="history-list" aria-label={texts.historyTitle}>
+        {records.map((record) => (
+          <li key={record.id} className="history-entry">
+            <button
+              type="button"
+              className="history-entry-main"
+              aria-label={entryLabel(record, texts)}
+              onClick={() => void resumeItem(record)}
+              onContextMenu={(event) => {
+                event.preventDefault();
+                void deleteItem(record);
+              }}
+            >
+              <span aria-hidden="true" className={record.isCompleted ? 'history-done' : 'history-pending'}>
+                {record.isCompleted ? '✔' : '⏳'}
+              </span>
+              <span className="history-entry-text">
+                <span className="history-entry-name">{record.fileName}</span>
+                <span className="history-entry-subtitle">
+                  {`${record.isCompleted ? texts.historyCompleted : texts.historyUncompleted} - ${record.extractedPages}/${record.totalPages}`}
+                  <br />
+                  {formatLastAttempt(record.lastAttempt)}
+                </span>
+              </span>
+            </button>
+            <button
+              type="button"
+              className="history-entry-delete"
+              aria-label={`${texts.historyDelete}: ${record.fileName}`}
+              onClick={() => void deleteItem(record)}
+            >
+              <span aria-hidden="true">🗑</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    );
+
+  return (
+    <Page
+      title={texts.historyTitle}
+      actions={
+        <AccessibleIconButton icon="🧹" tooltip={texts.historyClear} onPressed={current.length === 0 ? undefined : () => void clearHistory()} />
+      }
+    >
+      <Tabs selectedKey={filter} onSelectionChange={(key: Key) => setFilter(key as Filter)} className="history-tabs">
+        <TabList aria-label={texts.historyTitle} className="history-tab-list">
+          <Tab id="all">{texts.historyAll}</Tab>
+          <Tab id="completed">{texts.historyCompleted}</Tab>
+          <Tab id="uncompleted">{texts.historyUncompleted}</Tab>
+        </TabList>
+        <TabPanel id="all">{list(filtered(all, 'all'))}</TabPanel>
+        <TabPanel id="completed">{list(filtered(all, 'completed'))}</TabPanel>
+        <TabPanel id="uncompleted">{list(filtered(all, 'uncompleted'))}</TabPanel>
+      </Tabs>
+    </Page>
+  );
+}

@@ -1,0 +1,510 @@
+import { PDFDocument } from '@cantoo/pdf-lib';
+import type { ExtractedPage } from '../../../core/models/extracted-page';
+import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
+import { AccessibilityService } from '../../../core/services/accessibility-service';
+import { MistralService, mistralPageBreak } from '../../../core/services/mistral-service';
+import { notificationService, extractionCompleteNotificationId } from '../../../core/services/notification-service';
+import { ZarelServerService } from '../../../core/services/zarel-server-service';
+import { ValueNotifier } from '../../../core/state/value-notifier';
+import { ApiRetryHelper, CancelledError, RetryAction, failureText } from '../../../core/utils/api-retry-helper';
+import { isContentUri, lastPathSegment, resolveAppPath } from '../../../core/utils/app-paths';
+import { HeldFiles } from '../../../core/utils/held-files';
+import { NativeFileReader } from '../../../core/utils/native-file-reader';
+import type { AppLocalizations } from '../../../l10n/app-localizations';
+import type { HttpClient } from '../../../platform/http';
+import { platform } from '../../../platform/platform';
+import { HistoryModel } from '../../history/models/history-model';
+import { HistoryService } from '../../history/services/history-service';
+import { OcrProvider, type SettingsState } from '../../settings/providers/settings-state';
+import { GeminiService, noTextExtracted } from './gemini-service';
+
+/** What the job needs of the screen: dialogs, the reading screen, messages. */
+export interface ScannerUi {
+  texts(): AppLocalizations;
+  settings(): SettingsState;
+  mounted(): boolean;
+  pushResultPage(props: {
+    pagesNotifier: ValueNotifier<readonly string[]>;
+    imageNotifier?: ValueNotifier<Uint8Array | null>;
+    expectedPageCount: number;
+    fileName: string;
+    onStopProcessing: () => void;
+  }): void;
+  askPageRange(pageCount: number): Promise<{ start: number; end: number } | null>;
+  askResume(extractedPages: number): Promise<boolean>;
+  askRetry(error: string): Promise<RetryAction | null>;
+  showApiKeyDialog(isMistral: boolean): void;
+  /** A dialog whose OK ends the job and returns to the home screen. */
+  showLimitDialog(kind: 'quota' | 'dailyLimit' | 'busy', onOk: () => void): void;
+  showSnackBar(message: string): void;
+  closeToHome(): void;
+}
+
+export interface ScannerViewState {
+  isProcessing: boolean;
+  currentPage: number;
+  totalPages: number;
+  progressValue: number;
+}
+
+type JobEntry =
+  | { type: 'image'; file: SharedMediaFile; bytes: Uint8Array; mime: string }
+  | { type: 'pdf'; file: SharedMediaFile; bytes: Uint8Array; startPage: number; endPage: number; pagesCount: number };
+
+const stopPhrases = ['Model overloaded after 503 retries', 'Gemini quota exceeded', '429', 'الحد الأقصى', 'Rate limit exceeded', 'Resource has been exhausted'];
+
+/** A page whose answer is empty or only the model's "No text extracted." (a blocked page ends so). */
+export function holdsNoText(text: string): boolean {
+  return text.split(noTextExtracted).join('').trim() === '';
+}
+
+export const skippedPagePlaceholder = (error: string) => `[تم تخطي هذه الصفحة بسبب خطأ: ${error}]`;
+
+function isPdf(file: SharedMediaFile): boolean {
+  return file.path.toLowerCase().endsWith('.pdf') || file.mimeType === 'application/pdf';
+}
+
+function log(line: string): void {
+  platform().debugLog.log(line);
+}
+
+export async function pdfPageCount(bytes: Uint8Array): Promise<number> {
+  const document = await PDFDocument.load(bytes, { updateMetadata: false });
+  return document.getPageCount();
+}
+
+/**
+ * The scanner tab's jobs: the extraction of picked, shared and resumed files,
+ * page by page into an observable list, with the history entry kept in step.
+ * One job runs at a time; Stop aborts every request of it.
+ */
+export class ExtractionJobRunner {
+  readonly gemini = new GeminiService();
+  readonly zarelServer = new ZarelServerService();
+  readonly mistral = new MistralService();
+  #view: ScannerViewState = { isProcessing: false, currentPage: 0, totalPages: 0, progressValue: 0 };
+  readonly #listeners = new Set<() => void>();
+  stopRequested = false;
+  isHandlingFiles = false;
+  currentHistory: HistoryModel | null = null;
+  resumeOffset = 0;
+  #jobClient: HttpClient | null = null;
+  #abort: AbortController | null = null;
+
+  constructor(private readonly ui: ScannerUi) {}
+
+  get view(): ScannerViewState {
+    return this.#view;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #set(change: Partial<ScannerViewState>): void {
+    this.#view = { ...this.#view, ...change };
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  get signal(): AbortSignal | undefined {
+    return this.#abort?.signal;
+  }
+
+  /** A new client and abort signal for the job; the previous ones are closed. */
+  beginJob(): void {
+    this.stopRequested = false;
+    this.#jobClient?.close();
+    this.#abort?.abort();
+    this.#jobClient = platform().http.createClient();
+    this.#abort = new AbortController();
+    this.zarelServer.httpClient = this.#jobClient;
+    this.mistral.httpClient = this.#jobClient;
+    this.#set({ isProcessing: true, totalPages: 0, currentPage: 0, progressValue: 0 });
+  }
+
+  endProcessing(): void {
+    if (this.ui.mounted()) this.#set({ isProcessing: false });
+  }
+
+  setProgress(currentPage: number, totalPages = this.#view.totalPages): void {
+    this.#set({ currentPage, totalPages, progressValue: totalPages < 1 ? 0 : Math.min(1, currentPage / totalPages) });
+  }
+
+  onStopProcessing = (): void => {
+    this.stopRequested = true;
+    this.#set({ isProcessing: false });
+    this.isHandlingFiles = false;
+    this.#abort?.abort();
+    this.#jobClient?.close();
+    this.#jobClient = null;
+    void this.disableBackground();
+    log('Processing cancelled by user.');
+  };
+
+  async enableBackground(): Promise<void> {
+    try {
+      const background = platform().backgroundExecution;
+      if (!background.isEnabled()) await background.enable();
+    } catch (error) {
+      log(`Could not enable Android background execution: ${failureText(error)}`);
+    }
+  }
+
+  async disableBackground(): Promise<void> {
+    try {
+      const background = platform().backgroundExecution;
+      if (background.isEnabled()) await background.disable();
+    } catch (error) {
+      log(`Could not disable Android background execution: ${failureText(error)}`);
+    }
+  }
+
+  async provideFeedback(text: string): Promise<void> {
+    try {
+      await AccessibilityService.announce(text);
+    } catch (error) {
+      log(`Announcement failed: ${failureText(error)}`);
+    }
+  }
+
+  static hasExtractedExpectedPages(pages: readonly string[], expected: number): boolean {
+    return expected < 1 || pages.length >= expected;
+  }
+
+  async showExtractionCompleteNotification(id: number): Promise<void> {
+    if (!this.ui.mounted()) return;
+    const texts = this.ui.texts();
+    try {
+      await notificationService.showNotification({ id, title: texts.scannerProcessingComplete, body: texts.scannerCompleteBody });
+    } catch (error) {
+      log(`Notification error: ${failureText(error)}`);
+    }
+  }
+
+  /** True when the provider's key is there; otherwise shows the key dialog. */
+  checkKeys(settings: SettingsState): boolean {
+    if (settings.ocrProvider === OcrProvider.gemini && settings.apiKey.trim() === '') {
+      if (this.ui.mounted()) this.ui.showApiKeyDialog(false);
+      return false;
+    }
+    if (settings.ocrProvider === OcrProvider.mistral && settings.mistralApiKey.trim() === '') {
+      if (this.ui.mounted()) this.ui.showApiKeyDialog(true);
+      return false;
+    }
+    return true;
+  }
+
+  /** The retry-or-skip question; quota, limit and overload failures end the job instead. */
+  onExtractionFailed = async (text: string): Promise<RetryAction> => {
+    if (!this.ui.mounted() || this.stopRequested) return RetryAction.skip;
+    if (text.includes('Model overloaded') || stopPhrases.some((p) => text.includes(p)) || ApiRetryHelper.isModelOverloadedError(text)) {
+      throw new Error(text);
+    }
+    return (await this.ui.askRetry(text)) ?? RetryAction.skip;
+  };
+
+  async #runWithRetry(call: () => Promise<string>, reportOverload: boolean): Promise<string> {
+    for (;;) {
+      try {
+        return await ApiRetryHelper.executeSimpleRetry(call, reportOverload, { signal: this.signal });
+      } catch (error) {
+        if (error instanceof CancelledError) throw error;
+        const text = failureText(error);
+        if (stopPhrases.some((p) => text.includes(p))) throw error;
+        const action = await this.onExtractionFailed(text);
+        if (action !== RetryAction.retry) return skippedPagePlaceholder(text);
+      }
+    }
+  }
+
+  /** The text of one image (or one file sent whole) through the chosen provider. */
+  async extractText(bytes: Uint8Array, mimeType: string, keyText: string): Promise<string> {
+    const settings = this.ui.settings();
+    switch (settings.ocrProvider) {
+      case OcrProvider.visionBot:
+        return this.#runWithRetry(() => this.zarelServer.extractText(bytes), true);
+      case OcrProvider.classicOcr:
+        return this.#runWithRetry(() => this.zarelServer.extractTextClassicOcr(bytes), true);
+      case OcrProvider.mistral: {
+        const text = await this.#runWithRetry(() => this.mistral.extractText(settings.mistralApiKey, bytes, mimeType), false);
+        return text
+          .split(mistralPageBreak)
+          .map((piece) => piece.trim())
+          .filter((piece) => piece !== '')
+          .join('\n');
+      }
+      default:
+        return this.gemini.extractText(bytes, mimeType, keyText, this.onExtractionFailed, settings.effectivePreserveFormatting, {
+          modelSetting: settings.geminiModel,
+          signal: this.signal,
+        });
+    }
+  }
+
+  showError(text: string): void {
+    if (!this.ui.mounted() || this.stopRequested) return;
+    if (text.toLowerCase().includes('cancelled')) return;
+    const provider = this.ui.settings().ocrProvider;
+    let kind: 'quota' | 'dailyLimit' | 'busy' | null = null;
+    if (provider === OcrProvider.gemini && text.includes('Gemini quota exceeded on all keys')) kind = 'quota';
+    else if (provider === OcrProvider.visionBot && (text.includes('الحد اليومي') || text.includes('429') || text.includes('Rate limit exceeded'))) kind = 'dailyLimit';
+    else if ((provider === OcrProvider.visionBot || provider === OcrProvider.gemini) && ApiRetryHelper.isModelOverloadedError(text)) kind = 'busy';
+    if (kind) {
+      this.ui.showLimitDialog(kind, () => {
+        if (!this.ui.mounted()) return;
+        this.stopRequested = true;
+        this.#set({ isProcessing: false });
+        this.ui.closeToHome();
+      });
+      return;
+    }
+    this.ui.showSnackBar(this.ui.texts().scannerErrorSnack(text));
+  }
+
+  /** The page range of a PDF: the whole file, or the one the user chooses; null skips the file. */
+  async #rangeFor(pageCount: number, settings: SettingsState): Promise<{ start: number; end: number } | null> {
+    const entry = this.currentHistory;
+    if (entry) {
+      if (settings.alwaysConvertAllPages) return { start: 1, end: pageCount };
+      return { start: entry.firstPage, end: entry.firstPage + entry.totalPages - 1 };
+    }
+    if (settings.alwaysConvertAllPages || pageCount < 2 || !this.ui.mounted()) return { start: 1, end: pageCount };
+    return this.ui.askPageRange(pageCount);
+  }
+
+  /** One job over picked, shared or resumed files. */
+  async processSharedFiles(files: readonly SharedMediaFile[], options: { isFromHistory?: boolean } = {}): Promise<void> {
+    if (files.length === 0) return;
+    const releases = files.map((file) => HeldFiles.hold(file.path));
+    try {
+      await this.#process(files, options.isFromHistory ?? false);
+    } finally {
+      for (const release of releases) release();
+    }
+  }
+
+  async #process(files: readonly SharedMediaFile[], isFromHistory: boolean): Promise<void> {
+    const texts = this.ui.texts();
+    let firstHash: string | null = null;
+    if (files.length === 1) {
+      firstHash = await HistoryService.generateFileHash(files[0]!.path);
+      const entry = HistoryService.getHistory(firstHash);
+      this.currentHistory = null;
+      this.resumeOffset = 0;
+      if (entry?.isCompleted) {
+        this.ui.pushResultPage({
+          pagesNotifier: new ValueNotifier<readonly string[]>([...entry.extractedTextBlocks]),
+          expectedPageCount: entry.totalPages,
+          fileName: entry.fileName,
+          onStopProcessing: () => undefined,
+        });
+        return;
+      }
+      if (entry) {
+        const resume = isFromHistory || (await this.ui.askResume(entry.extractedPages));
+        if (resume) {
+          this.currentHistory = entry;
+          this.resumeOffset = entry.extractedPages;
+        } else {
+          await HistoryService.deleteHistory(entry, { deletePhysicalFile: false });
+        }
+      }
+    } else {
+      this.currentHistory = null;
+      this.resumeOffset = 0;
+    }
+    const settings = this.ui.settings();
+    if (!this.checkKeys(settings)) return;
+
+    this.beginJob();
+    try {
+      const jobList: JobEntry[] = [];
+      for (const file of files) {
+        if (this.stopRequested) break;
+        if (!isContentUri(file.path) && !(await NativeFileReader.exists(file.path))) continue;
+        const bytes = await NativeFileReader.readBytes(file.path);
+        if (!isPdf(file)) {
+          jobList.push({ type: 'image', file, bytes, mime: file.mimeType ?? 'image/jpeg' });
+          continue;
+        }
+        let pageCount: number;
+        try {
+          pageCount = await pdfPageCount(bytes);
+        } catch (error) {
+          // An unreadable PDF is the user's to know about, never an empty finished entry.
+          log(`Error reading PDF pages: ${failureText(error)}`);
+          this.ui.showSnackBar(texts.scannerPdfUnreadable(lastPathSegment(file.path)));
+          continue;
+        }
+        const range = await this.#rangeFor(pageCount, settings);
+        if (!range) continue;
+        const start = Math.max(1, range.start);
+        const end = Math.min(pageCount, range.end);
+        jobList.push({ type: 'pdf', file, bytes, startPage: start, endPage: end, pagesCount: Math.max(0, end - start + 1) });
+      }
+      if (this.stopRequested || jobList.length === 0) return;
+
+      const totalPages = jobList.reduce((sum, entry) => sum + (entry.type === 'pdf' ? entry.pagesCount : 1), 0);
+      this.#set({ totalPages });
+      if (this.ui.mounted()) await this.provideFeedback(texts.scannerProcessingStarted);
+
+      const pages = new ValueNotifier<readonly string[]>([]);
+      const first = files[0]!;
+      const fileName = lastPathSegment(first.path);
+      const pdfInput = first.path.toLowerCase().endsWith('.pdf') || (first.mimeType ?? '').toLowerCase().includes('pdf');
+      const failed = new Set<number>();
+      let history = this.currentHistory;
+      if (!history && pdfInput && jobList[0]?.type === 'pdf') {
+        const firstEntry = jobList[0];
+        history = new HistoryModel({
+          id: firstHash ?? (await HistoryService.generateFileHash(first.path)),
+          fileName: fileName || 'Document.pdf',
+          filePath: first.path,
+          lastAttempt: new Date(platform().clock.now()),
+          totalPages,
+          firstPage: jobList.length === 1 ? firstEntry.startPage : 1,
+        });
+        this.currentHistory = history;
+        await HistoryService.requestPersistentAccess(history);
+        await HistoryService.saveHistory(history);
+      } else if (history) {
+        pages.value = [...history.extractedTextBlocks];
+        for (const index of history.failedPages) failed.add(index);
+      }
+
+      this.ui.pushResultPage({ pagesNotifier: pages, expectedPageCount: totalPages, fileName, onStopProcessing: this.onStopProcessing });
+
+      let saveFailure: unknown = null;
+      const recordPage = (page: ExtractedPage, index?: number) => {
+        const list = [...pages.value];
+        const at = index ?? list.length;
+        list[at] = page.text;
+        pages.value = list;
+        // A page left empty (skipped or blocked) holds no real text yet.
+        if (page.failed || holdsNoText(page.text)) failed.add(at);
+        else failed.delete(at);
+        if (history) {
+          const entry = history;
+          entry.extractedTextBlocks = [...list];
+          entry.extractedPages = list.length;
+          entry.failedPages = [...failed].sort((a, b) => a - b);
+          entry.lastAttempt = new Date(platform().clock.now());
+          HistoryService.saveHistory(entry).catch((error: unknown) => {
+            if (saveFailure === null) {
+              saveFailure = error;
+              this.ui.showSnackBar(texts.scannerHistoryWriteFailed(failureText(error)));
+            }
+          });
+        }
+      };
+
+      let pagesDone = 0;
+      for (const entry of jobList) {
+        if (this.stopRequested) break;
+        if (entry.type === 'image') {
+          if (this.ui.mounted()) this.setProgress(pagesDone + 1);
+          const text = await this.extractText(entry.bytes, entry.mime, settings.apiKey);
+          const list = [...pages.value, text];
+          pages.value = list;
+          pagesDone += 1;
+          continue;
+        }
+        // A resume first gives failed pages another go, in place.
+        if (history && entry === jobList[0] && failed.size > 0) {
+          for (const index of [...failed].sort((a, b) => a - b)) {
+            if (this.stopRequested) break;
+            const filePage = entry.startPage + index;
+            await this.#runPdfRange(entry.bytes, filePage, filePage, settings, (page) => recordPage(page, index), () => undefined);
+          }
+        }
+        const firstPage = (entry === jobList[0] ? this.resumeOffset : 0) + entry.startPage;
+        if (entry.endPage >= firstPage) {
+          const base = this.resumeOffset + pagesDone;
+          await this.#runPdfRange(entry.bytes, firstPage, entry.endPage, settings, (page) => recordPage(page), (k) => {
+            if (this.ui.mounted()) this.setProgress(base + k);
+          });
+        }
+        pagesDone += entry.pagesCount;
+      }
+
+      if (!this.stopRequested && this.ui.mounted() && ExtractionJobRunner.hasExtractedExpectedPages(pages.value, totalPages)) {
+        const complete = failed.size === 0;
+        if (history && complete && history.extractedTextBlocks.length >= history.totalPages) {
+          history.isCompleted = true;
+          await HistoryService.saveHistory(history);
+          await this.#deleteCompletedSource(history.filePath);
+        }
+        if (complete) {
+          await this.provideFeedback(texts.scannerProcessingComplete);
+          await this.showExtractionCompleteNotification(extractionCompleteNotificationId);
+        }
+      }
+    } catch (error) {
+      this.showError(failureText(error));
+    } finally {
+      this.endProcessing();
+    }
+  }
+
+  async #deleteCompletedSource(path: string): Promise<void> {
+    try {
+      const resolved = resolveAppPath(platform().directories, path);
+      if (resolved && (await resolved.area.exists(resolved.relative))) {
+        await resolved.area.delete(resolved.relative);
+        log('Deleted original PDF because extraction is completed.');
+      }
+    } catch {
+      // The entry keeps its old path.
+    }
+  }
+
+  async #runPdfRange(
+    bytes: Uint8Array,
+    firstPage: number,
+    lastPage: number,
+    settings: SettingsState,
+    onPage: (page: ExtractedPage) => void,
+    onProgress: (delivered: number) => void,
+  ): Promise<void> {
+    const plain = (text: string) => onPage(text.startsWith('[خطأ: ') ? { text, failed: true, error: text } : { text, failed: text.trim() === '' });
+    const range = { batchSize: settings.batchSize, pdfBytes: bytes, startPage: firstPage, endPage: lastPage, onPageExtracted: plain, onProgress };
+    const wrap = async (prefix: string, run: () => Promise<unknown>) => {
+      try {
+        await run();
+      } catch (error) {
+        log(`${prefix}${failureText(error)}`);
+        throw error;
+      }
+    };
+    switch (settings.ocrProvider) {
+      case OcrProvider.visionBot:
+        return wrap('Zarel Server error: ', () => this.zarelServer.processPdfBookFromBytes(range));
+      case OcrProvider.classicOcr:
+        return wrap('Classic OCR error: ', () => this.zarelServer.processPdfBookClassicOcrFromBytes(range));
+      case OcrProvider.mistral:
+        return wrap('Mistral error: ', () => this.mistral.processPdfBookFromBytes({ ...range, mistralApiKey: settings.mistralApiKey }));
+      default:
+        await this.gemini.processPdfBookFromBytes({
+          keyText: settings.apiKey,
+          autoRetryEmptyPages: settings.autoRetryEmptyPages,
+          batchSize: settings.batchSize,
+          bytes,
+          firstPage,
+          lastPage,
+          modelSetting: settings.geminiModel,
+          onFailure: this.onExtractionFailed,
+          onPage,
+          onProgress: (done) => onProgress(done),
+          formatting: settings.effectivePreserveFormatting,
+          signal: this.signal,
+        });
+    }
+  }
+}
+
+export function sharedFileFor(path: string, kind: 'pdf' | 'image', mimeType?: string): SharedMediaFile {
+  return kind === 'pdf'
+    ? new SharedMediaFile(path, SharedMediaType.file, mimeType ?? 'application/pdf')
+    : new SharedMediaFile(path, SharedMediaType.image, mimeType ?? 'image/jpeg');
+}

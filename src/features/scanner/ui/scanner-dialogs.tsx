@@ -1,0 +1,144 @@
+import { useState } from 'react';
+import type { OverlaysApi } from '../../../core/navigation/overlays';
+import { RetryAction } from '../../../core/utils/api-retry-helper';
+import { DialogFrame } from '../../../core/widgets/dialog-frame';
+import { ZarelTextField } from '../../../core/widgets/zarel-text-field';
+import type { AppLocalizations } from '../../../l10n/app-localizations';
+
+export async function showResumeDialog(overlays: OverlaysApi, texts: AppLocalizations, extractedPages: number): Promise<boolean> {
+  const answer = await overlays.showDialog<boolean>(
+    (close) => (
+      <DialogFrame
+        title={texts.scannerResumeTitle}
+        actions={
+          <>
+            <button type="button" className="text-button" onClick={() => close(false)}>
+              {texts.scannerStartOver}
+            </button>
+            <button type="button" className="filled-button" onClick={() => close(true)}>
+              {texts.scannerResume}
+            </button>
+          </>
+        }
+      >
+        <p>{texts.scannerResumeText(extractedPages)}</p>
+      </DialogFrame>
+    ),
+    { barrierDismissible: false, barrierLabel: texts.scannerDismiss },
+  );
+  return answer === true;
+}
+
+export async function showRetryDialog(overlays: OverlaysApi, texts: AppLocalizations, error: string): Promise<RetryAction | null> {
+  const answer = await overlays.showDialog<RetryAction>(
+    (close) => (
+      <DialogFrame
+        title={texts.scannerRetryTitle}
+        actions={
+          <>
+            <button type="button" className="text-button" onClick={() => close(RetryAction.skip)}>
+              {texts.scannerSkip}
+            </button>
+            <button type="button" className="raised-button" onClick={() => close(RetryAction.retry)}>
+              {texts.scannerRetry}
+            </button>
+          </>
+        }
+      >
+        <p className="scanner-dialog-text">{texts.scannerRetryText(error)}</p>
+      </DialogFrame>
+    ),
+    { barrierDismissible: false, barrierLabel: texts.scannerDismiss },
+  );
+  return answer ?? null;
+}
+
+export function showLimitDialog(overlays: OverlaysApi, texts: AppLocalizations, kind: 'quota' | 'dailyLimit' | 'busy', onOk: () => void): void {
+  const [title, message] =
+    kind === 'quota'
+      ? [texts.scannerQuotaTitle, texts.scannerQuotaText]
+      : kind === 'dailyLimit'
+        ? [texts.scannerDailyLimitTitle, texts.scannerDailyLimitText]
+        : [texts.scannerBusyTitle, texts.scannerBusyText];
+  void overlays
+    .showDialog<boolean>(
+      (close) => (
+        <DialogFrame
+          title={title}
+          actions={
+            <button type="button" className="text-button" onClick={() => close(true)}>
+              {texts.scannerOk}
+            </button>
+          }
+        >
+          <p>{message}</p>
+        </DialogFrame>
+      ),
+      { barrierDismissible: false, barrierLabel: texts.scannerDismiss },
+    )
+    .then((ok) => {
+      if (ok) onOk();
+    });
+}
+
+export function showApiKeyDialog(overlays: OverlaysApi, texts: AppLocalizations, isMistral: boolean, goToSettings: () => void): void {
+  void overlays
+    .showDialog<boolean>(
+      (close) => (
+        <DialogFrame
+          title={isMistral ? texts.scannerMistralKeyTitle : texts.scannerApiKeyMissingTitle}
+          actions={
+            <>
+              <button type="button" className="text-button" onClick={() => close(false)}>
+                {texts.cancel}
+              </button>
+              <button type="button" className="text-button" onClick={() => close(true)}>
+                {texts.scannerGoToSettings}
+              </button>
+            </>
+          }
+        >
+          <p>{isMistral ? texts.scannerMistralKeyText : texts.scannerApiKeyMissingText}</p>
+        </DialogFrame>
+      ),
+      { barrierDismissible: true, barrierLabel: texts.scannerDismiss },
+    )
+    .then((go) => {
+      if (go) goToSettings();
+    });
+}
+
+export type LectureChoice = { kind: 'link'; url: string } | { kind: 'file' };
+
+/** Asks for the lecture's source: a video link typed or pasted, or a media file. */
+export function showLectureSourceDialog(overlays: OverlaysApi, texts: AppLocalizations): Promise<LectureChoice | undefined> {
+  return overlays.showDialog<LectureChoice>((close) => <LectureSourceDialog texts={texts} close={close} />, {
+    barrierDismissible: true,
+    barrierLabel: texts.scannerDismiss,
+  });
+}
+
+function LectureSourceDialog(props: { texts: AppLocalizations; close: (choice?: LectureChoice) => void }) {
+  const { texts, close } = props;
+  const [url, setUrl] = useState('');
+  return (
+    <DialogFrame
+      title={texts.scannerExtractLecture}
+      actions={
+        <>
+          <button type="button" className="text-button" onClick={() => close()}>
+            {texts.cancel}
+          </button>
+          <button type="button" className="text-button" onClick={() => close({ kind: 'file' })}>
+            {texts.scannerLectureFromFile}
+          </button>
+          <button type="button" className="filled-button" disabled={url.trim() === ''} onClick={() => close({ kind: 'link', url: url.trim() })}>
+            {texts.scannerLectureFromLink}
+          </button>
+        </>
+      }
+    >
+      <ZarelTextField label={texts.scannerLectureLinkLabel} value={url} onChanged={setUrl} keyboardType="text" />
+    </DialogFrame>
+  );
+}

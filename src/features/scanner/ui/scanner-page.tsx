@@ -1,0 +1,326 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
+import { useNavigator } from '../../../core/navigation/navigator';
+import { useOverlays } from '../../../core/navigation/overlays';
+import { quickActionProvider } from '../../../core/services/quick-actions';
+import { useContainer, useWatch } from '../../../core/state/react';
+import { ValueNotifier } from '../../../core/state/value-notifier';
+import { areaPath, lastPathSegment, resolveAppPath } from '../../../core/utils/app-paths';
+import { HeldFiles } from '../../../core/utils/held-files';
+import { Page } from '../../../core/widgets/page';
+import { showMultiPageRangeDialog } from '../../../core/widgets/multi-page-range-dialog';
+import { showTaskProgressDialog } from '../../../core/widgets/task-progress-dialog';
+import type { AppLocalizations } from '../../../l10n/app-localizations';
+import { appLocalizationsProvider } from '../../../l10n/locale-provider';
+import { useAppLocalizations } from '../../../l10n/localizations-scope';
+import type { PickedFile } from '../../../platform/media-capture';
+import { platform } from '../../../platform/platform';
+import { LiveReaderPlaceholderPage } from '../../home/ui/live-reader-placeholder';
+import { settingsProvider } from '../../settings/providers/settings-provider';
+import { SettingsPage } from '../../settings/ui/settings-page';
+import { lectureShareProvider } from '../providers/lecture-share-provider';
+import { sharedFilesProvider } from '../providers/shared-files-provider';
+import { ExtractionJobRunner, type ScannerUi } from '../services/extraction-job';
+import { LectureTranscriptionService, lectureFailureMessage, splitLectureTranscript, videoServiceHosts } from '../services/lecture-transcription-service';
+import { useOpenResultPage } from './result_page/result-page';
+import { showApiKeyDialog, showLectureSourceDialog, showLimitDialog, showResumeDialog, showRetryDialog } from './scanner-dialogs';
+import './scanner-page.css';
+
+const lectureExtensions = ['.mp4', '.mov', '.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac', '.caf', '.aiff', '.wma', '.m4b', '.mkv', '.webm', '.3gp', '.flv', '.wmv', '.m4v'];
+
+export function isLectureSource(file: SharedMediaFile): boolean {
+  const mime = (file.mimeType ?? '').toLowerCase();
+  const path = file.path.toLowerCase();
+  return file.type === SharedMediaType.video || mime.startsWith('video/') || mime.startsWith('audio/') || lectureExtensions.some((e) => path.endsWith(e));
+}
+
+/** A picked file has no path of its own: its bytes go into the temporary area. */
+async function storePicked(file: PickedFile): Promise<string> {
+  const area = platform().directories.temporary();
+  const name = lastPathSegment(file.name).replace(/\p{Cc}/gu, '') || 'file';
+  const relative = `picked/${platform().clock.now()}_${Math.random().toString(36).slice(2, 8)}/${name}`;
+  await area.write(relative, await file.bytes());
+  return areaPath(area, relative);
+}
+
+/** The Home tab: the front door of extraction. */
+export function ScannerPage() {
+  const texts = useAppLocalizations();
+  const container = useContainer();
+  const overlays = useOverlays();
+  const navigator = useNavigator();
+  const openResultPage = useOpenResultPage();
+  const mounted = useRef(true);
+  const ref = useRef({ texts, overlays, navigator, openResultPage });
+  ref.current = { texts, overlays, navigator, openResultPage };
+
+  const [runner] = useState(() => {
+    const ui: ScannerUi = {
+      texts: () => container.read(appLocalizationsProvider),
+      settings: () => container.read(settingsProvider),
+      mounted: () => mounted.current,
+      pushResultPage: (props) =>
+        void ref.current.openResultPage({ ...props, isFromLibrary: false, sourceScreenName: ref.current.texts.scannerHomeScreenName }),
+      askPageRange: async (pageCount) => {
+        const choice = await showMultiPageRangeDialog(ref.current.overlays, {
+          pageCount,
+          allowMultipleRanges: false,
+          showMergeOption: false,
+          prefillFullRange: true,
+        });
+        return choice?.ranges[0] ?? null;
+      },
+      askResume: (pages) => showResumeDialog(ref.current.overlays, ref.current.texts, pages),
+      askRetry: (error) => showRetryDialog(ref.current.overlays, ref.current.texts, error),
+      showApiKeyDialog: (isMistral) =>
+        showApiKeyDialog(ref.current.overlays, ref.current.texts, isMistral, () => void ref.current.navigator.push(() => <SettingsPage />)),
+      showLimitDialog: (kind, onOk) => showLimitDialog(ref.current.overlays, ref.current.texts, kind, onOk),
+      showSnackBar: (message) => ref.current.overlays.showSnackBar(message, { durationMs: 4000 }),
+      closeToHome: () => {
+        while (ref.current.navigator.canPop()) ref.current.navigator.pop();
+      },
+    };
+    return new ExtractionJobRunner(ui);
+  });
+  const view = useSyncExternalStore(
+    (listener) => runner.subscribe(listener),
+    () => runner.view,
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void platform()
+      .backgroundExecution.initialize({ title: 'Zarel', text: 'Processing your document in background...', iconName: 'background_icon' })
+      .catch((error: unknown) => platform().debugLog.log(`Background service init error: ${String(error)}`));
+    return () => void (mounted.current = false);
+  }, [runner]);
+
+  const busy = () => runner.isHandlingFiles || runner.view.isProcessing;
+
+  const runFiles = async (files: readonly SharedMediaFile[], isFromHistory: boolean) => {
+    runner.isHandlingFiles = true;
+    try {
+      await runner.processSharedFiles(files, { isFromHistory });
+    } finally {
+      runner.isHandlingFiles = false;
+    }
+  };
+
+  const refuseWhileBusy = (): boolean => {
+    if (!busy()) return false;
+    overlays.showSnackBar(texts.scannerBusyRefused, { durationMs: 4000 });
+    return true;
+  };
+
+  const extractFromLecture = async (source: { url?: string | null; path?: string | null } = {}) => {
+    await runner.enableBackground();
+    const settings = container.read(settingsProvider);
+    if (settings.apiKey.trim() === '') {
+      showApiKeyDialog(overlays, texts, false, () => void navigator.push(() => <SettingsPage />));
+      return;
+    }
+    let url = source.url ?? null;
+    let path = source.path ?? null;
+    if (!url && !path) {
+      const choice = await showLectureSourceDialog(overlays, texts);
+      if (!choice) return;
+      if (choice.kind === 'link') url = choice.url;
+      else {
+        const video = await platform().pickers.pickVideo();
+        if (!video) return;
+        path = await storePicked(video);
+      }
+    }
+    const resolved = path ? resolveAppPath(platform().directories, path) : null;
+    if (path && !resolved) return;
+    const release = path ? HeldFiles.hold(path) : () => undefined;
+    let transcript = '';
+    try {
+      const ok = await showTaskProgressDialog(overlays, {
+        title: texts.scannerLectureTitle,
+        onCancel: () => undefined,
+        task: async (onProgress, signal) => {
+          try {
+            transcript = await new LectureTranscriptionService().extractTextFromLecture(
+              settings.apiKey,
+              url ? { youtubeUrl: url } : { videoPath: resolved!.relative, area: resolved!.area },
+              { onProgress, signal },
+            );
+          } catch (error) {
+            throw new Error(lectureFailureMessage(error, container.read(appLocalizationsProvider)), { cause: error });
+          }
+        },
+      });
+      if (!ok || !mounted.current) return;
+    } finally {
+      release();
+    }
+    const pages = splitLectureTranscript(transcript);
+    void openResultPage({
+      pagesNotifier: new ValueNotifier<readonly string[]>(pages),
+      expectedPageCount: pages.length,
+      fileName: texts.scannerLectureFileName,
+      isFromLibrary: false,
+      sourceScreenName: texts.scannerHomeScreenName,
+    });
+  };
+
+  const pick = async (kind: 'pdf' | 'image') => {
+    await runner.enableBackground();
+    let settings = container.read(settingsProvider);
+    if (settings.apiKey === '' || settings.mistralApiKey === '') {
+      await platform().clock.delay(400);
+      settings = container.read(settingsProvider);
+    }
+    if (!runner.checkKeys(settings)) return;
+    const picked =
+      kind === 'pdf' ? await platform().pickers.pickFiles({ extensions: ['pdf'], multiple: false }) : await platform().pickers.pickImages({ multiple: false });
+    const file = picked[0];
+    if (!file || refuseWhileBusy()) return;
+    const path = await storePicked(file);
+    await runFiles(
+      [kind === 'pdf' ? new SharedMediaFile(path, SharedMediaType.file, 'application/pdf') : new SharedMediaFile(path, SharedMediaType.image, file.mimeType || 'image/jpeg')],
+      false,
+    );
+  };
+
+  const scanDocument = async () => {
+    await runner.enableBackground();
+    const settings = container.read(settingsProvider);
+    if (!runner.checkKeys(settings)) return;
+    if (refuseWhileBusy()) return;
+    const images = await platform().pickers.scanDocument();
+    if (images.length === 0) return;
+    const paths: string[] = [];
+    for (const image of images) paths.push(await storePicked(image));
+    await runFiles(
+      paths.map((p) => new SharedMediaFile(p, SharedMediaType.image, 'image/jpeg')),
+      false,
+    );
+  };
+
+  const clipboard = async () => {
+    const text = ((await platform().clipboard.readText().catch(() => null)) ?? '').trim();
+    const image = await platform().clipboard.readImage().catch(() => null);
+    const isLink = text !== '' && (text.includes(videoServiceHosts.mainDomain) || text.includes(videoServiceHosts.shortDomain));
+    if (isLink) return extractFromLecture({ url: text });
+    if (!image || image.length === 0) {
+      overlays.showSnackBar(texts.scannerClipboardEmpty, { durationMs: 4000 });
+      return;
+    }
+    try {
+      const documents = platform().directories.documents();
+      const relative = `incoming_files/${platform().clock.now()}_clipboard_image.png`;
+      await documents.write(relative, image);
+      consumeSharedFiles([new SharedMediaFile(areaPath(documents, relative), SharedMediaType.file, 'image/png')], false);
+    } catch {
+      // A clipboard image that cannot be stored is dropped.
+    }
+  };
+
+  const consumeSharedFiles = (files: readonly SharedMediaFile[], isFromHistory: boolean) => {
+    if (files.length === 0) return;
+    if (files.length === 1 && isLectureSource(files[0]!)) {
+      void extractFromLecture({ path: files[0]!.path });
+      return;
+    }
+    if (refuseWhileBusy()) return;
+    void runFiles(files, isFromHistory).catch((error: unknown) => platform().debugLog.log(`Shared files job failed: ${String(error)}`));
+  };
+
+  // Pending inputs: shared files, lecture sources and launcher shortcuts.
+  const sharedFiles = useWatch(sharedFilesProvider);
+  const lecture = useWatch(lectureShareProvider);
+  const quickAction = useWatch(quickActionProvider);
+  const handlers = useRef({ consumeSharedFiles, extractFromLecture, pick, scanDocument });
+  handlers.current = { consumeSharedFiles, extractFromLecture, pick, scanDocument };
+
+  useEffect(() => {
+    if (!sharedFiles || sharedFiles.length === 0) return;
+    const notifier = container.notifier(sharedFilesProvider);
+    const isFromHistory = notifier.isFromHistory;
+    // Held before the provider lets go, so the cleanup cannot take them meanwhile.
+    const releases = sharedFiles.map((f) => HeldFiles.hold(f.path));
+    notifier.clear();
+    handlers.current.consumeSharedFiles(sharedFiles, isFromHistory);
+    setTimeout(() => releases.forEach((release) => release()), 0);
+  }, [sharedFiles, container]);
+
+  useEffect(() => {
+    if (!lecture) return;
+    container.notifier(lectureShareProvider).clear();
+    void handlers.current.extractFromLecture({ url: lecture.youtubeUrl, path: lecture.videoPath });
+  }, [lecture, container]);
+
+  useEffect(() => {
+    const action = quickAction;
+    const run = {
+      action_pdf: () => handlers.current.pick('pdf'),
+      action_image: () => handlers.current.pick('image'),
+      action_lecture: () => handlers.current.extractFromLecture(),
+      action_scanner: () => handlers.current.scanDocument(),
+    }[action ?? ''];
+    if (!run) return;
+    container.notifier(quickActionProvider).clear();
+    void run();
+  }, [quickAction, container]);
+
+  const liveReader = () => {
+    if (container.read(settingsProvider).apiKey.trim() === '') {
+      showApiKeyDialog(overlays, texts, false, () => void navigator.push(() => <SettingsPage />));
+      return;
+    }
+    void navigator.push(() => <LiveReaderPlaceholderPage />);
+  };
+
+  return (
+    <Page title={texts.scannerTitle}>
+      {view.isProcessing ? (
+        <ProgressView texts={texts} current={view.currentPage} total={view.totalPages} value={view.progressValue} />
+      ) : (
+        <div className="scanner-buttons">
+          <div className="scanner-icon" aria-hidden="true">
+            ⎙
+          </div>
+          <p className="scanner-caption">{texts.scannerTapToScan}</p>
+          <button type="button" className="filled-button scanner-button" onClick={() => void scanDocument()}>
+            <span aria-hidden="true">📷 </span>
+            {texts.scannerStartScanning}
+          </button>
+          <button type="button" className="outlined-button scanner-button" onClick={() => void pick('pdf')}>
+            <span aria-hidden="true">⇪ </span>
+            {texts.scannerExtractPdf}
+          </button>
+          <button type="button" className="outlined-button scanner-button" onClick={() => void pick('image')}>
+            <span aria-hidden="true">🖼 </span>
+            {texts.scannerExtractImage}
+          </button>
+          <button type="button" className="outlined-button scanner-button" onClick={() => void extractFromLecture()}>
+            <span aria-hidden="true">🎬 </span>
+            {texts.scannerExtractLecture}
+          </button>
+          <button type="button" className="outlined-button scanner-button" onClick={() => void clipboard()}>
+            <span aria-hidden="true">📋 </span>
+            {texts.scannerExtractClipboard}
+          </button>
+          <button type="button" className="outlined-button scanner-button" onClick={liveReader}>
+            <span aria-hidden="true">👁 </span>
+            {texts.scannerLiveReader}
+          </button>
+        </div>
+      )}
+    </Page>
+  );
+}
+
+function ProgressView(props: { texts: AppLocalizations; current: number; total: number; value: number }) {
+  const { texts } = props;
+  const line = texts.scannerProcessingPage(props.current, props.total);
+  return (
+    <div className="scanner-progress">
+      <progress className="linear-progress" aria-label={line} value={Math.min(Math.max(props.value, 0), 1)} max={1} />
+      <p className="scanner-progress-line">{line}</p>
+      <p className="scanner-progress-percent">{texts.scannerPercentComplete(Math.trunc(props.value * 100))}</p>
+    </div>
+  );
+}

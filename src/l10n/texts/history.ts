@@ -1,0 +1,40 @@
+// The History tab.
+const en = {
+  historyTitle: 'History',
+  historyAll: 'All',
+  historyCompleted: 'Completed',
+  historyUncompleted: 'Uncompleted',
+  historyEmpty: 'No history found',
+  historyClear: 'Clear History',
+  historyPages: 'Pages',
+  historyLastAttempt: 'Last attempt',
+  historyDelete: 'Delete',
+  historyDeleteTitle: 'Delete File',
+  historyDeleteQuestion: 'Are you sure you want to delete this file from history?',
+  historyClearTitle: 'Clear History',
+  historyClearQuestion: 'Are you sure you want to clear the history?',
+  historyCancel: 'Cancel',
+  historyDismiss: 'Dismiss',
+  historyActions: 'Actions',
+};
+
+const ar: typeof en = {
+  historyTitle: 'السجل',
+  historyAll: 'الكل',
+  historyCompleted: 'المكتملة',
+  historyUncompleted: 'غير المكتملة',
+  historyEmpty: 'لا يوجد سجل',
+  historyClear: 'مسح السجل',
+  historyPages: 'الصفحات',
+  historyLastAttempt: 'آخر محاولة',
+  historyDelete: 'حذف',
+  historyDeleteTitle: 'حذف الملف',
+  historyDeleteQuestion: 'هل أنت متأكد من رغبتك بحذف هذا الملف من السجل؟',
+  historyClearTitle: 'مسح السجل',
+  historyClearQuestion: 'هل أنت متأكد من مسح السجل؟',
+  historyCancel: 'إلغاء',
+  historyDismiss: 'استبعاد',
+  historyActions: 'إجراءات',
+};
+
+export const historyTexts = { en, ar };
