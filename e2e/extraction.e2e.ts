@@ -1,8 +1,8 @@
-import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeGeminiServer } from '../test/fakes/gemini/fake-gemini-server';
 import { makeTestPdf } from '../test/fakes/pdf-pages';
 import { expectNoAxeViolations, launchApp, storedPreference, type RunningApp } from './support/app';
+import { backToHome, chooseRange, pagesShown, pickPdf, readAllPages, recordSpeech, spoken } from './support/reader';
 
 let app: RunningApp | null = null;
 let gemini: FakeGeminiServer;
@@ -15,30 +15,6 @@ afterEach(async () => {
   app = null;
   await gemini.close();
 });
-
-/** A speech engine that records what it is asked to say. */
-function recordSpeech() {
-  const w = window as unknown as { spoken: string[] };
-  w.spoken = [];
-  const synth = {
-    speaking: false,
-    pending: false,
-    paused: false,
-    getVoices: () => [],
-    addEventListener: () => undefined,
-    removeEventListener: () => undefined,
-    speak(utterance: SpeechSynthesisUtterance) {
-      w.spoken.push(utterance.text);
-      setTimeout(() => utterance.onend?.(new Event('end') as SpeechSynthesisEvent), 20);
-    },
-    cancel: () => undefined,
-    pause: () => undefined,
-    resume: () => undefined,
-  };
-  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
-}
-
-const spoken = (page: Page) => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
 
 async function start(keys = 'key-a') {
   app = await launchApp({
@@ -54,45 +30,6 @@ async function start(keys = 'key-a') {
   const page = app.page;
   await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Zarel');
   return page;
-}
-
-async function pickPdf(page: Page, name: string, bytes: Uint8Array) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Extract Text from PDF' }).focus();
-  await page.keyboard.press('Enter');
-  await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer: Buffer.from(bytes) });
-}
-
-async function chooseRange(page: Page, from: number, to: number) {
-  const dialog = page.getByRole('dialog');
-  await expect.poll(() => dialog.count()).toBe(1);
-  await dialog.getByRole('textbox', { name: 'From' }).fill(String(from));
-  await dialog.getByRole('textbox', { name: 'To' }).fill(String(to));
-  await dialog.getByRole('button', { name: 'OK' }).click();
-}
-
-const pagesShown = (page: Page) => page.getByRole('slider').getAttribute('aria-valuemax');
-
-/** Every page of the open reading screen, read by moving through them with the keyboard. */
-async function readAllPages(page: Page): Promise<string[]> {
-  const slider = page.getByRole('slider');
-  const count = Number(await slider.getAttribute('aria-valuemax'));
-  await slider.focus();
-  for (let i = 0; i < count; i++) await page.keyboard.press('ArrowDown');
-  const texts: string[] = [];
-  for (let i = 0; i < count; i++) {
-    await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe(String(i + 1));
-    texts.push((await page.locator('.reading-paragraph').allTextContents()).join(' ').trim());
-    await slider.focus();
-    await page.keyboard.press('ArrowUp');
-  }
-  return texts;
-}
-
-async function backToHome(page: Page, confirmStop: boolean) {
-  await page.getByRole('button', { name: 'Back' }).click();
-  if (confirmStop) await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
-  await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Zarel');
 }
 
 describe('the road of one document', () => {
