@@ -141,7 +141,7 @@ describe('box store in Chromium', () => {
   it('opens the three boxes at the app start-up and holds them', async () => {
     const app = await launchApp();
     try {
-      await expect.poll(() => app.page.getByRole('heading', { level: 1 }).textContent()).toBe('Home');
+      await expect.poll(() => app.page.getByRole('heading', { level: 1 }).textContent()).toBe('Zarel');
       await expectNoAxeViolations(app.page);
       const held = () =>
         app.page.evaluate(async () => ((await navigator.locks.query()).held ?? []).map((lock) => lock.name).sort());

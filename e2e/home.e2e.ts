@@ -15,13 +15,13 @@ describe('home screen', () => {
     const tabs = page.getByRole('tablist', { name: 'Main navigation' }).getByRole('tab');
     // The app renders once the start-up steps have run.
     await expect.poll(() => tabs.locator('.bottom-navigation-label').allTextContents()).toEqual(['Home', 'PDF Tools', 'History', 'Library', 'Settings']);
-    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Home');
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Zarel');
     await expectNoAxeViolations(page);
 
     await page.getByRole('tab', { name: 'Home' }).focus();
     for (const name of ['PDF Tools', 'History', 'Library', 'Settings']) {
       await page.keyboard.press('ArrowRight');
-      await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toContain(name);
+      await expect.poll(() => page.getByRole('tablist', { name: 'Main navigation' }).getByRole('tab', { selected: true }).textContent()).toContain(name);
       expect(await page.evaluate(() => document.activeElement?.textContent)).toContain(name);
       await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe(name);
       await expectNoAxeViolations(page);
@@ -37,14 +37,15 @@ describe('home screen', () => {
     expect(await page.locator('html').getAttribute('lang')).toBe('ar');
     await expect.poll(() => page.locator('html').getAttribute('data-theme-mode')).toBe('dark');
     await expect.poll(() => page.getByRole('tab', { name: 'الإعدادات' }).count()).toBe(1);
-    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('الرئيسية');
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Zarel');
+    await expect.poll(() => page.getByRole('button', { name: 'بدء المسح' }).count()).toBe(1);
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(18, 18, 18)');
     await expectNoAxeViolations(page);
   });
 
   it('uses English for a browser in neither language, and a stored choice over the browser', async () => {
     app = await launchApp({ locale: 'fr-FR' });
-    await expect.poll(() => app!.page.getByRole('heading', { level: 1 }).textContent()).toBe('Home');
+    await expect.poll(() => app!.page.getByRole('button', { name: 'Start Scanning' }).count()).toBe(1);
     await app.close();
     app = await launchApp({ locale: 'en-US', storage: storedPreference('appLanguage', 'string', 'ar') });
     await expect.poll(() => app!.page.locator('html').getAttribute('dir')).toBe('rtl');
