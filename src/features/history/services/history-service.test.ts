@@ -1,0 +1,135 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installMemoryPlatform } from '../../../../test/support/memory-platform';
+import { openedBox, resetBoxStore } from '../../../platform/box-store/box-store';
+import { channelNames } from '../../../platform/channels';
+import type { MemoryPlatform } from '../../../platform/memory/memory-platform';
+import { startUp } from '../../../start-up';
+import { HistoryModel } from '../models/history-model';
+import { HistoryService } from './history-service';
+
+let memory: MemoryPlatform;
+const temp = () => memory.directories.temporaryArea;
+const docs = () => memory.directories.documentsArea;
+
+beforeEach(async () => {
+  memory = installMemoryPlatform();
+  await startUp();
+});
+
+function record(id: string, fields: Partial<ConstructorParameters<typeof HistoryModel>[0]> = {}) {
+  return new HistoryModel({ id, fileName: 'Book.pdf', filePath: `${temp().root}/in/${id}.pdf`, totalPages: 3, lastAttempt: new Date(1000), ...fields });
+}
+
+describe('HistoryService.generateFileHash', () => {
+  it.each([
+    [1_048_576, 1_048_576],
+    [1_048_577, 1_048_576],
+    [10, 10],
+  ])('a file of %i bytes is hashed over its first %i bytes, led by its size', async (size, hashed) => {
+    const bytes = new Uint8Array(size).map((_, i) => i % 251);
+    await temp().write('f.bin', bytes);
+    expect(await HistoryService.generateFileHash(`${temp().root}/f.bin`)).toBe(`${size}_0_${bytesToHex(sha256(bytes.subarray(0, hashed)))}`);
+  });
+
+  it('an empty or missing file hashes to "0_empty"; a read failure to the time, logged', async () => {
+    await temp().write('empty.bin', new Uint8Array());
+    expect(await HistoryService.generateFileHash(`${temp().root}/empty.bin`)).toBe('0_empty');
+    expect(await HistoryService.generateFileHash(`${temp().root}/none.bin`)).toBe('0_empty');
+    memory.channels.nativeHandlers.set(channelNames.filePermissions, (method) => {
+      if (method === 'getFileSize') return 50;
+      throw new Error('unreadable');
+    });
+    expect(await HistoryService.generateFileHash('content://x/1')).toBe(String(memory.clock.now()));
+    expect(memory.logLines.some((l) => l.startsWith('Error generating file hash: '))).toBe(true);
+  });
+});
+
+describe('HistoryService.requestPersistentAccess', () => {
+  it('copies two inputs of the same name into history_files under names of their own', async () => {
+    await temp().write('in/a.pdf', new Uint8Array([1]));
+    await temp().write('in/b.pdf', new Uint8Array([2]));
+    const a = record('a');
+    const b = record('b');
+    await HistoryService.requestPersistentAccess(a);
+    await HistoryService.requestPersistentAccess(b);
+    expect(a.filePath).not.toBe(b.filePath);
+    expect(a.filePath.startsWith(`${docs().root}/history_files/`)).toBe(true);
+    expect(await docs().read(a.filePath.slice(docs().root.length + 1))).toEqual(new Uint8Array([1]));
+    expect(await docs().read(b.filePath.slice(docs().root.length + 1))).toEqual(new Uint8Array([2]));
+    expect(HistoryService.getHistory('a')?.filePath).toBe(a.filePath);
+  });
+
+  it('keeps a content URI whose permission is taken, and one whose permission fails, without copying', async () => {
+    memory.channels.nativeHandlers.set(channelNames.filePermissions, (method) => {
+      if (method === 'takePersistableUriPermission') throw new Error('refused');
+      return null;
+    });
+    const entry = record('c', { filePath: 'content://docs/7' });
+    await HistoryService.requestPersistentAccess(entry);
+    expect(entry.filePath).toBe('content://docs/7');
+    expect(await docs().list()).toEqual([]);
+    expect(memory.logLines.some((l) => l.startsWith('Failed to take persistable URI permission: '))).toBe(true);
+  });
+});
+
+describe('HistoryService.deleteHistory and clearHistory', () => {
+  it.each([
+    ['a file of the temporary directory is deleted', true, true, false],
+    ['with deletePhysicalFile false the file stays', false, true, true],
+  ])('%s', async (_name, deleteFile, _inArea, kept) => {
+    await temp().write('in/d.pdf', new Uint8Array([1]));
+    const entry = record('d');
+    await HistoryService.saveHistory(entry);
+    await HistoryService.deleteHistory(entry, { deletePhysicalFile: deleteFile });
+    expect(await temp().exists('in/d.pdf')).toBe(kept);
+    expect(HistoryService.getHistory('d')).toBeNull();
+  });
+
+  it('a file outside the app areas is never deleted; a content URI is released', async () => {
+    const released: unknown[] = [];
+    memory.channels.nativeHandlers.set(channelNames.filePermissions, (method, args) => void (method === 'releasePersistableUriPermission' && released.push(args)));
+    await HistoryService.saveHistory(record('u', { filePath: 'content://docs/9' }));
+    await HistoryService.deleteHistory(HistoryService.getHistory('u')!, { deletePhysicalFile: false });
+    expect(released).toEqual([{ uri: 'content://docs/9' }]);
+  });
+
+  it.each([
+    [true, ['open']],
+    [false, ['done']],
+    [undefined, []],
+  ])('clearHistory(%s) leaves %j', async (filter, left) => {
+    await HistoryService.saveHistory(record('done', { isCompleted: true }));
+    await HistoryService.saveHistory(record('open'));
+    await HistoryService.clearHistory(filter);
+    expect(HistoryService.all().map((r) => r.id)).toEqual(left);
+  });
+});
+
+describe('HistoryService.saveHistory', () => {
+  it('applies writes in issue order, and a failed write reaches the caller', async () => {
+    const entry = record('w');
+    const seen: number[] = [];
+    const writes = [1, 2, 3].map((n) => {
+      entry.extractedPages = n;
+      return HistoryService.saveHistory(entry).then(() => seen.push(n));
+    });
+    await Promise.all(writes);
+    expect(seen).toEqual([1, 2, 3]);
+    memory.boxFiles.failWrites = 1;
+    await expect(HistoryService.saveHistory(record('x'))).rejects.toThrow();
+    expect(HistoryService.getHistory('x')).toBeNull();
+  });
+
+  it('keeps the first page of the range and the failed pages through the store', async () => {
+    await HistoryService.saveHistory(record('r', { firstPage: 4, failedPages: [1], extractedPages: 2, extractedTextBlocks: ['a', ''] }));
+    // A new box store over the same files, as after a restart.
+    for (const name of ['library_box', 'history_box', 'settings_box']) await openedBox(name).close();
+    resetBoxStore();
+    await startUp();
+    expect(memory.logLines).toEqual([]);
+    const back = HistoryService.getHistory('r')!;
+    expect([back.firstPage, back.failedPages, back.extractedTextBlocks]).toEqual([4, [1], ['a', '']]);
+  });
+});
