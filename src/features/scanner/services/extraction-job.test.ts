@@ -1,0 +1,95 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server';
+import { makeTestPdf } from '../../../../test/fakes/pdf-pages';
+import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
+import type { ValueNotifier } from '../../../core/state/value-notifier';
+import { lookupAppLocalizations } from '../../../l10n/app-localizations-delegate';
+import { startUp } from '../../../start-up';
+import { HistoryService } from '../../history/services/history-service';
+import { OcrProvider, defaultSettingsState } from '../../settings/providers/settings-state';
+import { ExtractionJobRunner, type ScannerUi } from './extraction-job';
+
+const gemini = useFakeGemini();
+const fixtures = resolve(import.meta.dirname, '../../../../../shared/fixtures');
+
+function runner(options: { range?: { start: number; end: number } } = {}) {
+  const seen = { snacks: [] as string[], pages: null as ValueNotifier<readonly string[]> | null, ranges: 0, spoken: [] as string[] };
+  const ui: ScannerUi = {
+    texts: () => lookupAppLocalizations('en'),
+    settings: () => defaultSettingsState.copyWith({ ocrProvider: OcrProvider.gemini, apiKey: 'key-a', batchSize: 1 }),
+    mounted: () => true,
+    pushResultPage: (props) => void (seen.pages = props.pagesNotifier),
+    askPageRange: async () => (seen.ranges++, options.range ?? null),
+    askResume: async () => true,
+    askRetry: async () => null,
+    showApiKeyDialog: () => undefined,
+    showLimitDialog: () => undefined,
+    showSnackBar: (message) => void seen.snacks.push(message),
+    closeToHome: () => undefined,
+  };
+  return { job: new ExtractionJobRunner(ui), seen };
+}
+
+async function inputPdf(name: string, bytes: Uint8Array): Promise<SharedMediaFile> {
+  const area = gemini.memory.directories.temporaryArea;
+  await area.write(`in/${name}`, bytes);
+  return new SharedMediaFile(`${area.root}/in/${name}`, SharedMediaType.file, 'application/pdf');
+}
+
+describe('the extraction job', () => {
+  it('records a chosen range with its first page, and a resume goes on at the right page of the file', async () => {
+    await startUp();
+    const file = await inputPdf('book.pdf', await makeTestPdf([1, 2, 3, 4, 5, 6]));
+    const first = runner({ range: { start: 3, end: 5 } });
+    // Stop after the first page of the range.
+    gemini.fake.onGenerate = (ctx) => {
+      if (ctx.pages?.[0]?.label === 'source page 4') first.job.onStopProcessing();
+      return undefined;
+    };
+    await gemini.drive(first.job.processSharedFiles([file]));
+    const entry = HistoryService.all()[0]!;
+    expect([entry.firstPage, entry.totalPages, entry.isCompleted]).toEqual([3, 3, false]);
+    expect(entry.extractedTextBlocks[0]).toBe('source page 3');
+
+    gemini.fake.onGenerate = () => undefined;
+    const second = runner();
+    await gemini.drive(second.job.processSharedFiles([new SharedMediaFile(entry.filePath, SharedMediaType.file, 'application/pdf')], { isFromHistory: true }));
+    expect(second.seen.ranges).toBe(0);
+    expect(second.seen.pages?.value).toEqual(['source page 3', 'source page 4', 'source page 5']);
+    const done = HistoryService.getHistory(entry.id)!;
+    expect([done.isCompleted, done.extractedPages]).toEqual([true, 3]);
+    // The copy in the app's folder goes once every page is in.
+    expect(await gemini.memory.directories.documentsArea.list('history_files')).toEqual([]);
+  });
+
+  it.each([
+    ['an encrypted PDF', readFileSync(resolve(fixtures, 'encrypted-aes256.pdf'))],
+    ['bytes that are no PDF', new TextEncoder().encode('%PDF-1.7 but nothing more')],
+  ])('%s is an error the user is told, and leaves no history entry', async (_name, bytes) => {
+    await startUp();
+    const file = await inputPdf('bad.pdf', new Uint8Array(bytes));
+    const { job, seen } = runner();
+    await gemini.drive(job.processSharedFiles([file]));
+    expect(seen.snacks).toEqual(['This PDF cannot be read: bad.pdf']);
+    expect(seen.pages).toBeNull();
+    expect(HistoryService.all()).toEqual([]);
+    expect(gemini.fake.generateRequests()).toEqual([]);
+  });
+
+  it('Stop cuts the Gemini request in flight and starts no further batch', async () => {
+    await startUp();
+    const file = await inputPdf('hang.pdf', await makeTestPdf([1, 2, 3]));
+    const { job, seen } = runner({ range: { start: 1, end: 3 } });
+    gemini.fake.failNext('key-a', { kind: 'hang' });
+    const running = job.processSharedFiles([file]);
+    await expect.poll(() => gemini.fake.generateRequests().length).toBe(1);
+    job.onStopProcessing();
+    await gemini.drive(running);
+    await expect.poll(() => gemini.fake.generateRequests()[0]?.cutByClient).toBe(true);
+    expect(gemini.fake.generateRequests()).toHaveLength(1);
+    expect(seen.snacks).toEqual([]);
+    expect(job.view.isProcessing).toBe(false);
+  });
+});
