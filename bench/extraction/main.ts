@@ -1,0 +1,89 @@
+// The extraction job's own cost per page: a 500-page PDF through a client that
+// answers at once, with the waits between batches set to zero on the clock.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { SharedMediaFile, SharedMediaType } from '../../src/core/models/shared-media-file';
+import { lookupAppLocalizations } from '../../src/l10n/app-localizations-delegate';
+import { HistoryService } from '../../src/features/history/services/history-service';
+import { ExtractionJobRunner, type ScannerUi } from '../../src/features/scanner/services/extraction-job';
+import type { PdfBookRequest } from '../../src/features/scanner/services/gemini-service';
+import { OcrProvider, defaultSettingsState } from '../../src/features/settings/providers/settings-state';
+import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
+import { NodeBoxFiles } from '../../src/platform/node/node-box-files';
+import { setPlatform } from '../../src/platform/platform';
+import { startUp } from '../../src/start-up';
+
+const pageCount = 500;
+const batchSize = 20;
+const pageText = 'A line of extracted text that stands for one page of a real book. '.repeat(25);
+
+const dir = mkdtempSync(join(tmpdir(), 'extraction-bench-'));
+const memory = createMemoryPlatform({ boxFiles: new NodeBoxFiles(dir) });
+// Batch waits cost nothing: the clock answers every delay at once.
+memory.platform.clock = {
+  now: () => Date.now(),
+  setTimeout: (callback) => {
+    const timer = setTimeout(callback, 0);
+    return () => clearTimeout(timer);
+  },
+  delay: async () => undefined,
+};
+setPlatform(memory.platform);
+await startUp();
+
+const document = await PDFDocument.create();
+for (let i = 0; i < pageCount; i++) document.addPage([300, 400]);
+const pdf = await document.save();
+await memory.directories.temporaryArea.write('in/book.pdf', pdf);
+
+let clientMs = 0;
+const ui: ScannerUi = {
+  texts: () => lookupAppLocalizations('en'),
+  settings: () => defaultSettingsState.copyWith({ ocrProvider: OcrProvider.gemini, apiKey: 'k', batchSize }),
+  mounted: () => true,
+  pushResultPage: () => undefined,
+  askPageRange: async () => ({ start: 1, end: pageCount }),
+  askResume: async () => false,
+  askRetry: async () => null,
+  showApiKeyDialog: () => undefined,
+  showLimitDialog: () => undefined,
+  showSnackBar: (message) => console.log(`snack: ${message}`),
+  closeToHome: () => undefined,
+};
+const job = new ExtractionJobRunner(ui);
+// The client answers every batch at once; its own time is left out of the job's.
+job.gemini.processPdfBookFromBytes = async (request: PdfBookRequest) => {
+  const out: string[] = [];
+  for (let first = request.firstPage; first <= request.lastPage; first += request.batchSize) {
+    const started = performance.now();
+    const last = Math.min(first + request.batchSize - 1, request.lastPage);
+    const texts = Array.from({ length: last - first + 1 }, (_, i) => `${pageText}${first + i}`);
+    clientMs += performance.now() - started;
+    for (const text of texts) request.onPage({ text, failed: false });
+    out.push(...texts);
+    request.onProgress(last - request.firstPage + 1, request.lastPage - request.firstPage + 1);
+    await memory.platform.clock.delay(2000);
+  }
+  return out;
+};
+
+let peak = 0;
+const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5);
+global.gc?.();
+const before = process.memoryUsage().heapUsed;
+const file = new SharedMediaFile(`${memory.directories.temporaryArea.root}/in/book.pdf`, SharedMediaType.file, 'application/pdf');
+const started = performance.now();
+await job.processSharedFiles([file]);
+const totalMs = performance.now() - started - clientMs;
+clearInterval(sampler);
+peak = Math.max(peak, process.memoryUsage().heapUsed);
+
+const entry = HistoryService.all()[0];
+const textBytes = pageCount * (pageText.length + 3) * 2;
+console.log(`pages: ${entry?.extractedTextBlocks.length ?? 0} of ${pageCount} (completed: ${entry?.isCompleted ?? false})`);
+console.log(`job time: ${totalMs.toFixed(0)} ms, ${(totalMs / pageCount).toFixed(2)} ms per page, ${((pageCount / totalMs) * 1000).toFixed(0)} pages per second`);
+console.log(`peak heap above start: ${((peak - before) / 1e6).toFixed(1)} MB; the pages' text: ${(textBytes / 1e6).toFixed(1)} MB`);
+rmSync(dir, { recursive: true, force: true });
