@@ -235,8 +235,12 @@ export function ScannerPage() {
   const handlers = useRef({ consumeSharedFiles, extractFromLecture, pick, scanDocument });
   handlers.current = { consumeSharedFiles, extractFromLecture, pick, scanDocument };
 
+  // Each pending value is taken once, even when an effect runs twice.
+  const taken = useRef<{ files: unknown; lecture: unknown; action: unknown }>({ files: null, lecture: null, action: null });
+
   useEffect(() => {
-    if (!sharedFiles || sharedFiles.length === 0) return;
+    if (!sharedFiles || sharedFiles.length === 0 || taken.current.files === sharedFiles) return;
+    taken.current.files = sharedFiles;
     const notifier = container.notifier(sharedFilesProvider);
     const isFromHistory = notifier.isFromHistory;
     // Held before the provider lets go, so the cleanup cannot take them meanwhile.
@@ -247,13 +251,18 @@ export function ScannerPage() {
   }, [sharedFiles, container]);
 
   useEffect(() => {
-    if (!lecture) return;
+    if (!lecture || taken.current.lecture === lecture) return;
+    taken.current.lecture = lecture;
     container.notifier(lectureShareProvider).clear();
     void handlers.current.extractFromLecture({ url: lecture.youtubeUrl, path: lecture.videoPath });
   }, [lecture, container]);
 
   useEffect(() => {
     const action = quickAction;
+    if (!action) {
+      taken.current.action = null;
+      return;
+    }
     const run = {
       action_pdf: () => handlers.current.pick('pdf'),
       action_image: () => handlers.current.pick('image'),
@@ -262,6 +271,8 @@ export function ScannerPage() {
     }[action ?? ''];
     if (!run) return;
     container.notifier(quickActionProvider).clear();
+    if (taken.current.action === action) return;
+    taken.current.action = action;
     void run();
   }, [quickAction, container]);
 
