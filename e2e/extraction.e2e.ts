@@ -50,6 +50,18 @@ describe('the road of one document', () => {
     await page.getByRole('tab', { name: 'History' }).click();
     await expect.poll(() => page.getByRole('button', { name: /^five\.pdf, Completed, Pages: 3\/3/ }).count()).toBe(1);
     await expectNoAxeViolations(page);
+    // Nothing unfinished: Clear History is off on that tab.
+    await page.getByRole('tab', { name: 'Uncompleted' }).click();
+    await expect.poll(() => page.getByText('No history found').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Clear History' }).isDisabled()).toBe(true);
+    await page.getByRole('tab', { name: 'All' }).click();
+    await page.getByRole('button', { name: 'Delete: five.pdf' }).focus();
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('dialog', { name: 'Delete File' });
+    await expect.poll(() => confirm.count()).toBe(1);
+    await expectNoAxeViolations(page);
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => page.getByText('No history found').isVisible()).toBe(true);
   });
 
   it('a stopped job resumes from the History tab with exactly the expected pages in order', async () => {

@@ -14,18 +14,18 @@ import { ExtractionJobRunner, type ScannerUi } from './extraction-job';
 const gemini = useFakeGemini();
 const fixtures = resolve(import.meta.dirname, '../../../../../shared/fixtures');
 
-function runner(options: { range?: { start: number; end: number } } = {}) {
-  const seen = { snacks: [] as string[], pages: null as ValueNotifier<readonly string[]> | null, ranges: 0, spoken: [] as string[] };
+function runner(options: { range?: { start: number; end: number }; provider?: OcrProvider } = {}) {
+  const seen = { limits: [] as { kind: string; ok: () => void }[], snacks: [] as string[], pages: null as ValueNotifier<readonly string[]> | null, ranges: 0, spoken: [] as string[] };
   const ui: ScannerUi = {
     texts: () => lookupAppLocalizations('en'),
-    settings: () => defaultSettingsState.copyWith({ ocrProvider: OcrProvider.gemini, apiKey: 'key-a', batchSize: 1 }),
+    settings: () => defaultSettingsState.copyWith({ ocrProvider: options.provider ?? OcrProvider.gemini, apiKey: 'key-a', batchSize: 1 }),
     mounted: () => true,
     pushResultPage: (props) => void (seen.pages = props.pagesNotifier),
     askPageRange: async () => (seen.ranges++, options.range ?? null),
     askResume: async () => true,
     askRetry: async () => null,
     showApiKeyDialog: () => undefined,
-    showLimitDialog: () => undefined,
+    showLimitDialog: (kind, ok) => void seen.limits.push({ kind, ok }),
     showSnackBar: (message) => void seen.snacks.push(message),
     closeToHome: () => undefined,
   };
@@ -91,5 +91,21 @@ describe('the extraction job', () => {
     expect(gemini.fake.generateRequests()).toHaveLength(1);
     expect(seen.snacks).toEqual([]);
     expect(job.view.isProcessing).toBe(false);
+  });
+
+  it('a daily limit shows its dialog, and one notice once the app leaves the foreground while it is open', async () => {
+    const { job, seen } = runner({ provider: OcrProvider.visionBot });
+    job.showError('Exception: الحد اليومي reached (429)');
+    expect(seen.limits.map((l) => l.kind)).toEqual(['dailyLimit']);
+    gemini.memory.setLifecycle('paused');
+    await job.showPendingLimitNotification();
+    await job.showPendingLimitNotification();
+    expect(gemini.memory.notifications.map((n) => n.id)).toEqual([429]);
+    seen.limits[0]!.ok();
+    await job.showPendingLimitNotification();
+    expect(gemini.memory.notifications).toHaveLength(1);
+    // Silent once the user stopped, and for a cut request.
+    job.showError('cancelled');
+    expect(seen.snacks).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import type { ExtractedPage } from '../../../core/models/extracted-page';
 import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
 import { AccessibilityService } from '../../../core/services/accessibility-service';
 import { MistralService, mistralPageBreak } from '../../../core/services/mistral-service';
-import { notificationService, extractionCompleteNotificationId } from '../../../core/services/notification-service';
+import { dailyLimitNotificationId, extractionCompleteNotificationId, notificationService } from '../../../core/services/notification-service';
 import { ZarelServerService } from '../../../core/services/zarel-server-service';
 import { ValueNotifier } from '../../../core/state/value-notifier';
 import { ApiRetryHelper, CancelledError, RetryAction, failureText } from '../../../core/utils/api-retry-helper';
@@ -88,6 +88,7 @@ export class ExtractionJobRunner {
   isHandlingFiles = false;
   currentHistory: HistoryModel | null = null;
   resumeOffset = 0;
+  #pendingLimit: { title: string; body: string; shown: boolean } | null = null;
   #jobClient: HttpClient | null = null;
   #abort: AbortController | null = null;
 
@@ -251,7 +252,13 @@ export class ExtractionJobRunner {
     else if (provider === OcrProvider.visionBot && (text.includes('الحد اليومي') || text.includes('429') || text.includes('Rate limit exceeded'))) kind = 'dailyLimit';
     else if ((provider === OcrProvider.visionBot || provider === OcrProvider.gemini) && ApiRetryHelper.isModelOverloadedError(text)) kind = 'busy';
     if (kind) {
+      if (kind === 'dailyLimit') {
+        const texts = this.ui.texts();
+        this.#pendingLimit = { title: texts.scannerDailyLimitTitle, body: texts.scannerDailyLimitText, shown: false };
+        if (platform().lifecycle.current() !== 'resumed') void this.showPendingLimitNotification();
+      }
       this.ui.showLimitDialog(kind, () => {
+        if (kind === 'dailyLimit') this.#pendingLimit = null;
         if (!this.ui.mounted()) return;
         this.stopRequested = true;
         this.#set({ isProcessing: false });
@@ -260,6 +267,18 @@ export class ExtractionJobRunner {
       return;
     }
     this.ui.showSnackBar(this.ui.texts().scannerErrorSnack(text));
+  }
+
+  /** Shows the waiting daily-limit notice once, when the app has left the foreground. */
+  async showPendingLimitNotification(): Promise<void> {
+    const pending = this.#pendingLimit;
+    if (!pending || pending.shown) return;
+    pending.shown = true;
+    try {
+      await notificationService.showNotification({ id: dailyLimitNotificationId, title: pending.title, body: pending.body });
+    } catch (error) {
+      log(`Notification error: ${failureText(error)}`);
+    }
   }
 
   /** The page range of a PDF: the whole file, or the one the user chooses; null skips the file. */

@@ -92,7 +92,13 @@ export function ScannerPage() {
     void platform()
       .backgroundExecution.initialize({ title: 'Zarel', text: 'Processing your document in background...', iconName: 'background_icon' })
       .catch((error: unknown) => platform().debugLog.log(`Background service init error: ${String(error)}`));
-    return () => void (mounted.current = false);
+    const stopWatching = platform().lifecycle.onChange((state) => {
+      if (state !== 'resumed') void runner.showPendingLimitNotification();
+    });
+    return () => {
+      mounted.current = false;
+      stopWatching();
+    };
   }, [runner]);
 
   const busy = () => runner.isHandlingFiles || runner.view.isProcessing;
