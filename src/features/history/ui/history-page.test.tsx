@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { I18nProvider } from 'react-aria-components';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTestPdf } from '../../../../test/fakes/pdf-pages';
+import { installMemoryPlatform } from '../../../../test/support/memory-platform';
+import { Navigator } from '../../../core/navigation/navigator';
+import { OverlayHost } from '../../../core/navigation/overlays';
+import { ProviderContainer } from '../../../core/state/container';
+import { ProviderScope } from '../../../core/state/react';
+import { AppLocalizationsEn } from '../../../l10n/app-localizations';
+import { LocalizationsScope } from '../../../l10n/localizations-scope';
+import type { MemoryPlatform } from '../../../platform/memory/memory-platform';
+import { pickedFile } from '../../../platform/memory/scripted-pickers';
+import { startUp } from '../../../start-up';
+import { sharedFilesProvider } from '../../scanner/providers/shared-files-provider';
+import { HistoryModel } from '../models/history-model';
+import { HistoryService } from '../services/history-service';
+import { formatLastAttempt, HistoryPage } from './history-page';
+
+let memory: MemoryPlatform;
+let container: ProviderContainer;
+
+afterEach(cleanup);
+
+beforeEach(async () => {
+  memory = installMemoryPlatform();
+  await startUp();
+  container = new ProviderContainer();
+});
+
+function show() {
+  render(
+    <ProviderScope container={container}>
+      <I18nProvider locale="en-US">
+        <LocalizationsScope localizations={AppLocalizationsEn}>
+          <OverlayHost>
+            <Navigator root={<HistoryPage />} />
+          </OverlayHost>
+        </LocalizationsScope>
+      </I18nProvider>
+    </ProviderScope>,
+  );
+}
+
+async function storeUnfinished(bytes: Uint8Array, fileName = 'Book.pdf') {
+  await memory.directories.temporaryArea.write('orig/book.pdf', bytes);
+  const id = await HistoryService.generateFileHash(`${memory.directories.temporaryArea.root}/orig/book.pdf`);
+  await memory.directories.temporaryArea.delete('orig/book.pdf');
+  const record = new HistoryModel({ id, fileName, filePath: '/gone/book', totalPages: 4, lastAttempt: new Date(Date.UTC(2025, 2, 5, 9, 7)), extractedPages: 1, extractedTextBlocks: ['p1'] });
+  await HistoryService.saveHistory(record);
+  return record;
+}
+
+describe('HistoryPage', () => {
+  it('formats the date the same way in every language', () => {
+    expect(formatLastAttempt(new Date(2025, 2, 5, 9, 7))).toBe('Mar 5, 2025 9:07\u202fAM');
+  });
+
+  it('asks for a gone file again: a different PDF is refused, the same one is handed to the scanner', async () => {
+    const bytes = await makeTestPdf([1, 2, 3, 4]);
+    const record = await storeUnfinished(bytes, 'BOOK.PDF');
+    show();
+    const entry = await screen.findByRole('button', { name: /^BOOK\.PDF, Uncompleted, Pages: 1\/4, Last attempt: / });
+
+    memory.pickers.files.push([pickedFile('other.pdf', await makeTestPdf([9]), 'application/pdf')]);
+    await userEvent.click(entry);
+    await screen.findByRole('dialog', { name: 'Error / خطأ' });
+    expect(container.read(sharedFilesProvider)).toBeNull();
+    expect(HistoryService.getHistory(record.id)?.filePath).toBe('/gone/book');
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+
+    memory.pickers.files.push([pickedFile('again.pdf', bytes, 'application/pdf')]);
+    await userEvent.click(entry);
+    await waitFor(() => expect(container.read(sharedFilesProvider)).not.toBeNull());
+    const [file] = container.read(sharedFilesProvider)!;
+    expect(container.notifier(sharedFilesProvider).isFromHistory).toBe(true);
+    expect(file!.mimeType).toBe('application/pdf');
+    expect(HistoryService.getHistory(record.id)?.filePath).toBe(file!.path);
+    expect(memory.pickers.calls.map((c) => c.options)).toEqual([
+      { extensions: ['pdf'], multiple: false },
+      { extensions: ['pdf'], multiple: false },
+    ]);
+  });
+
+  it('clears only the records of the selected tab, after asking', async () => {
+    await HistoryService.saveHistory(new HistoryModel({ id: 'a', fileName: 'a.pdf', filePath: '/a', totalPages: 1, lastAttempt: new Date(1), isCompleted: true }));
+    await HistoryService.saveHistory(new HistoryModel({ id: 'b', fileName: 'b.pdf', filePath: '/b', totalPages: 2, lastAttempt: new Date(2) }));
+    show();
+    expect((await screen.findAllByRole('button', { name: /\.pdf, / })).map((b) => b.getAttribute('aria-label')?.split(',')[0])).toEqual(['b.pdf', 'a.pdf']);
+    await userEvent.click(screen.getByRole('tab', { name: 'Completed' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Clear History' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Clear History' });
+    await userEvent.click(dialog.querySelector('.raised-button')!);
+    await waitFor(() => expect(HistoryService.all().map((r) => r.id)).toEqual(['b']));
+  });
+});
