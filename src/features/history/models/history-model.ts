@@ -1,18 +1,8 @@
 import { isBool, isDate, isNumber, isString, isStringList, optionalField, requiredField, type BinaryReader } from '../../../platform/box-store/binary-reader';
-import type { BinaryWriter } from '../../../platform/box-store/binary-writer';
-import { BoxRecord, type TypeAdapter } from '../../../platform/box-store/type-adapter';
+import { BoxRecord, RecordAdapter, type FieldWriter } from '../../../platform/box-store/type-adapter';
 
-export interface HistoryModelInit {
-  id: string;
-  fileName: string;
-  filePath: string;
-  totalPages: number;
-  lastAttempt: Date;
-  bookmarkData?: string | null;
-  isCompleted?: boolean;
-  extractedPages?: number;
-  extractedTextBlocks?: string[];
-}
+export type HistoryModelInit = Pick<HistoryModel, 'id' | 'fileName' | 'filePath' | 'totalPages' | 'lastAttempt'> &
+  Partial<Pick<HistoryModel, 'bookmarkData' | 'isCompleted' | 'extractedPages' | 'extractedTextBlocks'>>;
 
 /** One processed input file, stored in "history_box" under its file hash. */
 export class HistoryModel extends BoxRecord {
@@ -41,11 +31,9 @@ export class HistoryModel extends BoxRecord {
 }
 
 /** The record adapter of `HistoryModel`: type id 2, nine fields. */
-export class HistoryModelAdapter implements TypeAdapter<HistoryModel> {
-  readonly typeId = 2;
-
-  handles(value: unknown): value is HistoryModel {
-    return value instanceof HistoryModel;
+export class HistoryModelAdapter extends RecordAdapter<HistoryModel> {
+  constructor() {
+    super(2, HistoryModel);
   }
 
   read(reader: BinaryReader): HistoryModel {
@@ -63,34 +51,17 @@ export class HistoryModelAdapter implements TypeAdapter<HistoryModel> {
     });
   }
 
-  write(writer: BinaryWriter, record: HistoryModel): void {
-    writer.writeUint8(9);
-    writer.writeUint8(0);
-    writer.writeString(record.id);
-    writer.writeUint8(1);
-    writer.writeString(record.fileName);
-    writer.writeUint8(2);
-    writer.writeString(record.filePath);
-    writer.writeUint8(3);
-    if (record.bookmarkData === null) writer.writeNull();
-    else writer.writeString(record.bookmarkData);
-    writer.writeUint8(4);
-    writer.writeBool(record.isCompleted);
-    writer.writeUint8(5);
-    writer.writeInt(record.extractedPages);
-    writer.writeUint8(6);
-    writer.writeInt(record.totalPages);
-    writer.writeUint8(7);
-    writer.writeDateTime(record.lastAttempt);
-    writer.writeUint8(8);
-    writer.writeStringList(record.extractedTextBlocks);
-  }
-
-  equals(other: unknown): boolean {
-    return other === this || (other instanceof HistoryModelAdapter && other.typeId === this.typeId);
-  }
-
-  get hashCode(): number {
-    return this.typeId;
+  protected fields(record: HistoryModel): FieldWriter[] {
+    return [
+      (w) => w.writeString(record.id),
+      (w) => w.writeString(record.fileName),
+      (w) => w.writeString(record.filePath),
+      (w) => (record.bookmarkData === null ? w.writeNull() : w.writeString(record.bookmarkData)),
+      (w) => w.writeBool(record.isCompleted),
+      (w) => w.writeInt(record.extractedPages),
+      (w) => w.writeInt(record.totalPages),
+      (w) => w.writeDateTime(record.lastAttempt),
+      (w) => w.writeStringList(record.extractedTextBlocks),
+    ];
   }
 }
