@@ -1,31 +1,12 @@
 import './shared-dialogs.css';
 import type { OverlaysApi } from '../navigation/overlays';
 import type { AppLocalizations } from '../../l10n/app-localizations';
-import { DialogFrame } from './dialog-frame';
+import { showConfirmDialog } from './dialog-frame';
 
 /** Asks before a text without page markers is split into pages of 3000 characters: true, false, or undefined when dismissed. */
 export const MissingPageNumbersDialog = {
   show(overlays: OverlaysApi, texts: AppLocalizations): Promise<boolean | undefined> {
-    return overlays.showDialog<boolean>(
-      (close) => (
-        <DialogFrame
-          title={texts.noPageNumbersTitle}
-          actions={
-            <>
-              <button type="button" className="text-button" onClick={() => close(false)}>
-                {texts.cancel}
-              </button>
-              <button type="button" className="text-button" onClick={() => close(true)}>
-                {texts.addAnyway}
-              </button>
-            </>
-          }
-        >
-          <p>{texts.noPageNumbersContent}</p>
-        </DialogFrame>
-      ),
-      { barrierDismissible: true, barrierLabel: texts.dismiss },
-    );
+    return showConfirmDialog(overlays, texts, { title: texts.noPageNumbersTitle, message: texts.noPageNumbersContent, confirmLabel: texts.addAnyway });
   },
 };
 
