@@ -1,11 +1,9 @@
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { expectNoAxeViolations, launchApp, type RunningApp } from './support/app';
+import { expectNoAxeViolations, harnessDistDir, launchApp, type RunningApp } from './support/app';
 import { commonTexts } from '../src/l10n/texts/common';
 import { widgetsTexts } from '../src/l10n/texts/widgets';
 
-// The shared dialogs are opened from a test-only harness page, never part of the app's bundle.
-const harnessDir = resolve(import.meta.dirname, '../dist-harness');
+// The shared dialogs are opened from a test-only harness page (harnessDistDir), never part of the app's bundle.
 let app: RunningApp | null = null;
 
 afterEach(async () => {
@@ -17,7 +15,7 @@ describe.each(['en', 'ar'] as const)('shared dialogs in %s', (locale) => {
   const t = { ...commonTexts[locale], ...widgetsTexts[locale] };
 
   it('page-range dialog: adds ranges, removes one after confirming, and returns the rest with the typed one last', async () => {
-    app = await launchApp({ distDir: harnessDir, path: '/dialogs/', search: `?locale=${locale}&pageCount=10&multiple=1&merge=1&prefill=0` });
+    app = await launchApp({ distDir: harnessDistDir, path: '/dialogs/', search: `?locale=${locale}&pageCount=10&multiple=1&merge=1&prefill=0` });
     const { page } = app;
     await page.getByRole('button', { name: 'Open page ranges' }).focus();
     await page.keyboard.press('Enter');
@@ -69,7 +67,7 @@ describe.each(['en', 'ar'] as const)('shared dialogs in %s', (locale) => {
   });
 
   it('file-order dialog: moves a file up from its row menu and returns the new order', async () => {
-    app = await launchApp({ distDir: harnessDir, path: '/dialogs/', search: `?locale=${locale}` });
+    app = await launchApp({ distDir: harnessDistDir, path: '/dialogs/', search: `?locale=${locale}` });
     const { page } = app;
     await page.getByRole('button', { name: 'Open file order' }).focus();
     await page.keyboard.press('Enter');

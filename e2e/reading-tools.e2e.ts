@@ -1,11 +1,8 @@
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeGeminiServer } from '../test/fakes/gemini/fake-gemini-server';
-import { expectNoAxeViolations, launchApp, storedPreference, type RunningApp } from './support/app';
-import { stubSpeech } from './support/speech-stub';
-
-const harnessDir = resolve(import.meta.dirname, '../dist-harness');
+import { expectNoAxeViolations, storedPreference, type RunningApp } from './support/app';
+import { launchReaderHarness, shownPage } from './support/reader-harness';
 
 const pages = [
   'Alpha opening line.\nAlpha river paragraph.',
@@ -32,19 +29,16 @@ interface OpenOptions {
 }
 
 async function openReader(options: OpenOptions = {}) {
-  app = await launchApp({
-    distDir: harnessDir,
-    path: '/result-page/',
+  app = await launchReaderHarness({
     locale: options.locale,
     config: options.geminiBaseUrl ? { geminiBaseUrl: options.geminiBaseUrl } : undefined,
-    storage: { ...storedPreference('autoPlayAudio', 'bool', false), ...options.storage },
-    initScript: { script: stubSpeech as never, arg: { pages, book: options.book, fileName: options.fileName, speechMs: 50 } },
+    storage: options.storage,
+    setup: { pages, book: options.book, fileName: options.fileName, speechMs: 50 },
   });
   await expect.poll(() => app!.page.getByRole('slider').count()).toBe(1);
   return app.page;
 }
 
-const shownPage = async (page: Page) => (await page.getByRole('slider').getAttribute('aria-label')) ?? '';
 const status = (page: Page) => page.getByRole('status').last().textContent();
 const bookSaves = (page: Page) =>
   page.evaluate(() => (window as unknown as { bookSaves: { bookmarks: string[]; pages: string[]; content: string; isRemote: boolean }[] }).bookSaves);

@@ -1,10 +1,7 @@
-import { resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { expectNoAxeViolations, launchApp, storedPreference, type RunningApp } from './support/app';
-import { stubSpeech } from './support/speech-stub';
-
-const harnessDir = resolve(import.meta.dirname, '../dist-harness');
+import { expectNoAxeViolations, storedPreference, type RunningApp } from './support/app';
+import { launchReaderHarness, shownPage } from './support/reader-harness';
 
 const hostilePage = [
   '<h2>Third page</h2>',
@@ -27,19 +24,16 @@ afterEach(async () => {
 });
 
 async function openReader(options: { locale?: string; storage?: Record<string, string>; expectedPageCount?: number; speechMs?: number } = {}) {
-  app = await launchApp({
-    distDir: harnessDir,
-    path: '/result-page/',
+  app = await launchReaderHarness({
     locale: options.locale,
-    storage: { ...storedPreference('autoPlayAudio', 'bool', false), ...options.storage },
-    initScript: { script: stubSpeech as never, arg: { pages, expectedPageCount: options.expectedPageCount, speechMs: options.speechMs } },
+    storage: options.storage,
+    setup: { pages, expectedPageCount: options.expectedPageCount, speechMs: options.speechMs },
   });
   return app.page;
 }
 
 const spoken = (page: Page) => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
 const pageController = (page: Page) => page.getByRole('slider');
-const shownPage = async (page: Page) => (await pageController(page).getAttribute('aria-label')) ?? '';
 
 async function formattedFrame(page: Page, number: number): Promise<Frame> {
   const handle = await page.waitForSelector(`iframe[title="Formatted page ${number}"]`);

@@ -1,10 +1,6 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { themeStyleSheet } from './app-theme';
-import { ProviderScope } from './core/state/react';
-import { MyApp } from './my-app';
 import { createBrowserPlatform } from './platform/browser/browser-platform';
 import { setPlatform } from './platform/platform';
+import { renderApp } from './render-app';
 import { startUp } from './start-up';
 import './app.css';
 
@@ -14,16 +10,7 @@ async function main(): Promise<void> {
   try {
     await startUp();
   } finally {
-    const style = document.createElement('style');
-    style.textContent = themeStyleSheet();
-    document.head.append(style);
-    createRoot(document.getElementById('root')!).render(
-      <StrictMode>
-        <ProviderScope>
-          <MyApp />
-        </ProviderScope>
-      </StrictMode>,
-    );
+    renderApp();
   }
 }
 

@@ -22,6 +22,9 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install Debian\'s "chromium" or set ZAREL_CHROMIUM');
 }
 
+/** Where the test-only screen harnesses are built (`vite build -c vite.harness.config.ts`), one folder a page. */
+export const harnessDistDir = resolve(import.meta.dirname, '../../dist-harness');
+
 export interface RunningApp {
   host: Host;
   browser: Browser;

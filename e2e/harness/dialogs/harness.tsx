@@ -2,7 +2,6 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nProvider } from 'react-aria-components';
-import { themeStyleSheet } from '../../../src/app-theme';
 import { OverlayHost, useOverlays } from '../../../src/core/navigation/overlays';
 import { Navigator } from '../../../src/core/navigation/navigator';
 import { ProviderScope } from '../../../src/core/state/react';
@@ -13,6 +12,7 @@ import { AppLocalizationsAr, AppLocalizationsEn } from '../../../src/l10n/app-lo
 import { LocalizationsScope } from '../../../src/l10n/localizations-scope';
 import { createBrowserPlatform } from '../../../src/platform/browser/browser-platform';
 import { setPlatform } from '../../../src/platform/platform';
+import { installThemeStyleSheet } from '../../../src/render-app';
 import '../../../src/app.css';
 
 const params = new URLSearchParams(location.search);
@@ -56,9 +56,7 @@ function Harness() {
 }
 
 setPlatform(createBrowserPlatform());
-const style = document.createElement('style');
-style.textContent = themeStyleSheet();
-document.head.append(style);
+installThemeStyleSheet();
 document.documentElement.lang = texts.localeName;
 document.documentElement.dir = texts.localeName === 'ar' ? 'rtl' : 'ltr';
 createRoot(document.getElementById('root')!).render(

@@ -1,10 +1,8 @@
 // Test-only entry: the app's providers with the reading screen pushed over a bare root.
-import { StrictMode, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
-import { themeStyleSheet } from '../../../src/app-theme';
+import { useEffect } from 'react';
 import { useNavigator } from '../../../src/core/navigation/navigator';
-import { ProviderScope, useNotifier } from '../../../src/core/state/react';
-import { MyApp } from '../../../src/my-app';
+import { useNotifier } from '../../../src/core/state/react';
+import { renderApp } from '../../../src/render-app';
 import { settingsProvider } from '../../../src/features/settings/providers/settings-provider';
 import { ValueNotifier } from '../../../src/core/state/value-notifier';
 import { HtmlText } from '../../../src/core/utils/html-text';
@@ -88,13 +86,4 @@ window.readerTools = {
   storedBlocks: (page: string) => HtmlText.editableBlockTexts(page),
   sanitize: (page: string) => sanitizePage(page, window),
 };
-const style = document.createElement('style');
-style.textContent = themeStyleSheet();
-document.head.append(style);
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <ProviderScope>
-      <MyApp root={<Opener />} />
-    </ProviderScope>
-  </StrictMode>,
-);
+renderApp(<Opener />);

@@ -2,7 +2,7 @@ import type { OverlaysApi } from '../navigation/overlays';
 import { platform } from '../../platform/platform';
 import type { PermissionName } from '../../platform/system';
 import type { AppLocalizations } from '../../l10n/app-localizations';
-import { DialogFrame } from '../widgets/dialog-frame';
+import { showConfirmDialog } from '../widgets/dialog-frame';
 
 /** What a permission request needs of the screen that asks: its overlays, texts and whether it is still shown. */
 export interface PermissionContext {
@@ -37,26 +37,12 @@ export const PermissionManager = {
 
   async _showSettingsDialog(context: PermissionContext, message: string): Promise<void> {
     const texts = context.texts;
-    const openSettings = await context.overlays.showDialog<boolean>(
-      (close) => (
-        <DialogFrame
-          title={texts.permissionRequired}
-          actions={
-            <>
-              <button type="button" className="text-button" onClick={() => close(false)}>
-                {texts.cancel}
-              </button>
-              <button type="button" className="filled-button" onClick={() => close(true)}>
-                {texts.openSettings}
-              </button>
-            </>
-          }
-        >
-          <p>{message}</p>
-        </DialogFrame>
-      ),
-      { barrierDismissible: true, barrierLabel: texts.dismiss },
-    );
+    const openSettings = await showConfirmDialog(context.overlays, texts, {
+      title: texts.permissionRequired,
+      message,
+      confirmLabel: texts.openSettings,
+      confirmClassName: 'filled-button',
+    });
     if (openSettings) await platform().permissions.openAppSettings();
   },
 };

@@ -55,13 +55,22 @@ export function AccessibleIconButton(props: AccessibleIconButtonProps) {
   );
 }
 
-/** A list row of an icon and a title that acts as a button. */
-export function AccessibleListTile(props: { icon: ReactNode; title: string; onTap: () => void; subtitle?: string; trailing?: ReactNode }) {
+/** A list row of an icon, a title, an optional subtitle and a trailing mark that acts as a button. */
+export function AccessibleListTile(props: {
+  icon?: ReactNode;
+  title: string;
+  onTap: () => void;
+  subtitle?: string;
+  trailing?: ReactNode;
+  className?: string;
+}) {
   return (
-    <button type="button" className="list-tile" onClick={props.onTap}>
-      <span className="list-tile-leading" aria-hidden="true">
-        {props.icon}
-      </span>
+    <button type="button" className={props.className ? `list-tile ${props.className}` : 'list-tile'} onClick={props.onTap}>
+      {props.icon && (
+        <span className="list-tile-leading" aria-hidden="true">
+          {props.icon}
+        </span>
+      )}
       <span className="list-tile-text">
         <span className="list-tile-title">{props.title}</span>
         {props.subtitle && <span className="list-tile-subtitle">{props.subtitle}</span>}

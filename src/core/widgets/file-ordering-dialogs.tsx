@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { useOverlays, type OverlaysApi } from '../navigation/overlays';
 import { platform } from '../../platform/platform';
 import { useAppLocalizations } from '../../l10n/localizations-scope';
-import { DialogFrame } from './dialog-frame';
+import { DialogFrame, showConfirmDialog } from './dialog-frame';
 import { fileNameOfPath, moveItem, reorderActionsAt } from './file-order';
 import { RowActionsMenu, useRowActions, type RowAction } from './row-actions';
 import './shared-dialogs.css';
@@ -38,24 +38,11 @@ function OrderingDialog<T>(props: OrderingDialogProps<T>) {
   const _moveDown = (i: number) => move(i, i + 1);
   const _removeFile = (i: number) => setItems((current) => current.filter((_, index) => index !== i));
   const _promptRemoveFile = async (i: number) => {
-    const confirmed = await overlays.showDialog<boolean>(
-      (close) => (
-        <DialogFrame
-          title={texts.removeThisFile}
-          actions={
-            <>
-              <button type="button" className="text-button" onClick={() => close(false)}>
-                {texts.cancel}
-              </button>
-              <button type="button" className="text-button destructive" onClick={() => close(true)}>
-                {texts.delete}
-              </button>
-            </>
-          }
-        />
-      ),
-      { barrierDismissible: true, barrierLabel: texts.dismiss },
-    );
+    const confirmed = await showConfirmDialog(overlays, texts, {
+      title: texts.removeThisFile,
+      confirmLabel: texts.delete,
+      confirmClassName: 'text-button destructive',
+    });
     if (confirmed) _removeFile(i);
   };
   const _onConfirm = () => {

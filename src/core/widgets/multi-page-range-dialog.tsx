@@ -3,7 +3,7 @@ import type { OverlaysApi } from '../navigation/overlays';
 import { useOverlays } from '../navigation/overlays';
 import { platform } from '../../platform/platform';
 import { useAppLocalizations } from '../../l10n/localizations-scope';
-import { DialogFrame } from './dialog-frame';
+import { DialogFrame, showConfirmDialog } from './dialog-frame';
 import { confirmedRanges, pagesOfRanges, rangeFromFields, showsAddButton, type PageRange, type PageRangeChoice } from './page-range-choice';
 import { useRowActions, RowActionsMenu } from './row-actions';
 import { ZarelTextField } from './zarel-text-field';
@@ -65,24 +65,11 @@ export function MultiPageRangeDialog(props: MultiPageRangeDialogProps) {
   };
 
   const _promptRemoveRange = async (index: number, range: PageRange) => {
-    const confirmed = await overlays.showDialog<boolean>(
-      (close) => (
-        <DialogFrame
-          title={texts.clearRangePrompt(range.start, range.end)}
-          actions={
-            <>
-              <button type="button" className="text-button" onClick={() => close(false)}>
-                {texts.cancel}
-              </button>
-              <button type="button" className="text-button destructive" onClick={() => close(true)}>
-                {texts.delete}
-              </button>
-            </>
-          }
-        />
-      ),
-      { barrierDismissible: true, barrierLabel: texts.dismiss },
-    );
+    const confirmed = await showConfirmDialog(overlays, texts, {
+      title: texts.clearRangePrompt(range.start, range.end),
+      confirmLabel: texts.delete,
+      confirmClassName: 'text-button destructive',
+    });
     if (confirmed) setAddedRanges((current) => current.filter((_, i) => i !== index));
   };
 

@@ -1,7 +1,8 @@
 import './shared-dialogs.css';
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
-import { useOverlays } from '../navigation/overlays';
+import { useOverlays, type OverlaysApi } from '../navigation/overlays';
+import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/localizations-scope';
 
 /** One entry of a row's actions: the same list serves the menu button, the context-menu key and the long-press sheet. */
@@ -11,6 +12,42 @@ export interface RowAction {
   onAction: () => void;
   icon?: string;
   destructive?: boolean;
+}
+
+/** One button of a sheet of choices. */
+export interface SheetChoice<K extends string | number> {
+  id: K;
+  label: string;
+  icon?: string;
+  destructive?: boolean;
+}
+
+/** A bottom sheet of choices, one button each: resolves with the chosen id, or undefined when dismissed. */
+export function showChoiceSheet<K extends string | number>(
+  overlays: OverlaysApi,
+  texts: AppLocalizations,
+  choices: readonly SheetChoice<K>[],
+  labels: { ariaLabel: string; listLabel?: string },
+): Promise<K | undefined> {
+  return overlays.showBottomSheet<K>(
+    (close) => (
+      <ul className="sheet-list" aria-label={labels.listLabel}>
+        {choices.map((choice) => (
+          <li key={choice.id}>
+            <button type="button" className={`list-tile${choice.destructive ? ' destructive' : ''}`} onClick={() => close(choice.id)}>
+              {choice.icon && (
+                <span className="list-tile-leading" aria-hidden="true">
+                  {choice.icon}
+                </span>
+              )}
+              <span className="list-tile-title">{choice.label}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    ),
+    { barrierDismissible: true, barrierLabel: texts.dismiss, ariaLabel: labels.ariaLabel },
+  );
 }
 
 /**
@@ -85,25 +122,8 @@ export function useRowActions(actions: () => readonly RowAction[], label: string
   const showSheet = async () => {
     const list = actions();
     if (list.length === 0) return;
-    const chosen = await overlays.showBottomSheet<string>(
-      (close) => (
-        <ul className="sheet-list" aria-label={texts.rowActions(label)}>
-          {list.map((action) => (
-            <li key={action.id}>
-              <button type="button" className={`list-tile${action.destructive ? ' destructive' : ''}`} onClick={() => close(action.id)}>
-                {action.icon && (
-                  <span className="list-tile-leading" aria-hidden="true">
-                    {action.icon}
-                  </span>
-                )}
-                <span className="list-tile-title">{action.label}</span>
-              </button>
-            </li>
-          ))}
-        </ul>
-      ),
-      { barrierDismissible: true, barrierLabel: texts.dismiss, ariaLabel: texts.rowActions(label) },
-    );
+    const name = texts.rowActions(label);
+    const chosen = await showChoiceSheet(overlays, texts, list, { ariaLabel: name, listLabel: name });
     list.find((action) => action.id === chosen)?.onAction();
   };
 

@@ -1,31 +1,13 @@
 import './shared-dialogs.css';
 import type { OverlaysApi } from '../navigation/overlays';
 import type { AppLocalizations } from '../../l10n/app-localizations';
-import { DialogFrame } from './dialog-frame';
+import { showConfirmDialog } from './dialog-frame';
+import { showChoiceSheet, type SheetChoice } from './row-actions';
 
 /** Asks before a text without page markers is split into pages of 3000 characters: true, false, or undefined when dismissed. */
 export const MissingPageNumbersDialog = {
   show(overlays: OverlaysApi, texts: AppLocalizations): Promise<boolean | undefined> {
-    return overlays.showDialog<boolean>(
-      (close) => (
-        <DialogFrame
-          title={texts.noPageNumbersTitle}
-          actions={
-            <>
-              <button type="button" className="text-button" onClick={() => close(false)}>
-                {texts.cancel}
-              </button>
-              <button type="button" className="text-button" onClick={() => close(true)}>
-                {texts.addAnyway}
-              </button>
-            </>
-          }
-        >
-          <p>{texts.noPageNumbersContent}</p>
-        </DialogFrame>
-      ),
-      { barrierDismissible: true, barrierLabel: texts.dismiss },
-    );
+    return showConfirmDialog(overlays, texts, { title: texts.noPageNumbersTitle, message: texts.noPageNumbersContent, confirmLabel: texts.addAnyway });
   },
 };
 
@@ -44,28 +26,12 @@ export const ImageSourceBottomSheet = {
     texts: AppLocalizations,
     options: { showCamera: boolean; showFiles: boolean; showLibrary?: boolean; showYoutube?: boolean },
   ): Promise<AttachmentSourceType | undefined> {
-    const rows: { type: AttachmentSourceType; icon: string; label: string }[] = [];
-    if (options.showCamera) rows.push({ type: AttachmentSourceType.camera, icon: '⎙', label: texts.sourceCamera });
-    rows.push({ type: AttachmentSourceType.gallery, icon: '▧', label: texts.sourceGallery });
-    if (options.showFiles) rows.push({ type: AttachmentSourceType.files, icon: '▭', label: texts.sourceFiles });
-    if (options.showYoutube) rows.push({ type: AttachmentSourceType.youtube, icon: '▶', label: texts.sourceYoutube });
-    if (options.showLibrary) rows.push({ type: AttachmentSourceType.zarelLibrary, icon: '▥', label: texts.sourceLibrary });
-    return overlays.showBottomSheet<AttachmentSourceType>(
-      (close) => (
-        <ul className="sheet-list">
-          {rows.map((row) => (
-            <li key={row.type}>
-              <button type="button" className="list-tile" onClick={() => close(row.type)}>
-                <span className="list-tile-leading" aria-hidden="true">
-                  {row.icon}
-                </span>
-                <span className="list-tile-title">{row.label}</span>
-              </button>
-            </li>
-          ))}
-        </ul>
-      ),
-      { barrierDismissible: true, barrierLabel: texts.dismiss, ariaLabel: rows.map((row) => row.label).join(', ') },
-    );
+    const rows: SheetChoice<AttachmentSourceType>[] = [];
+    if (options.showCamera) rows.push({ id: AttachmentSourceType.camera, icon: '⎙', label: texts.sourceCamera });
+    rows.push({ id: AttachmentSourceType.gallery, icon: '▧', label: texts.sourceGallery });
+    if (options.showFiles) rows.push({ id: AttachmentSourceType.files, icon: '▭', label: texts.sourceFiles });
+    if (options.showYoutube) rows.push({ id: AttachmentSourceType.youtube, icon: '▶', label: texts.sourceYoutube });
+    if (options.showLibrary) rows.push({ id: AttachmentSourceType.zarelLibrary, icon: '▥', label: texts.sourceLibrary });
+    return showChoiceSheet(overlays, texts, rows, { ariaLabel: rows.map((row) => row.label).join(', ') });
   },
 };

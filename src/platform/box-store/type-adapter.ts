@@ -50,6 +50,48 @@ export abstract class BoxRecord {
   }
 }
 
+/** Writes one field's value, typed as the field is stored. */
+export type FieldWriter = (writer: BinaryWriter) => void;
+
+/**
+ * Base of the adapters of `BoxRecord` types. A record is written as its fields
+ * table: a count byte, then each field's index byte and value, the index being
+ * the field's place in `fields`; `read` takes the table back apart.
+ */
+export abstract class RecordAdapter<T extends BoxRecord> implements TypeAdapter<T> {
+  constructor(
+    readonly typeId: number,
+    private readonly recordType: abstract new (...args: never[]) => T,
+  ) {}
+
+  handles(value: unknown): value is T {
+    return value instanceof this.recordType;
+  }
+
+  abstract read(reader: BinaryReader): T;
+
+  /** The writers of the record's fields, in index order. */
+  protected abstract fields(record: T): readonly FieldWriter[];
+
+  write(writer: BinaryWriter, record: T): void {
+    const fields = this.fields(record);
+    writer.writeUint8(fields.length);
+    fields.forEach((writeField, index) => {
+      writer.writeUint8(index);
+      writeField(writer);
+    });
+  }
+
+  /** Adapters of the same class and type id are equal. */
+  equals(other: unknown): boolean {
+    return other instanceof this.constructor && (other as RecordAdapter<T>).typeId === this.typeId;
+  }
+
+  get hashCode(): number {
+    return this.typeId;
+  }
+}
+
 /** Fails when the record already lives under another key or in another box. */
 export function checkRecordHome(record: BoxRecord, box: RecordHome, key: BoxKey): void {
   const home = homes.get(record);

@@ -1,22 +1,10 @@
 import { isBool, isDate, isNumber, isString, isStringList, optionalField, requiredField, type BinaryReader } from '../../../platform/box-store/binary-reader';
-import type { BinaryWriter } from '../../../platform/box-store/binary-writer';
-import { BoxRecord, type TypeAdapter } from '../../../platform/box-store/type-adapter';
+import { BoxRecord, RecordAdapter, type FieldWriter } from '../../../platform/box-store/type-adapter';
 
 const isNumberList = (v: unknown): v is number[] => Array.isArray(v) && v.every((n) => typeof n === 'number');
 
-export interface HistoryModelInit {
-  id: string;
-  fileName: string;
-  filePath: string;
-  totalPages: number;
-  lastAttempt: Date;
-  bookmarkData?: string | null;
-  isCompleted?: boolean;
-  extractedPages?: number;
-  extractedTextBlocks?: string[];
-  firstPage?: number;
-  failedPages?: number[];
-}
+export type HistoryModelInit = Pick<HistoryModel, 'id' | 'fileName' | 'filePath' | 'totalPages' | 'lastAttempt'> &
+  Partial<Pick<HistoryModel, 'bookmarkData' | 'isCompleted' | 'extractedPages' | 'extractedTextBlocks' | 'firstPage' | 'failedPages'>>;
 
 /** One processed input file, stored in "history_box" under its file hash. */
 export class HistoryModel extends BoxRecord {
@@ -50,12 +38,10 @@ export class HistoryModel extends BoxRecord {
   }
 }
 
-/** The record adapter of `HistoryModel`: type id 2, nine fields. */
-export class HistoryModelAdapter implements TypeAdapter<HistoryModel> {
-  readonly typeId = 2;
-
-  handles(value: unknown): value is HistoryModel {
-    return value instanceof HistoryModel;
+/** The record adapter of `HistoryModel`: type id 2, nine fields and two optional ones. */
+export class HistoryModelAdapter extends RecordAdapter<HistoryModel> {
+  constructor() {
+    super(2, HistoryModel);
   }
 
   read(reader: BinaryReader): HistoryModel {
@@ -77,43 +63,20 @@ export class HistoryModelAdapter implements TypeAdapter<HistoryModel> {
 
   // Fields 9 and 10 are written only when they differ from their defaults, so
   // a record without them keeps the nine-field form other readers know.
-  write(writer: BinaryWriter, record: HistoryModel): void {
-    const extra = record.failedPages.length > 0 ? 2 : record.firstPage !== 1 ? 1 : 0;
-    writer.writeUint8(9 + extra);
-    writer.writeUint8(0);
-    writer.writeString(record.id);
-    writer.writeUint8(1);
-    writer.writeString(record.fileName);
-    writer.writeUint8(2);
-    writer.writeString(record.filePath);
-    writer.writeUint8(3);
-    if (record.bookmarkData === null) writer.writeNull();
-    else writer.writeString(record.bookmarkData);
-    writer.writeUint8(4);
-    writer.writeBool(record.isCompleted);
-    writer.writeUint8(5);
-    writer.writeInt(record.extractedPages);
-    writer.writeUint8(6);
-    writer.writeInt(record.totalPages);
-    writer.writeUint8(7);
-    writer.writeDateTime(record.lastAttempt);
-    writer.writeUint8(8);
-    writer.writeStringList(record.extractedTextBlocks);
-    if (extra >= 1) {
-      writer.writeUint8(9);
-      writer.writeInt(record.firstPage);
-    }
-    if (extra >= 2) {
-      writer.writeUint8(10);
-      writer.writeIntList(record.failedPages);
-    }
-  }
-
-  equals(other: unknown): boolean {
-    return other === this || (other instanceof HistoryModelAdapter && other.typeId === this.typeId);
-  }
-
-  get hashCode(): number {
-    return this.typeId;
+  protected fields(record: HistoryModel): FieldWriter[] {
+    const fields: FieldWriter[] = [
+      (w) => w.writeString(record.id),
+      (w) => w.writeString(record.fileName),
+      (w) => w.writeString(record.filePath),
+      (w) => (record.bookmarkData === null ? w.writeNull() : w.writeString(record.bookmarkData)),
+      (w) => w.writeBool(record.isCompleted),
+      (w) => w.writeInt(record.extractedPages),
+      (w) => w.writeInt(record.totalPages),
+      (w) => w.writeDateTime(record.lastAttempt),
+      (w) => w.writeStringList(record.extractedTextBlocks),
+    ];
+    if (record.firstPage !== 1 || record.failedPages.length > 0) fields.push((w) => w.writeInt(record.firstPage));
+    if (record.failedPages.length > 0) fields.push((w) => w.writeIntList(record.failedPages));
+    return fields;
   }
 }

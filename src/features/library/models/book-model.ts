@@ -8,23 +8,16 @@ import {
   requiredField,
   type BinaryReader,
 } from '../../../platform/box-store/binary-reader';
-import type { BinaryWriter } from '../../../platform/box-store/binary-writer';
-import { BoxRecord, type TypeAdapter } from '../../../platform/box-store/type-adapter';
+import { BoxRecord, RecordAdapter, type FieldWriter } from '../../../platform/box-store/type-adapter';
 
-export interface BookModelInit {
-  id: string;
-  title: string;
-  content: string;
-  lastModified: Date;
-  category: string;
-  isFavorite: boolean;
+export type BookModelInit = Pick<BookModel, 'id' | 'title' | 'content' | 'lastModified' | 'category' | 'isFavorite'> & {
   /** Missing (or null) means one page holding the whole content; an empty list stays empty. */
   pages: string[] | null | undefined;
   bookmarks?: string[] | null;
   lastReadPage?: number | null;
   lastReadScrollOffset?: number | null;
   isRemote?: boolean | null;
-}
+};
 
 /** One library book, stored in "library_box" under its id. */
 export class BookModel extends BoxRecord {
@@ -57,11 +50,9 @@ export class BookModel extends BoxRecord {
 }
 
 /** The record adapter of `BookModel`: type id 0, eleven fields. */
-export class BookModelAdapter implements TypeAdapter<BookModel> {
-  readonly typeId = 0;
-
-  handles(value: unknown): value is BookModel {
-    return value instanceof BookModel;
+export class BookModelAdapter extends RecordAdapter<BookModel> {
+  constructor() {
+    super(0, BookModel);
   }
 
   read(reader: BinaryReader): BookModel {
@@ -81,37 +72,19 @@ export class BookModelAdapter implements TypeAdapter<BookModel> {
     });
   }
 
-  write(writer: BinaryWriter, book: BookModel): void {
-    writer.writeUint8(11);
-    writer.writeUint8(0);
-    writer.writeString(book.id);
-    writer.writeUint8(1);
-    writer.writeString(book.title);
-    writer.writeUint8(2);
-    writer.writeString(book.content);
-    writer.writeUint8(3);
-    writer.writeDateTime(book.lastModified);
-    writer.writeUint8(4);
-    writer.writeString(book.category);
-    writer.writeUint8(5);
-    writer.writeBool(book.isFavorite);
-    writer.writeUint8(6);
-    writer.writeStringList(book.pages);
-    writer.writeUint8(7);
-    writer.writeStringList(book.bookmarks);
-    writer.writeUint8(8);
-    writer.writeInt(book.lastReadPage);
-    writer.writeUint8(9);
-    writer.writeDouble(book.lastReadScrollOffset);
-    writer.writeUint8(10);
-    writer.writeBool(book.isRemote);
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof BookModelAdapter && other.typeId === this.typeId;
-  }
-
-  get hashCode(): number {
-    return this.typeId;
+  protected fields(book: BookModel): FieldWriter[] {
+    return [
+      (w) => w.writeString(book.id),
+      (w) => w.writeString(book.title),
+      (w) => w.writeString(book.content),
+      (w) => w.writeDateTime(book.lastModified),
+      (w) => w.writeString(book.category),
+      (w) => w.writeBool(book.isFavorite),
+      (w) => w.writeStringList(book.pages),
+      (w) => w.writeStringList(book.bookmarks),
+      (w) => w.writeInt(book.lastReadPage),
+      (w) => w.writeDouble(book.lastReadScrollOffset),
+      (w) => w.writeBool(book.isRemote),
+    ];
   }
 }

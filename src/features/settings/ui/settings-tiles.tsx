@@ -1,6 +1,7 @@
 import { useId, type KeyboardEvent, type ReactNode } from 'react';
 import { Button, Label, ListBox, ListBoxItem, Popover, Select, SelectValue, Text } from 'react-aria-components';
 import { platform } from '../../../platform/platform';
+import { AccessibleListTile } from '../../../core/widgets/accessible-icon-button';
 import '../../../core/widgets/shared-dialogs.css';
 
 /** A section title: a level-2 heading. */
@@ -84,24 +85,7 @@ export function MenuTile<T>(props: { title: string; subtitle?: string; entries: 
 
 /** A row that leads somewhere: icon, title, optional subtitle and a trailing mark. */
 export function NavigationTile(props: { title: string; subtitle?: string; icon?: string; trailing?: ReactNode; onTap: () => void }) {
-  return (
-    <button type="button" className="list-tile settings-tile" onClick={props.onTap}>
-      {props.icon && (
-        <span className="list-tile-leading" aria-hidden="true">
-          {props.icon}
-        </span>
-      )}
-      <span className="list-tile-text">
-        <span className="list-tile-title">{props.title}</span>
-        {props.subtitle && <span className="list-tile-subtitle">{props.subtitle}</span>}
-      </span>
-      {props.trailing && (
-        <span className="list-tile-trailing" aria-hidden="true">
-          {props.trailing}
-        </span>
-      )}
-    </button>
-  );
+  return <AccessibleListTile {...props} className="settings-tile" />;
 }
 
 /**

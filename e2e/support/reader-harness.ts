@@ -1,0 +1,21 @@
+import type { Page } from 'playwright-core';
+import { harnessDistDir, launchApp, storedPreference, type LaunchOptions, type RunningApp } from './app';
+import { stubSpeech } from './speech-stub';
+
+/**
+ * Opens the reading screen's harness with speech stubbed and auto-play off;
+ * `setup` (pages, book, file name, speech timing…) goes to the harness and the stub.
+ */
+export function launchReaderHarness(options: Pick<LaunchOptions, 'locale' | 'config' | 'storage'> & { setup: Record<string, unknown> }): Promise<RunningApp> {
+  return launchApp({
+    distDir: harnessDistDir,
+    path: '/result-page/',
+    locale: options.locale,
+    config: options.config,
+    storage: { ...storedPreference('autoPlayAudio', 'bool', false), ...options.storage },
+    initScript: { script: stubSpeech as never, arg: options.setup },
+  });
+}
+
+/** What the page controller names the shown page, e.g. "Page 2 of 4". */
+export const shownPage = async (page: Page) => (await page.getByRole('slider').getAttribute('aria-label')) ?? '';

@@ -1,0 +1,24 @@
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { themeStyleSheet } from './app-theme';
+import { ProviderScope } from './core/state/react';
+import { MyApp } from './my-app';
+
+/** Adds the theme's colours to the page as a style sheet. */
+export function installThemeStyleSheet(): void {
+  const style = document.createElement('style');
+  style.textContent = themeStyleSheet();
+  document.head.append(style);
+}
+
+/** Styles the page and renders the app into #root inside the provider scope; `root` replaces the home screen when given. */
+export function renderApp(root?: ReactNode): void {
+  installThemeStyleSheet();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <ProviderScope>
+        <MyApp root={root} />
+      </ProviderScope>
+    </StrictMode>,
+  );
+}
