@@ -14,12 +14,6 @@ const en = {
   clipboardImageQuestion: 'Do you want to extract text from the copied image?',
   clipboardExtract: 'Extract',
   sharedFileErrorPrefix: 'Error processing file: ',
-  pendingSharedFilesHeading: 'Shared files waiting',
-  pendingSharedFile: (name: string) => `File: ${name}`,
-  pendingLectureLink: (link: string) => `Lecture link: ${link}`,
-  pendingLectureFile: (name: string) => `Lecture file: ${name}`,
-  pendingLibraryImport: (name: string) => `Waiting for library import: ${name}`,
-  pendingQuickAction: (title: string) => `Shortcut: ${title}`,
   liveReaderPlaceholderBack: 'Back',
 };
 
@@ -38,12 +32,6 @@ const ar: typeof en = {
   clipboardImageQuestion: 'هل تريد استخراج النص من الصورة المنسوخة في الحافظة؟',
   clipboardExtract: 'استخراج',
   sharedFileErrorPrefix: 'خطأ في معالجة الملف: ',
-  pendingSharedFilesHeading: 'ملفات مشتركة في الانتظار',
-  pendingSharedFile: (name: string) => `ملف: ${name}`,
-  pendingLectureLink: (link: string) => `رابط محاضرة: ${link}`,
-  pendingLectureFile: (name: string) => `ملف محاضرة: ${name}`,
-  pendingLibraryImport: (name: string) => `في انتظار الاستيراد إلى المكتبة: ${name}`,
-  pendingQuickAction: (title: string) => `اختصار: ${title}`,
   liveReaderPlaceholderBack: 'رجوع',
 };
 
