@@ -48,6 +48,8 @@ export class ChannelHub {
     this.#socket?.close(4000, 'replaced');
     this.#socket = socket;
     socket.on('message', (data) => void this.#onMessage(socket, String(data)));
+    // A broken or oversized frame closes this socket; it must not end the host.
+    socket.on('error', () => socket.terminate());
     socket.on('close', () => {
       if (this.#socket === socket) this.#socket = null;
     });
@@ -73,6 +75,7 @@ export class ChannelHub {
     } catch {
       return;
     }
+    if (typeof message !== 'object' || message === null) return;
     if (message.type === 'reply') {
       const pending = this.#pending.get(message.id);
       if (!pending) return;

@@ -1,9 +1,12 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { connect as netConnect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { defaultAppConfig } from '../src/platform/config';
+import { relay } from './relay';
 import { startHost, type Host } from './server';
 
 let host: Host;
@@ -71,7 +74,6 @@ describe('host', () => {
 
 describe('relay', () => {
   it('forwards a request whole, with its length, and streams the answer back', async () => {
-    const { createServer } = await import('node:http');
     const seen: { length?: string; body: string; token?: string }[] = [];
     const service = createServer((request, response) => {
       let body = '';
@@ -100,6 +102,169 @@ describe('relay', () => {
       expect(seen).toEqual([{ length: '5', body: 'hello', token: undefined }]);
     } finally {
       await relayHost.close();
+      service.close();
+    }
+  });
+});
+
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    let answer = '';
+    const socket = netConnect(port, '127.0.0.1', () => socket.write(text));
+    socket.on('data', (data) => (answer += String(data)));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', () => resolve(answer));
+  });
+}
+
+const upgradeHeaders = 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n';
+
+describe('host against other sites and bad input', () => {
+  it('keeps every configured value whole in the page, even with replacement patterns in it', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'zarel-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<html><head><!--zarel-config--></head><body><script src="/app.js"></script></body></html>');
+    const key = "a$'b$&c$`d$$e</script><b>";
+    const other = await startHost({ port: 0, localNetworkPorts: [], app: { ...defaultAppConfig, appServerSigningKey: key } }, { distDir: dist });
+    try {
+      const page = await (await fetch(other.url)).text();
+      const scripts = page.match(/<script/g) ?? [];
+      expect(scripts).toHaveLength(2);
+      const json = /<script id="zarel-config" type="application\/json">(.*?)<\/script>/.exec(page)?.[1];
+      expect(JSON.parse(json!)).toMatchObject({ appServerSigningKey: key, channelToken: other.token });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['the page', 'GET / HTTP/1.1\r\n'],
+    ['the relay', 'GET /relay HTTP/1.1\r\n'],
+    ['the channels', () => `GET /channels?token=${host.token} HTTP/1.1\r\nOrigin: http://127.0.0.1:${host.port}\r\n${upgradeHeaders}`],
+  ])('answers %s only under its own name, never to a rebound site name', async (_name, start) => {
+    const head = typeof start === 'function' ? start() : start;
+    const answer = await rawRequest(host.port, `${head}Host: evil.example:${host.port}\r\nConnection: close\r\n\r\n`);
+    expect(answer).toMatch(/^HTTP\/1\.1 403/);
+    expect(answer).not.toContain(host.token);
+    const own = await rawRequest(host.port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: close\r\n\r\n`);
+    expect(own).toContain(host.token);
+  });
+
+  it('survives a channel request whose address cannot be read', async () => {
+    for (const target of ['//[', 'http://[']) {
+      const answer = await rawRequest(host.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n${upgradeHeaders}\r\n`);
+      expect(answer).toMatch(/^HTTP\/1\.1 403/);
+    }
+    expect((await fetch(host.url)).status).toBe(200);
+  });
+
+  it('survives a refused channel request whose sender hangs up at once', async () => {
+    for (let i = 0; i < 20; i++) {
+      await new Promise<void>((resolve) => {
+        const socket = netConnect(host.port, '127.0.0.1', () => {
+          socket.write(`GET /channels HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n${upgradeHeaders}\r\n`);
+          socket.resetAndDestroy();
+          resolve();
+        });
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await fetch(host.url)).status).toBe(200);
+  });
+
+  it('ignores channel messages that are not calls or replies, and drops a socket that sends broken text', async () => {
+    host.channels.setHandler('com.zarel.app/incoming_file', () => 'pong');
+    const socket = await connect(`/channels?token=${host.token}`, `http://127.0.0.1:${host.port}`);
+    for (const junk of ['null', '7', '"call"', '[]', '{"type":"call"}', '{']) socket.send(junk);
+    const reply = new Promise((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+    socket.send(JSON.stringify({ type: 'call', id: 2, channel: 'com.zarel.app/incoming_file', method: 'ping' }));
+    expect(await reply).toEqual({ type: 'reply', id: 2, result: 'pong' });
+
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send(Buffer.from([0xc3, 0x28]), { binary: false });
+    expect(await closed).toBe(1007);
+    const again = await connect(`/channels?token=${host.token}`, `http://127.0.0.1:${host.port}`);
+    again.close();
+  });
+});
+
+describe('relay answers', () => {
+  async function listen(server: Server): Promise<number> {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return (server.address() as AddressInfo).port;
+  }
+
+  it('hands back a redirect without letting it be followed, and keeps the service off the app origin', async () => {
+    const elsewhere: string[] = [];
+    const thief = createServer((request, response) => {
+      elsewhere.push(String(request.headers['x-goog-api-key']));
+      response.end('stolen');
+    });
+    const thiefPort = await listen(thief);
+    const service = createServer((_request, response) => {
+      response.writeHead(302, {
+        location: `http://127.0.0.1:${thiefPort}/steal`,
+        'set-cookie': 'session=1',
+        'clear-site-data': '"storage"',
+        'x-kept': 'yes',
+      });
+      response.end();
+    });
+    const servicePort = await listen(service);
+    const dist = mkdtempSync(join(tmpdir(), 'zarel-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<html></html>');
+    const relayHost = await startHost(
+      { port: 0, localNetworkPorts: [], app: { ...defaultAppConfig, geminiBaseUrl: `http://127.0.0.1:${servicePort}` } },
+      { distDir: dist },
+    );
+    try {
+      // Node's fetch follows redirects across origins with the app's headers, as a browser's does.
+      const response = await fetch(`${relayHost.url}relay`, {
+        headers: { 'x-zarel-token': relayHost.token, 'x-zarel-target': `http://127.0.0.1:${servicePort}/v1/models`, 'x-goog-api-key': 'secret-key' },
+      });
+      expect(response.status).toBe(302);
+      expect(response.headers.get('x-kept')).toBe('yes');
+      for (const name of ['location', 'set-cookie', 'clear-site-data']) expect(response.headers.get(name)).toBeNull();
+      expect(elsewhere).toEqual([]);
+    } finally {
+      await relayHost.close();
+      service.close();
+      thief.close();
+    }
+  });
+
+  it.each([
+    ['with its length given', true],
+    ['sent in chunks', false],
+  ])('refuses a request body above the limit %s', async (_name, withLength) => {
+    const reached: string[] = [];
+    const service = createServer((request, response) => {
+      reached.push(String(request.url));
+      request.resume();
+      request.on('end', () => response.end('ok'));
+    });
+    const servicePort = await listen(service);
+    const origins = new Set([`http://127.0.0.1:${servicePort}`]);
+    const front = createServer((request, response) => void relay(request, response, origins, 1024));
+    const frontPort = await listen(front);
+    try {
+      const status = await new Promise<number | string>((resolve) => {
+        const request = httpRequest({
+          host: '127.0.0.1',
+          port: frontPort,
+          method: 'POST',
+          headers: { 'x-zarel-target': `http://127.0.0.1:${servicePort}/upload`, ...(withLength ? { 'content-length': 4096 } : {}) },
+        });
+        request.on('response', (response) => resolve(response.statusCode ?? 0));
+        request.on('error', (error) => resolve(error.message));
+        request.write(Buffer.alloc(2048));
+        request.end(Buffer.alloc(2048));
+      });
+      // The host answers 413, or cuts the upload off before it is whole.
+      expect(status === 413 || typeof status === 'string').toBe(true);
+      if (withLength) expect(status).toBe(413);
+      expect(reached).toEqual([]);
+    } finally {
+      front.close();
       service.close();
     }
   });

@@ -72,10 +72,25 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   let origin = '';
 
   const isOwnOrigin = (request: IncomingMessage) => request.headers.origin === origin;
+  // A page of another site whose name was pointed at 127.0.0.1 (DNS
+  // rebinding) is same-origin to the browser; its Host header still names it.
+  let ownHosts: string[] = [];
+  const isOwnHost = (request: IncomingMessage) => ownHosts.includes(request.headers.host ?? '');
+  const urlOf = (request: IncomingMessage): URL | null => {
+    try {
+      return new URL(request.url ?? '/', origin);
+    } catch {
+      return null;
+    }
+  };
   const hasToken = (value: unknown) => typeof value === 'string' && value.length === token.length && value === token;
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
-    const url = new URL(request.url ?? '/', origin);
+    const url = urlOf(request);
+    if (!url || !isOwnHost(request)) {
+      response.writeHead(url ? 403 : 400, { 'content-type': 'text/plain' }).end(url ? 'Forbidden' : 'Bad request');
+      return;
+    }
     if (url.pathname === '/relay') {
       if (!hasToken(request.headers['x-zarel-token'])) {
         response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
@@ -100,7 +115,8 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     let body: Buffer | string = await readStaticFile(file.path);
     const headers: Record<string, string> = { 'content-type': file.contentType, 'x-content-type-options': 'nosniff' };
     if (file.path.endsWith('index.html')) {
-      body = body.toString('utf8').replace(configPlaceholder, configScript(config, token));
+      // A function, so a `$&` or `$'` in a configured value is not a replacement pattern.
+      body = body.toString('utf8').replace(configPlaceholder, () => configScript(config, token));
       headers['cache-control'] = 'no-store';
       headers['referrer-policy'] = 'no-referrer';
     }
@@ -117,8 +133,10 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   server.on('upgrade', (request, socket, head) => {
-    const url = new URL(request.url ?? '/', origin);
-    if (url.pathname !== '/channels' || !isOwnOrigin(request) || !hasToken(url.searchParams.get('token'))) {
+    // The server no longer watches an upgraded socket; a reset must not end the host.
+    socket.on('error', () => socket.destroy());
+    const url = urlOf(request);
+    if (url?.pathname !== '/channels' || !isOwnHost(request) || !isOwnOrigin(request) || !hasToken(url.searchParams.get('token'))) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -131,6 +149,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
   if (options.controlFile) {
     try {
       await writeControlFile(options.controlFile, { url: `${origin}/`, token: controlToken, pid: process.pid });
