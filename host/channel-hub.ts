@@ -24,7 +24,7 @@ interface ReplyMessage {
  */
 export class ChannelHub {
   readonly #handlers = new Map<string, NativeHandler>();
-  readonly #pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  readonly #pending = new Map<number, { socket: WebSocket; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   #socket: WebSocket | null = null;
   #nextId = 1;
   #connectedWaiters: (() => void)[] = [];
@@ -52,6 +52,12 @@ export class ChannelHub {
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
       if (this.#socket === socket) this.#socket = null;
+      // A page that goes away answers nothing more; its callers must not wait for ever.
+      for (const [id, pending] of this.#pending) {
+        if (pending.socket !== socket) continue;
+        this.#pending.delete(id);
+        pending.reject(new Error('The app went away'));
+      }
     });
     for (const waiter of this.#connectedWaiters.splice(0)) waiter();
   }
@@ -63,7 +69,7 @@ export class ChannelHub {
     const id = this.#nextId++;
     const message: CallMessage = { type: 'call', id, channel, method, args };
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
+      this.#pending.set(id, { socket, resolve, reject });
       socket.send(JSON.stringify(message));
     });
   }

@@ -27,7 +27,9 @@ export async function writeControlFile(file: string, info: ControlInfo): Promise
   const dir = dirname(file);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.tmp`;
-  await writeFile(temporary, JSON.stringify(info), { mode: 0o600 });
+  // Created afresh, never through a link or file someone else put at that name.
+  await rm(temporary, { force: true });
+  await writeFile(temporary, JSON.stringify(info), { mode: 0o600, flag: 'wx' });
   await chmod(temporary, 0o600);
   await rename(temporary, file);
 }

@@ -171,6 +171,12 @@ describe('host against other sites and bad input', () => {
     expect((await fetch(host.url)).status).toBe(200);
   });
 
+  it('fails a call to the app when its page goes away before answering', async () => {
+    const socket = await connect(`/channels?token=${host.token}`, `http://127.0.0.1:${host.port}`);
+    socket.once('message', () => socket.terminate());
+    await expect(host.channels.invokeApp('com.zarel.app/incoming_file', 'onFilesReceived', [])).rejects.toThrow('The app went away');
+  });
+
   it('ignores channel messages that are not calls or replies, and drops a socket that sends broken text', async () => {
     host.channels.setHandler('com.zarel.app/incoming_file', () => 'pong');
     const socket = await connect(`/channels?token=${host.token}`, `http://127.0.0.1:${host.port}`);

@@ -1,10 +1,10 @@
-import { mkdtempSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { defaultAppConfig } from '../src/platform/config';
-import { readControlFile } from './control';
+import { readControlFile, writeControlFile } from './control';
 import { startHost, type Host } from './server';
 import { filePermissionsChannel, incomingFileChannel } from './shared-files';
 
@@ -115,5 +115,18 @@ describe('files the host hands to the app', () => {
     expect(page).not.toContain(host.controlToken);
     await host.close();
     expect(existsSync(controlFile)).toBe(false);
+  });
+
+  it('writes the control secret only into a file of its own, not through a link left at its temporary name', async () => {
+    const shared = join(dir, 'shared');
+    mkdirSync(shared);
+    const victim = join(dir, 'victim.txt');
+    writeFileSync(victim, 'untouched');
+    const file = join(shared, 'host.json');
+    symlinkSync(victim, `${file}.${process.pid}.tmp`);
+    await writeControlFile(file, { url: host.url, token: 'secret', pid: process.pid });
+    expect(readFileSync(victim, 'utf8')).toBe('untouched');
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect((await readControlFile(file)).token).toBe('secret');
   });
 });
