@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server';
-import { makeTestPdf } from '../../../../test/fakes/pdf-pages';
+import { startMistralFake, testMistralKey } from '../../../../test/fakes/mistral/server';
+import { makeTestPdf, numberedPageLabel, numberedPagesPdf } from '../../../../test/fakes/pdf-pages';
 import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
 import type { ValueNotifier } from '../../../core/state/value-notifier';
 import { lookupAppLocalizations } from '../../../l10n/app-localizations-delegate';
@@ -14,11 +15,17 @@ import { ExtractionJobRunner, type ScannerUi } from './extraction-job';
 const gemini = useFakeGemini();
 const fixtures = resolve(import.meta.dirname, '../../../../../shared/fixtures');
 
-function runner(options: { range?: { start: number; end: number }; provider?: OcrProvider } = {}) {
+function runner(options: { range?: { start: number; end: number }; provider?: OcrProvider; allPages?: boolean } = {}) {
   const seen = { limits: [] as { kind: string; ok: () => void }[], snacks: [] as string[], pages: null as ValueNotifier<readonly string[]> | null, ranges: 0, spoken: [] as string[] };
   const ui: ScannerUi = {
     texts: () => lookupAppLocalizations('en'),
-    settings: () => defaultSettingsState.copyWith({ ocrProvider: options.provider ?? OcrProvider.gemini, apiKey: 'key-a', batchSize: 1 }),
+    settings: () => defaultSettingsState.copyWith({
+        ocrProvider: options.provider ?? OcrProvider.gemini,
+        apiKey: 'key-a',
+        mistralApiKey: testMistralKey,
+        batchSize: 1,
+        alwaysConvertAllPages: options.allPages ?? false,
+      }),
     mounted: () => true,
     pushResultPage: (props) => void (seen.pages = props.pagesNotifier),
     askPageRange: async () => (seen.ranges++, options.range ?? null),
@@ -62,6 +69,44 @@ describe('the extraction job', () => {
     expect([done.isCompleted, done.extractedPages]).toEqual([true, 3]);
     // The copy in the app's folder goes once every page is in.
     expect(await gemini.memory.directories.documentsArea.list('history_files')).toEqual([]);
+  });
+
+  it('a resume with "always convert all pages" goes on at the range\'s page and runs to the end of the file', async () => {
+    await startUp();
+    const file = await inputPdf('tail.pdf', await makeTestPdf([1, 2, 3, 4, 5, 6]));
+    const first = runner({ range: { start: 3, end: 4 } });
+    gemini.fake.onGenerate = (ctx) => {
+      if (ctx.pages?.[0]?.label === 'source page 4') first.job.onStopProcessing();
+      return undefined;
+    };
+    await gemini.drive(first.job.processSharedFiles([file]));
+    gemini.fake.onGenerate = () => undefined;
+    const entry = HistoryService.all()[0]!;
+    const second = runner({ allPages: true });
+    await gemini.drive(second.job.processSharedFiles([new SharedMediaFile(entry.filePath, SharedMediaType.file, 'application/pdf')], { isFromHistory: true }));
+    expect(second.seen.pages?.value).toEqual(['source page 3', 'source page 4', 'source page 5', 'source page 6']);
+  });
+
+  it('a job started right after Stop waits for the stopped one, which takes none of its requests', async () => {
+    await startUp();
+    const mistral = await startMistralFake();
+    try {
+      gemini.memory.platform.config.mistralBaseUrl = mistral.url;
+      const { job, seen } = runner({ range: { start: 1, end: 3 }, provider: OcrProvider.mistral });
+      const stopped = job.processSharedFiles([await inputPdf('a.pdf', await numberedPagesPdf(3))]);
+      // The first page is in; the job now waits between batches on the clock.
+      await expect.poll(() => seen.pages?.value.length).toBe(1);
+      const firstPages = seen.pages!;
+      job.onStopProcessing();
+      const next = job.processSharedFiles([await inputPdf('b.pdf', await makeTestPdf([7, 8]))]);
+      await gemini.drive(Promise.all([stopped, next]));
+      expect(firstPages.value).toEqual([`Mistral page 1 (${numberedPageLabel(1)})`]);
+      const stoppedEntry = HistoryService.all().find((e) => e.fileName === 'a.pdf')!;
+      expect([stoppedEntry.extractedPages, stoppedEntry.isCompleted]).toEqual([1, false]);
+      expect(seen.pages?.value).toEqual(['Mistral page 1 (source page 7)', 'Mistral page 1 (source page 8)']);
+    } finally {
+      await mistral.close();
+    }
   });
 
   it.each([

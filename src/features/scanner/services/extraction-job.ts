@@ -91,6 +91,7 @@ export class ExtractionJobRunner {
   #pendingLimit: { title: string; body: string; shown: boolean } | null = null;
   #jobClient: HttpClient | null = null;
   #abort: AbortController | null = null;
+  #running: Promise<void> = Promise.resolve();
 
   constructor(private readonly ui: ScannerUi) {}
 
@@ -285,7 +286,8 @@ export class ExtractionJobRunner {
   async #rangeFor(pageCount: number, settings: SettingsState): Promise<{ start: number; end: number } | null> {
     const entry = this.currentHistory;
     if (entry) {
-      if (settings.alwaysConvertAllPages) return { start: 1, end: pageCount };
+      // A resume keeps the range's first page; the setting only widens it to the file's end.
+      if (settings.alwaysConvertAllPages) return { start: entry.firstPage, end: pageCount };
       return { start: entry.firstPage, end: entry.firstPage + entry.totalPages - 1 };
     }
     if (settings.alwaysConvertAllPages || pageCount < 2 || !this.ui.mounted()) return { start: 1, end: pageCount };
@@ -296,8 +298,13 @@ export class ExtractionJobRunner {
   async processSharedFiles(files: readonly SharedMediaFile[], options: { isFromHistory?: boolean } = {}): Promise<void> {
     if (files.length === 0) return;
     const releases = files.map((file) => HeldFiles.hold(file.path));
+    // A stopped job may still be winding down (a wait between batches): the
+    // next one starts after it, so the old one never takes the new client.
+    const previous = this.#running;
+    const run = previous.then(() => this.#process(files, options.isFromHistory ?? false));
+    this.#running = run.catch(() => undefined);
     try {
-      await this.#process(files, options.isFromHistory ?? false);
+      await run;
     } finally {
       for (const release of releases) release();
     }
