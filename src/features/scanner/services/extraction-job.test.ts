@@ -8,6 +8,7 @@ import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-me
 import type { ValueNotifier } from '../../../core/state/value-notifier';
 import { lookupAppLocalizations } from '../../../l10n/app-localizations-delegate';
 import { startUp } from '../../../start-up';
+import { HistoryModel } from '../../history/models/history-model';
 import { HistoryService } from '../../history/services/history-service';
 import { OcrProvider, defaultSettingsState } from '../../settings/providers/settings-state';
 import { ExtractionJobRunner, type ScannerUi } from './extraction-job';
@@ -15,7 +16,7 @@ import { ExtractionJobRunner, type ScannerUi } from './extraction-job';
 const gemini = useFakeGemini();
 const fixtures = resolve(import.meta.dirname, '../../../../../shared/fixtures');
 
-function runner(options: { range?: { start: number; end: number }; provider?: OcrProvider; allPages?: boolean } = {}) {
+function runner(options: { range?: { start: number; end: number }; provider?: OcrProvider; allPages?: boolean; resume?: boolean } = {}) {
   const seen = { limits: [] as { kind: string; ok: () => void }[], snacks: [] as string[], pages: null as ValueNotifier<readonly string[]> | null, ranges: 0, spoken: [] as string[] };
   const ui: ScannerUi = {
     texts: () => lookupAppLocalizations('en'),
@@ -29,7 +30,7 @@ function runner(options: { range?: { start: number; end: number }; provider?: Oc
     mounted: () => true,
     pushResultPage: (props) => void (seen.pages = props.pagesNotifier),
     askPageRange: async () => (seen.ranges++, options.range ?? null),
-    askResume: async () => true,
+    askResume: async () => options.resume ?? true,
     askRetry: async () => null,
     showApiKeyDialog: () => undefined,
     showLimitDialog: (kind, ok) => void seen.limits.push({ kind, ok }),
@@ -107,6 +108,19 @@ describe('the extraction job', () => {
     } finally {
       await mistral.close();
     }
+  });
+
+  it('a "Start Over" whose history write fails is told to the user, and no job starts', async () => {
+    await startUp();
+    const file = await inputPdf('again.pdf', await makeTestPdf([1, 2]));
+    const id = await HistoryService.generateFileHash(file.path);
+    await HistoryService.saveHistory(new HistoryModel({ id, fileName: 'again.pdf', filePath: file.path, totalPages: 2, lastAttempt: new Date(1), extractedPages: 1, extractedTextBlocks: ['p1'] }));
+    const { job, seen } = runner({ resume: false });
+    gemini.memory.boxFiles.failWrites = 1;
+    await gemini.drive(job.processSharedFiles([file]));
+    expect(seen.snacks).toEqual(['Error processing file: Exception: disk full (Exception: disk full)']);
+    expect(seen.pages).toBeNull();
+    expect(HistoryService.getHistory(id)?.extractedPages).toBe(1);
   });
 
   it.each([

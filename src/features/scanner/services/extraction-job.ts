@@ -305,6 +305,10 @@ export class ExtractionJobRunner {
     this.#running = run.catch(() => undefined);
     try {
       await run;
+    } catch (error) {
+      // A failure before the job began (the history store, a dialog) still reaches the user.
+      log(`Extraction job failed: ${failureText(error)}`);
+      if (this.ui.mounted()) this.ui.showSnackBar(this.ui.texts().scannerErrorSnack(failureText(error)));
     } finally {
       for (const release of releases) release();
     }
