@@ -124,6 +124,20 @@ describe('the extraction job', () => {
   });
 
   it.each([
+    ['an image read in full is announced complete', false, [100]],
+    ['a skipped image is not', true, []],
+  ])('%s', async (_name, fails, notified) => {
+    await startUp();
+    const area = gemini.memory.directories.temporaryArea;
+    await area.write('in/photo.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    if (fails) gemini.fake.onGenerate = () => ({ kind: 'status', status: 400, body: '{"error":{"message":"bad image"}}' });
+    const { job, seen } = runner();
+    await gemini.drive(job.processSharedFiles([new SharedMediaFile(`${area.root}/in/photo.jpg`, SharedMediaType.image, 'image/jpeg')]));
+    expect(seen.pages?.value).toHaveLength(1);
+    expect(gemini.memory.notifications.map((n) => n.id)).toEqual(notified);
+  });
+
+  it.each([
     ['an encrypted PDF', readFileSync(resolve(fixtures, 'encrypted-aes256.pdf'))],
     ['bytes that are no PDF', new TextEncoder().encode('%PDF-1.7 but nothing more')],
   ])('%s is an error the user is told, and leaves no history entry', async (_name, bytes) => {

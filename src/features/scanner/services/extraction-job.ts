@@ -16,7 +16,7 @@ import { platform } from '../../../platform/platform';
 import { HistoryModel } from '../../history/models/history-model';
 import { HistoryService } from '../../history/services/history-service';
 import { OcrProvider, type SettingsState } from '../../settings/providers/settings-state';
-import { GeminiService, noTextExtracted } from './gemini-service';
+import { GeminiService, emptySourceFile, extractionErrorPlaceholder, noTextExtracted } from './gemini-service';
 
 /** What the job needs of the screen: dialogs, the reading screen, messages. */
 export interface ScannerUi {
@@ -59,6 +59,11 @@ export function holdsNoText(text: string): boolean {
 }
 
 export const skippedPagePlaceholder = (error: string) => `[تم تخطي هذه الصفحة بسبب خطأ: ${error}]`;
+
+/** An image that was skipped or failed for good: its placeholder, never its text. */
+function isFailedImageText(text: string): boolean {
+  return text === emptySourceFile || text.startsWith(skippedPagePlaceholder('').slice(0, -1)) || text.startsWith(extractionErrorPlaceholder('').slice(0, -1));
+}
 
 function isPdf(file: SharedMediaFile): boolean {
   return file.path.toLowerCase().endsWith('.pdf') || file.mimeType === 'application/pdf';
@@ -430,11 +435,13 @@ export class ExtractionJobRunner {
       };
 
       let pagesDone = 0;
+      let imageFailed = false;
       for (const entry of jobList) {
         if (this.stopRequested) break;
         if (entry.type === 'image') {
           if (this.ui.mounted()) this.setProgress(pagesDone + 1);
           const text = await this.extractText(entry.bytes, entry.mime, settings.apiKey);
+          if (isFailedImageText(text)) imageFailed = true;
           const list = [...pages.value, text];
           pages.value = list;
           pagesDone += 1;
@@ -459,7 +466,7 @@ export class ExtractionJobRunner {
       }
 
       if (!this.stopRequested && this.ui.mounted() && ExtractionJobRunner.hasExtractedExpectedPages(pages.value, totalPages)) {
-        const complete = failed.size === 0;
+        const complete = failed.size === 0 && !imageFailed;
         if (history && complete && history.extractedTextBlocks.length >= history.totalPages) {
           history.isCompleted = true;
           await HistoryService.saveHistory(history);
