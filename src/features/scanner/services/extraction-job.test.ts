@@ -46,26 +46,35 @@ async function inputPdf(name: string, bytes: Uint8Array): Promise<SharedMediaFil
   return new SharedMediaFile(`${area.root}/in/${name}`, SharedMediaType.file, 'application/pdf');
 }
 
+/** A job over a 6-page PDF in `range`, stopped while source page 4 is asked for; its history entry. */
+async function stoppedAtSourcePage4(name: string, range: { start: number; end: number }) {
+  await startUp();
+  const file = await inputPdf(name, await makeTestPdf([1, 2, 3, 4, 5, 6]));
+  const first = runner({ range });
+  gemini.fake.onGenerate = (ctx) => {
+    if (ctx.pages?.[0]?.label === 'source page 4') first.job.onStopProcessing();
+    return undefined;
+  };
+  await gemini.drive(first.job.processSharedFiles([file]));
+  gemini.fake.onGenerate = () => undefined;
+  return HistoryService.all()[0]!;
+}
+
+async function resumeFromHistory(entry: HistoryModel, options: Parameters<typeof runner>[0] = {}) {
+  const second = runner(options);
+  await gemini.drive(second.job.processSharedFiles([new SharedMediaFile(entry.filePath, SharedMediaType.file, 'application/pdf')], { isFromHistory: true }));
+  return second.seen;
+}
+
 describe('the extraction job', () => {
   it('records a chosen range with its first page, and a resume goes on at the right page of the file', async () => {
-    await startUp();
-    const file = await inputPdf('book.pdf', await makeTestPdf([1, 2, 3, 4, 5, 6]));
-    const first = runner({ range: { start: 3, end: 5 } });
-    // Stop after the first page of the range.
-    gemini.fake.onGenerate = (ctx) => {
-      if (ctx.pages?.[0]?.label === 'source page 4') first.job.onStopProcessing();
-      return undefined;
-    };
-    await gemini.drive(first.job.processSharedFiles([file]));
-    const entry = HistoryService.all()[0]!;
+    const entry = await stoppedAtSourcePage4('book.pdf', { start: 3, end: 5 });
     expect([entry.firstPage, entry.totalPages, entry.isCompleted]).toEqual([3, 3, false]);
     expect(entry.extractedTextBlocks[0]).toBe('source page 3');
 
-    gemini.fake.onGenerate = () => undefined;
-    const second = runner();
-    await gemini.drive(second.job.processSharedFiles([new SharedMediaFile(entry.filePath, SharedMediaType.file, 'application/pdf')], { isFromHistory: true }));
-    expect(second.seen.ranges).toBe(0);
-    expect(second.seen.pages?.value).toEqual(['source page 3', 'source page 4', 'source page 5']);
+    const second = await resumeFromHistory(entry);
+    expect(second.ranges).toBe(0);
+    expect(second.pages?.value).toEqual(['source page 3', 'source page 4', 'source page 5']);
     const done = HistoryService.getHistory(entry.id)!;
     expect([done.isCompleted, done.extractedPages]).toEqual([true, 3]);
     // The copy in the app's folder goes once every page is in.
@@ -73,19 +82,9 @@ describe('the extraction job', () => {
   });
 
   it('a resume with "always convert all pages" goes on at the range\'s page and runs to the end of the file', async () => {
-    await startUp();
-    const file = await inputPdf('tail.pdf', await makeTestPdf([1, 2, 3, 4, 5, 6]));
-    const first = runner({ range: { start: 3, end: 4 } });
-    gemini.fake.onGenerate = (ctx) => {
-      if (ctx.pages?.[0]?.label === 'source page 4') first.job.onStopProcessing();
-      return undefined;
-    };
-    await gemini.drive(first.job.processSharedFiles([file]));
-    gemini.fake.onGenerate = () => undefined;
-    const entry = HistoryService.all()[0]!;
-    const second = runner({ allPages: true });
-    await gemini.drive(second.job.processSharedFiles([new SharedMediaFile(entry.filePath, SharedMediaType.file, 'application/pdf')], { isFromHistory: true }));
-    expect(second.seen.pages?.value).toEqual(['source page 3', 'source page 4', 'source page 5', 'source page 6']);
+    const entry = await stoppedAtSourcePage4('tail.pdf', { start: 3, end: 4 });
+    const second = await resumeFromHistory(entry, { allPages: true });
+    expect(second.pages?.value).toEqual(['source page 3', 'source page 4', 'source page 5', 'source page 6']);
   });
 
   it('a job started right after Stop waits for the stopped one, which takes none of its requests', async () => {
