@@ -87,6 +87,15 @@ describe('HistoryService.deleteHistory and clearHistory', () => {
     expect(HistoryService.getHistory('d')).toBeNull();
   });
 
+  it('a delete whose write fails rejects and keeps both the entry and its file', async () => {
+    await temp().write('in/f.pdf', new Uint8Array([1]));
+    await HistoryService.saveHistory(record('f'));
+    memory.boxFiles.failWrites = 1;
+    await expect(HistoryService.deleteHistory(HistoryService.getHistory('f')!)).rejects.toThrow('disk full');
+    expect(await temp().exists('in/f.pdf')).toBe(true);
+    expect(HistoryService.getHistory('f')).not.toBeNull();
+  });
+
   it('a file outside the app areas is never deleted; a content URI is released', async () => {
     const released: unknown[] = [];
     memory.channels.nativeHandlers.set(channelNames.filePermissions, (method, args) => void (method === 'releasePersistableUriPermission' && released.push(args)));

@@ -117,6 +117,11 @@ export class HistoryService {
   static async deleteHistory(record: HistoryModel, options: { deletePhysicalFile?: boolean } = {}): Promise<void> {
     const deletePhysicalFile = options.deletePhysicalFile ?? true;
     const path = record.filePath;
+    // The record goes first: should its write fail, the entry keeps its file.
+    const box = HistoryService._box;
+    const deleted = enqueue(() => box.delete(record.id));
+    changed();
+    await deleted.finally(changed);
     if (isContentUri(path)) {
       await platform()
         .channels.invoke(channelNames.filePermissions, 'releasePersistableUriPermission', { uri: path })
@@ -139,10 +144,6 @@ export class HistoryService {
         log(`Error deleting physical file: ${errorText(error)}`);
       }
     }
-    const box = HistoryService._box;
-    const deleted = enqueue(() => box.delete(record.id));
-    changed();
-    await deleted.finally(changed);
   }
 
   static async clearHistory(filter?: boolean): Promise<void> {

@@ -84,6 +84,17 @@ describe('HistoryPage', () => {
     ]);
   });
 
+  it('a delete that cannot be written is told to the user, and the entry stays', async () => {
+    await HistoryService.saveHistory(new HistoryModel({ id: 'k', fileName: 'k.pdf', filePath: '/k', totalPages: 1, lastAttempt: new Date(1) }));
+    show();
+    await userEvent.click(await screen.findByRole('button', { name: 'Delete: k.pdf' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Delete File' });
+    memory.boxFiles.failWrites = 1;
+    await userEvent.click(dialog.querySelector('.raised-button')!);
+    await screen.findByText('The history could not be saved: disk full');
+    expect(HistoryService.getHistory('k')).not.toBeNull();
+  });
+
   it('clears only the records of the selected tab, after asking', async () => {
     await HistoryService.saveHistory(new HistoryModel({ id: 'a', fileName: 'a.pdf', filePath: '/a', totalPages: 1, lastAttempt: new Date(1), isCompleted: true }));
     await HistoryService.saveHistory(new HistoryModel({ id: 'b', fileName: 'b.pdf', filePath: '/b', totalPages: 2, lastAttempt: new Date(2) }));

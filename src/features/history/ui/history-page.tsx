@@ -93,6 +93,11 @@ export function HistoryPage() {
   const all = HistoryService.all().sort((a, b) => b.lastAttempt.getTime() - a.lastAttempt.getTime());
   const current = filtered(all, filter);
 
+  const writeFailed = (error: unknown) => {
+    platform().debugLog.log(`History write failed: ${String(error)}`);
+    overlays.showSnackBar(texts.scannerHistoryWriteFailed(error instanceof Error ? error.message : String(error)), { durationMs: 4000 });
+  };
+
   const resumeItem = async (record: HistoryModel) => {
     if (record.isCompleted) {
       void openResultPage({
@@ -124,7 +129,7 @@ export function HistoryPage() {
         // The new path is kept like the first one: copied into the app's own folder.
         await HistoryService.requestPersistentAccess(record);
       } catch (error) {
-        overlays.showSnackBar(texts.scannerHistoryWriteFailed(error instanceof Error ? error.message : String(error)), { durationMs: 4000 });
+        writeFailed(error);
         return;
       }
     }
@@ -137,14 +142,14 @@ export function HistoryPage() {
 
   const deleteItem = async (record: HistoryModel) => {
     if (await confirm(overlays, texts, texts.historyDeleteTitle, texts.historyDeleteQuestion)) {
-      void HistoryService.deleteHistory(record).catch((error: unknown) => platform().debugLog.log(`History delete failed: ${String(error)}`));
+      void HistoryService.deleteHistory(record).catch(writeFailed);
     }
   };
 
   const clearHistory = async () => {
     const value = filter === 'completed' ? true : filter === 'uncompleted' ? false : undefined;
     if (await confirm(overlays, texts, texts.historyClearTitle, texts.historyClearQuestion)) {
-      void HistoryService.clearHistory(value).catch((error: unknown) => platform().debugLog.log(`History clear failed: ${String(error)}`));
+      void HistoryService.clearHistory(value).catch(writeFailed);
     }
   };
 

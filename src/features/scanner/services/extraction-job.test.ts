@@ -2,11 +2,13 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server';
-import { makeTestPdf } from '../../../../test/fakes/pdf-pages';
+import { startMistralFake, testMistralKey } from '../../../../test/fakes/mistral/server';
+import { makeTestPdf, numberedPageLabel, numberedPagesPdf } from '../../../../test/fakes/pdf-pages';
 import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
 import type { ValueNotifier } from '../../../core/state/value-notifier';
 import { lookupAppLocalizations } from '../../../l10n/app-localizations-delegate';
 import { startUp } from '../../../start-up';
+import { HistoryModel } from '../../history/models/history-model';
 import { HistoryService } from '../../history/services/history-service';
 import { OcrProvider, defaultSettingsState } from '../../settings/providers/settings-state';
 import { ExtractionJobRunner, type ScannerUi } from './extraction-job';
@@ -14,15 +16,21 @@ import { ExtractionJobRunner, type ScannerUi } from './extraction-job';
 const gemini = useFakeGemini();
 const fixtures = resolve(import.meta.dirname, '../../../../../shared/fixtures');
 
-function runner(options: { range?: { start: number; end: number }; provider?: OcrProvider } = {}) {
+function runner(options: { range?: { start: number; end: number }; provider?: OcrProvider; allPages?: boolean; resume?: boolean } = {}) {
   const seen = { limits: [] as { kind: string; ok: () => void }[], snacks: [] as string[], pages: null as ValueNotifier<readonly string[]> | null, ranges: 0, spoken: [] as string[] };
   const ui: ScannerUi = {
     texts: () => lookupAppLocalizations('en'),
-    settings: () => defaultSettingsState.copyWith({ ocrProvider: options.provider ?? OcrProvider.gemini, apiKey: 'key-a', batchSize: 1 }),
+    settings: () => defaultSettingsState.copyWith({
+        ocrProvider: options.provider ?? OcrProvider.gemini,
+        apiKey: 'key-a',
+        mistralApiKey: testMistralKey,
+        batchSize: 1,
+        alwaysConvertAllPages: options.allPages ?? false,
+      }),
     mounted: () => true,
     pushResultPage: (props) => void (seen.pages = props.pagesNotifier),
     askPageRange: async () => (seen.ranges++, options.range ?? null),
-    askResume: async () => true,
+    askResume: async () => options.resume ?? true,
     askRetry: async () => null,
     showApiKeyDialog: () => undefined,
     showLimitDialog: (kind, ok) => void seen.limits.push({ kind, ok }),
@@ -38,30 +46,94 @@ async function inputPdf(name: string, bytes: Uint8Array): Promise<SharedMediaFil
   return new SharedMediaFile(`${area.root}/in/${name}`, SharedMediaType.file, 'application/pdf');
 }
 
+/** A job over a 6-page PDF in `range`, stopped while source page 4 is asked for; its history entry. */
+async function stoppedAtSourcePage4(name: string, range: { start: number; end: number }) {
+  await startUp();
+  const file = await inputPdf(name, await makeTestPdf([1, 2, 3, 4, 5, 6]));
+  const first = runner({ range });
+  gemini.fake.onGenerate = (ctx) => {
+    if (ctx.pages?.[0]?.label === 'source page 4') first.job.onStopProcessing();
+    return undefined;
+  };
+  await gemini.drive(first.job.processSharedFiles([file]));
+  gemini.fake.onGenerate = () => undefined;
+  return HistoryService.all()[0]!;
+}
+
+async function resumeFromHistory(entry: HistoryModel, options: Parameters<typeof runner>[0] = {}) {
+  const second = runner(options);
+  await gemini.drive(second.job.processSharedFiles([new SharedMediaFile(entry.filePath, SharedMediaType.file, 'application/pdf')], { isFromHistory: true }));
+  return second.seen;
+}
+
 describe('the extraction job', () => {
   it('records a chosen range with its first page, and a resume goes on at the right page of the file', async () => {
-    await startUp();
-    const file = await inputPdf('book.pdf', await makeTestPdf([1, 2, 3, 4, 5, 6]));
-    const first = runner({ range: { start: 3, end: 5 } });
-    // Stop after the first page of the range.
-    gemini.fake.onGenerate = (ctx) => {
-      if (ctx.pages?.[0]?.label === 'source page 4') first.job.onStopProcessing();
-      return undefined;
-    };
-    await gemini.drive(first.job.processSharedFiles([file]));
-    const entry = HistoryService.all()[0]!;
+    const entry = await stoppedAtSourcePage4('book.pdf', { start: 3, end: 5 });
     expect([entry.firstPage, entry.totalPages, entry.isCompleted]).toEqual([3, 3, false]);
     expect(entry.extractedTextBlocks[0]).toBe('source page 3');
 
-    gemini.fake.onGenerate = () => undefined;
-    const second = runner();
-    await gemini.drive(second.job.processSharedFiles([new SharedMediaFile(entry.filePath, SharedMediaType.file, 'application/pdf')], { isFromHistory: true }));
-    expect(second.seen.ranges).toBe(0);
-    expect(second.seen.pages?.value).toEqual(['source page 3', 'source page 4', 'source page 5']);
+    const second = await resumeFromHistory(entry);
+    expect(second.ranges).toBe(0);
+    expect(second.pages?.value).toEqual(['source page 3', 'source page 4', 'source page 5']);
     const done = HistoryService.getHistory(entry.id)!;
     expect([done.isCompleted, done.extractedPages]).toEqual([true, 3]);
     // The copy in the app's folder goes once every page is in.
     expect(await gemini.memory.directories.documentsArea.list('history_files')).toEqual([]);
+  });
+
+  it('a resume with "always convert all pages" goes on at the range\'s page and runs to the end of the file', async () => {
+    const entry = await stoppedAtSourcePage4('tail.pdf', { start: 3, end: 4 });
+    const second = await resumeFromHistory(entry, { allPages: true });
+    expect(second.pages?.value).toEqual(['source page 3', 'source page 4', 'source page 5', 'source page 6']);
+  });
+
+  it('a job started right after Stop waits for the stopped one, which takes none of its requests', async () => {
+    await startUp();
+    const mistral = await startMistralFake();
+    try {
+      gemini.memory.platform.config.mistralBaseUrl = mistral.url;
+      const { job, seen } = runner({ range: { start: 1, end: 3 }, provider: OcrProvider.mistral });
+      const stopped = job.processSharedFiles([await inputPdf('a.pdf', await numberedPagesPdf(3))]);
+      // The first page is in; the job now waits between batches on the clock.
+      await expect.poll(() => seen.pages?.value.length).toBe(1);
+      const firstPages = seen.pages!;
+      job.onStopProcessing();
+      const next = job.processSharedFiles([await inputPdf('b.pdf', await makeTestPdf([7, 8]))]);
+      await gemini.drive(Promise.all([stopped, next]));
+      expect(firstPages.value).toEqual([`Mistral page 1 (${numberedPageLabel(1)})`]);
+      const stoppedEntry = HistoryService.all().find((e) => e.fileName === 'a.pdf')!;
+      expect([stoppedEntry.extractedPages, stoppedEntry.isCompleted]).toEqual([1, false]);
+      expect(seen.pages?.value).toEqual(['Mistral page 1 (source page 7)', 'Mistral page 1 (source page 8)']);
+    } finally {
+      await mistral.close();
+    }
+  });
+
+  it('a "Start Over" whose history write fails is told to the user, and no job starts', async () => {
+    await startUp();
+    const file = await inputPdf('again.pdf', await makeTestPdf([1, 2]));
+    const id = await HistoryService.generateFileHash(file.path);
+    await HistoryService.saveHistory(new HistoryModel({ id, fileName: 'again.pdf', filePath: file.path, totalPages: 2, lastAttempt: new Date(1), extractedPages: 1, extractedTextBlocks: ['p1'] }));
+    const { job, seen } = runner({ resume: false });
+    gemini.memory.boxFiles.failWrites = 1;
+    await gemini.drive(job.processSharedFiles([file]));
+    expect(seen.snacks).toEqual(['Error processing file: Exception: disk full (Exception: disk full)']);
+    expect(seen.pages).toBeNull();
+    expect(HistoryService.getHistory(id)?.extractedPages).toBe(1);
+  });
+
+  it.each([
+    ['an image read in full is announced complete', false, [100]],
+    ['a skipped image is not', true, []],
+  ])('%s', async (_name, fails, notified) => {
+    await startUp();
+    const area = gemini.memory.directories.temporaryArea;
+    await area.write('in/photo.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    if (fails) gemini.fake.onGenerate = () => ({ kind: 'status', status: 400, body: '{"error":{"message":"bad image"}}' });
+    const { job, seen } = runner();
+    await gemini.drive(job.processSharedFiles([new SharedMediaFile(`${area.root}/in/photo.jpg`, SharedMediaType.image, 'image/jpeg')]));
+    expect(seen.pages?.value).toHaveLength(1);
+    expect(gemini.memory.notifications.map((n) => n.id)).toEqual(notified);
   });
 
   it.each([

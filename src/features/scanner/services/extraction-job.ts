@@ -16,7 +16,7 @@ import { platform } from '../../../platform/platform';
 import { HistoryModel } from '../../history/models/history-model';
 import { HistoryService } from '../../history/services/history-service';
 import { OcrProvider, type SettingsState } from '../../settings/providers/settings-state';
-import { GeminiService, noTextExtracted } from './gemini-service';
+import { GeminiService, emptySourceFile, extractionErrorPlaceholder, noTextExtracted } from './gemini-service';
 
 /** What the job needs of the screen: dialogs, the reading screen, messages. */
 export interface ScannerUi {
@@ -60,6 +60,11 @@ export function holdsNoText(text: string): boolean {
 
 export const skippedPagePlaceholder = (error: string) => `[تم تخطي هذه الصفحة بسبب خطأ: ${error}]`;
 
+/** An image that was skipped or failed for good: its placeholder, never its text. */
+function isFailedImageText(text: string): boolean {
+  return text === emptySourceFile || text.startsWith(skippedPagePlaceholder('').slice(0, -1)) || text.startsWith(extractionErrorPlaceholder('').slice(0, -1));
+}
+
 function isPdf(file: SharedMediaFile): boolean {
   return file.path.toLowerCase().endsWith('.pdf') || file.mimeType === 'application/pdf';
 }
@@ -91,6 +96,7 @@ export class ExtractionJobRunner {
   #pendingLimit: { title: string; body: string; shown: boolean } | null = null;
   #jobClient: HttpClient | null = null;
   #abort: AbortController | null = null;
+  #running: Promise<void> = Promise.resolve();
 
   constructor(private readonly ui: ScannerUi) {}
 
@@ -285,7 +291,8 @@ export class ExtractionJobRunner {
   async #rangeFor(pageCount: number, settings: SettingsState): Promise<{ start: number; end: number } | null> {
     const entry = this.currentHistory;
     if (entry) {
-      if (settings.alwaysConvertAllPages) return { start: 1, end: pageCount };
+      // A resume keeps the range's first page; the setting only widens it to the file's end.
+      if (settings.alwaysConvertAllPages) return { start: entry.firstPage, end: pageCount };
       return { start: entry.firstPage, end: entry.firstPage + entry.totalPages - 1 };
     }
     if (settings.alwaysConvertAllPages || pageCount < 2 || !this.ui.mounted()) return { start: 1, end: pageCount };
@@ -296,8 +303,17 @@ export class ExtractionJobRunner {
   async processSharedFiles(files: readonly SharedMediaFile[], options: { isFromHistory?: boolean } = {}): Promise<void> {
     if (files.length === 0) return;
     const releases = files.map((file) => HeldFiles.hold(file.path));
+    // A stopped job may still be winding down (a wait between batches): the
+    // next one starts after it, so the old one never takes the new client.
+    const previous = this.#running;
+    const run = previous.then(() => this.#process(files, options.isFromHistory ?? false));
+    this.#running = run.catch(() => undefined);
     try {
-      await this.#process(files, options.isFromHistory ?? false);
+      await run;
+    } catch (error) {
+      // A failure before the job began (the history store, a dialog) still reaches the user.
+      log(`Extraction job failed: ${failureText(error)}`);
+      if (this.ui.mounted()) this.ui.showSnackBar(this.ui.texts().scannerErrorSnack(failureText(error)));
     } finally {
       for (const release of releases) release();
     }
@@ -419,11 +435,13 @@ export class ExtractionJobRunner {
       };
 
       let pagesDone = 0;
+      let imageFailed = false;
       for (const entry of jobList) {
         if (this.stopRequested) break;
         if (entry.type === 'image') {
           if (this.ui.mounted()) this.setProgress(pagesDone + 1);
           const text = await this.extractText(entry.bytes, entry.mime, settings.apiKey);
+          if (isFailedImageText(text)) imageFailed = true;
           const list = [...pages.value, text];
           pages.value = list;
           pagesDone += 1;
@@ -448,7 +466,7 @@ export class ExtractionJobRunner {
       }
 
       if (!this.stopRequested && this.ui.mounted() && ExtractionJobRunner.hasExtractedExpectedPages(pages.value, totalPages)) {
-        const complete = failed.size === 0;
+        const complete = failed.size === 0 && !imageFailed;
         if (history && complete && history.extractedTextBlocks.length >= history.totalPages) {
           history.isCompleted = true;
           await HistoryService.saveHistory(history);
