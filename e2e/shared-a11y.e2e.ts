@@ -17,7 +17,7 @@ describe.each([
 ] as const)('shared screen parts in %s', (browserLocale, locale, arrowDirection) => {
   const t = { ...settingsTexts[locale], ...widgetsTexts[locale], ...homeTexts[locale], ...commonTexts[locale] };
 
-  it('a dialog has one dismiss button; a pushed screen points back the reading way and gives focus back', async () => {
+  it('a dialog has one dismiss button, a menu entry shows where the keyboard is, and a pushed screen points back the reading way and gives focus back', async () => {
     app = await launchApp({ locale: browserLocale });
     const { page } = app;
     await page.getByRole('tab', { selected: true }).focus();
@@ -40,6 +40,17 @@ describe.each([
     await expect.poll(() => dialog.isVisible()).toBe(true);
     await page.mouse.click(4, 4);
     await expect.poll(() => dialog.count()).toBe(0);
+
+    // A menu entry reached by the keyboard carries the same strong outline as every other control.
+    await page.getByRole('button', { name: new RegExp(t.themeTitle) }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('listbox').count()).toBe(1);
+    await page.keyboard.press('ArrowDown');
+    const option = page.locator('[role="option"][data-focus-visible]');
+    await expect.poll(() => option.count()).toBe(1);
+    expect(await option.evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).outlineWidth])).toEqual(['solid', '3px']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
 
     const aboutTile = page.getByRole('button', { name: t.aboutAppTitle });
     await aboutTile.focus();

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Page } from '../widgets/page';
 import { installMemoryPlatform } from '../../../test/support/memory-platform';
 import { renderScreen } from '../../../test/support/render-screen';
 
@@ -69,5 +71,45 @@ describe('OverlayHost', () => {
     act(() => view.overlays.showSnackBar('One file could not be read'));
     const region = screen.getByText('One file could not be read').closest('[aria-live]')!;
     expect(region.closest('[aria-hidden="true"], [inert]')).toBeNull();
+  });
+});
+
+describe('OverlayHost focus', () => {
+  it('puts focus on the screen heading when the dialog removed what opened it', async () => {
+    installMemoryPlatform();
+    let remove: () => void = () => {};
+    function Screen() {
+      const [shown, setShown] = useState(true);
+      remove = () => setShown(false);
+      return (
+        <Page title="List">
+          {shown && <button type="button">Row</button>}
+          <button type="button">Other</button>
+        </Page>
+      );
+    }
+    const view = renderScreen(<Screen />);
+    screen.getByRole('button', { name: 'Row' }).focus();
+    act(
+      () =>
+        void view.overlays.showDialog((close) => (
+          <button type="button" onClick={() => (remove(), close())}>
+            Delete
+          </button>
+        )),
+    );
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Delete' }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: 'List' }));
+  });
+
+  it('still gives focus back to the opener when it is there', async () => {
+    installMemoryPlatform();
+    const view = renderScreen(<Page title="List"><button type="button">Row</button></Page>);
+    screen.getByRole('button', { name: 'Row' }).focus();
+    act(() => void view.overlays.showDialog((close) => <button type="button" onClick={() => close()}>Keep</button>));
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Keep' }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Row' }));
   });
 });

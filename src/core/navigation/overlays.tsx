@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Dialog, Modal, ModalOverlay } from 'react-aria-components';
 
 export interface DialogOptions {
@@ -46,6 +46,7 @@ export function OverlayHost(props: { children: ReactNode }) {
   const nextKey = useRef(1);
   const snackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const barrierPressed = useRef(false);
+  const lostFocusTarget = useRef<HTMLElement | null>(null);
 
   const open = useCallback(<T,>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions) => {
     return new Promise<T | undefined>((resolve) => {
@@ -55,10 +56,25 @@ export function OverlayHost(props: { children: ReactNode }) {
         setDialogs((current) => current.filter((d) => d.key !== key));
         resolve(result as T | undefined);
         queueMicrotask(() => returnFocus?.focus?.());
+        lostFocusTarget.current = returnFocus;
       };
       setDialogs((current) => [...current, { key, render: render as OpenDialog['render'], options, close }]);
     });
   }, []);
+
+  // When what opened the last dialog is gone (the row it deleted), the screen's heading takes the focus
+  // rather than the document's body, where a screen reader user would start over from the top.
+  useEffect(() => {
+    const target = lostFocusTarget.current;
+    if (dialogs.length > 0 || !target) return;
+    lostFocusTarget.current = null;
+    if (target.isConnected && target !== document.body) return;
+    const heading = [...document.querySelectorAll<HTMLElement>('h1')].find((h) => !h.closest('[hidden], [inert]'));
+    if (heading) {
+      heading.tabIndex = -1;
+      heading.focus();
+    }
+  }, [dialogs]);
 
   const hideSnackBar = useCallback(() => {
     if (snackTimer.current) clearTimeout(snackTimer.current);
