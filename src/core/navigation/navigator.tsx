@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export interface RouteContext<T = unknown> {
   /** Closes this route with a result. */
@@ -33,14 +33,35 @@ export function Navigator(props: { root: ReactNode }) {
   const routesRef = useRef(routes);
   routesRef.current = routes;
   const nextKey = useRef(1);
+  const pendingFocus = useRef<Element | null>(null);
 
   const popRoute = useCallback((key: number, result: unknown) => {
     const route = routesRef.current.find((r) => r.key === key);
     if (!route) return;
     setRoutes((current) => current.filter((r) => r.key !== key));
     route.resolve(result);
-    queueMicrotask(() => (route.returnFocus as HTMLElement | null)?.focus?.());
+    pendingFocus.current = route.returnFocus;
   }, []);
+
+  // Focus goes back once the screen below is shown again (it cannot take focus while hidden, which a
+  // pop after an await would otherwise meet). When the element it came from is gone, the screen's
+  // heading takes it, so that it never falls to the document's body.
+  const rootScreen = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const target = pendingFocus.current as HTMLElement | null;
+    if (!target) return;
+    pendingFocus.current = null;
+    const usable = target !== document.body && target.isConnected;
+    if (usable) target.focus?.();
+    if (usable && document.activeElement === target) return;
+    const siblings = rootScreen.current?.parentElement?.querySelectorAll<HTMLElement>(':scope > .route') ?? [];
+    const shown = [...siblings].filter((screen) => !screen.hidden).at(-1);
+    const heading = [...(shown?.querySelectorAll<HTMLElement>('h1') ?? [])].find((h) => !h.closest('[hidden]'));
+    if (heading) {
+      heading.tabIndex = -1;
+      heading.focus();
+    }
+  }, [routes]);
 
   const api = useMemo<NavigatorApi>(
     () => ({
@@ -66,7 +87,7 @@ export function Navigator(props: { root: ReactNode }) {
 
   return (
     <NavigatorContext.Provider value={api}>
-      <div className="route" hidden={routes.length > 0} inert={routes.length > 0}>
+      <div ref={rootScreen} className="route" hidden={routes.length > 0} inert={routes.length > 0}>
         {props.root}
       </div>
       {routes.map((route, index) => (

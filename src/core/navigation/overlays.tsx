@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Dialog, Modal, ModalOverlay } from 'react-aria-components';
 
 export interface DialogOptions {
@@ -45,6 +45,8 @@ export function OverlayHost(props: { children: ReactNode }) {
   const [snackBar, setSnackBar] = useState<SnackBar | null>(null);
   const nextKey = useRef(1);
   const snackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const barrierPressed = useRef(false);
+  const lostFocusTarget = useRef<HTMLElement | null>(null);
 
   const open = useCallback(<T,>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions) => {
     return new Promise<T | undefined>((resolve) => {
@@ -54,10 +56,25 @@ export function OverlayHost(props: { children: ReactNode }) {
         setDialogs((current) => current.filter((d) => d.key !== key));
         resolve(result as T | undefined);
         queueMicrotask(() => returnFocus?.focus?.());
+        lostFocusTarget.current = returnFocus;
       };
       setDialogs((current) => [...current, { key, render: render as OpenDialog['render'], options, close }]);
     });
   }, []);
+
+  // When what opened the last dialog is gone (the row it deleted), the screen's heading takes the focus
+  // rather than the document's body, where a screen reader user would start over from the top.
+  useEffect(() => {
+    const target = lostFocusTarget.current;
+    if (dialogs.length > 0 || !target) return;
+    lostFocusTarget.current = null;
+    if (target.isConnected && target !== document.body) return;
+    const heading = [...document.querySelectorAll<HTMLElement>('h1')].find((h) => !h.closest('[hidden], [inert]'));
+    if (heading) {
+      heading.tabIndex = -1;
+      heading.focus();
+    }
+  }, [dialogs]);
 
   const hideSnackBar = useCallback(() => {
     if (snackTimer.current) clearTimeout(snackTimer.current);
@@ -81,30 +98,43 @@ export function OverlayHost(props: { children: ReactNode }) {
   return (
     <OverlaysContext.Provider value={api}>
       {props.children}
-      {dialogs.map((dialog) => (
-        <ModalOverlay
-          key={dialog.key}
-          isOpen
-          isDismissable={dialog.options.barrierDismissible ?? true}
-          isKeyboardDismissDisabled={dialog.options.barrierDismissible === false}
-          onOpenChange={(isOpen) => {
-            if (!isOpen) dialog.close();
-          }}
-          className={dialog.options.sheet ? 'modal-overlay modal-overlay-sheet' : 'modal-overlay'}
-        >
-          <Modal className={dialog.options.sheet ? 'bottom-sheet' : 'dialog'}>
-            <Dialog aria-label={dialog.options.ariaLabel} className="dialog-content">
-              {dialog.render(dialog.close)}
-            </Dialog>
-            {(dialog.options.barrierDismissible ?? true) && dialog.options.barrierLabel && (
-              <button type="button" className="visually-hidden" onClick={() => dialog.close()}>
-                {dialog.options.barrierLabel}
-              </button>
-            )}
-          </Modal>
-        </ModalOverlay>
-      ))}
-      <div className="snack-bar-region" role="status" aria-live="polite">
+      {dialogs.map((dialog) => {
+        const dismissible = dialog.options.barrierDismissible ?? true;
+        return (
+          <ModalOverlay
+            key={dialog.key}
+            isOpen
+            // react-aria's own dismissing adds a hidden "Dismiss" button of its own beside ours (which carries
+            // the barrier label): screen readers met two. The tap outside is handled here instead.
+            isDismissable={false}
+            isKeyboardDismissDisabled={!dismissible}
+            onOpenChange={(isOpen) => {
+              if (!isOpen) dialog.close();
+            }}
+            onPointerDown={(event) => void (barrierPressed.current = event.target === event.currentTarget)}
+            onClick={(event) => {
+              // Only a press that began and ended on the barrier itself, not a drag out of the dialog.
+              if (dismissible && barrierPressed.current && event.target === event.currentTarget) dialog.close();
+              barrierPressed.current = false;
+            }}
+            className={dialog.options.sheet ? 'modal-overlay modal-overlay-sheet' : 'modal-overlay'}
+          >
+            <Modal className={dialog.options.sheet ? 'bottom-sheet' : 'dialog'}>
+              <Dialog aria-label={dialog.options.ariaLabel} className="dialog-content">
+                {dialog.render(dialog.close)}
+              </Dialog>
+              {dismissible && dialog.options.barrierLabel && (
+                <button type="button" className="visually-hidden" onClick={() => dialog.close()}>
+                  {dialog.options.barrierLabel}
+                </button>
+              )}
+            </Modal>
+          </ModalOverlay>
+        );
+      })}
+      {/* Marked as a top layer so that an open dialog does not hide it from screen readers: a message shown
+          while a dialog is up (a failed file during a long task) must still be spoken. */}
+      <div className="snack-bar-region" role="status" aria-live="polite" data-react-aria-top-layer="true">
         {snackBar && (
           <div key={snackBar.key} className="snack-bar">
             <span>{snackBar.message}</span>

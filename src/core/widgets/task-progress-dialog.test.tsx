@@ -75,6 +75,14 @@ describe('TaskProgressDialog', () => {
     expect(memory.platform.backgroundExecution.isEnabled()).toBe(false);
   });
 
+  it('marks the English "Close" of an Arabic failure as English, for the screen reader\'s voice', async () => {
+    installMemoryPlatform();
+    const view = renderScreen(<p>screen</p>, { locale: 'ar' });
+    act(() => void showTaskProgressDialog(view.overlays, { task: async () => Promise.reject(new Error('boom')), title: 'T' }));
+    await screen.findByRole('alert');
+    expect(screen.getByRole('button', { name: 'Close' }).closest('[lang]')?.getAttribute('lang')).toBe('en');
+  });
+
   it('cancels at once: aborts the signal, calls onCancel, closes with false and ignores what the job does afterwards', async () => {
     const user = userEvent.setup();
     const memory = installMemoryPlatform();

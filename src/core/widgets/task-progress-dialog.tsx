@@ -92,7 +92,8 @@ export function TaskProgressDialog(props: TaskProgressDialogProps) {
       title={props.title}
       actions={
         errorMessage !== null ? (
-          <button type="button" className="text-button" onClick={() => props.close(false)}>
+          // The English word in both languages: marked so an Arabic voice does not mispronounce it.
+          <button type="button" className="text-button" lang="en" onClick={() => props.close(false)}>
             {texts.close}
           </button>
         ) : props.onCancel ? (

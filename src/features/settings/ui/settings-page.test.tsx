@@ -62,8 +62,10 @@ describe('SettingsPage', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(stored(memory, 'apiKey')).resolves.toEqual({ kind: 'string', value: 'one\ntwo' }));
     expect(screen.getByRole('button', { name: 'API Key ••••••••' })).toBeTruthy();
+    // The name tells the action; no pressed state beside it to contradict the name.
+    expect(screen.getByRole('button', { name: 'Show API Key' }).hasAttribute('aria-pressed')).toBe(false);
     await user.click(screen.getByRole('button', { name: 'Show API Key' }));
-    expect(screen.getByRole('button', { name: 'Hide API Key' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Hide API Key' }).hasAttribute('aria-pressed')).toBe(false);
     expect(screen.getByRole('button', { name: 'API Key one\ntwo' })).toBeTruthy();
   });
 

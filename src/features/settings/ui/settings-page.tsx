@@ -202,12 +202,12 @@ export function SettingsPage() {
         <SectionHeader title={texts.sectionZarelConfiguration} />
         <div className="api-key-tile settings-tile">
           <NavigationTile title={texts.apiKeyTitle} subtitle={apiKeySubtitle} onTap={() => _showApiKeyDialog()} />
+          {/* The eye's name says what a press does; a pressed state as well would contradict it ("Hide, pressed"). */}
           <button
             type="button"
             className="icon-button"
             aria-label={obscureApiKey ? texts.showApiKey : texts.hideApiKey}
             title={obscureApiKey ? texts.showApiKey : texts.hideApiKey}
-            aria-pressed={!obscureApiKey}
             onClick={() => {
               platform().haptics.impact('medium');
               setObscureApiKey((v) => !v);

@@ -1,0 +1,54 @@
+// @vitest-environment happy-dom
+import { act, cleanup, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installMemoryPlatform } from '../../../test/support/memory-platform';
+import { renderScreen } from '../../../test/support/render-screen';
+import { useNavigator, type NavigatorApi } from './navigator';
+import { Page } from '../widgets/page';
+
+afterEach(cleanup);
+
+let navigator: NavigatorApi | null = null;
+let hideOpener: () => void = () => {};
+
+function Root() {
+  navigator = useNavigator();
+  const [openerShown, setOpenerShown] = useState(true);
+  hideOpener = () => setOpenerShown(false);
+  return (
+    <Page title="Home">
+      {openerShown && <button type="button">Open</button>}
+    </Page>
+  );
+}
+
+const pushDetail = () => act(() => void navigator!.push(() => <Page title="Detail" />));
+
+describe('Navigator focus', () => {
+  it('gives focus back to the opener, also for a pop that comes after an await', async () => {
+    installMemoryPlatform();
+    renderScreen(<Root />);
+    screen.getByRole('button', { name: 'Open' }).focus();
+    pushDetail();
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Detail' }));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      navigator!.pop();
+    });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open' }));
+  });
+
+  it.each([
+    ['is gone by then', () => screen.getByRole('button', { name: 'Open' }).focus(), () => act(() => hideOpener())],
+    ['was nothing (a push from outside the screen)', () => (document.activeElement as HTMLElement | null)?.blur(), () => {}],
+  ])('puts focus on the heading of the screen below when the opener %s', async (_, before, meanwhile) => {
+    installMemoryPlatform();
+    renderScreen(<Root />);
+    before();
+    pushDetail();
+    meanwhile();
+    act(() => navigator!.pop());
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: 'Home' }));
+  });
+});
