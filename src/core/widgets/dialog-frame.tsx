@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Heading } from 'react-aria-components';
 import type { OverlaysApi } from '../navigation/overlays';
 import type { AppLocalizations } from '../../l10n/app-localizations';
+import './shared-dialogs.css';
 
 /** The inside of an alert dialog: its title (which names the dialog), content and actions. */
 export function DialogFrame(props: { title: string; children?: ReactNode; actions?: ReactNode }) {

@@ -8,13 +8,10 @@ const en = {
   historyClear: 'Clear History',
   historyPages: 'Pages',
   historyLastAttempt: 'Last attempt',
-  historyDelete: 'Delete',
   historyDeleteTitle: 'Delete File',
   historyDeleteQuestion: 'Are you sure you want to delete this file from history?',
   historyClearTitle: 'Clear History',
   historyClearQuestion: 'Are you sure you want to clear the history?',
-  historyCancel: 'Cancel',
-  historyDismiss: 'Dismiss',
   historyActions: 'Actions',
 };
 
@@ -27,13 +24,10 @@ const ar: typeof en = {
   historyClear: 'مسح السجل',
   historyPages: 'الصفحات',
   historyLastAttempt: 'آخر محاولة',
-  historyDelete: 'حذف',
   historyDeleteTitle: 'حذف الملف',
   historyDeleteQuestion: 'هل أنت متأكد من رغبتك بحذف هذا الملف من السجل؟',
   historyClearTitle: 'مسح السجل',
   historyClearQuestion: 'هل أنت متأكد من مسح السجل؟',
-  historyCancel: 'إلغاء',
-  historyDismiss: 'استبعاد',
   historyActions: 'إجراءات',
 };
 

@@ -22,7 +22,6 @@ const en = {
     `You have previously extracted ${pages} pages from this file. Do you want to resume from where you stopped, or start over?`,
   scannerStartOver: 'Start Over',
   scannerResume: 'Resume',
-  scannerDismiss: 'Dismiss',
   scannerRetryTitle: 'Error processing file: Processing...',
   scannerRetryText: (error: string) =>
     `Error: ${error}\n\nExtraction failed after multiple attempts. Would you like to retry processing this page or skip it?`,
@@ -74,7 +73,6 @@ const ar: typeof en = {
   scannerResumeText: (pages) => `لقد قمت مسبقاً باستخراج ${pages} صفحات من هذا الملف. هل تود الإكمال من حيث توقفت أم البدء من جديد؟`,
   scannerStartOver: 'البدء من جديد',
   scannerResume: 'إكمال',
-  scannerDismiss: 'استبعاد',
   scannerRetryTitle: 'خطأ في معالجة الملف: جاري المعالجة...',
   scannerRetryText: (error) => `خطأ: ${error}\n\nفشل الاستخراج بعد عدة محاولات. هل تود إعادة المحاولة لهذه الصفحة أم تخطيها؟`,
   scannerSkip: 'تخطي',

@@ -7,7 +7,7 @@ import { ValueNotifier } from '../../../core/state/value-notifier';
 import { areaPath, lastPathSegment } from '../../../core/utils/app-paths';
 import { NativeFileReader } from '../../../core/utils/native-file-reader';
 import { AccessibleIconButton } from '../../../core/widgets/accessible-icon-button';
-import { DialogFrame } from '../../../core/widgets/dialog-frame';
+import { DialogFrame, showConfirmDialog } from '../../../core/widgets/dialog-frame';
 import { Page } from '../../../core/widgets/page';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
@@ -40,26 +40,12 @@ function filtered(records: readonly HistoryModel[], filter: Filter): HistoryMode
 }
 
 async function confirm(overlays: OverlaysApi, texts: AppLocalizations, title: string, question: string): Promise<boolean> {
-  const answer = await overlays.showDialog<boolean>(
-    (close) => (
-      <DialogFrame
-        title={title}
-        actions={
-          <>
-            <button type="button" className="text-button" onClick={() => close(false)}>
-              {texts.historyCancel}
-            </button>
-            <button type="button" className="raised-button history-danger" onClick={() => close(true)}>
-              {texts.historyDelete}
-            </button>
-          </>
-        }
-      >
-        <p>{question}</p>
-      </DialogFrame>
-    ),
-    { barrierDismissible: true, barrierLabel: texts.historyDismiss },
-  );
+  const answer = await showConfirmDialog(overlays, texts, {
+    title,
+    message: question,
+    confirmLabel: texts.delete,
+    confirmClassName: 'raised-button history-danger',
+  });
   return answer === true;
 }
 
@@ -77,7 +63,7 @@ function showMismatchDialog(overlays: OverlaysApi, texts: AppLocalizations): voi
         <p className="history-mismatch">{'The selected file does not match the original file.\nالملف المحدد غير متطابق مع الملف الأصلي.'}</p>
       </DialogFrame>
     ),
-    { barrierDismissible: true, barrierLabel: texts.historyDismiss },
+    { barrierDismissible: true, barrierLabel: texts.dismiss },
   );
 }
 
@@ -185,7 +171,7 @@ export function HistoryPage() {
             <button
               type="button"
               className="history-entry-delete"
-              aria-label={`${texts.historyDelete}: ${record.fileName}`}
+              aria-label={`${texts.delete}: ${record.fileName}`}
               onClick={() => void deleteItem(record)}
             >
               <span aria-hidden="true">🗑</span>

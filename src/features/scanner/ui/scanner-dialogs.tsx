@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { OverlaysApi } from '../../../core/navigation/overlays';
 import { RetryAction } from '../../../core/utils/api-retry-helper';
-import { DialogFrame } from '../../../core/widgets/dialog-frame';
+import { DialogFrame, showConfirmDialog } from '../../../core/widgets/dialog-frame';
 import { ZarelTextField } from '../../../core/widgets/zarel-text-field';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 
@@ -24,7 +24,7 @@ export async function showResumeDialog(overlays: OverlaysApi, texts: AppLocaliza
         <p>{texts.scannerResumeText(extractedPages)}</p>
       </DialogFrame>
     ),
-    { barrierDismissible: false, barrierLabel: texts.scannerDismiss },
+    { barrierDismissible: false, barrierLabel: texts.dismiss },
   );
   return answer === true;
 }
@@ -48,7 +48,7 @@ export async function showRetryDialog(overlays: OverlaysApi, texts: AppLocalizat
         <p className="scanner-dialog-text">{texts.scannerRetryText(error)}</p>
       </DialogFrame>
     ),
-    { barrierDismissible: false, barrierLabel: texts.scannerDismiss },
+    { barrierDismissible: false, barrierLabel: texts.dismiss },
   );
   return answer ?? null;
 }
@@ -74,7 +74,7 @@ export function showLimitDialog(overlays: OverlaysApi, texts: AppLocalizations, 
           <p>{message}</p>
         </DialogFrame>
       ),
-      { barrierDismissible: false, barrierLabel: texts.scannerDismiss },
+      { barrierDismissible: false, barrierLabel: texts.dismiss },
     )
     .then((ok) => {
       if (ok) onOk();
@@ -82,30 +82,13 @@ export function showLimitDialog(overlays: OverlaysApi, texts: AppLocalizations, 
 }
 
 export function showApiKeyDialog(overlays: OverlaysApi, texts: AppLocalizations, isMistral: boolean, goToSettings: () => void): void {
-  void overlays
-    .showDialog<boolean>(
-      (close) => (
-        <DialogFrame
-          title={isMistral ? texts.scannerMistralKeyTitle : texts.scannerApiKeyMissingTitle}
-          actions={
-            <>
-              <button type="button" className="text-button" onClick={() => close(false)}>
-                {texts.cancel}
-              </button>
-              <button type="button" className="text-button" onClick={() => close(true)}>
-                {texts.scannerGoToSettings}
-              </button>
-            </>
-          }
-        >
-          <p>{isMistral ? texts.scannerMistralKeyText : texts.scannerApiKeyMissingText}</p>
-        </DialogFrame>
-      ),
-      { barrierDismissible: true, barrierLabel: texts.scannerDismiss },
-    )
-    .then((go) => {
-      if (go) goToSettings();
-    });
+  void showConfirmDialog(overlays, texts, {
+    title: isMistral ? texts.scannerMistralKeyTitle : texts.scannerApiKeyMissingTitle,
+    message: isMistral ? texts.scannerMistralKeyText : texts.scannerApiKeyMissingText,
+    confirmLabel: texts.scannerGoToSettings,
+  }).then((go) => {
+    if (go) goToSettings();
+  });
 }
 
 export type LectureChoice = { kind: 'link'; url: string } | { kind: 'file' };
@@ -114,7 +97,7 @@ export type LectureChoice = { kind: 'link'; url: string } | { kind: 'file' };
 export function showLectureSourceDialog(overlays: OverlaysApi, texts: AppLocalizations): Promise<LectureChoice | undefined> {
   return overlays.showDialog<LectureChoice>((close) => <LectureSourceDialog texts={texts} close={close} />, {
     barrierDismissible: true,
-    barrierLabel: texts.scannerDismiss,
+    barrierLabel: texts.dismiss,
   });
 }
 
