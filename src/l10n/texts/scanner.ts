@@ -1,6 +1,5 @@
 // The scanner tab, the extraction job and its dialogs.
 const en = {
-  scannerTitle: 'Zarel',
   scannerTapToScan: 'Tap to Scan',
   scannerStartScanning: 'Start Scanning',
   scannerExtractPdf: 'Extract Text from PDF',
@@ -34,7 +33,6 @@ const en = {
   scannerDailyLimitText: 'You have used all 10 requests. Please try again at 12:00 AM Frankfurt time to restore requests.',
   scannerBusyTitle: 'Model busy',
   scannerBusyText: 'Please try again later because the selected model is under heavy load.',
-  scannerOk: 'OK',
   scannerApiKeyMissingTitle: 'API Key Missing',
   scannerApiKeyMissingText: 'Please go to Settings to add your Google Gemini Key.',
   scannerMistralKeyTitle: 'Mistral API Key',
@@ -52,7 +50,6 @@ const en = {
 };
 
 const ar: typeof en = {
-  scannerTitle: 'Zarel',
   scannerTapToScan: 'انقر للمسح',
   scannerStartScanning: 'بدء المسح',
   scannerExtractPdf: 'استخراج النص من PDF',
@@ -85,7 +82,6 @@ const ar: typeof en = {
   scannerDailyLimitText: 'انتهت الطلبات العشرة المتاحة. يرجى المحاولة في الساعة 12:00 صباحاً بتوقيت فرانكفورت لاستعادة الطلبات.',
   scannerBusyTitle: 'النموذج مشغول',
   scannerBusyText: 'يرجى المحاولة مجدداً لاحقاً بسبب الضغط على النموذج المستخدم.',
-  scannerOk: 'موافق',
   scannerApiKeyMissingTitle: 'مفتاح API مفقود',
   scannerApiKeyMissingText: 'يرجى الذهاب للإعدادات لإضافة مفتاح Google Gemini.',
   scannerMistralKeyTitle: 'مفتاح API لخدمة Mistral',

@@ -67,7 +67,7 @@ export function showLimitDialog(overlays: OverlaysApi, texts: AppLocalizations, 
           title={title}
           actions={
             <button type="button" className="text-button" onClick={() => close(true)}>
-              {texts.scannerOk}
+              {texts.ok}
             </button>
           }
         >

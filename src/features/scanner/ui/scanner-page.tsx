@@ -291,7 +291,7 @@ export function ScannerPage() {
   };
 
   return (
-    <Page title={texts.scannerTitle}>
+    <Page title={texts.appTitle}>
       {view.isProcessing ? (
         <ProgressView texts={texts} current={view.currentPage} total={view.totalPages} value={view.progressValue} />
       ) : (
