@@ -1,9 +1,18 @@
 // Installs what the project needs on a fresh machine: the npm packages from the
-// lockfile and, for the browser tests, Debian's Chromium (when missing and we are root).
+// lockfile and, for the tests, the Debian tools they drive (when missing and we are root).
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 
-const wantBrowser = process.argv.includes('--browser');
+const forTests = process.argv.includes('--browser');
+
+// Each Debian package the tests need, with the command that shows it is there.
+// Add a tool here, once, when a test starts to drive it.
+const debianToolsForTests = [
+  { command: 'chromium', packages: ['chromium', 'fonts-noto-core'] },
+  { command: 'qpdf', packages: ['qpdf'] },
+  { command: 'pdfinfo', packages: ['poppler-utils'] },
+  { command: 'unzip', packages: ['unzip'] },
+];
 
 function run(cmd) {
   console.log(`setup: ${cmd}`);
@@ -24,27 +33,34 @@ function packagesCurrent() {
   return true;
 }
 
-function findChromium() {
-  if (process.env.ZAREL_CHROMIUM && existsSync(process.env.ZAREL_CHROMIUM)) return process.env.ZAREL_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
-      if (path) return path;
-    } catch {
-      // not on PATH
-    }
+function onPath(name) {
+  try {
+    return execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim() !== '';
+  } catch {
+    return false;
   }
-  return null;
+}
+
+function chromiumFound() {
+  if (process.env.ZAREL_CHROMIUM && existsSync(process.env.ZAREL_CHROMIUM)) return true;
+  return ['chromium', 'chromium-browser', 'google-chrome'].some(onPath);
 }
 
 if (!packagesCurrent()) run('npm ci --no-audit --no-fund');
 
-if (wantBrowser && !findChromium()) {
-  if (process.getuid?.() === 0) {
-    run('apt-get update -qq');
-    run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-core');
-  } else {
-    console.error('setup: Chromium is missing. Install Debian\'s "chromium" package, or set ZAREL_CHROMIUM to a Chromium-class browser.');
-    process.exit(1);
+if (forTests) {
+  const missing = debianToolsForTests.filter((tool) =>
+    tool.command === 'chromium' ? !chromiumFound() : !onPath(tool.command),
+  );
+  if (missing.length > 0) {
+    if (process.getuid?.() === 0) {
+      run('apt-get update -qq');
+      const packages = missing.flatMap((tool) => tool.packages).join(' ');
+      run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends ${packages}`);
+    } else {
+      const names = missing.flatMap((tool) => tool.packages).join(', ');
+      console.error(`setup: the tests need Debian's ${names}. Install them (for Chromium, ZAREL_CHROMIUM may name another Chromium-class browser).`);
+      process.exit(1);
+    }
   }
 }
