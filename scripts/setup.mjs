@@ -56,7 +56,7 @@ if (forTests) {
     if (process.getuid?.() === 0) {
       run('apt-get update -qq');
       const packages = missing.flatMap((tool) => tool.packages).join(' ');
-      run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends ${packages}`);
+      run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${packages}`);
     } else {
       const names = missing.flatMap((tool) => tool.packages).join(', ');
       console.error(`setup: the tests need Debian's ${names}. Install them (for Chromium, ZAREL_CHROMIUM may name another Chromium-class browser).`);
