@@ -49,6 +49,21 @@ export interface LaunchOptions {
   search?: string;
   /** Run in the page before any of its scripts. */
   initScript?: { script: (arg: never) => void; arg: unknown };
+  /** More Chromium switches, e.g. fake media devices. */
+  browserArgs?: string[];
+  /** Permissions the page has from the start, e.g. ["camera", "microphone"]. */
+  permissions?: string[];
+}
+
+/** Chromium's fake camera and microphone, fed from files, granted without asking; sound plays without a gesture. */
+export function fakeMediaArgs(video: string, audio: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+    `--use-file-for-fake-audio-capture=${audio}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ];
 }
 
 /** Starts the host on a free port with the built app and opens it in Chromium. */
@@ -59,9 +74,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   );
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      ...(options.browserArgs ?? []),
+    ],
   });
   const context = await browser.newContext({ locale: options.locale ?? 'en-US' });
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin: new URL(host.url).origin });
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
       // Frames of the page (sandboxed ones have no storage) are left alone.

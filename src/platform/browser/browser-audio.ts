@@ -1,5 +1,5 @@
 import type { AudioPlayer, AudioPort } from '../audio';
-import { unavailable } from '../platform';
+import { WebAudioPcmPlayer, WebAudioRecorder } from './web-audio-pcm';
 
 /** A short-sound player over one HTML audio element. Assets are paths under the app's root. */
 export function createBrowserAudioPlayer(): AudioPlayer {
@@ -38,15 +38,14 @@ export function createBrowserAudioPlayer(): AudioPlayer {
   };
 }
 
-/** The browser's audio: short sounds here; the rest of the port is built where it is used. */
+/** The browser's audio: short sounds, PCM playback and microphone capture through Web Audio. */
 export function createBrowserAudio(): AudioPort {
-  const rest = unavailable<AudioPort>('Audio');
   return {
     // A tab has no audio focus or ducking to ask for.
     activateSession: async () => undefined,
     deactivateSession: async () => undefined,
     createPlayer: createBrowserAudioPlayer,
-    createPcmQueuePlayer: () => rest.createPcmQueuePlayer(),
-    createRecorder: () => rest.createRecorder(),
+    createPcmQueuePlayer: () => new WebAudioPcmPlayer(),
+    createRecorder: () => new WebAudioRecorder(),
   };
 }

@@ -15,7 +15,7 @@ import { appLocalizationsProvider } from '../../../l10n/locale-provider';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import type { PickedFile } from '../../../platform/media-capture';
 import { platform } from '../../../platform/platform';
-import { LiveReaderPlaceholderPage } from '../../home/ui/live-reader-placeholder';
+import { openLiveReader } from '../../live/ui/live-reader-page';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import { SettingsPage } from '../../settings/ui/settings-page';
 import { lectureShareProvider } from '../providers/lecture-share-provider';
@@ -287,7 +287,7 @@ export function ScannerPage() {
       showApiKeyDialog(overlays, texts, false, () => void navigator.push(() => <SettingsPage />));
       return;
     }
-    void navigator.push(() => <LiveReaderPlaceholderPage />);
+    void openLiveReader(navigator);
   };
 
   return (
