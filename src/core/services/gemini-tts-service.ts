@@ -1,5 +1,4 @@
-import { generateContent, geminiHttpError, type GenerateContentResponse } from '../../features/scanner/services/gemini-api';
-import { ApiRetryHelper, AppException, redactSecrets } from '../utils/api-retry-helper';
+import { ApiRetryHelper, AppException, HttpStatusError, redactSecrets } from '../utils/api-retry-helper';
 import { base64ToBytes } from '../utils/base64';
 import { addWavHeader, pcmFormatFromMimeType } from '../utils/wav-files';
 
@@ -15,6 +14,18 @@ export const geminiVoices = [
 ] as const;
 
 export const defaultVoice = 'Achernar';
+
+/** One content request to the Gemini endpoint, its key in the `x-goog-api-key` header (the scanner's `generateContent`). */
+export type GenerateContentSender = (
+  model: string,
+  request: ReturnType<typeof speechRequest>,
+  apiKey: string,
+  signal?: AbortSignal,
+) => Promise<{ status: number; text(): string }>;
+
+interface SpeechAnswer {
+  candidates?: { content?: { parts?: { inlineData?: { data?: unknown; mimeType?: unknown } }[] } }[];
+}
 
 /** A 200 answer that holds no audio. */
 export class SpeechAnswerException extends AppException {}
@@ -35,7 +46,7 @@ export function speechRequest(text: string, voice: string) {
 export function audioOfAnswer(body: string): Uint8Array {
   let inline: { data?: unknown; mimeType?: unknown } | undefined;
   try {
-    const answer = JSON.parse(body) as GenerateContentResponse;
+    const answer = JSON.parse(body) as SpeechAnswer;
     inline = answer.candidates?.[0]?.content?.parts?.find((part) => part.inlineData)?.inlineData;
   } catch {
     inline = undefined;
@@ -55,6 +66,8 @@ export function audioOfAnswer(body: string): Uint8Array {
 
 /** Gemini speech synthesis: one chunk of text to one WAV file, with the keys' retry and rotation. */
 export class GeminiTtsService {
+  constructor(private readonly deps: { generateContent: GenerateContentSender }) {}
+
   async generateAudioChunk(
     keys: readonly string[],
     startIndex: number,
@@ -67,7 +80,7 @@ export class GeminiTtsService {
   }
 
   async #synthesize(key: string, text: string, voice: string, signal?: AbortSignal): Promise<Uint8Array> {
-    const answer = await generateContent(speechModel, speechRequest(text, voice), key, signal);
+    const answer = await this.deps.generateContent(speechModel, speechRequest(text, voice), key, signal);
     if (answer.status === 200) {
       try {
         return audioOfAnswer(answer.text());
@@ -76,8 +89,8 @@ export class GeminiTtsService {
         throw error;
       }
     }
-    if (answer.status === 429) throw geminiHttpError('429: ', answer, key);
-    if (answer.status === 503) throw geminiHttpError('503: ', answer, key);
-    throw geminiHttpError(`Error: ${answer.status}\n`, answer, key);
+    const body = redactSecrets(answer.text(), [key]);
+    const prefix = answer.status === 429 || answer.status === 503 ? `${answer.status}: ` : `Error: ${answer.status}\n`;
+    throw new HttpStatusError(`${prefix}${body}`, answer.status, body);
   }
 }

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import type { OverlaysApi } from '../navigation/overlays';
 import type { AppLocalizations } from '../../l10n/app-localizations';
-import type { SettingsState } from '../../features/settings/providers/settings-state';
 import { defaultVoice, geminiVoices } from '../services/gemini-tts-service';
 import { DialogFrame } from '../widgets/dialog-frame';
 import { showMultiPageRangeDialog } from '../widgets/multi-page-range-dialog';
@@ -10,10 +9,19 @@ import { showTaskProgressDialog } from '../widgets/task-progress-dialog';
 import { parseApiKeys } from './api-retry-helper';
 import { audioExportFailure, buildExportItems, runAudioExport, type AudioExportDeps } from './audio-export';
 
+/** The settings the audio export reads when it runs. */
+export interface AudioExportSettings {
+  apiKey: string;
+  includePageNumbers: boolean;
+  alwaysConvertAllPages: boolean;
+  useLiveVoiceForExport: boolean;
+  liveReaderVoice: string;
+}
+
 /** What the audio export needs of the screen that starts it, beside the export's own deps. */
 export interface AudioExportEnv extends AudioExportDeps {
   overlays: OverlaysApi;
-  settings(): SettingsState;
+  settings(): AudioExportSettings;
   texts(): AppLocalizations;
 }
 

@@ -30,6 +30,7 @@ import { TranslationService } from '../../services/translation-service';
 import { SettingsPage } from '../../../settings/ui/settings-page';
 import { exportServiceProvider } from '../../../../core/services/export-service';
 import { GeminiTtsService } from '../../../../core/services/gemini-tts-service';
+import { generateContent } from '../../services/gemini-api';
 import { ExportOptionsHelper, type ExportOptionsEnv } from '../../../../core/utils/export-options-helper';
 import { ShareHelper } from '../../../../core/utils/share-helper';
 import './result-page.css';
@@ -393,7 +394,7 @@ export function ResultPage(props: ResultPageProps) {
         overlays,
         texts,
         settings,
-        tts: new GeminiTtsService(),
+        tts: new GeminiTtsService({ generateContent }),
         temporary: platform().directories.temporary(),
         shareAndDelete: (paths, text, cleanupPaths) => ShareHelper.shareAndDelete(paths, text, { cleanupPaths }),
         now: () => platform().clock.now(),
