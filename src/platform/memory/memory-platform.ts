@@ -121,6 +121,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     tts,
     /** Every short-sound player created, in order. */
     audioPlayers: audio.players,
+    audioRecorders: audio.recorders,
     logLines,
     wakeLock,
     opened,

@@ -1,4 +1,4 @@
-import type { AudioPlayer, AudioPort } from '../audio';
+import type { AudioPlayer, AudioPort, AudioRecorder, RecordedAudio } from '../audio';
 import { unavailable } from '../platform';
 
 /** A short-sound player that records what it was asked to play; a test ends each sound. */
@@ -26,9 +26,32 @@ export class RecordingAudioPlayer implements AudioPlayer {
   }
 }
 
+/** A microphone that records a scripted voice message; a test may refuse the next start. */
+export class ScriptedRecorder implements AudioRecorder {
+  recording = false;
+  failNextStart: Error | null = null;
+  next: RecordedAudio = { bytes: new Uint8Array([0x4f, 0x67, 0x67, 0x53]), mimeType: 'audio/ogg' };
+
+  async startPcmStream(): Promise<void> {
+    throw new Error('PCM capture is not faked');
+  }
+  async startFile(): Promise<void> {
+    const failure = this.failNextStart;
+    this.failNextStart = null;
+    if (failure) throw failure;
+    this.recording = true;
+  }
+  async stop(): Promise<RecordedAudio | null> {
+    if (!this.recording) return null;
+    this.recording = false;
+    return this.next;
+  }
+}
+
 /** Audio of the memory platform: recording short-sound players; the rest is not faked yet. */
 export function createRecordingAudio() {
   const players: RecordingAudioPlayer[] = [];
+  const recorders: ScriptedRecorder[] = [];
   const rest = unavailable<AudioPort>('Audio');
   const port: AudioPort = {
     activateSession: async () => undefined,
@@ -39,7 +62,11 @@ export function createRecordingAudio() {
       return player;
     },
     createPcmQueuePlayer: () => rest.createPcmQueuePlayer(),
-    createRecorder: () => rest.createRecorder(),
+    createRecorder: () => {
+      const recorder = new ScriptedRecorder();
+      recorders.push(recorder);
+      return recorder;
+    },
   };
-  return { port, players };
+  return { port, players, recorders };
 }

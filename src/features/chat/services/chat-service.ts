@@ -191,6 +191,9 @@ export class ChatService extends Notifier<ChatState> {
     try {
       await this.#sessionStart;
       await this.#readKeys();
+      const inlineBytes = this.#history.flatMap((c) => c.parts).reduce((sum, p) => sum + (p.inlineData?.data.length ?? 0), 0);
+      const newBytes = attachments.reduce((sum, a) => sum + Math.ceil(a.bytes.length / 3) * 4, 0);
+      if (inlineBytes + newBytes > chatRequestLimitBytes) throw new ChatRequestTooLargeError();
       const turn: GeminiContent = { role: 'user', parts: turnParts(text, attachments) };
       const result = await ApiRetryHelper.executeWithRetry(
         this.#apiKeys,
