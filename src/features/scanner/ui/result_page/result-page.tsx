@@ -33,6 +33,7 @@ import { GeminiTtsService } from '../../../../core/services/gemini-tts-service';
 import { generateContent } from '../../services/gemini-api';
 import { ExportOptionsHelper, type ExportOptionsEnv } from '../../../../core/utils/export-options-helper';
 import { ShareHelper } from '../../../../core/utils/share-helper';
+import { readerHandOffsProvider } from './reader-hand-offs';
 import './result-page.css';
 
 export interface ResultPageProps {
@@ -418,7 +419,10 @@ export function ResultPage(props: ResultPageProps) {
       goToPage: (pageCount) => void showGoToPageDialog(pageCount),
       translate: () => void showTranslateOptions(),
       find: () => void showFindSheet(),
-      chat: () => placeholder(t().readerAskZarel),
+      chat: () => {
+        if (container.read(settingsProvider).apiKey === '') return showApiKeyDialog();
+        container.read(readerHandOffsProvider).openChat(navigator, controller.options.pagesNotifier.value, props.imageNotifier?.value ?? null);
+      },
       bookmarksSheet: () => void showBookmarksSheet(),
       toggleBookmark,
       close: () => void requestClose(),
@@ -428,7 +432,7 @@ export function ResultPage(props: ResultPageProps) {
       exportAudio: () => ExportOptionsHelper.exportAudio(exportEnv, currentPages(), exportName),
       copy: () => void copyToClipboard(),
     };
-  }, [placeholder, requestClose, toggleBookmark, showGoToPageDialog, showTranslateOptions, showFindSheet, showBookmarksSheet, copyToClipboard, exportEnv, currentPages, exportName]);
+  }, [placeholder, requestClose, toggleBookmark, showGoToPageDialog, showTranslateOptions, showFindSheet, showBookmarksSheet, copyToClipboard, exportEnv, currentPages, exportName, container, showApiKeyDialog, navigator, controller, props.imageNotifier]);
   controller.actions = actions;
 
   const focusState = useCallback(
