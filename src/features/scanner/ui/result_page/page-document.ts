@@ -46,7 +46,13 @@ export interface PageLook {
   fontSizePx: number;
 }
 
-function randomNonce(view: Window & typeof globalThis): string {
+/**
+ * The frame inherits the app's own content policy, which lets through only
+ * scripts with the nonce the host gave this page load; without one, any.
+ */
+function scriptNonce(view: Window & typeof globalThis): string {
+  const given = view.document.querySelector<HTMLElement>('script[nonce]')?.nonce;
+  if (given && /^[\w-]+$/.test(given)) return given;
   const bytes = view.crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -55,7 +61,7 @@ const cssValue = (value: string) => value.replace(/[;{}<>"']/g, '');
 
 /** The frame's whole document: a strict content policy, the sanitized page and our page script. */
 export function buildPageDocument(page: string, look: PageLook, view: Window & typeof globalThis): string {
-  const nonce = randomNonce(view);
+  const nonce = scriptNonce(view);
   const policy = [
     "default-src 'none'",
     `script-src 'nonce-${nonce}'`,
