@@ -1,5 +1,3 @@
-import type { AppConfig } from '../src/platform/config';
-
 /** The schemes a remote endpoint of the configuration may have. */
 const webSchemes = new Set(['http:', 'https:', 'ws:', 'wss:']);
 
@@ -16,11 +14,10 @@ export function endpointOrigin(url: string): string | null {
 /**
  * Headers of every file of the app. No other page may frame it (another port
  * of 127.0.0.1 is the same site, so SameSite alone does not keep it out), and
- * its scripts come from the host alone; what it reaches is the host, which
- * relays to the services, and the Live endpoint it speaks to directly.
+ * its scripts come from the host alone; it reaches the host only, which
+ * relays to the services.
  */
-export function appSecurityHeaders(config: AppConfig, scriptNonce?: string): Record<string, string> {
-  const live = endpointOrigin(config.geminiLiveUrl);
+export function appSecurityHeaders(scriptNonce?: string): Record<string, string> {
   const policy = [
     "default-src 'self'",
     // WebAssembly (the PDF compressor) is compiled in the page, never evaluated from text.
@@ -30,7 +27,7 @@ export function appSecurityHeaders(config: AppConfig, scriptNonce?: string): Rec
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self'${live ? ` ${live}` : ''}`,
+    "connect-src 'self'",
     "worker-src 'self' blob:",
     "frame-src 'self'",
     "object-src 'none'",

@@ -7,6 +7,7 @@ import type { HostConfig } from './config';
 import { createLimitedServer, defaultConnectionLimits, type ConnectionLimits } from './connection-limits';
 import { controlPath, handleControlRequest, newControlToken, removeControlFile, writeControlFile } from './control';
 import { launchParameter, LaunchSession } from './launch-session';
+import { liveRelayPath, liveRelayTarget, maxLiveFrameBytes, relayWebSocket } from './live-relay';
 import { appSecurityHeaders, endpointOrigin } from './page-security';
 import { RelayGate, relay } from './relay';
 import { newSecret, sameSecret } from './secrets';
@@ -83,7 +84,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   const controlToken = newControlToken();
   const allowedOrigins = serviceOrigins(config);
   const relays = new RelayGate();
-  const fileHeaders = appSecurityHeaders(config.app);
+  const fileHeaders = appSecurityHeaders();
   let origin = '';
   let session: LaunchSession | null = null;
   const holdsSession = (request: IncomingMessage) => session?.holds(request) === true;
@@ -164,7 +165,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       const scriptNonce = newSecret(18);
       // A function, so a `$&` or `$'` in a configured value is not a replacement pattern.
       body = body.toString('utf8').replace(configPlaceholder, () => configScript(config, pageToken, scriptNonce));
-      headers = { ...appSecurityHeaders(config.app, scriptNonce), 'content-type': file.contentType, 'cache-control': 'no-store' };
+      headers = { ...appSecurityHeaders(scriptNonce), 'content-type': file.contentType, 'cache-control': 'no-store' };
     }
     response.writeHead(200, headers);
     response.end(request.method === 'HEAD' ? undefined : body);
@@ -180,13 +181,24 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     { ...defaultConnectionLimits, ...options.limits },
   );
 
+  // Each kind of socket takes frames no larger than the app sends on it.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxChannelMessageBytes });
+  const liveSockets = new WebSocketServer({ noServer: true, maxPayload: maxLiveFrameBytes });
   server.on('upgrade', (request, socket, head) => {
     // The server no longer watches an upgraded socket; a reset must not end the host.
     socket.on('error', () => socket.destroy());
     const url = urlOf(request);
-    const allowed = url?.pathname === '/channels' && isOwnHost(request) && isOwnOrigin(request) && hasToken(url.searchParams.get('token')) && holdsSession(request);
-    if (!allowed) {
+    const fromApp = isOwnHost(request) && isOwnOrigin(request) && hasToken(url?.searchParams.get('token')) && holdsSession(request);
+    if (url?.pathname === liveRelayPath) {
+      const target = liveRelayTarget(url.searchParams.get('target'), config.app.geminiLiveUrl);
+      if (!target || !fromApp) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      liveSockets.handleUpgrade(request, socket, head, (ws) => relayWebSocket(ws, target));
+      return;
+    }
+    if (url?.pathname !== '/channels' || !fromApp) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -218,8 +230,10 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     close: async () => {
       if (options.controlFile) await removeControlFile(options.controlFile, controlToken);
       await sharedFiles.close();
-      for (const client of sockets.clients) client.terminate();
-      sockets.close();
+      for (const server of [sockets, liveSockets]) {
+        for (const client of server.clients) client.terminate();
+        server.close();
+      }
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
     },
