@@ -40,7 +40,7 @@ function launchLive(options: { locale?: string; keys?: string; path?: string } =
     locale: options.locale,
     config: { geminiLiveUrl: fake.url },
     storage: storedPreference('apiKey', 'string', options.keys ?? 'live-key-1'),
-    browserArgs: mediaArgs,
+    chromiumArgs: mediaArgs,
     permissions: ['camera', 'microphone'],
     initScript: { script: countPlayedAudio, arg: null },
   });

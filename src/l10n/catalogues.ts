@@ -9,7 +9,9 @@ import { lectureTexts } from './texts/lecture';
 import { scannerTexts } from './texts/scanner';
 import { historyTexts } from './texts/history';
 import { liveTexts } from './texts/live';
+import { exportTexts } from './texts/export';
 import { libraryTexts } from './texts/library';
+import { chatTexts } from './texts/chat';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -28,5 +30,7 @@ export const catalogues = {
   scanner: scannerTexts,
   history: historyTexts,
   live: liveTexts,
+  export: exportTexts,
   library: libraryTexts,
+  chat: chatTexts,
 };

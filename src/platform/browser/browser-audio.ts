@@ -1,4 +1,5 @@
-import type { AudioPlayer, AudioPort } from '../audio';
+import type { AudioPlayer, AudioPort, AudioRecorder } from '../audio';
+import { createBrowserFileRecorder } from './browser-file-recorder';
 import { WebAudioPcmPlayer, WebAudioRecorder } from './web-audio-pcm';
 
 /** A short-sound player over one HTML audio element. Assets are paths under the app's root. */
@@ -38,7 +39,21 @@ export function createBrowserAudioPlayer(): AudioPlayer {
   };
 }
 
-/** The browser's audio: short sounds, PCM playback and microphone capture through Web Audio. */
+/** One microphone: PCM streams for live sessions, compressed files for voice messages. */
+function createBrowserRecorder(): AudioRecorder {
+  const file = createBrowserFileRecorder();
+  const pcm = new WebAudioRecorder();
+  return {
+    startPcmStream: (sampleRate, onChunk) => pcm.startPcmStream(sampleRate, onChunk),
+    startFile: () => file.startFile(),
+    async stop() {
+      await pcm.stop();
+      return file.stop();
+    },
+  };
+}
+
+/** The browser's audio: short sounds, PCM playback, live capture and voice messages. */
 export function createBrowserAudio(): AudioPort {
   return {
     // A tab has no audio focus or ducking to ask for.
@@ -46,6 +61,6 @@ export function createBrowserAudio(): AudioPort {
     deactivateSession: async () => undefined,
     createPlayer: createBrowserAudioPlayer,
     createPcmQueuePlayer: () => new WebAudioPcmPlayer(),
-    createRecorder: () => new WebAudioRecorder(),
+    createRecorder: createBrowserRecorder,
   };
 }

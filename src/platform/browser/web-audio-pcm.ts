@@ -119,7 +119,7 @@ export class WebAudioRecorder implements AudioRecorder {
     throw new Error('Recording to a file is not available here');
   }
 
-  async stop(): Promise<Uint8Array | null> {
+  async stop(): Promise<null> {
     for (const track of this.#stream?.getTracks() ?? []) track.stop();
     this.#stream = null;
     const context = this.#context;
