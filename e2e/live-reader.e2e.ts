@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeLiveServer, liveRefusals } from '../test/fakes/gemini/fake-live-server';
 import { expectNoAxeViolations, fakeMediaArgs, launchApp, storedPreference, type RunningApp } from './support/app';
+import { launchReaderHarness } from './support/reader-harness';
 
 const fixtures = resolve(import.meta.dirname, '../test/fixtures');
 const mediaArgs = fakeMediaArgs(resolve(fixtures, 'live-camera.y4m'), resolve(fixtures, 'live-question.wav'));
@@ -132,5 +133,35 @@ describe('the live reader', () => {
     await dialog.getByRole('button', { name: 'موافق' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => heading(page)).toBe('Zarel');
+  });
+
+  it("opens from the chat as the live chat about the chat's document, with no camera, and leaves back to the chat", async () => {
+    app = await launchReaderHarness({
+      config: { geminiLiveUrl: fake.url },
+      storage: storedPreference('apiKey', 'string', 'live-key-2'),
+      setup: { pages: ['Rivers begin in the mountains.', 'They end in the sea.'], speechMs: 20 },
+      chromiumArgs: mediaArgs,
+      permissions: ['microphone'],
+    });
+    const { page } = app;
+    const askZarel = page.getByRole('button', { name: 'Ask Zarel' });
+    await expect.poll(() => askZarel.count()).toBe(1);
+    await askZarel.focus();
+    await page.keyboard.press('Enter');
+    const startLive = page.getByRole('button', { name: 'Start Live Chat' });
+    await expect.poll(() => startLive.count()).toBe(1);
+    await startLive.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => heading(page)).toBe('Live Chat');
+    const setup = fake.latest!.setup!;
+    expect(JSON.stringify(setup.systemInstruction)).toContain('--- START OF DOCUMENT ---\\nRivers begin in the mountains.\\n\\nThey end in the sea.\\n--- END OF DOCUMENT ---');
+    expect(setup).toMatchObject({ outputAudioTranscription: { languageCodes: ['ar-SA', 'en-US'] } });
+    await fake.until(() => fake.latest!.audioChunks.length > 0);
+    expect(await page.locator('video').count()).toBe(0);
+    await expectNoAxeViolations(page);
+    await page.getByRole('button', { name: 'Leave Live Chat' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => heading(page)).toBe('Ask Zarel');
+    await fake.until(() => fake.latest!.closed !== null);
   });
 });
