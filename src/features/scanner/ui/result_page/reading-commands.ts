@@ -3,6 +3,7 @@ import {
   copyToClipboard,
   exportAudio,
   notAvailableYet,
+  openChat,
   requestClose,
   showBookmarksSheet,
   showFindSheet,
@@ -122,7 +123,7 @@ export const readingCommands: readonly ReadingCommand[] = [
     label: (t) => t.readerAskZarel,
     key: (input) => metaCommand(input, 'A'),
     enabled: (c) => !c.isProcessing && c.pageCount > 0,
-    run: (scope) => notAvailableYet(scope, scope.texts().readerAskZarel),
+    run: (scope) => openChat(scope),
   },
   {
     id: 'toggleBookmark',

@@ -1,5 +1,7 @@
 import type { NavigatorApi, RouteContext } from '../../../../core/navigation/navigator';
 import type { OverlaysApi } from '../../../../core/navigation/overlays';
+import type { AnyProvider } from '../../../../core/state/container';
+import type { ValueNotifier } from '../../../../core/state/value-notifier';
 import { failureText } from '../../../../core/utils/failure-text';
 import { HtmlText } from '../../../../core/utils/html-text';
 import { languageNativeNames } from '../../../../core/utils/language-names';
@@ -13,12 +15,15 @@ import type { SettingsFields } from '../../../settings/providers/settings-state'
 import { SettingsPage } from '../../../settings/ui/settings-page';
 import { TranslationService } from '../../services/translation-service';
 import type { FormattedLongPress } from './formatted-page-view';
+import { readerHandOffsProvider } from './reader-hand-offs';
 import type { ReadingBook, ReadingController } from './reading-controller';
 import { BookmarksSheet, ConfirmDialog, EditParagraphDialog, FindSheet, GoToPageDialog, TranslateOptionsSheet, type Jump } from './reading-tool-dialogs';
 import { copyText, joinBookContent, translatedFileName, translationFailure } from './reading-tools';
 
 /** What the reading screen was opened with, as its flows need it. */
 export interface ReadingScreenParams {
+  /** The scanned image of a camera scan, handed to the chat. */
+  imageNotifier?: ValueNotifier<Uint8Array | null> | null;
   isFromLibrary?: boolean;
   fileName?: string | null;
   book?: ReadingBook | null;
@@ -36,6 +41,8 @@ export interface ReadingScope {
   params: ReadingScreenParams;
   texts(): AppLocalizations;
   settings(): SettingsFields;
+  /** The screen's provider container, for what start-up wires in (the chat). */
+  read<T>(provider: AnyProvider<T>): T;
   platform: Pick<Platform, 'haptics' | 'clipboard' | 'debugLog' | 'urlLauncher' | 'clock'>;
   announce(text: string): void;
   /** Opens another reading screen above this one (a translation). */
@@ -125,6 +132,15 @@ export function showApiKeyDialog(scope: ReadingScope): void {
 /** Until a feature's screen exists, its command says so. */
 export function notAvailableYet(scope: ReadingScope, feature: string): void {
   scope.overlays.showSnackBar(scope.texts().readerNotAvailableYet(feature));
+}
+
+/** Ask Zarel: a chat about the document, once a Gemini key is set. */
+export function openChat(scope: ReadingScope): void {
+  if (scope.settings().apiKey === '') {
+    showApiKeyDialog(scope);
+    return;
+  }
+  scope.read(readerHandOffsProvider).openChat(scope.navigator, scope.controller.options.pagesNotifier.value, scope.params.imageNotifier?.value ?? null);
 }
 
 /** Audio export: without a Gemini key the key dialog; the export itself is not here yet. */

@@ -23,7 +23,6 @@ import './result-page.css';
 
 export interface ResultPageProps extends ReadingScreenParams {
   pagesNotifier: ValueNotifier<readonly string[]>;
-  imageNotifier?: ValueNotifier<Uint8Array | null> | null;
   expectedPageCount: number;
   /** Stores an edited page list in the open book; without it the book's own pages are written and saved. */
   onUpdateBookPages?: ((pages: readonly string[]) => Promise<void>) | null;
@@ -84,6 +83,7 @@ function useReadingScreen(props: ResultPageProps, root: React.RefObject<HTMLDivE
       },
       texts: () => textsRef.current,
       settings: () => container.read(settingsProvider),
+      read: (provider) => container.read(provider),
       platform: platform(),
       announce,
       openReadingScreen: ({ pages, fileName, sourceScreenName }) =>
