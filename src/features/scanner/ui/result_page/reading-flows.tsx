@@ -16,6 +16,11 @@ import { SettingsPage } from '../../../settings/ui/settings-page';
 import { TranslationService } from '../../services/translation-service';
 import type { FormattedLongPress } from './formatted-page-view';
 import { readerHandOffsProvider } from './reader-hand-offs';
+import { exportServiceProvider } from '../../../../core/services/export-service';
+import { GeminiTtsService } from '../../../../core/services/gemini-tts-service';
+import { ExportOptionsHelper, type ExportOptionsEnv } from '../../../../core/utils/export-options-helper';
+import { ShareHelper } from '../../../../core/utils/share-helper';
+import { generateContent } from '../../services/gemini-api';
 import type { ReadingBook, ReadingController } from './reading-controller';
 import { BookmarksSheet, ConfirmDialog, EditParagraphDialog, FindSheet, GoToPageDialog, TranslateOptionsSheet, type Jump } from './reading-tool-dialogs';
 import { copyText, joinBookContent, translatedFileName, translationFailure } from './reading-tools';
@@ -43,18 +48,10 @@ export interface ReadingScope {
   settings(): SettingsFields;
   /** The screen's provider container, for what start-up wires in (the chat). */
   read<T>(provider: AnyProvider<T>): T;
-  platform: Pick<Platform, 'haptics' | 'clipboard' | 'debugLog' | 'urlLauncher' | 'clock'>;
+  platform: Pick<Platform, 'haptics' | 'clipboard' | 'debugLog' | 'urlLauncher' | 'clock' | 'directories'>;
   announce(text: string): void;
   /** Opens another reading screen above this one (a translation). */
   openReadingScreen(params: { pages: readonly string[]; fileName: string; sourceScreenName: string | null }): void;
-}
-
-/** The Gemini keys of the settings, one a line. */
-export function geminiKeys(settings: SettingsFields): string[] {
-  return settings.apiKey
-    .split('\n')
-    .map((key) => key.trim())
-    .filter((key) => key !== '');
 }
 
 /** The document may be left without asking: nothing is extracting and nothing unsaved would be lost. */
@@ -143,10 +140,45 @@ export function openChat(scope: ReadingScope): void {
   scope.read(readerHandOffsProvider).openChat(scope.navigator, scope.controller.options.pagesNotifier.value, scope.params.imageNotifier?.value ?? null);
 }
 
-/** Audio export: without a Gemini key the key dialog; the export itself is not here yet. */
-export function exportAudio(scope: ReadingScope): void {
-  if (geminiKeys(scope.settings()).length === 0) showApiKeyDialog(scope);
-  else notAvailableYet(scope, scope.texts().readerExportOptions);
+/** What the export sheet and the exports work with, from this screen. */
+function exportEnv(scope: ReadingScope): ExportOptionsEnv {
+  const { overlays, texts, settings } = scope;
+  return {
+    overlays,
+    texts,
+    settings,
+    exportService: scope.read(exportServiceProvider),
+    audio: {
+      overlays,
+      texts,
+      settings,
+      tts: new GeminiTtsService({ generateContent }),
+      temporary: scope.platform.directories.temporary(),
+      shareAndDelete: (paths, text, cleanupPaths) => ShareHelper.shareAndDelete(paths, text, { cleanupPaths }),
+      now: () => scope.platform.clock.now(),
+    },
+    copyToClipboard: () => void copyToClipboard(scope),
+    onApiKeyMissing: () => showApiKeyDialog(scope),
+    log: (line) => scope.platform.debugLog.log(line),
+  };
+}
+
+/** The name every export carries: the book's title, else the source's name. */
+function exportName(scope: ReadingScope): string {
+  return scope.params.book?.title || scope.params.fileName || 'extracted_text';
+}
+
+const pagesOf = (scope: ReadingScope) => scope.controller.options.pagesNotifier.value;
+
+export const exportTxt = (scope: ReadingScope) => ExportOptionsHelper.exportTxt(exportEnv(scope), pagesOf(scope), exportName(scope));
+export const exportDocx = (scope: ReadingScope) => ExportOptionsHelper.exportDocx(exportEnv(scope), pagesOf(scope), exportName(scope));
+/** Without a Gemini key the key dialog opens instead. */
+export const exportAudio = (scope: ReadingScope) => ExportOptionsHelper.exportAudio(exportEnv(scope), pagesOf(scope), exportName(scope));
+
+/** The export sheet; a document not yet in the library can also be saved from it. */
+export function showExportOptions(scope: ReadingScope, saveToLibrary: (() => void) | null): void {
+  const save = saveToLibrary ? [{ id: 'save', label: scope.texts().readerSaveToLibrary, icon: '💾', run: saveToLibrary }] : [];
+  void ExportOptionsHelper.show(exportEnv(scope), exportName(scope), pagesOf(scope), save);
 }
 
 /** Long press on a paragraph: edit and bookmark, as a menu when both are offered. */
