@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { expectNoAxeViolations, launchApp, storedPreference, type RunningApp } from './support/app';
 
 const repoRoot = resolve(import.meta.dirname, '..');
-const fixtures = resolve(repoRoot, '../shared/fixtures');
+const fixtures = resolve(repoRoot, 'test/fixtures');
 const run = promisify(execFile);
 
 let app: RunningApp | null = null;

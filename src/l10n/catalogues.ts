@@ -8,6 +8,8 @@ import { readerToolsTexts } from './texts/reader-tools';
 import { lectureTexts } from './texts/lecture';
 import { scannerTexts } from './texts/scanner';
 import { historyTexts } from './texts/history';
+import { libraryTexts } from './texts/library';
+import { chatTexts } from './texts/chat';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -25,4 +27,6 @@ export const catalogues = {
   lecture: lectureTexts,
   scanner: scannerTexts,
   history: historyTexts,
+  library: libraryTexts,
+  chat: chatTexts,
 };

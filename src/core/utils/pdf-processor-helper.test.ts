@@ -4,7 +4,7 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { PdfProcessorHelper } from './pdf-processor-helper';
 
-const fixtures = path.resolve(process.cwd(), '../shared/fixtures');
+const fixtures = path.resolve(process.cwd(), 'test/fixtures');
 
 function describePages(doc: PDFDocument) {
   return doc.getPages().map((p) => {

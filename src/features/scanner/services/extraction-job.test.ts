@@ -14,7 +14,7 @@ import { OcrProvider, defaultSettingsState } from '../../settings/providers/sett
 import { ExtractionJobRunner, type ScannerUi } from './extraction-job';
 
 const gemini = useFakeGemini();
-const fixtures = resolve(import.meta.dirname, '../../../../../shared/fixtures');
+const fixtures = resolve(import.meta.dirname, '../../../../test/fixtures');
 
 function runner(options: { range?: { start: number; end: number }; provider?: OcrProvider; allPages?: boolean; resume?: boolean } = {}) {
   const seen = { limits: [] as { kind: string; ok: () => void }[], snacks: [] as string[], pages: null as ValueNotifier<readonly string[]> | null, ranges: 0, spoken: [] as string[] };

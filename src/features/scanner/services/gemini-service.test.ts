@@ -233,7 +233,7 @@ describe('GeminiService.processPdfBookFromBytes', () => {
   });
 
   it('uploads each batch with the size and rotation of its source pages', async () => {
-    const bytes = new Uint8Array(await readFile(path.resolve(process.cwd(), '../shared/fixtures/mixed-pages.pdf')));
+    const bytes = new Uint8Array(await readFile(path.resolve(process.cwd(), 'test/fixtures/mixed-pages.pdf')));
     const { work } = await runBook({ bytes, firstPage: 2, lastPage: 5, batchSize: 4 });
     await work;
     const source = await PDFDocument.load(bytes);

@@ -1,0 +1,110 @@
+// Makes the test fixtures in test/fixtures with the real tools users' files come
+// from (LibreOffice, qpdf, poppler, ImageMagick), so the tests see real-world files.
+// The outputs are committed; run `node scripts/make-fixtures.mjs` to make them anew
+// (needs Debian's libreoffice-writer-nogui, qpdf, poppler-utils and imagemagick).
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const out = resolve(import.meta.dirname, '../test/fixtures');
+const work = mkdtempSync(join(tmpdir(), 'zarel-fixtures-'));
+
+function tool(command, ...args) {
+  execFileSync(command, args, { cwd: work, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+// A three-page document with what readers meet: headings, runs, lists, a table,
+// a link and an Arabic (right-to-left) heading and paragraph.
+const sampleHtml = `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>Sample</title></head><body>
+<h1>Sample document</h1>
+<p>This paragraph has <b>bold</b>, <i>italic</i> and <u>underlined</u> words.</p>
+<ul><li>First point</li><li>Second point</li></ul>
+<p>Read more at <a href="https://example.com/guide">the guide</a>.</p>
+<p style="page-break-before: always"></p>
+<h2 dir="rtl" lang="ar">عنوان عربي</h2>
+<p dir="rtl" lang="ar">هذه فقرة باللغة العربية تُقرأ من اليمين إلى اليسار.</p>
+<table border="1"><tr><th>Name</th><th>Value</th></tr><tr><td>Alpha</td><td>1</td></tr><tr><td>Beta</td><td>2</td></tr></table>
+<p style="page-break-before: always"></p>
+<h2>Third page</h2>
+<ol><li>Step one</li><li>Step two</li><li>Step three</li></ol>
+<p>The last page of the sample.</p>
+</body></html>
+`;
+
+// Pages as this app's own DOCX export writes them: a centred "Page N" paragraph before each.
+const markedPagesHtml = `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>Marked pages</title></head><body>
+<p align="center">Page 1</p>
+<p>The first page of the lecture notes.</p>
+<p align="center">Page 2</p>
+<p dir="rtl" lang="ar">الصفحة الثانية من الملاحظات.</p>
+<p align="center">Page 3</p>
+<p>The third and last page.</p>
+</body></html>
+`;
+
+// About 4,500 characters of prose with no page lines: two pages when cut every 3000.
+const unmarkedNotes = Array.from({ length: 60 }, (_, i) => `Sentence ${i + 1} of notes typed without any page lines at all.`).join(' ') + '\n';
+
+// A one-page flat OpenDocument text of the given paper size.
+function onePageDocument(width, height, text) {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"
+ xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"
+ xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"
+ xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"
+ office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.text">
+ <office:automatic-styles>
+  <style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="${width}" fo:page-height="${height}"/></style:page-layout>
+ </office:automatic-styles>
+ <office:master-styles><style:master-page style:name="Standard" style:page-layout-name="pm1"/></office:master-styles>
+ <office:body><office:text><text:p>${text}</text:p></office:text></office:body>
+</office:document>
+`;
+}
+
+try {
+  writeFileSync(join(work, 'sample.html'), sampleHtml);
+  tool('soffice', '--headless', '--convert-to', 'docx:MS Word 2007 XML', 'sample.html');
+  tool('soffice', '--headless', '--convert-to', 'pdf', 'sample.docx');
+  copyFileSync(join(work, 'sample.docx'), join(out, 'sample.docx'));
+  copyFileSync(join(work, 'sample.pdf'), join(out, 'sample-3-pages.pdf'));
+
+  tool('qpdf', '--encrypt', 'user-pass', 'owner-pass', '256', '--', 'sample.pdf', join(out, 'encrypted-aes256.pdf'));
+  tool('qpdf', '--allow-weak-crypto', '--encrypt', 'secret', 'secret', '128', '--use-aes=n', '--', 'sample.pdf', join(out, 'encrypted-rc4.pdf'));
+  tool('qpdf', '--encrypt', '', 'owner-only', '256', '--', 'sample.pdf', join(out, 'owner-only.pdf'));
+
+  // Five pages of three sizes, one turned: A4, US Letter, A4, A4 landscape (rotated 90°), A4.
+  writeFileSync(join(work, 'letter.fodt'), onePageDocument('21.59cm', '27.94cm', 'A US Letter page.'));
+  writeFileSync(join(work, 'landscape.fodt'), onePageDocument('29.7cm', '21cm', 'An A4 landscape page.'));
+  tool('soffice', '--headless', '--convert-to', 'pdf', 'letter.fodt', 'landscape.fodt');
+  tool('qpdf', '--empty', '--pages', 'sample.pdf', '1', 'letter.pdf', 'sample.pdf', '2', 'landscape.pdf', 'sample.pdf', '3', '--',
+    'mixed.pdf', '--object-streams=generate');
+  tool('qpdf', 'mixed.pdf', '--rotate=+90:4', join(out, 'mixed-pages.pdf'));
+
+  // Page images as a phone camera or a scanner would give them.
+  tool('pdftoppm', '-jpeg', '-r', '110', '-f', '1', '-l', '1', '-singlefile', 'sample.pdf', 'photo');
+  tool('pdftoppm', '-png', '-r', '80', '-f', '3', '-l', '3', '-singlefile', 'sample.pdf', 'scan');
+  copyFileSync(join(work, 'photo.jpg'), join(out, 'page-photo.jpg'));
+  copyFileSync(join(work, 'scan.png'), join(out, 'page-scan.png'));
+
+  // UTF-8 with a byte-order mark, three pages split by "Page N" lines, English and Arabic.
+  writeFileSync(join(out, 'marked-pages-bom.txt'), '\uFEFFPage 1\nFirst page text.\n\nPage 2\nالصفحة الثانية.\n\nPage 3\nThird page.\n');
+  // Library imports: a Word file cut by centred "Page N" paragraphs, the same in the old binary
+  // Word format, a Word file cut short, a text without page lines and a UTF-16 text.
+  writeFileSync(join(work, 'marked-pages.html'), markedPagesHtml);
+  tool('soffice', '--headless', '--convert-to', 'docx:MS Word 2007 XML', 'marked-pages.html');
+  tool('soffice', '--headless', '--convert-to', 'doc:MS Word 97', 'marked-pages.docx');
+  copyFileSync(join(work, 'marked-pages.docx'), join(out, 'marked-pages.docx'));
+  copyFileSync(join(work, 'marked-pages.doc'), join(out, 'legacy-binary.doc'));
+  const docx = readFileSync(join(work, 'marked-pages.docx'));
+  writeFileSync(join(out, 'truncated.docx'), docx.subarray(0, Math.floor(docx.length / 2)));
+  writeFileSync(join(out, 'unmarked-notes.txt'), unmarkedNotes);
+  writeFileSync(join(work, 'utf8-notes.txt'), 'Notes saved by an old editor.\nملاحظات.\n');
+  writeFileSync(join(out, 'utf16-notes.txt'), execFileSync('iconv', ['-f', 'UTF-8', '-t', 'UTF-16', 'utf8-notes.txt'], { cwd: work }));
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+console.log(`fixtures written to ${out}`);
