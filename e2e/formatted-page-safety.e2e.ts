@@ -108,12 +108,18 @@ describe('formatted pages', () => {
       parent.postMessage({ channel: 'ZarelKey', key: 'Enter', code: 'Enter', metaKey: false, ctrlKey: false, shiftKey: false, altKey: false, repeat: false }, '*');
       parent.postMessage({ channel: 'ZarelLink', href: 'https://evil.example/' }, '*');
     });
-    // A remote page is not loaded into the frame at all, and one that is loaded (here a blank one) resets it.
+    // A remote page is not loaded into the frame at all (the app's own policy), and the blocked load resets it.
+    const frameElement = page.locator('iframe[title="Formatted page 1"]');
+    await frameElement.evaluate((element) => element.setAttribute('data-first', ''));
     await frame.evaluate((to) => void (location.href = to), `${base}/evil-page`).catch(() => undefined);
     await page.waitForTimeout(300);
     expect(requests).toEqual([]);
+    await expect.poll(() => page.locator('iframe[title="Formatted page 1"]:not([data-first])').count()).toBe(1);
+    // So does a page that does load (here a blank one).
+    await frameElement.evaluate((element) => element.setAttribute('data-second', ''));
     const current = await frameOf(page, 1);
     await current.evaluate(() => void (location.href = 'about:blank')).catch(() => undefined);
+    await expect.poll(() => page.locator('iframe[title="Formatted page 1"]:not([data-second])').count()).toBe(1);
     await expect.poll(async () => (await frameOf(page, 1)).getByRole('heading', { name: 'Safe page' }).count()).toBe(1);
     expect((await frameOf(page, 1)).url()).toBe('about:srcdoc');
     expect(await shownPage(page)).toContain('Page 1 of 2');
