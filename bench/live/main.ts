@@ -33,8 +33,16 @@ function median(values: number[]): number {
 /** The baseline: a bare client's setup, a loud chunk, a quiet one, and the answer's first frame. */
 async function rawRoundTrips(count: number): Promise<number[]> {
   const socket = new WebSocket(`${fake.url}?key=bench-key`);
+  // Frames that arrive together are emitted together: each is queued, none is missed.
+  const arrived: string[] = [];
+  const waiting: ((text: string) => void)[] = [];
+  socket.on('message', (data) => {
+    const taker = waiting.shift();
+    if (taker) taker(String(data));
+    else arrived.push(String(data));
+  });
   await new Promise((done) => socket.once('open', done));
-  const next = () => new Promise<string>((done) => socket.once('message', (data) => done(String(data))));
+  const next = () => new Promise<string>((done) => (arrived.length > 0 ? done(arrived.shift()!) : waiting.push(done)));
   socket.send(JSON.stringify({ setup: { model: 'models/gemini-3.8-live', generationConfig: { responseModalities: ['AUDIO'] } } }));
   await next();
   const chunk = (level: number) => {
