@@ -5,13 +5,16 @@ import { useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server'
 import { startMistralFake, testMistralKey } from '../../../../test/fakes/mistral/server';
 import { makeTestPdf, numberedPageLabel, numberedPagesPdf } from '../../../../test/fakes/pdf-pages';
 import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
+import { DailyLimitException } from '../../../core/services/service-errors';
+import { HttpStatusError } from '../../../core/utils/api-retry-helper';
+import { CancelledError, InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException } from '../../../core/utils/failure-text';
 import type { ValueNotifier } from '../../../core/state/value-notifier';
 import { lookupAppLocalizations } from '../../../l10n/app-localizations-delegate';
 import { startUp } from '../../../start-up';
 import { HistoryModel } from '../../history/models/history-model';
 import { HistoryService } from '../../history/services/history-service';
 import { OcrProvider, defaultSettingsState } from '../../settings/providers/settings-state';
-import { ExtractionJobRunner, type ScannerUi } from './extraction-job';
+import { ExtractionJobRunner, failureDialogFor, providerIsConfigured, stopsTheJob, type ScannerUi } from './extraction-job';
 
 const gemini = useFakeGemini();
 const fixtures = resolve(import.meta.dirname, '../../../../test/fixtures');
@@ -34,6 +37,7 @@ function runner(options: { range?: { start: number; end: number }; provider?: Oc
     askRetry: async () => null,
     showApiKeyDialog: () => undefined,
     showLimitDialog: (kind, ok) => void seen.limits.push({ kind, ok }),
+    showNotConfiguredDialog: () => void seen.limits.push({ kind: 'notConfigured', ok: () => undefined }),
     showSnackBar: (message) => void seen.snacks.push(message),
     closeToHome: () => undefined,
   };
@@ -117,7 +121,8 @@ describe('the extraction job', () => {
     const { job, seen } = runner({ resume: false });
     gemini.memory.boxFiles.failWrites = 1;
     await gemini.drive(job.processSharedFiles([file]));
-    expect(seen.snacks).toEqual(['Error processing file: Exception: disk full (Exception: disk full)']);
+    // The message once, without the developer's "Exception: " in front.
+    expect(seen.snacks).toEqual(['Error processing file: disk full']);
     expect(seen.pages).toBeNull();
     expect(HistoryService.getHistory(id)?.extractedPages).toBe(1);
   });
@@ -167,7 +172,7 @@ describe('the extraction job', () => {
 
   it('a daily limit shows its dialog, and one notice once the app leaves the foreground while it is open', async () => {
     const { job, seen } = runner({ provider: OcrProvider.visionBot });
-    job.showError('Exception: الحد اليومي reached (429)');
+    job.showError(new DailyLimitException('الحد اليومي reached'));
     expect(seen.limits.map((l) => l.kind)).toEqual(['dailyLimit']);
     gemini.memory.setLifecycle('paused');
     await job.showPendingLimitNotification();
@@ -177,7 +182,52 @@ describe('the extraction job', () => {
     await job.showPendingLimitNotification();
     expect(gemini.memory.notifications).toHaveLength(1);
     // Silent once the user stopped, and for a cut request.
-    job.showError('cancelled');
+    job.showError(new CancelledError());
     expect(seen.snacks).toEqual([]);
   });
 });
+
+describe('what a failure that ends a job is told with', () => {
+  const overloaded = new ModelOverloadedException();
+  const quota = new QuotaExhaustedException();
+  const invalid = new InvalidApiKeyException();
+  const daily = new DailyLimitException('الحد اليومي');
+  it.each([
+    // provider, failure, dialog (null: the snack bar)
+    [OcrProvider.gemini, quota, 'quota'],
+    [OcrProvider.gemini, invalid, 'invalidKey'],
+    [OcrProvider.gemini, overloaded, 'busy'],
+    [OcrProvider.visionBot, daily, 'dailyLimit'],
+    [OcrProvider.visionBot, overloaded, 'busy'],
+    [OcrProvider.classicOcr, daily, null],
+    [OcrProvider.classicOcr, overloaded, null],
+    [OcrProvider.mistral, invalid, 'invalidKey'],
+    [OcrProvider.mistral, new HttpStatusError('Mistral API Error: 429 - slow down', 429, ''), null],
+    [OcrProvider.mistral, overloaded, null],
+    // A message that only mentions a quota is not taken for one.
+    [OcrProvider.gemini, new Error('page 429 mentions Gemini quota exceeded on all keys'), null],
+  ] as const)('%s: %s → %s', (provider, error, dialog) => {
+    expect(failureDialogFor(error, provider)).toBe(dialog);
+  });
+
+  it('a job ends on these failures instead of asking retry or skip', () => {
+    for (const error of [quota, invalid, overloaded, daily, new HttpStatusError('x', 429, ''), new CancelledError()]) expect(stopsTheJob(error)).toBe(true);
+    for (const error of [new Error('Bad image'), new HttpStatusError('x', 500, '')]) expect(stopsTheJob(error)).toBe(false);
+  });
+
+  it('the provider is checked against the configuration before anything starts', () => {
+    const config = { appServerBaseUrl: '', mistralBaseUrl: 'http://127.0.0.1:1' };
+    expect(providerIsConfigured(OcrProvider.visionBot, config)).toBe(false);
+    expect(providerIsConfigured(OcrProvider.classicOcr, config)).toBe(false);
+    expect(providerIsConfigured(OcrProvider.gemini, config)).toBe(true);
+    expect(providerIsConfigured(OcrProvider.visionBot, { ...config, appServerBaseUrl: 'http://127.0.0.1:2' })).toBe(true);
+  });
+
+  it('shows the not-configured dialog for a job whose provider has no address', async () => {
+    const { job, seen } = runner({ provider: OcrProvider.visionBot });
+    gemini.memory.platform.config.appServerBaseUrl = '';
+    expect(job.checkKeys(defaultSettingsState)).toBe(false);
+    expect(seen.limits.map((l) => l.kind)).toEqual(['notConfigured']);
+  });
+});
+

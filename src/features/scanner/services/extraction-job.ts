@@ -6,11 +6,20 @@ import { MistralService, mistralPageBreak } from '../../../core/services/mistral
 import { dailyLimitNotificationId, extractionCompleteNotificationId, notificationService } from '../../../core/services/notification-service';
 import { ZarelServerService } from '../../../core/services/zarel-server-service';
 import { ValueNotifier } from '../../../core/state/value-notifier';
-import { ApiRetryHelper, CancelledError, RetryAction, failureText } from '../../../core/utils/api-retry-helper';
+import { DailyLimitException, ServiceNotConfiguredException, isTransportFailure } from '../../../core/services/service-errors';
+import { ApiRetryHelper, CancelledError, HttpStatusError, RetryAction, failureText } from '../../../core/utils/api-retry-helper';
+import {
+  InvalidApiKeyException,
+  ModelOverloadedException,
+  QuotaExhaustedException,
+  endsTheJob,
+  failureMessage,
+} from '../../../core/utils/failure-text';
 import { isContentUri, lastPathSegment, resolveAppPath } from '../../../core/utils/app-paths';
 import { HeldFiles } from '../../../core/utils/held-files';
 import { NativeFileReader } from '../../../core/utils/native-file-reader';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
+import type { AppConfig } from '../../../platform/config';
 import type { HttpClient } from '../../../platform/http';
 import { platform } from '../../../platform/platform';
 import { HistoryModel } from '../../history/models/history-model';
@@ -34,8 +43,10 @@ export interface ScannerUi {
   askResume(extractedPages: number): Promise<boolean>;
   askRetry(error: string): Promise<RetryAction | null>;
   showApiKeyDialog(isMistral: boolean): void;
-  /** A dialog whose OK ends the job and returns to the home screen. */
-  showLimitDialog(kind: 'quota' | 'dailyLimit' | 'busy', onOk: () => void): void;
+  /** A dialog whose OK ends the job and returns to the home screen; some also lead to Settings. */
+  showLimitDialog(kind: FailureDialogKind, onOk: () => void): void;
+  /** Tells that the provider cannot work as configured, with the way to Settings. */
+  showNotConfiguredDialog(): void;
   showSnackBar(message: string): void;
   closeToHome(): void;
 }
@@ -51,7 +62,28 @@ type JobEntry =
   | { type: 'image'; file: SharedMediaFile; bytes: Uint8Array; mime: string }
   | { type: 'pdf'; file: SharedMediaFile; bytes: Uint8Array; startPage: number; endPage: number; pagesCount: number };
 
-const stopPhrases = ['Model overloaded after 503 retries', 'Gemini quota exceeded', '429', 'الحد الأقصى', 'Rate limit exceeded', 'Resource has been exhausted'];
+export type FailureDialogKind = 'quota' | 'dailyLimit' | 'busy' | 'invalidKey';
+
+/** Failures after which no page of the job can succeed: they end it instead of asking retry or skip. */
+export function stopsTheJob(error: unknown): boolean {
+  return endsTheJob(error) || error instanceof DailyLimitException || (error instanceof HttpStatusError && error.status === 429);
+}
+
+/** The dialog a failure that ended a job is told with, by its type and the provider; null for the snack bar. */
+export function failureDialogFor(error: unknown, provider: OcrProvider): FailureDialogKind | null {
+  if (error instanceof InvalidApiKeyException) return 'invalidKey';
+  if (error instanceof QuotaExhaustedException) return provider === OcrProvider.gemini ? 'quota' : null;
+  if (error instanceof DailyLimitException) return provider === OcrProvider.visionBot ? 'dailyLimit' : null;
+  if (error instanceof ModelOverloadedException) return provider === OcrProvider.visionBot || provider === OcrProvider.gemini ? 'busy' : null;
+  return null;
+}
+
+/** Whether the chosen provider can work as the app is configured: the app server's two need its address. */
+export function providerIsConfigured(provider: OcrProvider, config: Pick<AppConfig, 'appServerBaseUrl' | 'mistralBaseUrl'>): boolean {
+  if (provider === OcrProvider.visionBot || provider === OcrProvider.classicOcr) return config.appServerBaseUrl.trim() !== '';
+  if (provider === OcrProvider.mistral) return config.mistralBaseUrl.trim() !== '';
+  return true;
+}
 
 /** A page whose answer is empty or only the model's "No text extracted." (a blocked page ends so). */
 export function holdsNoText(text: string): boolean {
@@ -189,8 +221,12 @@ export class ExtractionJobRunner {
     }
   }
 
-  /** True when the provider's key is there; otherwise shows the key dialog. */
+  /** True when the provider is configured and its key is there; otherwise tells the user why not. */
   checkKeys(settings: SettingsState): boolean {
+    if (!providerIsConfigured(settings.ocrProvider, platform().config)) {
+      if (this.ui.mounted()) this.ui.showNotConfiguredDialog();
+      return false;
+    }
     if (settings.ocrProvider === OcrProvider.gemini && settings.apiKey.trim() === '') {
       if (this.ui.mounted()) this.ui.showApiKeyDialog(false);
       return false;
@@ -203,11 +239,10 @@ export class ExtractionJobRunner {
   }
 
   /** The retry-or-skip question; quota, limit and overload failures end the job instead. */
-  onExtractionFailed = async (text: string): Promise<RetryAction> => {
+  onExtractionFailed = async (text: string, error?: unknown): Promise<RetryAction> => {
     if (!this.ui.mounted() || this.stopRequested) return RetryAction.skip;
-    if (text.includes('Model overloaded') || stopPhrases.some((p) => text.includes(p)) || ApiRetryHelper.isModelOverloadedError(text)) {
-      throw new Error(text);
-    }
+    if (error !== undefined && stopsTheJob(error)) throw error;
+    if (ApiRetryHelper.isModelOverloadedError(text)) throw new ModelOverloadedException();
     return (await this.ui.askRetry(text)) ?? RetryAction.skip;
   };
 
@@ -216,10 +251,9 @@ export class ExtractionJobRunner {
       try {
         return await ApiRetryHelper.executeSimpleRetry(call, reportOverload, { signal: this.signal });
       } catch (error) {
-        if (error instanceof CancelledError) throw error;
+        if (stopsTheJob(error)) throw error;
         const text = failureText(error);
-        if (stopPhrases.some((p) => text.includes(p))) throw error;
-        const action = await this.onExtractionFailed(text);
+        const action = await this.onExtractionFailed(text, error);
         if (action !== RetryAction.retry) return skippedPagePlaceholder(text);
       }
     }
@@ -249,14 +283,15 @@ export class ExtractionJobRunner {
     }
   }
 
-  showError(text: string): void {
+  /** Tells the user why a job ended, by the failure's type. */
+  showError(error: unknown): void {
     if (!this.ui.mounted() || this.stopRequested) return;
-    if (text.toLowerCase().includes('cancelled')) return;
-    const provider = this.ui.settings().ocrProvider;
-    let kind: 'quota' | 'dailyLimit' | 'busy' | null = null;
-    if (provider === OcrProvider.gemini && text.includes('Gemini quota exceeded on all keys')) kind = 'quota';
-    else if (provider === OcrProvider.visionBot && (text.includes('الحد اليومي') || text.includes('429') || text.includes('Rate limit exceeded'))) kind = 'dailyLimit';
-    else if ((provider === OcrProvider.visionBot || provider === OcrProvider.gemini) && ApiRetryHelper.isModelOverloadedError(text)) kind = 'busy';
+    if (error instanceof CancelledError) return;
+    if (error instanceof ServiceNotConfiguredException) {
+      this.ui.showNotConfiguredDialog();
+      return;
+    }
+    const kind = failureDialogFor(error, this.ui.settings().ocrProvider);
     if (kind) {
       if (kind === 'dailyLimit') {
         const texts = this.ui.texts();
@@ -272,7 +307,8 @@ export class ExtractionJobRunner {
       });
       return;
     }
-    this.ui.showSnackBar(this.ui.texts().scannerErrorSnack(text));
+    const texts = this.ui.texts();
+    this.ui.showSnackBar(isTransportFailure(error) ? texts.scannerNetworkFailed : texts.scannerErrorSnack(failureMessage(error)));
   }
 
   /** Shows the waiting daily-limit notice once, when the app has left the foreground. */
@@ -313,7 +349,7 @@ export class ExtractionJobRunner {
     } catch (error) {
       // A failure before the job began (the history store, a dialog) still reaches the user.
       log(`Extraction job failed: ${failureText(error)}`);
-      if (this.ui.mounted()) this.ui.showSnackBar(this.ui.texts().scannerErrorSnack(failureText(error)));
+      if (this.ui.mounted()) this.ui.showSnackBar(this.ui.texts().scannerErrorSnack(failureMessage(error)));
     } finally {
       for (const release of releases) release();
     }
@@ -478,7 +514,7 @@ export class ExtractionJobRunner {
         }
       }
     } catch (error) {
-      this.showError(failureText(error));
+      this.showError(error);
     } finally {
       this.endProcessing();
     }

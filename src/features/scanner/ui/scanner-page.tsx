@@ -23,7 +23,7 @@ import { sharedFilesProvider } from '../providers/shared-files-provider';
 import { ExtractionJobRunner, type ScannerUi } from '../services/extraction-job';
 import { LectureTranscriptionService, lectureFailureMessage, splitLectureTranscript, videoServiceHosts } from '../services/lecture-transcription-service';
 import { useOpenResultPage } from './result_page/result-page';
-import { showApiKeyDialog, showLectureSourceDialog, showLimitDialog, showResumeDialog, showRetryDialog } from './scanner-dialogs';
+import { showApiKeyDialog, showLectureSourceDialog, showLimitDialog, showNotConfiguredDialog, showResumeDialog, showRetryDialog } from './scanner-dialogs';
 import './scanner-page.css';
 
 const lectureExtensions = ['.mp4', '.mov', '.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac', '.caf', '.aiff', '.wma', '.m4b', '.mkv', '.webm', '.3gp', '.flv', '.wmv', '.m4v'];
@@ -74,11 +74,12 @@ export function ScannerPage() {
       askRetry: (error) => showRetryDialog(ref.current.overlays, ref.current.texts, error),
       showApiKeyDialog: (isMistral) =>
         showApiKeyDialog(ref.current.overlays, ref.current.texts, isMistral, () => void ref.current.navigator.push(() => <SettingsPage />)),
-      showLimitDialog: (kind, onOk) => showLimitDialog(ref.current.overlays, ref.current.texts, kind, onOk),
+      showLimitDialog: (kind, onOk) =>
+        showLimitDialog(ref.current.overlays, ref.current.texts, kind, onOk, () => void ref.current.navigator.push(() => <SettingsPage />)),
+      showNotConfiguredDialog: () =>
+        showNotConfiguredDialog(ref.current.overlays, ref.current.texts, () => void ref.current.navigator.push(() => <SettingsPage />)),
       showSnackBar: (message) => ref.current.overlays.showSnackBar(message, { durationMs: 4000 }),
-      closeToHome: () => {
-        while (ref.current.navigator.canPop()) ref.current.navigator.pop();
-      },
+      closeToHome: () => ref.current.navigator.popToRoot(),
     };
     return new ExtractionJobRunner(ui);
   });
