@@ -142,16 +142,53 @@ describe('the extraction job', () => {
   });
 
   it.each([
-    ['an encrypted PDF', readFileSync(resolve(fixtures, 'encrypted-aes256.pdf'))],
-    ['bytes that are no PDF', new TextEncoder().encode('%PDF-1.7 but nothing more')],
-  ])('%s is an error the user is told, and leaves no history entry', async (_name, bytes) => {
+    ['a PDF that needs a user password', readFileSync(resolve(fixtures, 'encrypted-aes256.pdf')), 'bad.pdf needs a password to open. Remove its password with Decrypt PDF in PDF Tools, then try again.'],
+    ['bytes that are no PDF', new Uint8Array([0x00, 0x13, 0x37, 0xfe, 0x00, 0x01]), 'bad.pdf is damaged or not a PDF.'],
+    ['a Word document given as a PDF', readFileSync(resolve(fixtures, 'sample.docx')), 'bad.pdf is a text document, not a PDF or an image: import it to the library.'],
+  ])('%s is refused with its own message, and leaves no history entry', async (_name, bytes, message) => {
     await startUp();
     const file = await inputPdf('bad.pdf', new Uint8Array(bytes));
     const { job, seen } = runner();
     await gemini.drive(job.processSharedFiles([file]));
-    expect(seen.snacks).toEqual(['This PDF cannot be read: bad.pdf']);
+    expect(seen.snacks).toEqual([message]);
     expect(seen.pages).toBeNull();
     expect(HistoryService.all()).toEqual([]);
+    expect(gemini.fake.generateRequests()).toEqual([]);
+    // The job never showed: the screen that was used stays as it was.
+    expect(job.view.isProcessing).toBe(false);
+  });
+
+  it('a PDF this library cannot split is sent whole, in one request', async () => {
+    await startUp();
+    const sample = readFileSync(resolve(fixtures, 'sample-3-pages.pdf'));
+    const file = await inputPdf('cut.pdf', new Uint8Array(sample.subarray(0, Math.floor(sample.length / 2))));
+    const { job, seen } = runner();
+    await gemini.drive(job.processSharedFiles([file]));
+    expect(seen.snacks).toEqual([]);
+    expect(gemini.fake.generateRequests()).toHaveLength(1);
+    expect(seen.pages?.value).toEqual([`Text of a application/pdf of ${Math.floor(sample.length / 2)} bytes`]);
+  });
+
+  it('an owner-password-only PDF is split like any other', async () => {
+    await startUp();
+    const file = await inputPdf('owner-only.pdf', new Uint8Array(readFileSync(resolve(fixtures, 'owner-only.pdf'))));
+    const { job, seen } = runner({ allPages: true });
+    await gemini.drive(job.processSharedFiles([file]));
+    expect(seen.snacks).toEqual([]);
+    expect(seen.pages?.value).toHaveLength(3);
+    expect(HistoryService.all()[0]?.isCompleted).toBe(true);
+  });
+
+  it.each([
+    ['an empty image', new Uint8Array(0)],
+    ['bytes no decoder reads', new Uint8Array([0, 1, 2, 3, 250, 251, 0, 0])],
+  ])('%s is refused instead of being sent', async (_name, bytes) => {
+    await startUp();
+    const area = gemini.memory.directories.temporaryArea;
+    await area.write('in/photo.jpg', bytes);
+    const { job, seen } = runner();
+    await gemini.drive(job.processSharedFiles([new SharedMediaFile(`${area.root}/in/photo.jpg`, SharedMediaType.image, 'image/jpeg')]));
+    expect(seen.snacks).toEqual(['photo.jpg is empty or not an image that can be read.']);
     expect(gemini.fake.generateRequests()).toEqual([]);
   });
 
