@@ -49,6 +49,17 @@ export interface LaunchOptions {
   search?: string;
   /** Run in the page before any of its scripts. */
   initScript?: { script: (arg: never) => void; arg: unknown };
+  /** More Chromium switches, e.g. its fake camera and microphone. */
+  chromiumArgs?: string[];
+  /** Permissions the page holds from the start, e.g. "microphone". */
+  permissions?: string[];
+}
+
+/** The host's one-time launch address for `path`: the browser that opens it holds the app's session. */
+export function launchAddress(host: Host, path = '/'): string {
+  const address = host.launchUrl(path);
+  if (!address) throw new Error('The launch address of this host has been used');
+  return address;
 }
 
 /** Starts the host on a free port with the built app and opens it in Chromium. */
@@ -59,9 +70,17 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   );
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(options.chromiumArgs ?? []),
+    ],
   });
-  const context = await browser.newContext({ locale: options.locale ?? 'en-US' });
+  const context = await browser.newContext({ locale: options.locale ?? 'en-US', permissions: options.permissions });
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
       // Frames of the page (sandboxed ones have no storage) are left alone.
@@ -74,7 +93,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   if (options.initScript) await context.addInitScript(options.initScript.script as never, options.initScript.arg as never);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(new URL((options.path ?? '/') + (options.search ?? ''), host.url).href);
+  await page.goto(launchAddress(host, (options.path ?? '/') + (options.search ?? '')));
   return {
     host,
     browser,

@@ -28,6 +28,7 @@ import type { PageRange } from '../../../../core/widgets/page-range-choice';
 import { showTaskProgressDialog } from '../../../../core/widgets/task-progress-dialog';
 import { TranslationService } from '../../services/translation-service';
 import { SettingsPage } from '../../../settings/ui/settings-page';
+import { readerHandOffsProvider } from './reader-hand-offs';
 import './result-page.css';
 
 export interface ResultPageProps {
@@ -378,7 +379,10 @@ export function ResultPage(props: ResultPageProps) {
       goToPage: (pageCount) => void showGoToPageDialog(pageCount),
       translate: () => void showTranslateOptions(),
       find: () => void showFindSheet(),
-      chat: () => placeholder(t().readerAskZarel),
+      chat: () => {
+        if (container.read(settingsProvider).apiKey === '') return showApiKeyDialog();
+        container.read(readerHandOffsProvider).openChat(navigator, controller.options.pagesNotifier.value, props.imageNotifier?.value ?? null);
+      },
       bookmarksSheet: () => void showBookmarksSheet(),
       toggleBookmark,
       close: () => void requestClose(),
@@ -388,7 +392,7 @@ export function ResultPage(props: ResultPageProps) {
       exportAudio: () => placeholder(t().readerExportOptions),
       copy: () => void copyToClipboard(),
     };
-  }, [placeholder, requestClose, toggleBookmark, showGoToPageDialog, showTranslateOptions, showFindSheet, showBookmarksSheet, copyToClipboard]);
+  }, [placeholder, requestClose, toggleBookmark, showGoToPageDialog, showTranslateOptions, showFindSheet, showBookmarksSheet, copyToClipboard, container, showApiKeyDialog, navigator, controller, props.imageNotifier]);
   controller.actions = actions;
 
   const focusState = useCallback(
