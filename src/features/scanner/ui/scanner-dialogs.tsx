@@ -70,7 +70,7 @@ export function showLimitDialog(
   texts: AppLocalizations,
   kind: FailureDialogKind,
   onOk: () => void,
-  goToSettings: () => void,
+  goToSettings?: () => void,
 ): void {
   const [title, message] = failureTexts(texts)[kind];
   void overlays
@@ -80,7 +80,7 @@ export function showLimitDialog(
           title={title}
           actions={
             <>
-              {kind === 'invalidKey' && (
+              {kind === 'invalidKey' && goToSettings && (
                 <button type="button" className="text-button" onClick={() => close('settings')}>
                   {texts.scannerGoToSettings}
                 </button>
@@ -99,7 +99,7 @@ export function showLimitDialog(
     .then((answer) => {
       // Back or Escape close it too: the job has ended either way.
       onOk();
-      if (answer === 'settings') goToSettings();
+      if (answer === 'settings') goToSettings?.();
     });
 }
 
