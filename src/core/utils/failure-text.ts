@@ -47,6 +47,9 @@ export function endsTheJob(error: unknown): boolean {
   );
 }
 
+/** A failure already worded for the person, in their language: shown as it stands, never as "Exception: …". */
+export class UserNotice extends AppException {}
+
 /** A failure's own message, without the "Exception: " of its text form: what a person reads. */
 export function failureMessage(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);

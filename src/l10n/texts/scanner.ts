@@ -51,12 +51,12 @@ const en = {
     'This installation has no address for the app server, which the Default and Classic OCR providers need. Go to Settings, choose Gemini as the OCR provider and add your Gemini API key.',
   scannerNetworkFailed: 'The connection to the service was lost. Check the network and try again; the pages extracted so far are kept.',
   scannerHistoryWriteFailed: (error: string) => `The history could not be saved: ${error}`,
-  scannerLectureTitle: 'Extracting text from lecture',
-  scannerLectureLinkLabel: 'Video link',
-  scannerLectureFromLink: 'Transcribe link',
-  scannerLectureFromFile: 'Choose audio or video file',
+  scannerYoutubeDialogTitle: 'Enter YouTube URL',
+  scannerYoutubeUrlLabel: 'YouTube URL',
+  scannerYoutubeUrlHint: 'https://www.youtube.com/watch?v=…',
   scannerLectureFailed: (error: string) => `Lecture transcription failed: ${error}`,
-  scannerLectureFileName: 'Lecture',
+  scannerLectureNoSpeech: 'No speech was found in this lecture, so there is nothing to read.',
+  scannerLectureFileName: 'Lecture Transcription',
 };
 
 const ar: typeof en = {
@@ -110,12 +110,12 @@ const ar: typeof en = {
     'لا يوجد في هذا التثبيت عنوان لخادم التطبيق الذي يحتاجه مزودا التعرف الافتراضي والتقليدي. اذهب إلى الإعدادات، واختر Gemini مزوداً للتعرف، وأضف مفتاح Gemini API.',
   scannerNetworkFailed: 'انقطع الاتصال بالخدمة. تحقق من الشبكة وحاول مرة أخرى؛ الصفحات المستخرجة حتى الآن محفوظة.',
   scannerHistoryWriteFailed: (error) => `تعذر حفظ السجل: ${error}`,
-  scannerLectureTitle: 'جاري استخراج النص من المحاضرة',
-  scannerLectureLinkLabel: 'رابط الفيديو',
-  scannerLectureFromLink: 'نسخ الرابط',
-  scannerLectureFromFile: 'اختيار ملف صوت أو فيديو',
+  scannerYoutubeDialogTitle: 'أدخل رابط يوتيوب',
+  scannerYoutubeUrlLabel: 'رابط يوتيوب',
+  scannerYoutubeUrlHint: 'https://www.youtube.com/watch?v=…',
   scannerLectureFailed: (error) => `فشل نسخ المحاضرة: ${error}`,
-  scannerLectureFileName: 'محاضرة',
+  scannerLectureNoSpeech: 'لم يُعثر على كلام في هذه المحاضرة، فلا يوجد ما يُقرأ.',
+  scannerLectureFileName: 'Lecture Transcription',
 };
 
 export const scannerTexts = { en, ar };

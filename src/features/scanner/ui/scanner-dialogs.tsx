@@ -124,37 +124,34 @@ export function showApiKeyDialog(overlays: OverlaysApi, texts: AppLocalizations,
   });
 }
 
-export type LectureChoice = { kind: 'link'; url: string } | { kind: 'file' };
-
-/** Asks for the lecture's source: a video link typed or pasted, or a media file. */
-export function showLectureSourceDialog(overlays: OverlaysApi, texts: AppLocalizations): Promise<LectureChoice | undefined> {
-  return overlays.showDialog<LectureChoice>((close) => <LectureSourceDialog texts={texts} close={close} />, {
-    barrierDismissible: true,
-    barrierLabel: texts.dismiss,
-  });
+/** Asks for the lecture's video link; the clipboard's link, when it holds one, is already filled in. */
+export function showYoutubeUrlDialog(overlays: OverlaysApi, texts: AppLocalizations, prefill: string): Promise<string | undefined> {
+  return overlays
+    .showDialog<string>((close) => <YoutubeUrlDialog texts={texts} prefill={prefill} close={close} />, {
+      barrierDismissible: true,
+      barrierLabel: texts.dismiss,
+    })
+    .then((text) => (text?.trim() ? text.trim() : undefined));
 }
 
-function LectureSourceDialog(props: { texts: AppLocalizations; close: (choice?: LectureChoice) => void }) {
+function YoutubeUrlDialog(props: { texts: AppLocalizations; prefill: string; close: (url?: string) => void }) {
   const { texts, close } = props;
-  const [url, setUrl] = useState('');
+  const [url, setUrl] = useState(props.prefill);
   return (
     <DialogFrame
-      title={texts.scannerExtractLecture}
+      title={texts.scannerYoutubeDialogTitle}
       actions={
         <>
           <button type="button" className="text-button" onClick={() => close()}>
             {texts.cancel}
           </button>
-          <button type="button" className="text-button" onClick={() => close({ kind: 'file' })}>
-            {texts.scannerLectureFromFile}
-          </button>
-          <button type="button" className="filled-button" disabled={url.trim() === ''} onClick={() => close({ kind: 'link', url: url.trim() })}>
-            {texts.scannerLectureFromLink}
+          <button type="button" className="text-button" onClick={() => close(url)}>
+            {texts.ok}
           </button>
         </>
       }
     >
-      <ZarelTextField label={texts.scannerLectureLinkLabel} value={url} onChanged={setUrl} keyboardType="text" />
+      <ZarelTextField label={texts.scannerYoutubeUrlLabel} hint={texts.scannerYoutubeUrlHint} value={url} onChanged={setUrl} keyboardType="text" />
     </DialogFrame>
   );
 }
