@@ -20,7 +20,7 @@ const gemini = useFakeGemini();
 const fixtures = resolve(import.meta.dirname, '../../../../test/fixtures');
 
 function runner(options: { range?: { start: number; end: number }; provider?: OcrProvider; allPages?: boolean; resume?: boolean } = {}) {
-  const seen = { limits: [] as { kind: string; ok: () => void }[], snacks: [] as string[], pages: null as ValueNotifier<readonly string[]> | null, ranges: 0, spoken: [] as string[] };
+  const seen = { limits: [] as { kind: string; ok: () => void }[], snacks: [] as string[], pages: null as ValueNotifier<readonly string[]> | null, ranges: 0, spoken: [] as string[], pushed: null as Parameters<ScannerUi['pushResultPage']>[0] | null };
   const ui: ScannerUi = {
     texts: () => lookupAppLocalizations('en'),
     settings: () => defaultSettingsState.copyWith({
@@ -31,7 +31,7 @@ function runner(options: { range?: { start: number; end: number }; provider?: Oc
         alwaysConvertAllPages: options.allPages ?? false,
       }),
     mounted: () => true,
-    pushResultPage: (props) => void (seen.pages = props.pagesNotifier),
+    pushResultPage: (props) => void ((seen.pages = props.pagesNotifier), (seen.pushed = props)),
     askPageRange: async () => (seen.ranges++, options.range ?? null),
     askResume: async () => options.resume ?? true,
     askRetry: async () => null,
@@ -268,3 +268,34 @@ describe('what a failure that ends a job is told with', () => {
   });
 });
 
+describe('the camera scan', () => {
+  it.each([
+    ['two images: each one heard and in the progress notice, then complete with the same notice id', 2],
+    ['one image: also offered to the reading screen as the image', 1],
+  ])('%s', async (_name, count) => {
+    await startUp();
+    const area = gemini.memory.directories.temporaryArea;
+    const images: SharedMediaFile[] = [];
+    for (let i = 1; i <= count; i++) {
+      await area.write(`scan/${i}.jpg`, new Uint8Array([0xff, 0xd8, 0xff, i]));
+      images.push(new SharedMediaFile(`${area.root}/scan/${i}.jpg`, SharedMediaType.image, 'image/jpeg'));
+    }
+    const { job, seen } = runner();
+    await gemini.drive(job.runCameraScan(images));
+    expect(seen.pages?.value).toHaveLength(count);
+    expect(seen.pushed?.fileName).toMatch(/^Scan_\d+\.jpg$/);
+    expect(seen.pushed?.imageNotifier?.value ?? null).toEqual(count === 1 ? new Uint8Array([0xff, 0xd8, 0xff, 1]) : null);
+    const spoken = gemini.memory.tts.spoken;
+    expect(spoken).toEqual([
+      'Processing started. Please wait.',
+      ...Array.from({ length: count }, (_, i) => `Processing page ${i + 1} of ${count}`),
+      'Processing complete.',
+    ]);
+    const notices = gemini.memory.notifications;
+    expect(notices.map((n) => [n.id, n.channelId, n.body])).toEqual([
+      ...Array.from({ length: count }, (_, i) => [1, 'progress_channel', `Processing page ${i + 1} of ${count}`]),
+      [1, 'zarel_channel', 'Extraction complete, your document is now ready'],
+    ]);
+    expect(HistoryService.all()).toEqual([]);
+  });
+});

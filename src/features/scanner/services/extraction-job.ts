@@ -2,7 +2,7 @@ import type { ExtractedPage } from '../../../core/models/extracted-page';
 import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
 import { AccessibilityService } from '../../../core/services/accessibility-service';
 import { MistralService, mistralPageBreak } from '../../../core/services/mistral-service';
-import { dailyLimitNotificationId, extractionCompleteNotificationId, notificationService } from '../../../core/services/notification-service';
+import { dailyLimitNotificationId, extractionCompleteNotificationId, notificationService, progressNotificationId } from '../../../core/services/notification-service';
 import { ZarelServerService } from '../../../core/services/zarel-server-service';
 import { ValueNotifier } from '../../../core/state/value-notifier';
 import { DailyLimitException, ServiceNotConfiguredException, isTransportFailure } from '../../../core/services/service-errors';
@@ -569,6 +569,61 @@ export class ExtractionJobRunner {
       const texts = this.ui.texts();
       await this.provideFeedback(texts.scannerProcessingComplete);
       await this.showExtractionCompleteNotification(extractionCompleteNotificationId);
+    }
+  }
+
+  /**
+   * The camera scan: each image extracted in turn, its progress spoken and in
+   * the progress notice; no history and no page ranges. A lone image is also
+   * offered to the reading screen, for the document chat.
+   */
+  async runCameraScan(images: readonly SharedMediaFile[]): Promise<void> {
+    const texts = this.ui.texts();
+    const total = images.length;
+    this.beginJob();
+    this.setProgress(0, total);
+    try {
+      if (this.ui.mounted()) await this.provideFeedback(texts.scannerProcessingStarted);
+      const pages = new ValueNotifier<readonly string[]>([]);
+      const image = new ValueNotifier<Uint8Array | null>(null);
+      if (this.ui.mounted()) {
+        this.ui.pushResultPage({
+          pagesNotifier: pages,
+          imageNotifier: image,
+          expectedPageCount: total,
+          fileName: `Scan_${platform().clock.now()}.jpg`,
+          onStopProcessing: this.onStopProcessing,
+        });
+      }
+      let failed = false;
+      for (const [i, file] of images.entries()) {
+        if (this.stopRequested) break;
+        this.setProgress(i + 1, total);
+        const line = texts.scannerProcessingPage(i + 1, total);
+        if (this.ui.mounted()) await this.provideFeedback(line);
+        await this.#showScanProgress(texts.scannerProcessingTitle, line, i + 1, total);
+        const bytes = await NativeFileReader.readBytes(file.path);
+        const text = await this.extractText(bytes, 'image/jpeg', this.ui.settings().apiKey);
+        if (isFailedImageText(text)) failed = true;
+        pages.value = [...pages.value, text];
+        if (total === 1) image.value = bytes;
+      }
+      if (this.stopRequested || !this.ui.mounted() || !ExtractionJobRunner.hasExtractedExpectedPages(pages.value, total) || failed) return;
+      await this.provideFeedback(texts.scannerProcessingComplete);
+      // The completion notice takes the progress notice's place.
+      await this.showExtractionCompleteNotification(progressNotificationId);
+    } catch (error) {
+      this.showError(error);
+    } finally {
+      this.endProcessing();
+    }
+  }
+
+  async #showScanProgress(title: string, body: string, progress: number, maxProgress: number): Promise<void> {
+    try {
+      await notificationService.showProgressNotification({ title, body, progress, maxProgress });
+    } catch (error) {
+      log(`Notification error: ${failureMessage(error)}`);
     }
   }
 

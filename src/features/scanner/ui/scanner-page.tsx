@@ -242,16 +242,18 @@ export function ScannerPage() {
   const scanDocument = async () => {
     await runner.enableBackground();
     const settings = container.read(settingsProvider);
-    if (!runner.checkKeys(settings)) return;
-    if (refuseWhileBusy()) return;
+    if (!runner.checkKeys(settings) || !mounted.current) return;
+    // The browser's capture picker asks for the camera itself; no permission of ours comes first.
     const images = await platform().pickers.scanDocument();
     if (images.length === 0) return;
     const paths: string[] = [];
     for (const image of images) paths.push(await storePicked(image));
-    await runFiles(
-      paths.map((p) => new SharedMediaFile(p, SharedMediaType.image, 'image/jpeg')),
-      false,
-    );
+    const releases = paths.map((path) => HeldFiles.hold(path));
+    try {
+      await runner.runCameraScan(paths.map((p) => new SharedMediaFile(p, SharedMediaType.image, 'image/jpeg')));
+    } finally {
+      releases.forEach((release) => release());
+    }
   };
 
   const clipboard = async () => {
@@ -385,7 +387,10 @@ function ProgressView(props: { texts: AppLocalizations; current: number; total: 
   return (
     <div className="scanner-progress">
       <progress className="linear-progress" aria-label={line} value={Math.min(Math.max(props.value, 0), 1)} max={1} />
-      <p className="scanner-progress-line">{line}</p>
+      {/* A status message: screen readers hear the current state without focus moving. */}
+      <p className="scanner-progress-line" role="status">
+        {line}
+      </p>
       <p className="scanner-progress-percent">{texts.scannerPercentComplete(Math.trunc(props.value * 100))}</p>
     </div>
   );
