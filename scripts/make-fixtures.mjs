@@ -95,6 +95,9 @@ try {
   tool('qpdf', '--allow-weak-crypto', '--encrypt', 'secret', 'secret', '128', '--use-aes=n', '--', 'sample.pdf', join(out, 'encrypted-rc4.pdf'));
   tool('qpdf', '--encrypt', '', 'owner-only', '256', '--', 'sample.pdf', join(out, 'owner-only.pdf'));
 
+  // A second of tone: an audio file shared into the app as a lecture.
+  tool('sox', '-n', '-r', '8000', '-c', '1', '-b', '16', join(out, 'lecture-tone.wav'), 'synth', '1', 'sine', '440');
+
   // Five pages of three sizes, one turned: A4, US Letter, A4, A4 landscape (rotated 90°), A4.
   writeFileSync(join(work, 'letter.fodt'), onePageDocument('21.59cm', '27.94cm', 'A US Letter page.'));
   writeFileSync(join(work, 'landscape.fodt'), onePageDocument('29.7cm', '21cm', 'An A4 landscape page.'));
