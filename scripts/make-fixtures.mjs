@@ -136,6 +136,9 @@ try {
     return [Buffer.from('FRAME\n'), i420(readFileSync(join(work, `${source}.rgb`)), 320, 240)];
   });
   writeFileSync(join(out, 'live-camera.y4m'), Buffer.concat([Buffer.from('YUV4MPEG2 W320 H240 F1:1 Ip A1:1 C420jpeg\n'), ...frames]));
+  // A lecture as the device plays it, at the rate device capture gives: two spoken passages
+  // (tones) with pauses, for dubbing.
+  tool('sox', '-n', '-r', '16000', '-c', '1', '-b', '16', join(out, 'lecture-device-audio.wav'), 'synth', '1', 'sine', '300', 'vol', '0.4', 'pad', '0', '2.5', 'repeat', '1');
   tool('sox', '-n', '-r', '48000', '-c', '1', '-b', '16', join(out, 'live-question.wav'), 'synth', '1', 'sine', '440', 'vol', '0.4', 'pad', '0', '7');
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -16,6 +16,13 @@ const en = {
   liveFailedToInitialize: 'Failed to initialize: ',
   liveErrorPrefix: 'Error: ',
   liveConnectedListening: 'Connected. Listening...',
+  dubbingTitle: 'Dub a Lecture',
+  dubbingNotificationText: 'Translating the audio playing on your device',
+  dubbingActive: 'Dubbing Active',
+  dubbingConnecting: 'Connecting...',
+  dubbingEnd: 'End Dubbing',
+  dubbingCaptureEnded: 'Screen sharing was stopped by the system. Dubbing has ended.',
+  dubbingUnsupported: "This device's playing audio cannot be captured here.",
 };
 
 const ar: typeof en = {
@@ -34,6 +41,13 @@ const ar: typeof en = {
   liveFailedToInitialize: en.liveFailedToInitialize,
   liveErrorPrefix: en.liveErrorPrefix,
   liveConnectedListening: en.liveConnectedListening,
+  dubbingTitle: 'دبلجة محاضرة',
+  dubbingNotificationText: 'تتم ترجمة الصوت الذي يعمل على جهازك',
+  dubbingActive: 'الدبلجة تعمل',
+  dubbingConnecting: 'جارٍ الاتصال...',
+  dubbingEnd: 'إنهاء الدبلجة',
+  dubbingCaptureEnded: 'أوقف النظام مشاركة الشاشة، وانتهت الدبلجة.',
+  dubbingUnsupported: 'لا يمكن التقاط الصوت الذي يعمل على هذا الجهاز هنا.',
 };
 
 export const liveTexts = { en, ar };

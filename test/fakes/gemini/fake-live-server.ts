@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 export const livePath = '/ws/google.ai.generativelanguage.v1beta.GenerativeService.BidiGenerateContent';
-export const knownLiveModels = ['models/gemini-3.8-live'];
+export const knownLiveModels = ['models/gemini-3.8-live', 'models/gemini-3.5-live-translate-preview'];
 
 /** Close codes and reasons the real service uses when it refuses a session. */
 export const liveRefusals = {

@@ -1,5 +1,8 @@
-import type { ReactNode } from 'react';
-import type { OverlaysApi } from '../../../core/navigation/overlays';
+import { useRef, type ReactNode } from 'react';
+import { useNavigator, useRoute } from '../../../core/navigation/navigator';
+import { useOverlays, type OverlaysApi } from '../../../core/navigation/overlays';
+import { useContainer } from '../../../core/state/react';
+import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import { DialogFrame } from '../../../core/widgets/dialog-frame';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import './live-controls.css';
@@ -51,4 +54,17 @@ export async function showLiveQuotaDialog(overlays: OverlaysApi, texts: AppLocal
     { barrierDismissible: false, barrierLabel: texts.dismiss },
   );
   closeScreen();
+}
+
+/** What every live screen holds: its texts (current inside callbacks too), the container, the overlays and its way out. */
+export function useLiveScreen() {
+  const texts = useAppLocalizations();
+  const textsRef = useRef(texts);
+  textsRef.current = texts;
+  const container = useContainer();
+  const overlays = useOverlays();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const leave = () => (route ? route.pop() : navigator.pop());
+  return { texts, textsRef, container, overlays, navigator, leave };
 }

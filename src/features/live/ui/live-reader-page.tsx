@@ -1,14 +1,12 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { useNavigator, useRoute, type NavigatorApi } from '../../../core/navigation/navigator';
-import { useOverlays } from '../../../core/navigation/overlays';
-import { useContainer, useWatch, ProviderScope } from '../../../core/state/react';
+import type { NavigatorApi } from '../../../core/navigation/navigator';
+import { ProviderScope, useWatch } from '../../../core/state/react';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { PermissionManager } from '../../../core/utils/permissions';
-import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import { channelNames } from '../../../platform/channels';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import { cameraFrameRunnerProvider } from '../services/camera-frame-runner';
-import { LiveEndButton, LiveStatusBanner, showLiveQuotaDialog } from './live-controls';
+import { LiveEndButton, LiveStatusBanner, showLiveQuotaDialog, useLiveScreen } from './live-controls';
 import { LiveReaderScreenNotifier, liveReaderScreenProvider } from './live-reader-screen-notifier';
 import './live-reader-page.css';
 
@@ -30,17 +28,10 @@ export function LiveReaderPage(props: LiveReaderPageProps) {
 
 function LiveReaderView(props: { chatMode: boolean; documentText: string | null }) {
   const { chatMode, documentText } = props;
-  const texts = useAppLocalizations();
-  const textsRef = useRef(texts);
-  textsRef.current = texts;
-  const container = useContainer();
-  const overlays = useOverlays();
-  const navigator = useNavigator();
-  const route = useRoute();
+  const { texts, textsRef, container, overlays, navigator, leave } = useLiveScreen();
   const view = useWatch(liveReaderScreenProvider);
   const notifier = container.notifier(liveReaderScreenProvider);
   const preview = useRef<HTMLVideoElement>(null);
-  const leave = () => (route ? route.pop() : navigator.pop());
 
   useEffect(() => {
     const platform = container.read(platformProvider);

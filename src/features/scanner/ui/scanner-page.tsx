@@ -4,6 +4,7 @@ import { useNavigator } from '../../../core/navigation/navigator';
 import { useOverlays } from '../../../core/navigation/overlays';
 import { quickActionProvider } from '../../../core/services/quick-actions';
 import { useContainer, useWatch } from '../../../core/state/react';
+import { platformProvider } from '../../../core/state/platform-provider';
 import { ValueNotifier } from '../../../core/state/value-notifier';
 import { areaPath, isContentUri, lastPathSegment, resolveAppPath } from '../../../core/utils/app-paths';
 import { UserNotice } from '../../../core/utils/failure-text';
@@ -18,6 +19,8 @@ import { appLocalizationsProvider } from '../../../l10n/locale-provider';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import type { PickedFile } from '../../../platform/media-capture';
 import { platform } from '../../../platform/platform';
+import { SystemAudioCapture } from '../../live/services/system-audio-capture';
+import { openLectureDubbing } from '../../live/ui/lecture-dubbing-page';
 import { openLiveReader } from '../../live/ui/live-reader-page';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import { SettingsPage } from '../../settings/ui/settings-page';
@@ -333,13 +336,24 @@ export function ScannerPage() {
     void run();
   }, [quickAction, container]);
 
-  const liveReader = () => {
+  // The Gemini key dialog first, when there is no key; then the live screen.
+  const withGeminiKey = (open: () => void) => () => {
     if (container.read(settingsProvider).apiKey.trim() === '') {
       showApiKeyDialog(overlays, texts, false, () => void navigator.push(() => <SettingsPage />));
       return;
     }
-    void openLiveReader(navigator);
+    open();
   };
+  const liveReader = withGeminiKey(() => void openLiveReader(navigator));
+  const lectureDubbing = withGeminiKey(() => void openLectureDubbing(navigator));
+
+  // "Dub a Lecture" is offered only where the device's playing audio can be captured.
+  const [systemAudioSupported, setSystemAudioSupported] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    void SystemAudioCapture.isSupported(container.read(platformProvider).channels).then((supported) => mounted && setSystemAudioSupported(supported));
+    return () => void (mounted = false);
+  }, [container]);
 
   return (
     <Page title={texts.appTitle}>
@@ -375,6 +389,12 @@ export function ScannerPage() {
             <span aria-hidden="true">👁 </span>
             {texts.scannerLiveReader}
           </button>
+          {systemAudioSupported && (
+            <button type="button" className="outlined-button scanner-button" onClick={lectureDubbing}>
+              <span aria-hidden="true">🌐 </span>
+              {texts.dubbingTitle}
+            </button>
+          )}
         </div>
       )}
     </Page>
