@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 import { ChannelHub } from './channel-hub';
 import type { HostConfig } from './config';
 import { controlPath, handleControlRequest, newControlToken, removeControlFile, writeControlFile } from './control';
+import { LocalNetworkHost, type InterfaceAddress } from './local-network';
 import { liveRelayPath, liveRelayTarget, relayWebSocket } from './live-relay';
 import { relay } from './relay';
 import { SharedFileRegistry } from './shared-files';
@@ -29,6 +30,8 @@ export interface HostOptions {
   controlFile?: string;
   /** A file named at start: the file the app is opened with. */
   pendingFile?: string;
+  /** The machine's network addresses (tests give their own). */
+  networkInterfaces?: () => InterfaceAddress[];
 }
 
 const configPlaceholder = '<!--zarel-config-->';
@@ -68,6 +71,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       console.warn(`Cannot open ${options.pendingFile}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+  const localNetwork = new LocalNetworkHost(channels, config.localNetworkPorts, options.networkInterfaces);
   const controlToken = newControlToken();
   const allowedOrigins = serviceOrigins(config);
   let origin = '';
@@ -178,6 +182,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     controlToken,
     close: async () => {
       if (options.controlFile) await removeControlFile(options.controlFile, controlToken);
+      await localNetwork.stop();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();

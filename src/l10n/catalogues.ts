@@ -10,6 +10,7 @@ import { scannerTexts } from './texts/scanner';
 import { historyTexts } from './texts/history';
 import { libraryTexts } from './texts/library';
 import { chatTexts } from './texts/chat';
+import { localNetworkTexts } from './texts/local-network';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -29,4 +30,5 @@ export const catalogues = {
   history: historyTexts,
   library: libraryTexts,
   chat: chatTexts,
+  localNetwork: localNetworkTexts,
 };
