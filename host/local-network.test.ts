@@ -37,7 +37,7 @@ async function connectApp(hub: ChannelHub, handler: AppHandler) {
       const answer = handler({ ...message.args, body: Buffer.concat(pieces) });
       const body = Buffer.from(answer.body ?? '');
       answers.set(message.args.id, body);
-      reply({ status: answer.status, headers: answer.headers ?? {}, bodyChunks: Math.ceil(body.length / 100_000) });
+      reply({ status: answer.status, headers: answer.headers ?? {}, bodyChunks: Math.ceil(body.length / 100_000), firstChunk: body.subarray(0, 100_000).toString('base64') });
     } catch (error) {
       client.send(JSON.stringify({ type: 'reply', id: message.id, error: String(error) }));
     }
@@ -59,7 +59,7 @@ function send(port: number, options: { method?: string; path?: string; host?: st
   });
 }
 
-let cleanups: (() => unknown)[] = [];
+const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });

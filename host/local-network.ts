@@ -39,8 +39,9 @@ export function machineAddresses(): InterfaceAddress[] {
 interface AppAnswer {
   status: number;
   headers: Record<string, string>;
-  /** Base64 pieces the host fetches one by one. */
+  /** Base64 pieces of the body: the first comes with the answer, the host fetches the others one by one. */
   bodyChunks: number;
+  firstChunk?: string;
 }
 
 // Headers of the app's answer that reach the network; anything else is dropped.
@@ -193,8 +194,8 @@ export class LocalNetworkHost {
       for (const [key, value] of Object.entries(answer.headers ?? {})) {
         if (passedHeaders.has(key.toLowerCase()) && typeof value === 'string' && !/[\r\n]/.test(value)) headers[key.toLowerCase()] = value;
       }
-      const chunks: Buffer[] = [];
-      for (let index = 0; index < (answer.bodyChunks ?? 0); index++) {
+      const chunks: Buffer[] = [Buffer.from(answer.firstChunk ?? '', 'base64')];
+      for (let index = 1; index < (answer.bodyChunks ?? 0); index++) {
         const piece = await withTimeout(this.hub.invokeApp(localServerChannel, 'responseBody', { id, index }), handlerTimeoutMs);
         chunks.push(Buffer.from(String(piece), 'base64'));
       }

@@ -6,13 +6,42 @@ export const localServerChannel = 'com.zarel.app/local_server';
 // Answers travel to the host in pieces of this size, so no channel message is large.
 const answerChunkBytes = 512 * 1024;
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+// Every pair of Base64 characters for 12 bits, so a body is encoded two characters at a time.
+const pairs = Array.from({ length: 4096 }, (_, i) => alphabet[i >> 6]! + alphabet[i & 63]!);
+
+type FastBase64 = { toBase64?: () => string };
+
+/** Standard Base64 with padding; the browser's own encoder where it has one. */
+export function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as FastBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  const parts: string[] = [];
+  let chunk = '';
+  const whole = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    chunk += pairs[n >> 12]! + pairs[n & 4095]!;
+    if (chunk.length >= 65536) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  const rest = bytes.length - whole;
+  if (rest === 1) {
+    const n = bytes[whole]! << 16;
+    chunk += pairs[n >> 12]! + '==';
+  } else if (rest === 2) {
+    const n = (bytes[whole]! << 16) | (bytes[whole + 1]! << 8);
+    chunk += pairs[n >> 12]! + alphabet[(n >> 6) & 63]! + '=';
+  }
+  parts.push(chunk);
+  return parts.join('');
 }
 
 function fromBase64(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  if (typeof native === 'function') return native(text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -73,7 +102,9 @@ export class ChannelLocalServer implements LocalServerPort {
     }
     const answer: LocalResponse = await handler({ method: call.method, path: call.path, query: call.query, headers: call.headers, body });
     const bytes = typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : answer.body;
-    if (bytes.length > 0) this.#answers.set(call.id, bytes);
-    return { status: answer.status, headers: answer.headers, bodyChunks: Math.ceil(bytes.length / answerChunkBytes) };
+    const bodyChunks = Math.ceil(bytes.length / answerChunkBytes);
+    // The first piece comes with the answer; the host asks for the others.
+    if (bodyChunks > 1) this.#answers.set(call.id, bytes);
+    return { status: answer.status, headers: answer.headers, bodyChunks, firstChunk: toBase64(bytes.subarray(0, answerChunkBytes)) };
   }
 }
