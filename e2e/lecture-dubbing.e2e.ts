@@ -100,4 +100,18 @@ describe('lecture dubbing', () => {
     await new Promise((done) => setTimeout(done, 400));
     expect(source.sentAt.length).toBe(sent);
   });
+
+  it('says when the device audio cannot be captured and offers a tab or the screen instead', async () => {
+    source.isSupported = async () => false;
+    app = await launchDubbing();
+    const { page } = app;
+    await openFromScanner(page, 'Dub a Lecture');
+    await expect.poll(() => heading(page)).toBe("This device's playing audio cannot be captured here.");
+    const pick = page.getByRole('button', { name: "Dub a Tab's or the Screen's Sound" });
+    expect(await pick.isVisible()).toBe(true);
+    await expectNoAxeViolations(page);
+    expect(fake.sessions).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => heading(page)).toBe('Zarel');
+  });
 });

@@ -23,6 +23,7 @@ const en = {
   dubbingEnd: 'End Dubbing',
   dubbingCaptureEnded: 'Screen sharing was stopped by the system. Dubbing has ended.',
   dubbingUnsupported: "This device's playing audio cannot be captured here.",
+  dubbingPickDisplay: "Dub a Tab's or the Screen's Sound",
 };
 
 const ar: typeof en = {
@@ -48,6 +49,7 @@ const ar: typeof en = {
   dubbingEnd: 'إنهاء الدبلجة',
   dubbingCaptureEnded: 'أوقف النظام مشاركة الشاشة، وانتهت الدبلجة.',
   dubbingUnsupported: 'لا يمكن التقاط الصوت الذي يعمل على هذا الجهاز هنا.',
+  dubbingPickDisplay: 'دبلجة صوت تبويب أو الشاشة',
 };
 
 export const liveTexts = { en, ar };

@@ -1,6 +1,6 @@
 import type { AudioPlayer, AudioPort, AudioRecorder } from '../audio';
 import { createBrowserFileRecorder } from './browser-file-recorder';
-import { WebAudioPcmPlayer, WebAudioRecorder } from './web-audio-pcm';
+import { captureDisplayAudio, WebAudioPcmPlayer, WebAudioRecorder } from './web-audio-pcm';
 
 /** A short-sound player over one HTML audio element. Assets are paths under the app's root. */
 export function createBrowserAudioPlayer(): AudioPlayer {
@@ -62,5 +62,6 @@ export function createBrowserAudio(): AudioPort {
     createPlayer: createBrowserAudioPlayer,
     createPcmQueuePlayer: () => new WebAudioPcmPlayer(),
     createRecorder: createBrowserRecorder,
+    ...(typeof navigator.mediaDevices?.getDisplayMedia === 'function' ? { captureDisplayAudio } : {}),
   };
 }

@@ -89,6 +89,11 @@ export class WebAudioRecorder implements AudioRecorder {
       audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
       video: false,
     });
+    await this.streamPcm(stream, sampleRate, onChunk);
+  }
+
+  /** Streams any audio track of `stream` as PCM chunks; the recorder owns the stream from here. */
+  async streamPcm(stream: MediaStream, sampleRate: number, onChunk: (pcm: Uint8Array) => void): Promise<void> {
     this.#stream = stream;
     let context: AudioContext;
     try {
@@ -127,4 +132,41 @@ export class WebAudioRecorder implements AudioRecorder {
     await context?.close().catch(() => undefined);
     return null;
   }
+}
+
+/**
+ * A tab's or the screen's sound through the browser's chooser. This app's own
+ * tab is left out of the choice and its own playback is not captured, so the
+ * dubbed speech is not heard back.
+ */
+export async function captureDisplayAudio(
+  sampleRate: number,
+  onChunk: (pcm: Uint8Array) => void,
+  onEnded: () => void,
+): Promise<{ stop(): Promise<void> } | null> {
+  const stream = await navigator.mediaDevices.getDisplayMedia({
+    video: true,
+    audio: { suppressLocalAudioPlayback: false, restrictOwnAudio: true } as MediaTrackConstraints,
+    selfBrowserSurface: 'exclude',
+    systemAudio: 'include',
+  } as DisplayMediaStreamOptions);
+  // Only the sound is used; the picture is let go at once.
+  for (const track of stream.getVideoTracks()) {
+    track.stop();
+    stream.removeTrack(track);
+  }
+  const [audio] = stream.getAudioTracks();
+  if (!audio) return null;
+  const recorder = new WebAudioRecorder();
+  let stopped = false;
+  audio.addEventListener('ended', () => {
+    if (!stopped) onEnded();
+  });
+  await recorder.streamPcm(stream, sampleRate, onChunk);
+  return {
+    stop: async () => {
+      stopped = true;
+      await recorder.stop();
+    },
+  };
 }

@@ -67,6 +67,11 @@ function LectureDubbingView() {
         )}
       </div>
       <div className="live-reader-controls">
+        {view.canPickDisplay && (
+          <button type="button" className="live-big-button live-mute-button muted" onClick={() => void notifier.pickDisplay()}>
+            {texts.dubbingPickDisplay}
+          </button>
+        )}
         <LiveEndButton label={texts.dubbingEnd} onPressed={leave} />
       </div>
     </div>

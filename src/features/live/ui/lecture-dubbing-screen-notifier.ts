@@ -3,7 +3,8 @@ import { resolveDubbingLanguageCode } from '../../../core/utils/language-names';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { Platform } from '../../../platform/platform';
 import { LectureDubbingService } from '../services/lecture-dubbing-service';
-import { SystemAudioCapture } from '../services/system-audio-capture';
+import { DisplayAudioCapture } from '../services/display-audio-capture';
+import { SystemAudioCapture, type LectureAudioCapture } from '../services/system-audio-capture';
 import { isLiveQuotaError } from './live-controls';
 import { liveApiKeys } from './live-reader-screen-notifier';
 
@@ -11,6 +12,8 @@ export interface LectureDubbingViewState {
   readonly isActive: boolean;
   /** A status or error line; it wins over "Connecting...". */
   readonly statusText: string | null;
+  /** The device's audio cannot be captured, but a tab's or the screen's can be picked. */
+  readonly canPickDisplay: boolean;
 }
 
 export interface LectureDubbingEnvironment {
@@ -26,15 +29,17 @@ export interface LectureDubbingEnvironment {
 /** The state and actions of one lecture dubbing screen. */
 export class LectureDubbingScreenNotifier extends Notifier<LectureDubbingViewState> {
   #service: LectureDubbingService | null = null;
+  #env: LectureDubbingEnvironment | null = null;
+  #keys: string[] = [];
   #mounted = true;
   #started = false;
 
   build(): LectureDubbingViewState {
-    return { isActive: false, statusText: null };
+    return { isActive: false, statusText: null, canPickDisplay: false };
   }
 
   #setStatus(text: string): void {
-    if (this.#mounted) this.state = { isActive: false, statusText: text };
+    if (this.#mounted) this.state = { isActive: false, statusText: text, canPickDisplay: false };
   }
 
   async start(env: LectureDubbingEnvironment): Promise<void> {
@@ -51,15 +56,32 @@ export class LectureDubbingScreenNotifier extends Notifier<LectureDubbingViewSta
       this.#setStatus(texts.liveApiKeyMissing);
       return;
     }
+    this.#env = env;
+    this.#keys = keys;
     const { platform } = env;
     if (!(await SystemAudioCapture.isSupported(platform.channels))) {
       this.#setStatus(texts.dubbingUnsupported);
+      if (this.#mounted && DisplayAudioCapture.isAvailable(platform.audio)) this.state = { ...this.state, canPickDisplay: true };
       return;
     }
-    if (!this.#mounted) return;
+    if (this.#mounted) await this.#dub(new SystemAudioCapture(platform.channels));
+  }
+
+  /** Dubs the sound of a tab or the screen the user picks (a press of theirs opens the chooser). */
+  async pickDisplay(): Promise<void> {
+    const env = this.#env;
+    if (!env || !this.state.canPickDisplay || this.#service) return;
+    this.state = { isActive: false, statusText: null, canPickDisplay: false };
+    await this.#dub(new DisplayAudioCapture(env.platform.audio));
+  }
+
+  async #dub(capture: LectureAudioCapture): Promise<void> {
+    const env = this.#env!;
+    const texts = env.texts();
+    const { platform } = env;
     const service = new LectureDubbingService(
       {
-        apiKeys: keys,
+        apiKeys: this.#keys,
         targetLanguageCode: resolveDubbingLanguageCode(env.settings().dubbingLanguage, texts.localeName),
         onConnected: () => {
           if (this.#mounted) this.state = { ...this.state, isActive: true };
@@ -82,7 +104,7 @@ export class LectureDubbingScreenNotifier extends Notifier<LectureDubbingViewSta
         debugLog: platform.debugLog,
         liveUrl: platform.config.geminiLiveUrl,
         audio: platform.audio,
-        capture: new SystemAudioCapture(platform.channels),
+        capture,
       },
     );
     this.#service = service;

@@ -19,6 +19,7 @@ import { appLocalizationsProvider } from '../../../l10n/locale-provider';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import type { PickedFile } from '../../../platform/media-capture';
 import { platform } from '../../../platform/platform';
+import { DisplayAudioCapture } from '../../live/services/display-audio-capture';
 import { SystemAudioCapture } from '../../live/services/system-audio-capture';
 import { openLectureDubbing } from '../../live/ui/lecture-dubbing-page';
 import { openLiveReader } from '../../live/ui/live-reader-page';
@@ -347,11 +348,14 @@ export function ScannerPage() {
   const liveReader = withGeminiKey(() => void openLiveReader(navigator));
   const lectureDubbing = withGeminiKey(() => void openLectureDubbing(navigator));
 
-  // "Dub a Lecture" is offered only where the device's playing audio can be captured.
+  // "Dub a Lecture" is offered where the device's playing audio can be captured, or a tab's or the screen's picked.
   const [systemAudioSupported, setSystemAudioSupported] = useState(false);
   useEffect(() => {
     let mounted = true;
-    void SystemAudioCapture.isSupported(container.read(platformProvider).channels).then((supported) => mounted && setSystemAudioSupported(supported));
+    const { channels, audio } = container.read(platformProvider);
+    void SystemAudioCapture.isSupported(channels).then(
+      (supported) => mounted && setSystemAudioSupported(supported || DisplayAudioCapture.isAvailable(audio)),
+    );
     return () => void (mounted = false);
   }, [container]);
 
