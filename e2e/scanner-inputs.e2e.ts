@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeGeminiServer } from '../test/fakes/gemini/fake-gemini-server';
 import { expectNoAxeViolations, launchApp, storedPreference, type RunningApp } from './support/app';
 import { makeTestPdf } from '../test/fakes/pdf-pages';
-import { pagesShown, readAllPages, recordSpeech, spoken } from './support/reader';
+import { geminiExtractionSettings, pagesShown, readAllPages, recordSpeech, spoken } from './support/reader';
 
 let app: RunningApp | null = null;
 let gemini: FakeGeminiServer | null = null;
@@ -79,13 +79,7 @@ describe('the clipboard button and the resume question', () => {
     app = await launchApp({
       locale,
       config: { geminiBaseUrl: gemini.baseUrl },
-      storage: {
-        ...storedPreference('apiKey', 'string', 'key-a'),
-        ...storedPreference('ocrProvider', 'int', 0),
-        ...storedPreference('batchSize', 'int', 1),
-        ...storedPreference('alwaysConvertAllPages', 'bool', true),
-        ...storedPreference('autoPlayAudio', 'bool', false),
-      },
+      storage: geminiExtractionSettings(1, { allPages: true }),
       initScript: { script: recordSpeech as never, arg: null },
     });
     await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.host.url).origin });
