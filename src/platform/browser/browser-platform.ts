@@ -15,6 +15,7 @@ import { createRelayFetch } from './relay-fetch';
 import { createRelayWebSocket } from './relay-web-socket';
 import { createBrowserNotifications } from './browser-notifications';
 import { createBrowserPermissions } from './browser-permissions';
+import { browserBackButton } from './browser-back-button';
 import { WebSpeechTts } from './web-speech-tts';
 import { createBrowserPickers } from './browser-pickers';
 import { createBrowserCamera } from './browser-camera';
@@ -118,6 +119,7 @@ export function createBrowserPlatform(): Platform {
       selectionClick: () => navigator.vibrate?.(5),
     },
     lifecycle: browserLifecycle(),
+    backButton: browserBackButton(),
     languageDetector: new EldLanguageDetector(),
   };
 }
