@@ -1,25 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeLiveServer } from '../../../../test/fakes/gemini/fake-live-server';
-import { installMemoryPlatform } from '../../../../test/support/memory-platform';
+import { describe, expect, it } from 'vitest';
+import { useFakeLive } from '../../../../test/fakes/gemini/fake-live-server';
 import { ProviderContainer } from '../../../core/state/container';
 import { AppLocalizationsEn } from '../../../l10n/app-localizations';
-import type { MemoryPlatform } from '../../../platform/memory/memory-platform';
-import { nodeWebSocket } from '../../../platform/node/node-web-socket';
 import { chatSystemPrompt } from '../../chat/services/chat-service';
 import { _processCameraImage } from '../services/camera-frame-conversion';
 import { isLiveQuotaError } from './live-controls';
 import { liveChatInstruction, liveReaderScreenProvider, type LiveReaderEnvironment } from './live-reader-screen-notifier';
 
-let memory: MemoryPlatform;
-let fake: FakeLiveServer;
-beforeEach(async () => {
-  memory = installMemoryPlatform({ webSocket: nodeWebSocket });
-  fake = await FakeLiveServer.start();
-  memory.platform.config.geminiLiveUrl = fake.url;
-});
-afterEach(async () => {
-  await fake.close();
-});
+const live = useFakeLive();
 
 function open(options: { chatMode?: boolean; apiKey?: string; permitted?: boolean } = {}) {
   const container = new ProviderContainer();
@@ -29,7 +17,7 @@ function open(options: { chatMode?: boolean; apiKey?: string; permitted?: boolea
   const env: LiveReaderEnvironment = {
     chatMode: options.chatMode ?? false,
     documentText: null,
-    platform: memory.platform,
+    platform: live.memory.platform,
     settings: () => ({ apiKey: options.apiKey ?? ' key-1 \n\n', liveReaderVoice: 'Puck' }),
     texts: () => AppLocalizationsEn,
     requestPermissions: async (microphoneOnly) => (asked.push(microphoneOnly), options.permitted ?? true),
@@ -45,14 +33,14 @@ describe('the live reader screen', () => {
     await started;
     expect(asked).toEqual([true]);
     expect(notifier.state).toMatchObject({ statusText: 'Permissions denied.', isInitializing: false, isConnected: false });
-    expect(fake.sessions).toEqual([]);
+    expect(live.fake.sessions).toEqual([]);
   });
 
   it('says the key is missing after opening the camera, and releases the camera when it closes', async () => {
     const { notifier, started } = open({ apiKey: ' \n ' });
     await started;
     expect(notifier.state.statusText).toBe('API Key is missing');
-    const camera = memory.camera.controllers[0]!;
+    const camera = live.memory.camera.controllers[0]!;
     expect(camera.isInitialized).toBe(true);
     notifier.dispose();
     expect(camera.disposed).toBe(true);
@@ -62,15 +50,15 @@ describe('the live reader screen', () => {
     ['the first back camera', [{ id: 'front', lensDirection: 'front' }, { id: 'back', lensDirection: 'back' }], 'back'],
     ['the only, front camera', [{ id: 'front', lensDirection: 'front' }], 'front'],
   ] as const)('opens %s', async (_name, cameras, chosen) => {
-    memory.camera.cameras.splice(0, memory.camera.cameras.length, ...cameras);
+    live.memory.camera.cameras.splice(0, live.memory.camera.cameras.length, ...cameras);
     const { notifier, started } = open();
     await started;
-    expect(memory.camera.controllers.map((c) => c.camera.id)).toEqual([chosen]);
+    expect(live.memory.camera.controllers.map((c) => c.camera.id)).toEqual([chosen]);
     notifier.dispose();
   });
 
   it('tells a device without a camera that it failed to initialize', async () => {
-    memory.camera.cameras.length = 0;
+    live.memory.camera.cameras.length = 0;
     const { notifier, started } = open();
     await started;
     expect(notifier.state).toMatchObject({ statusText: 'Failed to initialize: No camera on this device', isInitializing: false });
@@ -81,33 +69,33 @@ describe('the live reader screen', () => {
     notifier.toggleMute();
     await started;
     expect(notifier.state.isMuted).toBe(false);
-    await fake.until(() => notifier.state.isConnected);
+    await live.fake.until(() => notifier.state.isConnected);
     expect(notifier.state.statusText).toBe('Connected. Listening...');
-    expect(fake.latest!.key).toBe('key-1');
-    expect(fake.latest!.setup).toMatchObject({ generationConfig: { speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Puck' } } } } });
+    expect(live.fake.latest!.key).toBe('key-1');
+    expect(live.fake.latest!.setup).toMatchObject({ generationConfig: { speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Puck' } } } } });
     notifier.toggleMute();
     await notifier.toggleFlash();
     expect([notifier.state.isMuted, notifier.state.isFlashOn]).toEqual([true, true]);
-    expect(memory.camera.controllers[0]!.torch).toEqual([true]);
-    expect(memory.haptics.filter((kind) => kind === 'medium')).toHaveLength(2);
+    expect(live.memory.camera.controllers[0]!.torch).toEqual([true]);
+    expect(live.memory.haptics.filter((kind) => kind === 'medium')).toHaveLength(2);
     notifier.dispose();
-    await fake.until(() => fake.latest!.closed !== null);
+    await live.fake.until(() => live.fake.latest!.closed !== null);
   });
 
   it('shows a session error in the banner, and a quota error as the dialog', async () => {
     const { notifier, quotaDialogs, started } = open();
     await started;
-    await fake.until(() => notifier.state.isConnected);
-    fake.latest!.send({ error: { code: 500, message: 'Internal error', status: 'INTERNAL' } });
-    await fake.until(() => !notifier.state.isConnected);
+    await live.fake.until(() => notifier.state.isConnected);
+    live.fake.latest!.send({ error: { code: 500, message: 'Internal error', status: 'INTERNAL' } });
+    await live.fake.until(() => !notifier.state.isConnected);
     expect(notifier.state.statusText).toBe('Error: API Error: 500 Internal error INTERNAL');
     notifier.dispose();
 
     const second = open();
     await second.started;
-    await fake.until(() => second.notifier.state.isConnected);
-    fake.latest!.send({ error: { code: 429, message: 'Resource exhausted', status: 'RESOURCE_EXHAUSTED' } });
-    await fake.until(() => second.quotaDialogs.length === 1);
+    await live.fake.until(() => second.notifier.state.isConnected);
+    live.fake.latest!.send({ error: { code: 429, message: 'Resource exhausted', status: 'RESOURCE_EXHAUSTED' } });
+    await live.fake.until(() => second.quotaDialogs.length === 1);
     expect(quotaDialogs).toEqual([]);
     second.notifier.dispose();
   });
