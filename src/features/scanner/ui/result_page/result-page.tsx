@@ -28,6 +28,7 @@ import type { PageRange } from '../../../../core/widgets/page-range-choice';
 import { showTaskProgressDialog } from '../../../../core/widgets/task-progress-dialog';
 import { TranslationService } from '../../services/translation-service';
 import { SettingsPage } from '../../../settings/ui/settings-page';
+import { saveToLibrary } from '../../../library/ui/library-save-flow';
 import './result-page.css';
 
 export interface ResultPageProps {
@@ -377,6 +378,13 @@ export function ResultPage(props: ResultPageProps) {
     await translate(choice);
   }, [container, controller, overlays, showApiKeyDialog, translate]);
 
+  // Ctrl+L: the book is stored, then "Saved to Library" is said and shown.
+  const saveDocument = useCallback(async () => {
+    const defaultTitle = props.book?.title || props.fileName || 'extracted_text';
+    const ui = { overlays, container, texts: () => textsRef.current, isMounted: () => controller.mounted, announce };
+    if (await saveToLibrary(ui, defaultTitle, () => controller.options.pagesNotifier.value, { announce: true })) controller.markSavedToLibrary();
+  }, [overlays, container, controller, props.book, props.fileName]);
+
   const actions = useMemo<ReadingScreenActions>(() => {
     const t = () => textsRef.current;
     return {
@@ -387,13 +395,13 @@ export function ResultPage(props: ResultPageProps) {
       bookmarksSheet: () => void showBookmarksSheet(),
       toggleBookmark,
       close: () => void requestClose(),
-      saveToLibrary: () => placeholder(t().readerSaveToLibrary),
+      saveToLibrary: () => void saveDocument(),
       exportTxt: () => placeholder(t().readerExportOptions),
       exportDocx: () => placeholder(t().readerExportOptions),
       exportAudio: () => placeholder(t().readerExportOptions),
       copy: () => void copyToClipboard(),
     };
-  }, [placeholder, requestClose, toggleBookmark, showGoToPageDialog, showTranslateOptions, showFindSheet, showBookmarksSheet, copyToClipboard]);
+  }, [placeholder, saveDocument, requestClose, toggleBookmark, showGoToPageDialog, showTranslateOptions, showFindSheet, showBookmarksSheet, copyToClipboard]);
   controller.actions = actions;
 
   const focusState = useCallback(
