@@ -51,11 +51,6 @@ function isInteractive(target: EventTarget | null): boolean {
   return target instanceof Element && target.closest(interactiveSelector) !== null;
 }
 
-function cssVariable(name: string, fallback: string): string {
-  const value = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
-  return value || fallback;
-}
-
 function announce(text: string): void {
   void AccessibilityService.announce(text).catch((error: unknown) => platform().debugLog.log(`Announcement failed: ${String(error)}`));
 }
@@ -438,17 +433,16 @@ export function ResultPage(props: ResultPageProps) {
     };
   }, [controller, focusState]);
 
-  const look = useMemo<PageLook>(() => {
-    const dark = root.current?.ownerDocument.documentElement.dataset.themeMode === 'dark' || settings.themeMode === ThemeMode.dark;
-    return {
+  const look = useMemo<PageLook>(
+    () => ({
       lang: locale,
       dir: rtl ? 'rtl' : 'ltr',
-      background: cssVariable('--md-background', dark ? '#121212' : '#ffffff'),
-      foreground: dark ? '#ffffff' : 'rgba(0, 0, 0, 0.87)',
-      link: cssVariable('--md-primary', '#1a5fb4'),
+      contentLang: state.pageLanguage,
+      themeMode: settings.themeMode === ThemeMode.dark ? 'dark' : settings.themeMode === ThemeMode.light ? 'light' : 'system',
       fontSizePx: 18 * settings.fontSizeScale,
-    };
-  }, [locale, rtl, settings.themeMode, settings.fontSizeScale]);
+    }),
+    [locale, rtl, state.pageLanguage, settings.themeMode, settings.fontSizeScale],
+  );
 
   const onLink = useCallback(
     (href: string) => {
