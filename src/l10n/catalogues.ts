@@ -9,6 +9,7 @@ import { lectureTexts } from './texts/lecture';
 import { scannerTexts } from './texts/scanner';
 import { historyTexts } from './texts/history';
 import { libraryTexts } from './texts/library';
+import { chatTexts } from './texts/chat';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -27,4 +28,5 @@ export const catalogues = {
   scanner: scannerTexts,
   history: historyTexts,
   library: libraryTexts,
+  chat: chatTexts,
 };

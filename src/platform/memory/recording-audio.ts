@@ -1,4 +1,4 @@
-import type { AudioPlayer, AudioPort, AudioRecorder, PcmQueuePlayer } from '../audio';
+import type { AudioPlayer, AudioPort, AudioRecorder, PcmQueuePlayer, RecordedAudio } from '../audio';
 
 /** A short-sound player that records what it was asked to play; a test ends each sound. */
 export class RecordingAudioPlayer implements AudioPlayer {
@@ -55,10 +55,16 @@ export class RecordingPcmPlayer implements PcmQueuePlayer {
   }
 }
 
-/** A microphone whose PCM chunks a test delivers with `emit`. */
+/** A microphone whose PCM chunks a test delivers with `emit`, and which records a scripted voice message. */
 export class ScriptedRecorder implements AudioRecorder {
   sampleRate: number | null = null;
   stops = 0;
+  /** A file recording is running. */
+  recording = false;
+  /** When set, the next `startFile` fails with it. */
+  failNextStart: Error | null = null;
+  /** What a file recording gives when it stops. */
+  next: RecordedAudio = { bytes: new Uint8Array([0x4f, 0x67, 0x67, 0x53]), mimeType: 'audio/ogg' };
   #onChunk: ((pcm: Uint8Array) => void) | null = null;
 
   async startPcmStream(sampleRate: number, onChunk: (pcm: Uint8Array) => void) {
@@ -67,12 +73,17 @@ export class ScriptedRecorder implements AudioRecorder {
     this.#onChunk = onChunk;
   }
   async startFile() {
-    throw new Error('Recording to a file is not scripted');
+    const failure = this.failNextStart;
+    this.failNextStart = null;
+    if (failure) throw failure;
+    this.recording = true;
   }
-  async stop() {
+  async stop(): Promise<RecordedAudio | null> {
     this.stops++;
     this.#onChunk = null;
-    return null;
+    if (!this.recording) return null;
+    this.recording = false;
+    return this.next;
   }
   get isStreaming() {
     return this.#onChunk !== null;

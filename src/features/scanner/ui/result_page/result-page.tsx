@@ -29,6 +29,7 @@ import { showTaskProgressDialog } from '../../../../core/widgets/task-progress-d
 import { TranslationService } from '../../services/translation-service';
 import { SettingsPage } from '../../../settings/ui/settings-page';
 import { saveToLibrary } from '../../../library/ui/library-save-flow';
+import { readerHandOffsProvider } from './reader-hand-offs';
 import './result-page.css';
 
 export interface ResultPageProps {
@@ -386,7 +387,10 @@ export function ResultPage(props: ResultPageProps) {
       goToPage: (pageCount) => void showGoToPageDialog(pageCount),
       translate: () => void showTranslateOptions(),
       find: () => void showFindSheet(),
-      chat: () => placeholder(t().readerAskZarel),
+      chat: () => {
+        if (container.read(settingsProvider).apiKey === '') return showApiKeyDialog();
+        container.read(readerHandOffsProvider).openChat(navigator, controller.options.pagesNotifier.value, props.imageNotifier?.value ?? null);
+      },
       bookmarksSheet: () => void showBookmarksSheet(),
       toggleBookmark,
       close: () => void requestClose(),
@@ -396,7 +400,7 @@ export function ResultPage(props: ResultPageProps) {
       exportAudio: () => placeholder(t().readerExportOptions),
       copy: () => void copyToClipboard(),
     };
-  }, [placeholder, saveDocument, requestClose, toggleBookmark, showGoToPageDialog, showTranslateOptions, showFindSheet, showBookmarksSheet, copyToClipboard]);
+  }, [placeholder, saveDocument, requestClose, toggleBookmark, showGoToPageDialog, showTranslateOptions, showFindSheet, showBookmarksSheet, copyToClipboard, container, showApiKeyDialog, navigator, controller, props.imageNotifier]);
   controller.actions = actions;
 
   const focusState = useCallback(
