@@ -29,6 +29,11 @@ import { showTaskProgressDialog } from '../../../../core/widgets/task-progress-d
 import { TranslationService } from '../../services/translation-service';
 import { SettingsPage } from '../../../settings/ui/settings-page';
 import { saveToLibrary } from '../../../library/ui/library-save-flow';
+import { exportServiceProvider } from '../../../../core/services/export-service';
+import { GeminiTtsService } from '../../../../core/services/gemini-tts-service';
+import { generateContent } from '../../services/gemini-api';
+import { ExportOptionsHelper, type ExportOptionsEnv } from '../../../../core/utils/export-options-helper';
+import { ShareHelper } from '../../../../core/utils/share-helper';
 import { readerHandOffsProvider } from './reader-hand-offs';
 import './result-page.css';
 
@@ -114,11 +119,6 @@ export function ResultPage(props: ResultPageProps) {
   const isUnsaved =
     !props.book && !props.isFromLibrary && !state.isSavedToLibrary && !(props.fileName ?? '').toLowerCase().endsWith('.pdf');
   const canPop = !isProcessing && !isUnsaved;
-
-  const placeholder = useCallback(
-    (feature: string) => overlays.showSnackBar(textsRef.current.readerNotAvailableYet(feature)),
-    [overlays],
-  );
 
   const requestClose = useCallback(async () => {
     if (!route) return;
@@ -374,15 +374,48 @@ export function ResultPage(props: ResultPageProps) {
     await translate(choice);
   }, [container, controller, overlays, showApiKeyDialog, translate]);
 
-  // Ctrl+L: the book is stored, then "Saved to Library" is said and shown.
+  const exportEnv = useMemo<ExportOptionsEnv>(() => {
+    const texts = () => textsRef.current;
+    const settings = () => container.read(settingsProvider);
+    return {
+      overlays,
+      texts,
+      settings,
+      exportService: container.read(exportServiceProvider),
+      audio: {
+        overlays,
+        texts,
+        settings,
+        tts: new GeminiTtsService({ generateContent }),
+        temporary: platform().directories.temporary(),
+        shareAndDelete: (paths, text, cleanupPaths) => ShareHelper.shareAndDelete(paths, text, { cleanupPaths }),
+        now: () => platform().clock.now(),
+      },
+      copyToClipboard: () => void copyToClipboard(),
+      onApiKeyMissing: showApiKeyDialog,
+      log: (line) => platform().debugLog.log(line),
+    };
+  }, [container, overlays, copyToClipboard, showApiKeyDialog]);
+
+  /** The name every export carries: the book's title, else the source's name. */
+  const exportName = props.book?.title || props.fileName || 'extracted_text';
+  const currentPages = useCallback(() => controller.options.pagesNotifier.value, [controller]);
+
+  const showExportOptions = useCallback(() => {
+    const pages = currentPages();
+    const save = props.book
+      ? []
+      : [{ id: 'save', label: textsRef.current.readerSaveToLibrary, icon: '💾', run: () => controller.actions?.saveToLibrary() }];
+    void ExportOptionsHelper.show(exportEnv, exportName, pages, save);
+  }, [currentPages, exportEnv, exportName, props.book, controller]);
+
+  // Ctrl+L and the export sheet's tile: the book is stored, then "Saved to Library" is said and shown.
   const saveDocument = useCallback(async () => {
-    const defaultTitle = props.book?.title || props.fileName || 'extracted_text';
-    const ui = { overlays, container, texts: () => textsRef.current, isMounted: () => controller.mounted, announce };
-    if (await saveToLibrary(ui, defaultTitle, () => controller.options.pagesNotifier.value, { announce: true })) controller.markSavedToLibrary();
-  }, [overlays, container, controller, props.book, props.fileName]);
+        const ui = { overlays, container, texts: () => textsRef.current, isMounted: () => controller.mounted, announce };
+    if (await saveToLibrary(ui, exportName, () => controller.options.pagesNotifier.value, { announce: true })) controller.markSavedToLibrary();
+  }, [overlays, container, controller, exportName]);
 
   const actions = useMemo<ReadingScreenActions>(() => {
-    const t = () => textsRef.current;
     return {
       goToPage: (pageCount) => void showGoToPageDialog(pageCount),
       translate: () => void showTranslateOptions(),
@@ -395,12 +428,12 @@ export function ResultPage(props: ResultPageProps) {
       toggleBookmark,
       close: () => void requestClose(),
       saveToLibrary: () => void saveDocument(),
-      exportTxt: () => placeholder(t().readerExportOptions),
-      exportDocx: () => placeholder(t().readerExportOptions),
-      exportAudio: () => placeholder(t().readerExportOptions),
+      exportTxt: () => ExportOptionsHelper.exportTxt(exportEnv, currentPages(), exportName),
+      exportDocx: () => ExportOptionsHelper.exportDocx(exportEnv, currentPages(), exportName),
+      exportAudio: () => ExportOptionsHelper.exportAudio(exportEnv, currentPages(), exportName),
       copy: () => void copyToClipboard(),
     };
-  }, [placeholder, saveDocument, requestClose, toggleBookmark, showGoToPageDialog, showTranslateOptions, showFindSheet, showBookmarksSheet, copyToClipboard, container, showApiKeyDialog, navigator, controller, props.imageNotifier]);
+  }, [saveDocument, requestClose, toggleBookmark, showGoToPageDialog, showTranslateOptions, showFindSheet, showBookmarksSheet, copyToClipboard, exportEnv, currentPages, exportName, container, showApiKeyDialog, navigator, controller, props.imageNotifier]);
   controller.actions = actions;
 
   const focusState = useCallback(
@@ -507,7 +540,7 @@ export function ResultPage(props: ResultPageProps) {
               togglePlayPause: () => void controller.togglePlayPause(),
               translate: actions.translate,
               goToPage: () => actions.goToPage(count),
-              exportOptions: () => placeholder(texts.readerExportOptions),
+              exportOptions: showExportOptions,
             }}
           />
         }
