@@ -109,11 +109,13 @@ describe('formatted pages', () => {
     app = await launchReaderHarness({ setup: { pages: ['<h1>Safe page</h1><p>Body.</p>', 'Second page.'] } });
     const page = app.page;
     const frame = await frameOf(page, 1);
+    await page.locator('iframe[title="Formatted page 1"]').evaluate((element) => element.setAttribute('data-first', ''));
     await frame.evaluate((to) => void (location.href = to), `${base}/evil-page`);
     // The app's own policy lets its frames load nothing from elsewhere: the request never leaves.
     await page.waitForTimeout(300);
     expect(requests).toEqual([]);
-    // Our page is back in a fresh frame, and the impostor's key and link did nothing.
+    // Our page is back in a fresh frame (the blocked one is never waited on), and the impostor's key and link did nothing.
+    await expect.poll(() => page.locator('iframe[title="Formatted page 1"]:not([data-first])').count()).toBe(1);
     await expect.poll(async () => (await frameOf(page, 1)).getByRole('heading', { name: 'Safe page' }).count()).toBe(1);
     await page.waitForTimeout(300);
     expect((await frameOf(page, 1)).url()).toBe('about:srcdoc');
