@@ -1,13 +1,12 @@
 import type { OverlaysApi } from '../../../core/navigation/overlays';
-import type { ProviderContainer } from '../../../core/state/container';
 import { failureText } from '../../../core/utils/failure-text';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
-import { libraryControllerProvider } from '../providers/library-controller';
+import type { LibraryController } from '../providers/library-controller';
 import { LibrarySaveDialog, offeredCategories } from './library-dialogs';
 
 export interface LibrarySaveUi {
   overlays: OverlaysApi;
-  container: ProviderContainer;
+  library(): LibraryController;
   texts(): AppLocalizations;
   isMounted(): boolean;
   announce(text: string): void;
@@ -24,7 +23,7 @@ export async function saveToLibrary(
   pages: () => readonly string[],
   options: { announce: boolean },
 ): Promise<boolean> {
-  const controller = ui.container.notifier(libraryControllerProvider);
+  const controller = ui.library();
   const categories = offeredCategories(controller.state.categories, ui.texts());
   const result = await LibrarySaveDialog.show(ui.overlays, ui.texts(), defaultTitle, categories);
   if (!result || !ui.isMounted()) return false;
