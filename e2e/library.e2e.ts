@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeGeminiServer } from '../test/fakes/gemini/fake-gemini-server';
 import { makeTestPdf } from '../test/fakes/pdf-pages';
 import { expectNoAxeViolations, launchApp, storedPreference, type RunningApp } from './support/app';
-import { entryTitles, importFixture, openLibraryTab, press, runRowAction, snackBar } from './support/library';
+import { entryTitles, importFixture, openLibraryTab, press, runRowAction, sectionTab, snackBar } from './support/library';
 import { chooseRange, pickPdf, recordSpeech, spoken } from './support/reader';
 
 let app: RunningApp | null = null;
@@ -45,7 +45,7 @@ describe('saving to the library from the reading screen', () => {
     const page = await start();
     await openLibraryTab(page);
     await addCategory(page, 'Physics');
-    await expect.poll(() => page.getByRole('tab', { name: 'Physics' }).count()).toBe(1);
+    await expect.poll(() => sectionTab(page, 'Physics').count()).toBe(1);
 
     await press(page, page.getByRole('tab', { name: 'Home' }));
     await pickPdf(page, 'lecture.pdf', await makeTestPdf([1, 2]));
@@ -73,7 +73,7 @@ describe('saving to the library from the reading screen', () => {
     await press(page, page.getByRole('button', { name: 'Back' }));
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Zarel');
     await openLibraryTab(page);
-    await press(page, page.getByRole('tab', { name: 'Physics' }));
+    await press(page, sectionTab(page, 'Physics'));
     await expect.poll(() => entryTitles(page)).toEqual(['Lecture one']);
     const entry = page.getByRole('button', { name: /^Lecture one\sCategory: Physics\s/ });
     await expect.poll(() => entry.count()).toBe(1);

@@ -44,10 +44,14 @@ export async function entryTitles(page: Page): Promise<string[]> {
 export const snackBar = (page: Page) => page.locator('.snack-bar-region').textContent();
 
 /** A row's actions menu, then one of its entries, by keyboard. */
-export async function runRowAction(page: Page, rowName: string, action: string) {
-  await press(page, page.getByRole('button', { name: `Actions: ${rowName}`, exact: true }));
+export async function runRowAction(page: Page, rowName: string, action: string, actionsLabel = 'Actions') {
+  await press(page, page.getByRole('button', { name: `${actionsLabel}: ${rowName}`, exact: true }));
   const item = page.getByRole('menuitem', { name: action, exact: true });
   await expect.poll(() => item.count()).toBe(1);
   await item.focus();
   await page.keyboard.press('Enter');
 }
+
+/** A section's tab of the library's tab view. */
+export const sectionTab = (page: Page, name: string, sections = 'Sections') =>
+  page.getByRole('tablist', { name: sections }).getByRole('tab', { name, exact: true });

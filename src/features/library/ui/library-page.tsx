@@ -193,7 +193,7 @@ export function LibraryPage(props: { pickMode?: boolean }) {
   const [isEditing, setIsEditing] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [query, setQuery] = useState('');
-  const [selectedTab, setSelectedTab] = useState(0);
+  const [selectedTab, setSelectedTab] = useState<{ label: string; index: number }>({ label: '', index: 0 });
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const tabLabels = useRef<string[]>([texts.libraryAll, texts.libraryFavorites]);
   const searchInput = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
@@ -213,14 +213,16 @@ export function LibraryPage(props: { pickMode?: boolean }) {
   useEffect(() => commands.checkPendingUnlink());
 
   const sections = librarySections(state, texts);
-  // A new section count or another first label (another language) starts again at All.
-  let tabIndex = selectedTab;
+  // A new section count or another first label (another language) starts again at All. Otherwise the
+  // open section stays open where it moved to (a pin), or at its place when it was renamed.
+  let tabIndex = sections.findIndex((section) => section.label === selectedTab.label);
+  if (tabIndex < 0) tabIndex = Math.min(selectedTab.index, sections.length - 1);
   const previous = tabLabels.current;
   if (sections.length !== previous.length || (sections.length > 0 && previous.length > 0 && sections[0]!.label !== previous[0])) {
     tabLabels.current = sections.map((s) => s.label);
     tabIndex = 0;
-    if (selectedTab !== 0) setSelectedTab(0);
   }
+  if (selectedTab.index !== tabIndex || selectedTab.label !== sections[tabIndex]!.label) setSelectedTab({ label: sections[tabIndex]!.label, index: tabIndex });
 
   const filtered = useMemo(() => filterByTitle(state.books, query), [state.books, query]);
 
@@ -310,7 +312,10 @@ export function LibraryPage(props: { pickMode?: boolean }) {
   );
 
   const tabView = (
-    <Tabs className="library-tabs" selectedKey={`s${tabIndex}`} onSelectionChange={(key: Key) => setSelectedTab(Number(String(key).slice(1)))}>
+    <Tabs className="library-tabs" selectedKey={`s${tabIndex}`} onSelectionChange={(key: Key) => {
+        const index = Number(String(key).slice(1));
+        setSelectedTab({ label: sections[index]?.label ?? '', index });
+      }}>
       <TabList aria-label={texts.librarySections} className="library-tab-list">
         {sections.map((section, i) => (
           <Tab key={section.label + i} id={`s${i}`} className="library-tab">
