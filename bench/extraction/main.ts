@@ -70,6 +70,7 @@ const ui: ScannerUi = {
   askRetry: async () => null,
   showApiKeyDialog: () => undefined,
   showLimitDialog: () => undefined,
+  showNotConfiguredDialog: () => undefined,
   showSnackBar: (message) => console.log(`snack: ${message}`),
   closeToHome: () => undefined,
 };
