@@ -1,3 +1,4 @@
+import { ChannelLocalServer } from '../channel-local-server';
 import { createClosableHttpClient } from '../closable-http-client';
 import { defaultAppConfig, type AppConfig } from '../config';
 import { unavailable, type Platform } from '../platform';
@@ -13,6 +14,7 @@ import { createRelayFetch } from './relay-fetch';
 import { createRelayWebSocket } from './relay-web-socket';
 import { createBrowserNotifications } from './browser-notifications';
 import { createBrowserPermissions } from './browser-permissions';
+import { browserBackButton } from './browser-back-button';
 import { WebSpeechTts } from './web-speech-tts';
 import { createBrowserPickers } from './browser-pickers';
 
@@ -80,7 +82,7 @@ export function createBrowserPlatform(): Platform {
     channels,
     http: { createClient: () => createClosableHttpClient(relayFetch) },
     webSocket: createRelayWebSocket(config.channelToken),
-    localServer: unavailable('Local server'),
+    localServer: new ChannelLocalServer(channels),
     directories: new OpfsDirectories(),
     boxFiles: new OpfsBoxFiles(),
     tts: 'speechSynthesis' in window ? new WebSpeechTts(window.speechSynthesis) : unavailable('Text to speech'),
@@ -105,6 +107,7 @@ export function createBrowserPlatform(): Platform {
       selectionClick: () => navigator.vibrate?.(5),
     },
     lifecycle: browserLifecycle(),
+    backButton: browserBackButton(),
     languageDetector: new EldLanguageDetector(),
   };
 }
