@@ -83,8 +83,3 @@ export function AccessibleListTile(props: {
     </button>
   );
 }
-
-/** Called by list screens for each row; this platform has no system context menu to feed. */
-export const MacOSContextMenuController = {
-  focusGained(_actions: readonly RowAction[], _label: string): void {},
-};

@@ -126,7 +126,7 @@ async function _enableBackground() {
   try {
     if (!background.isEnabled()) await background.enable();
   } catch (error) {
-    platform().debugLog.log(`Could not enable Android background execution: ${errorText(error)}`);
+    platform().debugLog.log(`Could not enable background execution: ${errorText(error)}`);
   }
 }
 
@@ -135,6 +135,6 @@ async function _disableBackground() {
   try {
     if (background.isEnabled()) await background.disable();
   } catch (error) {
-    platform().debugLog.log(`Could not disable Android background execution: ${errorText(error)}`);
+    platform().debugLog.log(`Could not disable background execution: ${errorText(error)}`);
   }
 }

@@ -201,7 +201,7 @@ export class ExtractionJobRunner {
       const background = platform().backgroundExecution;
       if (!background.isEnabled()) await background.enable();
     } catch (error) {
-      log(`Could not enable Android background execution: ${failureText(error)}`);
+      log(`Could not enable background execution: ${failureText(error)}`);
     }
   }
 
@@ -210,7 +210,7 @@ export class ExtractionJobRunner {
       const background = platform().backgroundExecution;
       if (background.isEnabled()) await background.disable();
     } catch (error) {
-      log(`Could not disable Android background execution: ${failureText(error)}`);
+      log(`Could not disable background execution: ${failureText(error)}`);
     }
   }
 
