@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { startHost, type Host } from '../../host/server';
+import { startHost, type Host, type HostOptions } from '../../host/server';
 import { defaultAppConfig, type AppConfig } from '../../src/platform/config';
 
 /** Debian's Chromium, found on PATH or by ZAREL_CHROMIUM; never a downloaded browser. */
@@ -42,7 +42,9 @@ export interface LaunchOptions {
   /** The address the page is opened at, e.g. "/?action=action_pdf". */
   path?: string;
   /** The host's control file (for `npm run open`) and the file it is started with. */
-  host?: { controlFile?: string; pendingFile?: string };
+  host?: Pick<HostOptions, 'controlFile' | 'pendingFile' | 'networkInterfaces'>;
+  /** Ports of the local-network page (none by default; [0] takes a free one). */
+  localNetworkPorts?: number[];
   /** Another built page to serve in place of the app (a test-only harness). */
   distDir?: string;
   /** Query string of the first page load, e.g. "?pageCount=5". */
@@ -58,7 +60,7 @@ export interface LaunchOptions {
 /** Starts the host on a free port with the built app and opens it in Chromium. */
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   const host = await startHost(
-    { port: 0, localNetworkPorts: [], app: { ...defaultAppConfig, ...options.config } },
+    { port: 0, localNetworkPorts: options.localNetworkPorts ?? [], app: { ...defaultAppConfig, ...options.config } },
     { distDir: options.distDir ?? resolve(import.meta.dirname, '../../dist'), ...options.host },
   );
   const browser = await chromium.launch({
