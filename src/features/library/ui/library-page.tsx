@@ -201,11 +201,15 @@ export function LibraryPage(props: { pickMode?: boolean }) {
   const stateRef = useRef(state);
   stateRef.current = state;
 
+  const commandsRef = useRef(commands);
+  commandsRef.current = commands;
   useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
       cancelAnnounce.current?.();
+      // The network page goes with the Library tab.
+      commandsRef.current.stopNetwork();
     };
   }, []);
 
