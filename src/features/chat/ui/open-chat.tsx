@@ -1,6 +1,8 @@
 import type { NavigatorApi } from '../../../core/navigation/navigator';
 import { ProviderScope } from '../../../core/state/react';
 import { ChatService, chatServiceProvider } from '../services/chat-service';
+import { LibraryPage } from '../../library/ui/library-page';
+import type { BookModel } from '../../library/models/book-model';
 import { ChatPage } from './chat-page';
 
 /**
@@ -14,7 +16,12 @@ export function openChatScreen(navigator: NavigatorApi, pages: readonly string[]
   void navigator.push(() => (
     // Each chat screen has a service of its own, gone with the screen.
     <ProviderScope overrides={[chatServiceProvider.overrideWith(() => new ChatService())]}>
-      <ChatPage documentText={documentText} documentBytes={documentBytes} documentMimeType={documentMimeType} />
+      <ChatPage
+        documentText={documentText}
+        documentBytes={documentBytes}
+        documentMimeType={documentMimeType}
+        pickLibraryBook={() => navigator.push<BookModel>(() => <LibraryPage pickMode />)}
+      />
     </ProviderScope>
   ));
 }
