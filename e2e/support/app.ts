@@ -42,7 +42,7 @@ export interface LaunchOptions {
   /** The address the page is opened at, e.g. "/?action=action_pdf". */
   path?: string;
   /** The host's control file (for `npm run open`) and the file it is started with. */
-  host?: Pick<HostOptions, 'controlFile' | 'pendingFile' | 'networkInterfaces'>;
+  host?: Pick<HostOptions, 'controlFile' | 'pendingFile' | 'networkInterfaces' | 'systemAudio'>;
   /** Ports of the local-network page (none by default; [0] takes a free one). */
   localNetworkPorts?: number[];
   /** Another built page to serve in place of the app (a test-only harness). */
@@ -55,6 +55,17 @@ export interface LaunchOptions {
   chromiumArgs?: string[];
   /** Permissions the page holds from the start, e.g. "microphone". */
   permissions?: string[];
+}
+
+/** Chromium's fake camera and microphone fed from files, granted without asking; sound plays without a gesture. */
+export function fakeMediaArgs(video: string, audio: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+    `--use-file-for-fake-audio-capture=${audio}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ];
 }
 
 /** Starts the host on a free port with the built app and opens it in Chromium. */

@@ -3,6 +3,7 @@ import { ProviderScope } from '../../../core/state/react';
 import { ChatService, chatServiceProvider } from '../services/chat-service';
 import { LibraryPage } from '../../library/ui/library-page';
 import type { BookModel } from '../../library/models/book-model';
+import { openLiveReader } from '../../live/ui/live-reader-page';
 import { ChatPage } from './chat-page';
 
 /**
@@ -21,6 +22,7 @@ export function openChatScreen(navigator: NavigatorApi, pages: readonly string[]
         documentBytes={documentBytes}
         documentMimeType={documentMimeType}
         pickLibraryBook={() => navigator.push<BookModel>(() => <LibraryPage pickMode />)}
+        openLiveChat={(text) => void openLiveReader(navigator, { chatMode: true, documentText: text })}
       />
     </ProviderScope>
   ));
