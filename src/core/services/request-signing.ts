@@ -21,7 +21,12 @@ export async function requestSignature(signingKey: string, timestamp: string, no
 export async function signedRequestHeaders(deviceId: string): Promise<Record<string, string>> {
   const signingKey = platform().config.appServerSigningKey;
   if (!signingKey) throw new ServiceNotConfiguredException('The app server is not configured (no signing key)');
-  const timestamp = String(Math.floor(platform().clock.now() / 1000));
+  return signHeaders(signingKey, platform().clock.now(), deviceId);
+}
+
+/** The signed headers for a request made at `nowMs`, with a fresh nonce. */
+export async function signHeaders(signingKey: string, nowMs: number, deviceId: string): Promise<Record<string, string>> {
+  const timestamp = String(Math.floor(nowMs / 1000));
   const nonce = crypto.randomUUID().toLowerCase();
   return {
     'X-Timestamp': timestamp,
