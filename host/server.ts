@@ -6,6 +6,7 @@ import { ChannelHub, maxChannelMessageBytes } from './channel-hub';
 import type { HostConfig } from './config';
 import { createLimitedServer, defaultConnectionLimits, type ConnectionLimits } from './connection-limits';
 import { controlPath, handleControlRequest, newControlToken, removeControlFile, writeControlFile } from './control';
+import { LocalNetworkHost, type InterfaceAddress } from './local-network';
 import { launchParameter, LaunchSession } from './launch-session';
 import { liveRelayPath, liveRelayTarget, maxLiveFrameBytes, relayWebSocket } from './live-relay';
 import { lockedPage } from './locked-page';
@@ -38,6 +39,8 @@ export interface HostOptions {
   controlFile?: string;
   /** A file named at start: the file the app is opened with. */
   pendingFile?: string;
+  /** The machine's network addresses (tests give their own). */
+  networkInterfaces?: () => InterfaceAddress[];
   /** Bounds on connections; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
 }
@@ -78,6 +81,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       console.warn(`Cannot open ${options.pendingFile}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+  const localNetwork = new LocalNetworkHost(channels, config.localNetworkPorts, options.networkInterfaces);
   const controlToken = newControlToken();
   const allowedOrigins = serviceOrigins(config);
   const relays = new RelayGate();
@@ -114,7 +118,9 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   const answerLaunch = async (response: ServerResponse, url: URL) => {
     const cookie = session?.redeem(url.searchParams.get(launchParameter) ?? '') ?? null;
     url.searchParams.delete(launchParameter);
-    const headers: Record<string, string> = { location: url.pathname + url.search, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
+    // One leading slash: "//elsewhere" would send the browser to another site.
+    const location = url.pathname.replace(/^\/+/, '/') + url.search;
+    const headers: Record<string, string> = { location, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
     if (cookie) {
       headers['set-cookie'] = cookie;
       // The control file holds the next code; the used one opens nothing more.
@@ -232,6 +238,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     controlToken,
     close: async () => {
       if (options.controlFile) await removeControlFile(options.controlFile, controlToken);
+      await localNetwork.stop();
       await sharedFiles.close();
       for (const server of [sockets, liveSockets]) {
         for (const client of server.clients) client.terminate();

@@ -11,6 +11,7 @@ import { historyTexts } from './texts/history';
 import { exportTexts } from './texts/export';
 import { libraryTexts } from './texts/library';
 import { chatTexts } from './texts/chat';
+import { localNetworkTexts } from './texts/local-network';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -31,4 +32,5 @@ export const catalogues = {
   export: exportTexts,
   library: libraryTexts,
   chat: chatTexts,
+  localNetwork: localNetworkTexts,
 };

@@ -1,3 +1,4 @@
+import { ChannelLocalServer } from '../channel-local-server';
 import { IndexedDbCredentials } from './indexeddb-credentials';
 import { createClosableHttpClient } from '../closable-http-client';
 import { defaultAppConfig, type AppConfig } from '../config';
@@ -14,6 +15,7 @@ import { createRelayFetch } from './relay-fetch';
 import { createRelayWebSocket } from './relay-web-socket';
 import { createBrowserNotifications } from './browser-notifications';
 import { createBrowserPermissions } from './browser-permissions';
+import { browserBackButton } from './browser-back-button';
 import { WebSpeechTts } from './web-speech-tts';
 import { createBrowserPickers } from './browser-pickers';
 
@@ -88,7 +90,7 @@ export function createBrowserPlatform(): Platform {
     channels,
     http: { createClient: () => createClosableHttpClient(relayFetch) },
     webSocket: createRelayWebSocket(config.channelToken),
-    localServer: unavailable('Local server'),
+    localServer: new ChannelLocalServer(channels),
     directories: new OpfsDirectories(),
     boxFiles: new OpfsBoxFiles(),
     tts: 'speechSynthesis' in window ? new WebSpeechTts(window.speechSynthesis) : unavailable('Text to speech'),
@@ -113,6 +115,7 @@ export function createBrowserPlatform(): Platform {
       selectionClick: () => navigator.vibrate?.(5),
     },
     lifecycle: browserLifecycle(),
+    backButton: browserBackButton(),
     languageDetector: new EldLanguageDetector(),
   };
 }
