@@ -254,8 +254,30 @@ export class SyncNotifier extends Notifier<SyncState> {
     const quietly = (work: Promise<unknown>) => void work.catch((error: unknown) => d.log(`Sync: an unlink write failed (${error instanceof Error ? error.name : 'error'})`));
     quietly(d.credentials.delete(syncKeys.masterKey));
     for (const key of [syncKeys.lastSyncTime, syncKeys.lastPushTime, syncKeys.lastSyncDisplayTime, syncKeys.uploadedHashes]) quietly(d.settingsBox.delete(key));
-    if (d.bookBox.values.some((book) => book.isRemote)) quietly(d.settingsBox.put(syncKeys.pendingUnlinkPrompt, true));
+    if (this.hasRemoteBooks()) quietly(d.settingsBox.put(syncKeys.pendingUnlinkPrompt, true));
     this.state = this.state.copyWith({ isLoading: this.state.isLoading, masterKey: '', lastSyncTime: 0.0 });
+  }
+
+  /** The unlink prompt's "Delete them": removes every book a pull created, one at a time, and writes no deletion records. */
+  async deleteRemoteBooks(): Promise<void> {
+    const d = this.#d;
+    for (const book of d.bookBox.values.filter((b) => b.isRemote)) await d.bookBox.delete(book.id);
+    d.library().loadData();
+  }
+
+  /** The screen that unlinked asks about synced books itself: the library screen need not. */
+  clearUnlinkPrompt(): void {
+    this.#d.settingsBox.put(syncKeys.pendingUnlinkPrompt, false).catch(() => undefined);
+  }
+
+  /** This device's id as stored ("" before its first signed request). */
+  async currentDeviceId(): Promise<string> {
+    return (await this.#d.preferences()).getString(deviceIdPreferenceKey) ?? '';
+  }
+
+  /** Whether a pull created any of the stored books. */
+  hasRemoteBooks(): boolean {
+    return this.#d.bookBox.values.some((book) => book.isRemote);
   }
 
   /** Started and never awaited by its callers; never throws. */

@@ -1,15 +1,7 @@
-import { createDecipheriv, createHash } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { independentOpen } from '../../../../test/support/independent-sync-decoder';
 import { describe, expect, it } from 'vitest';
 import { SyncE2EE } from './sync-e2ee';
-
-/** Opens a sealed text from the format alone: SHA-256 key, IV 12, ciphertext, tag 16, Base64. */
-function independentOpen(sealed: string, passphrase: string): string {
-  const bytes = Buffer.from(sealed, 'base64');
-  const key = createHash('sha256').update(passphrase, 'utf8').digest();
-  const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
-  decipher.setAuthTag(bytes.subarray(bytes.length - 16));
-  return Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString('utf8');
-}
 
 describe('SyncE2EE', () => {
   it('seals texts in the peers\' format, with a fresh IV each time, and leaves the empty text alone', async () => {
