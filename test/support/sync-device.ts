@@ -31,7 +31,14 @@ export interface SyncTestDevice {
   deps: SyncDeps;
 }
 
-export async function makeSyncDevice(options: { serverUrl: string; clock: ClockPort; model?: string; timeoutMs?: number }): Promise<SyncTestDevice> {
+export async function makeSyncDevice(options: {
+  serverUrl: string;
+  clock: ClockPort;
+  model?: string;
+  timeoutMs?: number;
+  /** The fetch requests go through (a benchmark counts bytes with it). */
+  fetch?: typeof fetch;
+}): Promise<SyncTestDevice> {
   const store = new BoxStore(new MemoryBoxFiles(), { now: () => options.clock.now() });
   store.registerAdapter(new BookModelAdapter());
   const bookBox = await store.openBox<BookModel>('library_box');
@@ -39,7 +46,7 @@ export async function makeSyncDevice(options: { serverUrl: string; clock: ClockP
   const preferences = await PreferencesStore.load(new MemoryPreferences());
   const credentials = new MemoryCredentials();
   const log: string[] = [];
-  const http = { createClient: () => createClosableHttpClient(globalThis.fetch.bind(globalThis)) };
+  const http = { createClient: () => createClosableHttpClient(options.fetch ?? globalThis.fetch.bind(globalThis)) };
   let library: LibraryController | null = null;
   const deps: SyncDeps = {
     service: new SyncService({

@@ -8,8 +8,16 @@ export const deviceIdPreferenceKey = 'zarel_device_id';
 const encoder = new TextEncoder();
 
 /** HMAC-SHA256 over "timestamp:nonce" with the signing key, as 64 lowercase hex digits. */
+// One imported key per signing key: a sync of many books signs many requests.
+const importedKeys = new Map<string, Promise<CryptoKey>>();
+
 export async function requestSignature(signingKey: string, timestamp: string, nonce: string): Promise<string> {
-  const key = await crypto.subtle.importKey('raw', encoder.encode(signingKey), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  let imported = importedKeys.get(signingKey);
+  if (!imported) {
+    imported = crypto.subtle.importKey('raw', encoder.encode(signingKey), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    importedKeys.set(signingKey, imported);
+  }
+  const key = await imported;
   const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, encoder.encode(`${timestamp}:${nonce}`)));
   return Array.from(mac, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
