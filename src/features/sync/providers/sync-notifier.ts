@@ -18,9 +18,10 @@ import { readSeconds, secondsNow, type SyncRunContext } from '../services/sync-r
 import { SyncService, type SyncDevice } from '../services/sync-service';
 import { SyncState, syncKeys } from './sync-state';
 
-/** What the library offers the pull: dropping emptied categories and reloading its state. */
+/** What the library offers sync: dropping emptied categories or synced books, and reloading its state. */
 export interface SyncLibraryHooks {
   cleanupEmptyCategories(names: string[]): Promise<void>;
+  deleteRemoteBooks(): Promise<void>;
   loadData(): void;
 }
 
@@ -258,11 +259,9 @@ export class SyncNotifier extends Notifier<SyncState> {
     this.state = this.state.copyWith({ isLoading: this.state.isLoading, masterKey: '', lastSyncTime: 0.0 });
   }
 
-  /** The unlink prompt's "Delete them": removes every book a pull created, one at a time, and writes no deletion records. */
-  async deleteRemoteBooks(): Promise<void> {
-    const d = this.#d;
-    for (const book of d.bookBox.values.filter((b) => b.isRemote)) await d.bookBox.delete(book.id);
-    d.library().loadData();
+  /** The unlink prompt's "Delete them": the library drops every book a pull created, and writes no deletion records. */
+  deleteRemoteBooks(): Promise<void> {
+    return this.#d.library().deleteRemoteBooks();
   }
 
   /** The screen that unlinked asks about synced books itself: the library screen need not. */

@@ -4,9 +4,9 @@ import {
   exportAudio,
   exportDocx,
   exportTxt,
-  notAvailableYet,
   openChat,
   requestClose,
+  saveToLibrary,
   showBookmarksSheet,
   showExportOptions,
   showFindSheet,
@@ -150,26 +150,26 @@ export const readingCommands: readonly ReadingCommand[] = [
     enabled: (c) => !c.isProcessing && !c.formattedPage,
     // A book already in the library takes the key and does nothing.
     run: (scope) => {
-      if (!scope.params.book) notAvailableYet(scope, scope.texts().readerSaveToLibrary);
+      if (!scope.params.book) void saveToLibrary(scope);
     },
   },
   {
     id: 'exportTxt',
-    label: (t) => t.readerExportOptions,
+    label: (t) => t.exportAsTxt,
     key: (input) => ctrlKey(input, 'S', false),
     enabled: notProcessing,
     run: (scope) => exportTxt(scope),
   },
   {
     id: 'exportDocx',
-    label: (t) => t.readerExportOptions,
+    label: (t) => t.exportAsDocx,
     key: (input) => ctrlKey(input, 'S', true),
     enabled: notProcessing,
     run: (scope) => exportDocx(scope),
   },
   {
     id: 'exportAudio',
-    label: (t) => t.readerExportOptions,
+    label: (t) => t.exportToAudio,
     key: (input) => ctrlKey(input, 'E', false),
     enabled: notProcessing,
     run: (scope) => exportAudio(scope),
