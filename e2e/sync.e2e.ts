@@ -7,6 +7,7 @@ import { startAppServerFake, testSigningKey, type AppServerFake } from '../test/
 import { syncTexts } from '../src/l10n/texts/sync';
 import { commonTexts } from '../src/l10n/texts/common';
 import { homeTexts } from '../src/l10n/texts/home';
+import { entryTitles, importFixture, openLibraryTab } from './support/library';
 
 let fake: AppServerFake;
 const apps: RunningApp[] = [];
@@ -29,9 +30,8 @@ async function openApp(locale: string): Promise<Page> {
 }
 
 async function openSettings(page: Page, t: Texts): Promise<void> {
-  await page.getByRole('tab', { selected: true }).focus();
-  await page.keyboard.press('End');
-  await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toContain(t.tabSettings);
+  await page.getByRole('tab', { name: t.tabSettings, exact: true }).focus();
+  await page.keyboard.press('Enter');
   await expect.poll(() => page.getByRole('heading', { level: 2, name: t.syncLibrarySync }).isVisible()).toBe(true);
 }
 
@@ -40,6 +40,29 @@ async function press(page: Page, name: string | RegExp): Promise<void> {
   const button = page.getByRole('button', { name, exact: typeof name === 'string' });
   await button.focus();
   await page.keyboard.press('Enter');
+}
+
+/** The tab's return to the foreground, which starts a pull. */
+async function resume(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/** A shows a new code, B types it: both end up synced. */
+async function pairByKeyboard(a: Page, b: Page, t: Texts): Promise<void> {
+  await press(a, t.syncCreateCode);
+  const dialog = a.getByRole('dialog', { name: t.syncLibrarySync });
+  await expect.poll(() => dialog.isVisible()).toBe(true);
+  const code = (await dialog.locator('.pairing-code').textContent())!.trim();
+  await press(a, t.ok);
+  await press(b, t.syncHaveCode);
+  await b.getByRole('textbox', { name: t.syncEnterCodeLabel }).fill(code);
+  await press(b, t.syncConfirm);
+  await expect.poll(() => b.getByText(t.syncIsSynced).isVisible()).toBe(true);
 }
 
 const snackBar = (page: Page) => page.getByRole('status').filter({ hasNotText: /^$/ }).allTextContents();
@@ -103,12 +126,7 @@ describe('library sync between two devices', () => {
     await press(a, en.ok);
 
     // B learns of it at its next pull (a return to the foreground): the 403 ends sync there.
-    await b.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    await resume(b);
     await expect.poll(() => b.getByText(ar.syncNotSynced).isVisible(), { timeout: 10_000 }).toBe(true);
 
     // A unlinks itself; the server down meanwhile does not keep it linked.
@@ -116,6 +134,47 @@ describe('library sync between two devices', () => {
     await press(a, en.syncUnlinkThisDevice);
     await expect.poll(() => snackBar(a)).toEqual(expect.arrayContaining([en.syncDeviceUnlinked]));
     await expect.poll(() => a.getByText(en.syncNotSynced).isVisible()).toBe(true);
+  });
+
+  it('a book imported on one device appears on the other, and a device removed elsewhere asks about it in its Library tab', async () => {
+    const en = textsOf('en');
+    const a = await openApp('en-US');
+    const b = await openApp('en-US');
+    await openSettings(a, en);
+    await openSettings(b, en);
+    await pairByKeyboard(a, b, en);
+
+    await openLibraryTab(a);
+    await importFixture(a, 'marked-pages-bom.txt');
+    await a.getByRole('dialog').getByRole('button', { name: 'Import', exact: true }).focus();
+    await a.keyboard.press('Enter');
+    await expect.poll(() => a.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => entryTitles(a)).toEqual(['marked-pages-bom']);
+    // A pull on B brings the book and its text; a dropped answer first changes nothing.
+    fake.script('/api/sync/delta/pull', { drop: true });
+    await resume(b);
+    await openLibraryTab(b);
+    await resume(b);
+    await expect.poll(() => entryTitles(b), { timeout: 15_000 }).toEqual(['marked-pages-bom']);
+    const account = [...fake.sync.accounts.values()][0]!;
+    expect([...account.files.keys()]).toHaveLength(1);
+
+    // A removes B; B's next pull is refused, and its Library tab asks what to do with the synced book.
+    await openSettings(a, en);
+    await press(a, en.syncManageDevices);
+    await press(a, new RegExp(`^${en.syncRemoveDevice}: `));
+    await press(a, en.syncConfirm);
+    await expect.poll(() => snackBar(a)).toEqual(expect.arrayContaining([en.syncDeviceRemoved]));
+    await openSettings(b, en);
+    await resume(b);
+    await expect.poll(() => b.getByText(en.syncNotSynced).isVisible()).toBe(true);
+    await openLibraryTab(b);
+    const prompt = b.getByRole('dialog', { name: 'Sync Unlinked' });
+    await expect.poll(() => prompt.isVisible()).toBe(true);
+    await expectNoAxeViolations(b);
+    await press(b, 'Delete them');
+    await expect.poll(() => entryTitles(b)).toEqual([]);
+    await expect.poll(() => entryTitles(a)).toEqual(['marked-pages-bom']);
   });
 
   it('tells a failed code request and leaves sync off', async () => {
