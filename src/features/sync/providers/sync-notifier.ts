@@ -1,4 +1,4 @@
-import { Notifier, notifierProvider, type Ref } from '../../../core/state/container';
+import { Notifier, notifierProvider, provider, type Ref } from '../../../core/state/container';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { deviceIdPreferenceKey } from '../../../core/services/request-signing';
 import { AppException, failureText } from '../../../core/utils/failure-text';
@@ -9,7 +9,6 @@ import type { ClockPort } from '../../../platform/clock';
 import { preferencesStore, type PreferencesStore } from '../../../platform/preferences-store';
 import { libraryBoxName, settingsBoxName } from '../../../start-up';
 import type { BookModel } from '../../library/models/book-model';
-import { libraryControllerProvider } from '../../library/providers/library-controller';
 import { SyncE2EE } from '../services/sync-e2ee';
 import { SyncUnauthorizedException } from '../services/sync-errors';
 import { runPull } from '../services/sync-pull';
@@ -24,6 +23,11 @@ export interface SyncLibraryHooks {
   deleteRemoteBooks(): Promise<void>;
   loadData(): void;
 }
+
+/** The library controller, handed to sync by the app's wiring (the library sits below sync and cannot be named here). */
+export const syncLibraryProvider = provider<SyncLibraryHooks>(() => {
+  throw new Error('The library is not wired to sync');
+}, 'syncLibraryProvider');
 
 export interface SyncDeps {
   service: SyncService;
@@ -52,7 +56,7 @@ export function platformSyncDeps(ref: Ref): SyncDeps {
     },
     clock: p.clock,
     log: (line) => p.debugLog.log(line),
-    library: () => ref.notifier(libraryControllerProvider),
+    library: () => ref.read(syncLibraryProvider),
   };
 }
 
