@@ -3,6 +3,7 @@ import { useNavigator } from '../../../core/navigation/navigator';
 import { useOverlays } from '../../../core/navigation/overlays';
 import { useContainer } from '../../../core/state/react';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
+import { AccessibilityService } from '../../../core/services/accessibility-service';
 import { platform } from '../../../platform/platform';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import { syncPullProvider } from '../../sync/providers/sync-pull-provider';
@@ -11,7 +12,7 @@ import { _setupQuickActions, type QuickActionHost } from '../quick-action-setup'
 import { _checkAppVersion } from '../version-check';
 import { _showObsoleteDialog, showClipboardQuestion } from './home-dialogs';
 import { homeTabs } from './home-tabs';
-import { LiveReaderPlaceholderPage } from './live-reader-placeholder';
+import { openLiveReader } from '../../live/ui/live-reader-page';
 
 /**
  * The root page: five tabs in one stack that keeps every tab alive. The pages
@@ -43,6 +44,8 @@ export function HomePage() {
         texts: () => textsRef.current,
         showSnackBar: (message, durationMs) => overlays.showSnackBar(message, { durationMs }),
         askClipboard: (question) => showClipboardQuestion(overlays, textsRef.current, question),
+        overlays,
+        announce: (text) => void AccessibilityService.announce(text).catch(() => undefined),
       }),
     [container, overlays],
   );
@@ -59,7 +62,7 @@ export function HomePage() {
         container,
         isMounted: () => mounted.current,
         selectTab: (index) => setSelectedIndex(index),
-        openLiveReader: () => void navigator.push(() => <LiveReaderPlaceholderPage />),
+        openLiveReader: () => void openLiveReader(navigator),
       };
       _setupQuickActions(host, container.read(settingsProvider).homeScreenShortcuts, textsRef.current);
     }

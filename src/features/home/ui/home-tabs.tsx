@@ -4,6 +4,7 @@ import { PlaceholderPage } from '../../../core/widgets/placeholder-page';
 import { ScannerPage } from '../../scanner/ui/scanner-page';
 import { HistoryPage } from '../../history/ui/history-page';
 import { SettingsPage } from '../../settings/ui/settings-page';
+import { LibraryPage } from '../../library/ui/library-page';
 
 export interface HomeTab {
   id: string;
@@ -17,6 +18,6 @@ export const homeTabs: readonly HomeTab[] = [
   { id: 'scanner', label: (t) => t.tabHome, icon: '⎙', page: () => <ScannerPage /> },
   { id: 'pdf-tools', label: (t) => t.tabPdfTools, icon: '▤', page: (t) => <PlaceholderPage title={t.tabPdfTools} /> },
   { id: 'history', label: (t) => t.tabHistory, icon: '◷', page: () => <HistoryPage /> },
-  { id: 'library', label: (t) => t.tabLibrary, icon: '▥', page: (t) => <PlaceholderPage title={t.tabLibrary} /> },
+  { id: 'library', label: (t) => t.tabLibrary, icon: '▥', page: () => <LibraryPage /> },
   { id: 'settings', label: (t) => t.tabSettings, icon: '⚙', page: () => <SettingsPage /> },
 ];
