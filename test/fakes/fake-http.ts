@@ -15,7 +15,7 @@ export interface FakeRequest {
 
 /** A scripted answer: a reply, a request left hanging, or a connection cut. */
 export type FakeReply =
-  | { status: number; json?: unknown; text?: string; bytes?: Uint8Array; contentType?: string }
+  | { status: number; json?: unknown; text?: string; bytes?: Uint8Array; contentType?: string; cutAfterBytes?: number }
   | { hang: true }
   | { drop: true };
 
@@ -63,6 +63,13 @@ function write(response: ServerResponse, reply: Extract<FakeReply, { status: num
   } else if (reply.text !== undefined) {
     body = reply.text;
     contentType ??= 'text/plain; charset=utf-8';
+  }
+  if (reply.cutAfterBytes !== undefined) {
+    // The head promises the whole body; the connection breaks after the first bytes of it.
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    response.writeHead(reply.status, { ...(contentType ? { 'content-type': contentType } : {}), 'content-length': String(bytes.length) });
+    response.write(bytes.subarray(0, reply.cutAfterBytes), () => response.socket?.destroy());
+    return;
   }
   response.writeHead(reply.status, contentType ? { 'content-type': contentType } : {});
   response.end(body);

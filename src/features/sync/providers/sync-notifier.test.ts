@@ -243,3 +243,20 @@ describe('faults', () => {
     expect(most).toBe(1);
   });
 });
+
+describe('a connection that breaks mid-answer', () => {
+  it('leaves the library and the cursor as they were, and the next pull brings everything', async () => {
+    await a.library.addBook('Cut', ['c'], 'Uncategorized');
+    await pair();
+    await tick();
+    await a.library.renameBook(a.bookBox.values[0]!.id, 'Cut short');
+    await a.sync.settled();
+    const cursor = b.sync.state.lastSyncTime;
+    fake.script('/api/sync/delta/pull', { status: 200, json: { updates: [{ id: 'x'.repeat(500) }], server_timestamp: 9e9 }, cutAfterBytes: 40 });
+    expect(await b.sync.pullFromCloud()).toBe(false);
+    expect(b.sync.state.error).toMatch(/^Exception: Network error/);
+    expect([titles(b), b.sync.state.lastSyncTime]).toEqual([['Cut'], cursor]);
+    expect(await b.sync.pullFromCloud()).toBe(true);
+    expect(titles(b)).toEqual(['Cut short']);
+  });
+});
