@@ -8,6 +8,7 @@ import { readerToolsTexts } from './texts/reader-tools';
 import { lectureTexts } from './texts/lecture';
 import { scannerTexts } from './texts/scanner';
 import { historyTexts } from './texts/history';
+import { pdfToolsTexts } from './texts/pdf-tools';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -25,4 +26,5 @@ export const catalogues = {
   lecture: lectureTexts,
   scanner: scannerTexts,
   history: historyTexts,
+  pdfTools: pdfToolsTexts,
 };

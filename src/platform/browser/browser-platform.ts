@@ -14,6 +14,7 @@ import { createBrowserNotifications } from './browser-notifications';
 import { createBrowserPermissions } from './browser-permissions';
 import { WebSpeechTts } from './web-speech-tts';
 import { createBrowserPickers } from './browser-pickers';
+import { createBrowserPdfRenderer, createBrowserQpdf } from './browser-pdf-engines';
 
 interface PageConfig extends AppConfig {
   channelToken: string;
@@ -105,5 +106,7 @@ export function createBrowserPlatform(): Platform {
     },
     lifecycle: browserLifecycle(),
     languageDetector: new EldLanguageDetector(),
+    pdfRenderer: createBrowserPdfRenderer(),
+    qpdf: createBrowserQpdf(),
   };
 }
