@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 import { ChannelHub } from './channel-hub';
 import type { HostConfig } from './config';
 import { controlPath, handleControlRequest, newControlToken, removeControlFile, writeControlFile } from './control';
+import { liveRelayPath, liveRelayTarget, relayWebSocket } from './live-relay';
 import { relay } from './relay';
 import { SharedFileRegistry } from './shared-files';
 import { readStaticFile, resolveStaticFile } from './static-files';
@@ -136,6 +137,15 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     // The server no longer watches an upgraded socket; a reset must not end the host.
     socket.on('error', () => socket.destroy());
     const url = urlOf(request);
+    if (url?.pathname === liveRelayPath) {
+      const target = liveRelayTarget(url.searchParams.get('target'), config.app.geminiLiveUrl);
+      if (!target || !isOwnHost(request) || !isOwnOrigin(request) || !hasToken(url.searchParams.get('token'))) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      sockets.handleUpgrade(request, socket, head, (ws) => relayWebSocket(ws, target));
+      return;
+    }
     if (url?.pathname !== '/channels' || !isOwnHost(request) || !isOwnOrigin(request) || !hasToken(url.searchParams.get('token'))) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;

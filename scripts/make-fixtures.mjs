@@ -4,7 +4,7 @@
 // (needs Debian's libreoffice-writer-nogui, qpdf, poppler-utils, imagemagick and
 // libimage-exiftool-perl).
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -33,6 +33,21 @@ const sampleHtml = `<!DOCTYPE html>
 <p>The last page of the sample.</p>
 </body></html>
 `;
+
+// Pages as this app's own DOCX export writes them: a centred "Page N" paragraph before each.
+const markedPagesHtml = `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>Marked pages</title></head><body>
+<p align="center">Page 1</p>
+<p>The first page of the lecture notes.</p>
+<p align="center">Page 2</p>
+<p dir="rtl" lang="ar">الصفحة الثانية من الملاحظات.</p>
+<p align="center">Page 3</p>
+<p>The third and last page.</p>
+</body></html>
+`;
+
+// About 4,500 characters of prose with no page lines: two pages when cut every 3000.
+const unmarkedNotes = Array.from({ length: 60 }, (_, i) => `Sentence ${i + 1} of notes typed without any page lines at all.`).join(' ') + '\n';
 
 // A one-page flat OpenDocument text of the given paper size.
 function onePageDocument(width, height, text) {
@@ -85,6 +100,18 @@ try {
 
   // UTF-8 with a byte-order mark, three pages split by "Page N" lines, English and Arabic.
   writeFileSync(join(out, 'marked-pages-bom.txt'), '\uFEFFPage 1\nFirst page text.\n\nPage 2\nالصفحة الثانية.\n\nPage 3\nThird page.\n');
+  // Library imports: a Word file cut by centred "Page N" paragraphs, the same in the old binary
+  // Word format, a Word file cut short, a text without page lines and a UTF-16 text.
+  writeFileSync(join(work, 'marked-pages.html'), markedPagesHtml);
+  tool('soffice', '--headless', '--convert-to', 'docx:MS Word 2007 XML', 'marked-pages.html');
+  tool('soffice', '--headless', '--convert-to', 'doc:MS Word 97', 'marked-pages.docx');
+  copyFileSync(join(work, 'marked-pages.docx'), join(out, 'marked-pages.docx'));
+  copyFileSync(join(work, 'marked-pages.doc'), join(out, 'legacy-binary.doc'));
+  const docx = readFileSync(join(work, 'marked-pages.docx'));
+  writeFileSync(join(out, 'truncated.docx'), docx.subarray(0, Math.floor(docx.length / 2)));
+  writeFileSync(join(out, 'unmarked-notes.txt'), unmarkedNotes);
+  writeFileSync(join(work, 'utf8-notes.txt'), 'Notes saved by an old editor.\nملاحظات.\n');
+  writeFileSync(join(out, 'utf16-notes.txt'), execFileSync('iconv', ['-f', 'UTF-8', '-t', 'UTF-16', 'utf8-notes.txt'], { cwd: work }));
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

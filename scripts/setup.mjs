@@ -12,6 +12,9 @@ const debianToolsForTests = [
   { command: 'qpdf', packages: ['qpdf'] },
   { command: 'pdfinfo', packages: ['poppler-utils'] },
   { command: 'unzip', packages: ['unzip'] },
+  { command: 'soffice', packages: ['libreoffice-writer-nogui'] },
+  { command: 'soxi', packages: ['sox'] },
+  { command: 'xmllint', packages: ['libxml2-utils'] },
 ];
 
 function run(cmd) {

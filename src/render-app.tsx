@@ -2,6 +2,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { themeStyleSheet } from './app-theme';
 import { ProviderScope } from './core/state/react';
+import { featureHandOffs } from './feature-hand-offs';
 import { MyApp } from './my-app';
 
 /** Adds the theme's colours to the page as a style sheet. */
@@ -16,7 +17,7 @@ export function renderApp(root?: ReactNode): void {
   installThemeStyleSheet();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <ProviderScope>
+      <ProviderScope overrides={featureHandOffs}>
         <MyApp root={root} />
       </ProviderScope>
     </StrictMode>,

@@ -49,6 +49,10 @@ export interface LaunchOptions {
   search?: string;
   /** Run in the page before any of its scripts. */
   initScript?: { script: (arg: never) => void; arg: unknown };
+  /** More Chromium switches, e.g. its fake camera and microphone. */
+  chromiumArgs?: string[];
+  /** Permissions the page holds from the start, e.g. "microphone". */
+  permissions?: string[];
 }
 
 /** Starts the host on a free port with the built app and opens it in Chromium. */
@@ -59,9 +63,17 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   );
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(options.chromiumArgs ?? []),
+    ],
   });
-  const context = await browser.newContext({ locale: options.locale ?? 'en-US' });
+  const context = await browser.newContext({ locale: options.locale ?? 'en-US', permissions: options.permissions });
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
       // Frames of the page (sandboxed ones have no storage) are left alone.

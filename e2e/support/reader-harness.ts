@@ -6,7 +6,9 @@ import { stubSpeech } from './speech-stub';
  * Opens the reading screen's harness with speech stubbed and auto-play off;
  * `setup` (pages, book, file name, speech timing…) goes to the harness and the stub.
  */
-export function launchReaderHarness(options: Pick<LaunchOptions, 'locale' | 'config' | 'storage'> & { setup: Record<string, unknown> }): Promise<RunningApp> {
+export function launchReaderHarness(
+  options: Pick<LaunchOptions, 'locale' | 'config' | 'storage' | 'chromiumArgs' | 'permissions'> & { setup: Record<string, unknown> },
+): Promise<RunningApp> {
   return launchApp({
     distDir: harnessDistDir,
     path: '/result-page/',
@@ -14,6 +16,8 @@ export function launchReaderHarness(options: Pick<LaunchOptions, 'locale' | 'con
     config: options.config,
     storage: { ...storedPreference('autoPlayAudio', 'bool', false), ...options.storage },
     initScript: { script: stubSpeech as never, arg: options.setup },
+    chromiumArgs: options.chromiumArgs,
+    permissions: options.permissions,
   });
 }
 

@@ -9,6 +9,8 @@ import { lectureTexts } from './texts/lecture';
 import { scannerTexts } from './texts/scanner';
 import { historyTexts } from './texts/history';
 import { pdfToolsTexts } from './texts/pdf-tools';
+import { libraryTexts } from './texts/library';
+import { chatTexts } from './texts/chat';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -27,4 +29,6 @@ export const catalogues = {
   scanner: scannerTexts,
   history: historyTexts,
   pdfTools: pdfToolsTexts,
+  library: libraryTexts,
+  chat: chatTexts,
 };

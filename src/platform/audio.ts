@@ -16,10 +16,18 @@ export interface PcmQueuePlayer {
   pendingMs(): number;
 }
 
+/** A finished recording, in the format the platform records. */
+export interface RecordedAudio {
+  bytes: Uint8Array;
+  mimeType: string;
+}
+
 export interface AudioRecorder {
   startPcmStream(sampleRate: number, onChunk: (pcm: Uint8Array) => void): Promise<void>;
+  /** Records the microphone into a compressed file (a voice message). */
   startFile(): Promise<void>;
-  stop(): Promise<Uint8Array | null>;
+  /** Ends the recording: a file recording's audio, null for a stream or when nothing was recorded. */
+  stop(): Promise<RecordedAudio | null>;
 }
 
 export interface AudioPort {

@@ -15,16 +15,45 @@ export interface PickersPort {
   scanDocument(): Promise<PickedFile[]>;
 }
 
-export interface CameraFrame {
+export type CameraLensDirection = 'back' | 'front' | 'external';
+
+export interface CameraDescription {
+  id: string;
+  lensDirection: CameraLensDirection;
+}
+
+/** One plane of a YUV 4:2:0 frame; the luminance plane may have no pixel stride. */
+export interface CameraPlane {
+  bytes: Uint8Array;
+  bytesPerRow: number;
+  bytesPerPixel: number | null;
+}
+
+/**
+ * One frame of the image stream. Its planes (Y, U, V) are copied only when
+ * asked, and only while the frame handler that got it has not returned.
+ */
+export interface CameraImage {
   width: number;
   height: number;
-  /** Encoded JPEG of the frame. */
-  jpeg(): Promise<Uint8Array>;
+  planes(): Promise<CameraPlane[]>;
+}
+
+/** A camera opened by a screen: preview, image stream and torch. */
+export interface CameraController {
+  readonly isInitialized: boolean;
+  readonly isStreamingImages: boolean;
+  initialize(): Promise<void>;
+  startImageStream(onImage: (image: CameraImage) => void): Promise<void>;
+  stopImageStream(): Promise<void>;
+  setTorch(on: boolean): Promise<void>;
+  /** Shows the preview in a video element of the screen; null detaches it. */
+  attachPreview(element: HTMLVideoElement | null): void;
+  dispose(): Promise<void>;
 }
 
 export interface CameraPort {
-  start(onFrame: (frame: CameraFrame) => void): Promise<void>;
-  stop(): Promise<void>;
-  setTorch(on: boolean): Promise<void>;
-  hasTorch(): Promise<boolean>;
+  availableCameras(): Promise<CameraDescription[]>;
+  /** A controller of the camera at high resolution without audio; `initialize` opens it. */
+  createController(camera: CameraDescription): CameraController;
 }

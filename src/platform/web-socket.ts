@@ -1,3 +1,4 @@
+/** The part of a browser WebSocket the app uses; binary frames arrive as ArrayBuffers. */
 export interface WebSocketLike {
   readonly readyState: number;
   send(data: string | ArrayBufferLike | Uint8Array): void;
@@ -11,3 +12,6 @@ export interface WebSocketLike {
 export interface WebSocketPort {
   connect(url: string, protocols?: string[]): WebSocketLike;
 }
+
+/** `readyState` of an open socket, as browsers and `ws` number it. */
+export const webSocketOpen = 1;

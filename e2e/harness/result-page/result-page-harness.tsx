@@ -86,4 +86,8 @@ window.readerTools = {
   storedBlocks: (page: string) => HtmlText.editableBlockTexts(page),
   sanitize: (page: string) => sanitizePage(page, window),
 };
-renderApp(<Opener />);
+// Pages carry their detected language, as after the app's start-up.
+void platform()
+  .languageDetector.initialize()
+  .catch(() => undefined)
+  .finally(() => renderApp(<Opener />));

@@ -35,13 +35,28 @@ function textContent(node: ParentNode): string {
   return out;
 }
 
+/**
+ * Elements the page frame never shows with their content (sanitized away with
+ * everything inside); blocks inside them are not counted.
+ */
+const contentlessElements = ['audio', 'video', 'noscript', 'template', 'foreignobject', 'iframe', 'noembed', 'noframes', 'xmp', 'plaintext', 'script', 'style', 'title', 'object', 'embed', 'math'] as const;
+const contentless = new Set<string>(contentlessElements);
+
+function insideContentless(element: Element): boolean {
+  for (let node = element.parent; node && node.type !== 'root'; node = node.parent) {
+    if (isElement(node as ChildNode) && contentless.has((node as Element).name.toLowerCase())) return true;
+  }
+  return false;
+}
+
 function editableElements(fragment: Document): Element[] {
-  return selectAll<ParentNode, Element>(HtmlText.editableSelector, fragment);
+  return selectAll<ParentNode, Element>(HtmlText.editableSelector, fragment).filter((element) => !insideContentless(element));
 }
 
 /** Tells plain and formatted pages apart and turns HTML pages into text. */
 export const HtmlText = {
   editableSelector: 'p,h1,h2,h3,h4,h5,h6,li,blockquote,td,th,figcaption,dt,dd',
+  contentlessElements,
 
   isHtml(text: string): boolean {
     return htmlPattern.test(text);

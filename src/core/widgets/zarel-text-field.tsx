@@ -56,7 +56,8 @@ export function ZarelTextField(props: ZarelTextFieldProps) {
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-    if (multiline && (props.textInputAction ?? 'newline') === 'newline') return;
+    // Shift+Enter breaks the line of a multi-line field whose Enter submits.
+    if (multiline && ((props.textInputAction ?? 'newline') === 'newline' || event.shiftKey)) return;
     event.preventDefault();
     handleSubmitted(event.currentTarget.value);
     event.currentTarget.blur();

@@ -1,5 +1,6 @@
 import type { AudioPlayer, AudioPort } from '../audio';
 import { unavailable } from '../platform';
+import { createBrowserFileRecorder } from './browser-file-recorder';
 
 /** A short-sound player over one HTML audio element. Assets are paths under the app's root. */
 export function createBrowserAudioPlayer(): AudioPlayer {
@@ -38,7 +39,7 @@ export function createBrowserAudioPlayer(): AudioPlayer {
   };
 }
 
-/** The browser's audio: short sounds here; the rest of the port is built where it is used. */
+/** The browser's audio: short sounds and voice messages; the rest of the port is built where it is used. */
 export function createBrowserAudio(): AudioPort {
   const rest = unavailable<AudioPort>('Audio');
   return {
@@ -47,6 +48,6 @@ export function createBrowserAudio(): AudioPort {
     deactivateSession: async () => undefined,
     createPlayer: createBrowserAudioPlayer,
     createPcmQueuePlayer: () => rest.createPcmQueuePlayer(),
-    createRecorder: () => rest.createRecorder(),
+    createRecorder: createBrowserFileRecorder,
   };
 }

@@ -10,6 +10,7 @@ import { EldLanguageDetector } from './eld-language-detector';
 import { LocalStoragePreferences } from './local-storage-preferences';
 import { OpfsBoxFiles } from './opfs-box-files';
 import { createRelayFetch } from './relay-fetch';
+import { createRelayWebSocket } from './relay-web-socket';
 import { createBrowserNotifications } from './browser-notifications';
 import { createBrowserPermissions } from './browser-permissions';
 import { WebSpeechTts } from './web-speech-tts';
@@ -79,7 +80,7 @@ export function createBrowserPlatform(): Platform {
     debugLog: { log: (line) => console.debug(line) },
     channels,
     http: { createClient: () => createClosableHttpClient(relayFetch) },
-    webSocket: { connect: (url, protocols) => new WebSocket(url, protocols) as never },
+    webSocket: createRelayWebSocket(config.channelToken),
     localServer: unavailable('Local server'),
     directories: new OpfsDirectories(),
     boxFiles: new OpfsBoxFiles(),

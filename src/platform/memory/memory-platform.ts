@@ -12,6 +12,7 @@ import { RecordingTts } from './recording-tts';
 import { VirtualClock } from './virtual-clock';
 import { createScriptedPickers } from './scripted-pickers';
 import { createNodePdfRenderer, createNodeQpdf } from '../node/node-pdf-engines';
+import { createScriptedCamera } from './scripted-camera';
 
 /** Fast fakes of every port, each reachable by its concrete type for scripting. */
 export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
@@ -39,6 +40,8 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
   const permissionRequests: PermissionName[] = [];
   const settingsOpened = { count: 0 };
   const pickers = createScriptedPickers();
+  const camera = createScriptedCamera();
+  const haptics: string[] = [];
 
   const platform: Platform = {
     config: { ...defaultAppConfig },
@@ -66,7 +69,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     tts,
     audio: audio.port,
     pickers: pickers.port,
-    camera: unavailable('Camera'),
+    camera: camera.port,
     share: {
       shareFiles: async (files, text) => void shared.push({ files, ...(text === undefined ? {} : { text }) }),
       shareText: async (text) => void shared.push({ files: [], text }),
@@ -99,7 +102,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
       openAppSettings: async () => (settingsOpened.count++, true),
     },
     appInfo: { version: () => '1.0.0', buildNumber: () => '1', exitApp: () => undefined },
-    haptics: { impact: () => undefined, selectionClick: () => undefined },
+    haptics: { impact: (kind) => void haptics.push(kind), selectionClick: () => void haptics.push('selection') },
     lifecycle: {
       current: () => lifecycle.state,
       onChange(listener) {
@@ -125,6 +128,13 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     tts,
     /** Every short-sound player created, in order. */
     audioPlayers: audio.players,
+    /** Every PCM queue and microphone recorder created, and the audio session's state. */
+    pcmPlayers: audio.pcmPlayers,
+    recorders: audio.recorders,
+    audioSession: audio.session,
+    /** The device's cameras (editable) and every controller opened. */
+    camera,
+    haptics,
     logLines,
     wakeLock,
     opened,

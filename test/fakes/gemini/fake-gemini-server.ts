@@ -189,7 +189,7 @@ export class FakeGeminiServer {
     return this.requests.filter((r) => r.operation === 'generate');
   }
 
-  uploadedFiles(): { name: string; displayName: string; mimeType: string; bytes: Uint8Array }[] {
+  uploadedFiles(): { name: string; uri: string; displayName: string; mimeType: string; bytes: Uint8Array; ownerKey: string | null }[] {
     return [...this.#files.values()];
   }
 

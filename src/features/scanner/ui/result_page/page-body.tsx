@@ -1,7 +1,7 @@
 import { useEffect, useRef, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { HtmlText } from '../../../../core/utils/html-text';
 import type { AppLocalizations } from '../../../../l10n/app-localizations';
-import { FormattedPageView, type FormattedLongPress } from './formatted-page-view';
+import { FormattedPageView, type FormattedLongPress, type FrameSwipe } from './formatted-page-view';
 import type { PageLook } from './page-document';
 import type { ReadingController, ReadingState } from './reading-controller';
 import type { ReadingKeyInput } from './reading-keys';
@@ -44,6 +44,17 @@ function PageController(props: { state: ReadingState; controller: ReadingControl
 
 const longPressMs = 500;
 
+/**
+ * What a finished horizontal drag asks for: one of some length and speed
+ * towards the start edge is the next page; slower or shorter ones are taps and scrolls.
+ */
+export function swipeTurn(swipe: FrameSwipe, rtl: boolean): 'next' | 'previous' | null {
+  const { dx, dy } = swipe;
+  const velocity = dx / Math.max(swipe.ms, 1);
+  if (Math.abs(dx) < 60 || Math.abs(dx) < Math.abs(dy) * 1.5 || Math.abs(velocity) < 0.2) return null;
+  return (rtl ? velocity > 0 : velocity < 0) ? 'next' : 'previous';
+}
+
 function Paragraph(props: { text: string; onLongPress: (() => void) | null }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
@@ -53,10 +64,12 @@ function Paragraph(props: { text: string; onLongPress: (() => void) | null }) {
     timer.current = null;
   };
   useEffect(() => cancel, []);
-  if (!onLongPress) return <p className="reading-paragraph">{props.text}</p>;
+  // Each paragraph's direction comes from its own words, whatever the interface's.
+  if (!onLongPress) return <p className="reading-paragraph" dir="auto">{props.text}</p>;
   return (
     <p
       className="reading-paragraph"
+      dir="auto"
       tabIndex={0}
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
@@ -121,21 +134,19 @@ export function PageBody(props: {
   const onPointerDown = (e: ReactPointerEvent) => {
     swipe.current = { x: e.clientX, y: e.clientY, t: e.timeStamp, id: e.pointerId };
   };
+  const turn = (swipe: FrameSwipe) => {
+    const direction = swipeTurn(swipe, rtl);
+    if (direction === 'next') {
+      if (state.currentPage < state.pages.length - 1) controller.nextPage();
+    } else if (direction === 'previous' && state.currentPage > 0) {
+      controller.previousPage();
+    }
+  };
   const onPointerUp = (e: ReactPointerEvent) => {
     const from = swipe.current;
     swipe.current = null;
     if (!from || from.id !== e.pointerId) return;
-    const dx = e.clientX - from.x;
-    const dy = e.clientY - from.y;
-    const velocity = dx / Math.max(e.timeStamp - from.t, 1);
-    // A horizontal drag of some length and speed; slower or shorter ones are taps and scrolls.
-    if (Math.abs(dx) < 60 || Math.abs(dx) < Math.abs(dy) * 1.5 || Math.abs(velocity) < 0.2) return;
-    const towardsNext = rtl ? velocity > 0 : velocity < 0;
-    if (towardsNext) {
-      if (state.currentPage < state.pages.length - 1) controller.nextPage();
-    } else if (state.currentPage > 0) {
-      controller.previousPage();
-    }
+    turn({ dx: e.clientX - from.x, dy: e.clientY - from.y, ms: e.timeStamp - from.t });
   };
 
   const paragraphs = formatted || !hasText ? [] : extractParagraphs(state.text);
@@ -161,11 +172,13 @@ export function PageBody(props: {
           onLongPress={props.onFormattedLongPress}
           onLink={props.onLink}
           onKey={props.onFrameKey}
+          onSwipe={turn}
         />
       ) : (
         <div
           ref={list}
           className="reading-list"
+          lang={state.pageLanguage ?? undefined}
           style={{ fontSize: `${18 * props.fontScale}px` }}
           onScroll={(e) => controller.setScrollOffset(e.currentTarget.scrollTop)}
         >

@@ -86,6 +86,8 @@ export interface ReadingState {
   currentPage: number;
   /** Raw text of the shown page, plain or HTML. */
   text: string;
+  /** The shown page's language as the offline detector reads it, or null. */
+  pageLanguage: string | null;
   isSpeaking: boolean;
   isPaused: boolean;
   filterStart: number | null;
@@ -126,6 +128,8 @@ export class ReadingController {
   /** The scroll offset of the paragraph list, kept while the user scrolls. */
   #scrollOffset: number | null = null;
   #jumpTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Plain text of the shown page, made once per page change. */
+  #plainText: string | null = null;
   readonly openedAt: number;
   actions: ReadingScreenActions | null = null;
   /** Jumps the paragraph list; set by the screen while a list is shown. */
@@ -139,6 +143,7 @@ export class ReadingController {
       pages: options.pagesNotifier.value,
       currentPage: 0,
       text: '',
+      pageLanguage: null,
       isSpeaking: false,
       isPaused: false,
       filterStart: null,
@@ -265,6 +270,10 @@ export class ReadingController {
   updateTextController(currentPage = this.#state.currentPage, patch: Partial<ReadingState> = {}): void {
     const pages = this.options.pagesNotifier.value;
     const text = currentPage < pages.length ? pages[currentPage]! : '';
+    if (text !== this.#state.text || this.#plainText === null) {
+      this.#plainText = HtmlText.plainOf(text).trim();
+      patch = { ...patch, pageLanguage: this.#detectLanguage(this.#plainText) };
+    }
     this.#update({ ...patch, pages, currentPage, text });
     this.scrollTo?.(0);
   }
@@ -368,7 +377,17 @@ export class ReadingController {
   }
 
   #plainPageText(): string {
-    return HtmlText.plainOf(this.#state.text).trim();
+    return this.#plainText ?? HtmlText.plainOf(this.#state.text).trim();
+  }
+
+  #detectLanguage(text: string): string | null {
+    if (!text) return null;
+    try {
+      return this.#deps.languageDetector.detect(text.slice(0, 2000)) || null;
+    } catch {
+      // Not initialised or not sure: the page then speaks the interface's language.
+      return null;
+    }
   }
 
   ttsLanguageForText(text: string, settings: SettingsFields): string {

@@ -118,7 +118,4 @@ export function translationFailure(error: unknown, quotaText: string): unknown {
   return text.includes('Gemini quota exceeded on all keys') ? quotaText : error;
 }
 
-/** A book's stored text: each page after its "Page N" line, a blank line between pages, ending in a line break. */
-export function joinBookContent(pages: readonly string[]): string {
-  return pages.map((page, i) => `Page ${i + 1}\n${page}\n`).join('\n');
-}
+export { joinBookContent } from '../../../library/services/library-import-service';

@@ -28,6 +28,7 @@ import type { PageRange } from '../../../../core/widgets/page-range-choice';
 import { showTaskProgressDialog } from '../../../../core/widgets/task-progress-dialog';
 import { TranslationService } from '../../services/translation-service';
 import { SettingsPage } from '../../../settings/ui/settings-page';
+import { readerHandOffsProvider } from './reader-hand-offs';
 import './result-page.css';
 
 export interface ResultPageProps {
@@ -48,11 +49,6 @@ const interactiveSelector =
 
 function isInteractive(target: EventTarget | null): boolean {
   return target instanceof Element && target.closest(interactiveSelector) !== null;
-}
-
-function cssVariable(name: string, fallback: string): string {
-  const value = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
-  return value || fallback;
 }
 
 function announce(text: string): void {
@@ -383,7 +379,10 @@ export function ResultPage(props: ResultPageProps) {
       goToPage: (pageCount) => void showGoToPageDialog(pageCount),
       translate: () => void showTranslateOptions(),
       find: () => void showFindSheet(),
-      chat: () => placeholder(t().readerAskZarel),
+      chat: () => {
+        if (container.read(settingsProvider).apiKey === '') return showApiKeyDialog();
+        container.read(readerHandOffsProvider).openChat(navigator, controller.options.pagesNotifier.value, props.imageNotifier?.value ?? null);
+      },
       bookmarksSheet: () => void showBookmarksSheet(),
       toggleBookmark,
       close: () => void requestClose(),
@@ -393,7 +392,7 @@ export function ResultPage(props: ResultPageProps) {
       exportAudio: () => placeholder(t().readerExportOptions),
       copy: () => void copyToClipboard(),
     };
-  }, [placeholder, requestClose, toggleBookmark, showGoToPageDialog, showTranslateOptions, showFindSheet, showBookmarksSheet, copyToClipboard]);
+  }, [placeholder, requestClose, toggleBookmark, showGoToPageDialog, showTranslateOptions, showFindSheet, showBookmarksSheet, copyToClipboard, container, showApiKeyDialog, navigator, controller, props.imageNotifier]);
   controller.actions = actions;
 
   const focusState = useCallback(
@@ -430,17 +429,16 @@ export function ResultPage(props: ResultPageProps) {
     };
   }, [controller, focusState]);
 
-  const look = useMemo<PageLook>(() => {
-    const dark = root.current?.ownerDocument.documentElement.dataset.themeMode === 'dark' || settings.themeMode === ThemeMode.dark;
-    return {
+  const look = useMemo<PageLook>(
+    () => ({
       lang: locale,
       dir: rtl ? 'rtl' : 'ltr',
-      background: cssVariable('--md-background', dark ? '#121212' : '#ffffff'),
-      foreground: dark ? '#ffffff' : 'rgba(0, 0, 0, 0.87)',
-      link: cssVariable('--md-primary', '#1a5fb4'),
+      contentLang: state.pageLanguage,
+      themeMode: settings.themeMode === ThemeMode.dark ? 'dark' : settings.themeMode === ThemeMode.light ? 'light' : 'system',
       fontSizePx: 18 * settings.fontSizeScale,
-    };
-  }, [locale, rtl, settings.themeMode, settings.fontSizeScale]);
+    }),
+    [locale, rtl, state.pageLanguage, settings.themeMode, settings.fontSizeScale],
+  );
 
   const onLink = useCallback(
     (href: string) => {

@@ -1,0 +1,55 @@
+import type { ClockPort } from '../../platform/clock';
+import { platform } from '../../platform/platform';
+import { Provider } from '../state/container';
+import { buildDocx } from './docx/docx-package';
+import { exportManagerProvider, type ExportManager } from './export-manager';
+import { pageHeading, plainPageText } from './export-text';
+
+export interface ExportServiceDeps {
+  exportManager: ExportManager;
+  clock: ClockPort;
+}
+
+/** Turns a document's pages into TXT and DOCX files and hands them to the export manager. */
+export class ExportService {
+  constructor(private readonly deps: ExportServiceDeps) {}
+
+  /** The file name of an export: the name's last segment without its extension, never empty. */
+  static exportFilename(name: string, extension: string, nowMs: number): string {
+    const fallback = `scanned_document_${Math.trunc(nowMs)}`;
+    const trimmed = name.trim();
+    const base = trimmed === '' ? fallback : trimmed;
+    const segment = base.split(/[/\\]/).pop() ?? '';
+    const result = segment.replace(/\.[^.]+$/, '');
+    return `${result === '' ? fallback : result}.${extension}`;
+  }
+
+  fileName(name: string, extension: string): string {
+    return ExportService.exportFilename(name, extension, this.deps.clock.now());
+  }
+
+  /** The TXT file's text: each page's plain text, pages apart by one empty line. */
+  static txtText(pages: readonly string[], includePageNumbers: boolean): string {
+    let out = '';
+    pages.forEach((page, i) => {
+      if (includePageNumbers) out += `${pageHeading(i + 1)}\n`;
+      out += `${plainPageText(page)}\n`;
+      if (i < pages.length - 1) out += '\n';
+    });
+    return out;
+  }
+
+  exportTxt(fileName: string, includePageNumbers: boolean, pages: readonly string[]): Promise<void> {
+    const bytes = new TextEncoder().encode(ExportService.txtText(pages, includePageNumbers));
+    return this.deps.exportManager.exportSingleFile(bytes, this.fileName(fileName, 'txt'));
+  }
+
+  exportDocx(fileName: string, includePageNumbers: boolean, pages: readonly string[]): Promise<void> {
+    return this.deps.exportManager.exportSingleFile(buildDocx(pages, includePageNumbers), this.fileName(fileName, 'docx'));
+  }
+}
+
+export const exportServiceProvider = new Provider<ExportService>(
+  (ref) => new ExportService({ exportManager: ref.read(exportManagerProvider), clock: platform().clock }),
+  'exportService',
+);

@@ -1,0 +1,20 @@
+import type { NavigatorApi } from '../../../core/navigation/navigator';
+import { ProviderScope } from '../../../core/state/react';
+import { ChatService, chatServiceProvider } from '../services/chat-service';
+import { ChatPage } from './chat-page';
+
+/**
+ * Opens a fresh chat about a document: its pages joined by blank lines, given
+ * to the model as text, or as the scanned image when there is one.
+ */
+export function openChatScreen(navigator: NavigatorApi, pages: readonly string[], image: Uint8Array | null): void {
+  const documentText = pages.join('\n\n');
+  const documentBytes = image ?? new TextEncoder().encode(documentText);
+  const documentMimeType = image ? 'image/jpeg' : 'text/plain';
+  void navigator.push(() => (
+    // Each chat screen has a service of its own, gone with the screen.
+    <ProviderScope overrides={[chatServiceProvider.overrideWith(() => new ChatService())]}>
+      <ChatPage documentText={documentText} documentBytes={documentBytes} documentMimeType={documentMimeType} />
+    </ProviderScope>
+  ));
+}

@@ -1,0 +1,307 @@
+import type { ClockPort } from '../../../platform/clock';
+import type { DebugLogPort } from '../../../platform/debug-log';
+import { webSocketOpen, type WebSocketLike, type WebSocketPort } from '../../../platform/web-socket';
+import { base64ToBytes, bytesToBase64 } from '../../../core/utils/base64';
+import { redactSecrets } from '../../../core/utils/failure-text';
+import { heartbeatPrompt, toSetupMessage, type LiveSetupConfig } from './live-setup-config';
+
+export interface LiveConnectionDeps {
+  webSocket: WebSocketPort;
+  clock: ClockPort;
+  debugLog: DebugLogPort;
+  /** The Live endpoint's address without its query (configuration). */
+  liveUrl: string;
+}
+
+export interface LiveConnectionCallbacks {
+  onSetupComplete(): void;
+  onModelTurn(): void;
+  onAudio(bytes: Uint8Array): void;
+  onTurnComplete(): void;
+  /** The server cut its turn short because the user spoke over it. */
+  onInterrupted?(): void;
+  /** The session failed for good. */
+  onError(text: string): void;
+}
+
+/** A session that keeps dropping right after it was set up is given up after this many tries in a row. */
+export const maxReconnectsInARow = 5;
+/** A session that stayed set up this long counts as healthy: the reconnect count starts again. */
+const healthySessionMs = 10_000;
+const maxReconnectWaitMs = 8_000;
+
+/** Waits before the n-th reconnect in a row (0-based): at once, then 1, 2, 4 and 8 seconds. */
+export function reconnectWaitMs(attempt: number): number {
+  return attempt === 0 ? 0 : Math.min(1000 * 2 ** (attempt - 1), maxReconnectWaitMs);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Why a socket event happened, in words (browser error events carry none). */
+function describeSocketEvent(event: unknown): string {
+  if (event instanceof Error) return event.message;
+  const message = (event as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : 'the connection failed';
+}
+
+/**
+ * One session with the Gemini Live API: the setup, the realtime input, the
+ * model's spoken reply, resumption and key rotation. Input offered while no
+ * session is set up is dropped, never queued.
+ */
+export class GeminiLiveConnection {
+  static readonly _noop = (): void => undefined;
+
+  readonly apiKeys: readonly string[];
+  readonly config: LiveSetupConfig;
+  readonly #callbacks: LiveConnectionCallbacks;
+  readonly #deps: LiveConnectionDeps;
+
+  _channel: WebSocketLike | null = null;
+  _keyIndex = 0;
+  _isSetupComplete = false;
+  _isClosed = false;
+  _resumptionHandle: string | null = null;
+  #reconnectsInARow = 0;
+  #setupCompletedAt = 0;
+  #cancelReconnect: (() => void) | null = null;
+
+  constructor(apiKeys: readonly string[], config: LiveSetupConfig, callbacks: LiveConnectionCallbacks, deps: LiveConnectionDeps) {
+    this.apiKeys = apiKeys;
+    this.config = config;
+    this.#callbacks = callbacks;
+    this.#deps = deps;
+  }
+
+  /** Starts a fresh session with the first key; acceptance is reported through `onSetupComplete`. */
+  async connect(): Promise<void> {
+    this.#cancelPendingReconnect();
+    this._keyIndex = 0;
+    this._isClosed = false;
+    this._isSetupComplete = false;
+    this._resumptionHandle = null;
+    this.#reconnectsInARow = 0;
+    this._connect(this.apiKeys[0] ?? '');
+  }
+
+  /** One chunk of 16-bit PCM. */
+  sendAudio(bytes: Uint8Array, mimeType = 'audio/pcm'): void {
+    this._sendRealtimeInput('audio', bytes, mimeType);
+  }
+
+  sendVideoFrame(jpegBytes: Uint8Array): void {
+    this._sendRealtimeInput('video', jpegBytes, 'image/jpeg');
+  }
+
+  /** The user's audio stream paused. */
+  sendAudioStreamEnd(): void {
+    this.#send({ realtimeInput: { audioStreamEnd: true } });
+  }
+
+  /** The heartbeat turn that lets the model speak up on its own. */
+  sendClientContent(): void {
+    this.#send({ clientContent: { turns: [{ role: 'user', parts: [{ text: heartbeatPrompt }] }], turnComplete: true } });
+  }
+
+  close(): void {
+    this._isClosed = true;
+    this._isSetupComplete = false;
+    this.#cancelPendingReconnect();
+    const channel = this._channel;
+    if (channel) this.#closeQuietly(channel);
+  }
+
+  _sendRealtimeInput(kind: 'audio' | 'video', bytes: Uint8Array, mimeType: string): void {
+    this.#send({ realtimeInput: { [kind]: { mimeType, data: bytesToBase64(bytes) } } });
+  }
+
+  #send(message: object): void {
+    const channel = this._channel;
+    if (!channel || !this._isSetupComplete) return;
+    try {
+      channel.send(JSON.stringify(message));
+    } catch {
+      // A socket going away as we send: the close handling takes over.
+    }
+  }
+
+  #log(line: string): void {
+    this.#deps.debugLog.log(redactSecrets(line, this.apiKeys));
+  }
+
+  _connect(key: string): void {
+    try {
+      // Escaped, so a stray character in a pasted key cannot change the address.
+      const channel = this.#deps.webSocket.connect(`${this.#deps.liveUrl}?key=${encodeURIComponent(key)}`);
+      const previous = this._channel;
+      this._channel = channel;
+      if (previous) this.#closeQuietly(previous);
+      channel.onmessage = (event) => {
+        if (channel === this._channel) this._handleServerMessage(event.data);
+      };
+      channel.onerror = (event) => {
+        if (channel !== this._channel) return;
+        const reason = describeSocketEvent(event);
+        this.#log(`WebSocket error: ${reason}`);
+        this._handleConnectionFailure(`Connection error: ${reason}`);
+      };
+      channel.onclose = (event) => {
+        if (channel === this._channel) this.#onClosed(event.code, event.reason);
+      };
+      const setup = JSON.stringify(toSetupMessage(this.config, this._resumptionHandle));
+      // The socket delivers the setup once it is open.
+      if (channel.readyState === webSocketOpen) channel.send(setup);
+      else channel.onopen = () => channel === this._channel && channel.send(setup);
+    } catch (error) {
+      this._handleConnectionFailure(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  #closeQuietly(channel: WebSocketLike): void {
+    channel.onopen = null;
+    channel.onmessage = null;
+    channel.onerror = null;
+    channel.onclose = null;
+    try {
+      channel.close();
+    } catch {
+      // already gone
+    }
+  }
+
+  #onClosed(code: number, reason: string): void {
+    this.#log(`WebSocket closed with code: ${code}, reason: ${reason}`);
+    if (this._isClosed) return;
+    if (this._isSetupComplete) {
+      this.#log('WebSocket disconnected unexpectedly. Auto-reconnecting...');
+      this._isSetupComplete = false;
+      this.#reconnect(`Connection closed: ${reason || `code ${code}`}`);
+      return;
+    }
+    // Refused before the setup was accepted (a bad key, a wrong setup, the quota): the
+    // reason goes to the user after the handle and the other keys were tried.
+    this.#log('WebSocket closed before setup complete. Retrying...');
+    this._handleConnectionFailure(`Connection closed: ${reason || `code ${code}`}`);
+  }
+
+  /** Same key again, the held handle offered; bounded, with growing waits, for sessions that keep dropping. */
+  #reconnect(reason: string): void {
+    const now = this.#deps.clock.now();
+    if (this.#setupCompletedAt > 0 && now - this.#setupCompletedAt >= healthySessionMs) this.#reconnectsInARow = 0;
+    this.#setupCompletedAt = 0;
+    if (this.#reconnectsInARow >= maxReconnectsInARow) {
+      this.#fail(reason);
+      return;
+    }
+    const wait = reconnectWaitMs(this.#reconnectsInARow++);
+    const key = this.apiKeys[this._keyIndex] ?? '';
+    if (wait === 0) {
+      this._connect(key);
+      return;
+    }
+    this.#cancelReconnect = this.#deps.clock.setTimeout(() => {
+      this.#cancelReconnect = null;
+      if (!this._isClosed) this._connect(key);
+    }, wait);
+  }
+
+  #cancelPendingReconnect(): void {
+    this.#cancelReconnect?.();
+    this.#cancelReconnect = null;
+  }
+
+  _retryWithoutResumption(): boolean {
+    if (!this._resumptionHandle) return false;
+    this.#log('Session resumption failed. Starting a new session...');
+    this._resumptionHandle = null;
+    this._connect(this.apiKeys[this._keyIndex] ?? '');
+    return true;
+  }
+
+  _handleConnectionFailure(text: string): void {
+    if (this._isClosed) return;
+    if (!this._isSetupComplete && this._retryWithoutResumption()) return;
+    if (this._keyIndex < this.apiKeys.length - 1) {
+      this._keyIndex++;
+      this.#log(`Live connection failed, rotating to key index ${this._keyIndex}`);
+      this._isSetupComplete = false;
+      this._connect(this.apiKeys[this._keyIndex] ?? '');
+      return;
+    }
+    this.#fail(text);
+  }
+
+  /** Ends the session: the owner hears why, and no socket of it is left open. */
+  #fail(text: string): void {
+    this.close();
+    this.#callbacks.onError(redactSecrets(text, this.apiKeys));
+  }
+
+  _handleServerMessage(data: unknown): void {
+    try {
+      const text =
+        typeof data === 'string'
+          ? data
+          : data instanceof ArrayBuffer || ArrayBuffer.isView(data)
+            ? strictUtf8.decode(data as ArrayBuffer | Uint8Array)
+            : null;
+      if (text === null) return;
+      const message: unknown = JSON.parse(text);
+      if (!message || typeof message !== 'object') return;
+      this.#act(message as Record<string, unknown>);
+    } catch (error) {
+      this.#log(`Error parsing message: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  #act(message: Record<string, unknown>): void {
+    if ('error' in message) {
+      this._handleConnectionFailure(`API Error: ${errorValueText(message.error)}`);
+      return;
+    }
+    if ('serverContent' in message) {
+      const content = (message.serverContent ?? {}) as Record<string, unknown>;
+      if (content.interrupted === true) this.#callbacks.onInterrupted?.();
+      if ('modelTurn' in content) {
+        this.#callbacks.onModelTurn();
+        const parts = (content.modelTurn as { parts?: unknown } | null)?.parts;
+        if (Array.isArray(parts)) {
+          for (const part of parts) {
+            const inline = (part as { inlineData?: { data?: unknown } } | null)?.inlineData;
+            if (inline && typeof inline.data === 'string') this.#callbacks.onAudio(base64ToBytes(inline.data));
+          }
+        }
+      }
+      if (content.turnComplete === true) this.#callbacks.onTurnComplete();
+      return;
+    }
+    if ('setupComplete' in message) {
+      this._isSetupComplete = true;
+      this.#setupCompletedAt = this.#deps.clock.now();
+      this.#callbacks.onSetupComplete();
+      return;
+    }
+    if ('sessionResumptionUpdate' in message) {
+      const update = (message.sessionResumptionUpdate ?? {}) as { resumable?: unknown; newHandle?: unknown };
+      if (update.resumable === true && typeof update.newHandle === 'string' && update.newHandle !== '') {
+        this._resumptionHandle = update.newHandle;
+      }
+      return;
+    }
+    if ('goAway' in message) {
+      this.#log('Live session received goAway. Reconnecting...');
+      this._isSetupComplete = false;
+      this.#reconnect('Connection closed: the server ended the session');
+    }
+  }
+}
+
+/** The server's error object as text: its members' values, e.g. "429 Quota exceeded RESOURCE_EXHAUSTED". */
+function errorValueText(value: unknown): string {
+  if (value && typeof value === 'object') {
+    return Object.values(value as Record<string, unknown>)
+      .map((member) => (member && typeof member === 'object' ? JSON.stringify(member) : String(member)))
+      .join(' ');
+  }
+  return String(value);
+}

@@ -1,0 +1,67 @@
+import type { PcmQueuePlayer } from '../../../platform/audio';
+import type { ClockPort } from '../../../platform/clock';
+import type { DebugLogPort } from '../../../platform/debug-log';
+
+/** The model's reply rate: 24,000 samples a second of 16-bit mono PCM, 48 bytes a millisecond. */
+export const replySampleRate = 24_000;
+const bytesPerMs = 48;
+
+/**
+ * Plays the model's spoken reply as it arrives. Whether it is still playing is
+ * estimated from what was queued, the only playback clock used.
+ */
+export class LiveAudioPlayer {
+  _engine: PcmQueuePlayer | null = null;
+  _playingUntilMs = 0;
+  readonly #createEngine: () => PcmQueuePlayer;
+  readonly #clock: ClockPort;
+  readonly #log: DebugLogPort;
+
+  constructor(createEngine: () => PcmQueuePlayer, clock: ClockPort, log: DebugLogPort) {
+    this.#createEngine = createEngine;
+    this.#clock = clock;
+    this.#log = log;
+  }
+
+  async start(): Promise<void> {
+    try {
+      const engine = this.#createEngine();
+      await engine.start(replySampleRate);
+      this._engine = engine;
+    } catch (error) {
+      this._engine = null;
+      this.#log.log(`Audio player initialization error: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  enqueue(bytes: Uint8Array): void {
+    if (!this._engine) return;
+    try {
+      this._engine.enqueue(bytes);
+    } catch {
+      return;
+    }
+    const durationMs = Math.round(bytes.length / bytesPerMs);
+    this._playingUntilMs = Math.max(this.#clock.now(), this._playingUntilMs) + durationMs;
+  }
+
+  get isPlaying(): boolean {
+    return this.#clock.now() < this._playingUntilMs;
+  }
+
+  /** Silences the reply at once. */
+  clear(): void {
+    this._engine?.clear();
+    this._playingUntilMs = 0;
+  }
+
+  async stop(): Promise<void> {
+    const engine = this._engine;
+    this._engine = null;
+    try {
+      await engine?.stop();
+    } catch {
+      // already stopped
+    }
+  }
+}

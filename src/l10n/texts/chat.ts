@@ -1,0 +1,46 @@
+// The document chat.
+const en = {
+  chatTitle: 'Ask Zarel',
+  chatStartLiveChat: 'Start Live Chat',
+  chatHint: 'Ask a question about this document...',
+  chatRecordingHint: 'Recording',
+  chatAddAttachments: 'Add attachments',
+  chatSend: 'Send',
+  chatStop: 'Stop reply',
+  chatVoiceMessageButton: 'Voice message',
+  chatRecordingCancelled: 'Recording cancelled',
+  chatYou: 'You',
+  chatModel: 'Zarel',
+  chatVoiceMessage: 'Voice Message',
+  chatReplyStarting: 'The full reply will be available shortly',
+  chatReplying: 'Replying',
+  chatMessages: 'Messages',
+  chatAttachments: 'Attachments',
+  chatReplyCut: 'The reply was cut off before it ended. Ask again to get the rest.',
+  chatReplyCutMark: '(cut off)',
+  chatTooLarge: 'The attachments are too large to send. Send smaller files, or fewer at once.',
+};
+
+const ar: typeof en = {
+  chatTitle: 'اسأل Zarel',
+  chatStartLiveChat: 'بدء المحادثة المباشرة',
+  chatHint: 'اطرح سؤالاً حول هذا المستند...',
+  chatRecordingHint: 'Recording',
+  chatAddAttachments: 'إضافة مرفقات',
+  chatSend: 'إرسال',
+  chatStop: 'إيقاف الرد',
+  chatVoiceMessageButton: 'رسالة صوتية',
+  chatRecordingCancelled: 'تم إلغاء التسجيل',
+  chatYou: 'أنت',
+  chatModel: 'الذكاء الاصطناعي',
+  chatVoiceMessage: 'Voice Message',
+  chatReplyStarting: 'الرد الكامل سيكون متاحاً قريباً',
+  chatReplying: 'جارٍ الرد',
+  chatMessages: 'الرسائل',
+  chatAttachments: 'المرفقات',
+  chatReplyCut: 'انقطع الرد قبل أن يكتمل. اسأل مرة أخرى للحصول على بقيته.',
+  chatReplyCutMark: '(منقطع)',
+  chatTooLarge: 'المرفقات كبيرة جداً لإرسالها. أرسل ملفات أصغر أو عدداً أقل في كل مرة.',
+};
+
+export const chatTexts = { en, ar };
