@@ -1,3 +1,4 @@
+import type { ExportManager } from '../../core/services/export-manager';
 import { AppException, failureText } from '../../core/utils/failure-text';
 import { PdfDamagedException, PdfPasswordRequiredException, PdfWrongPasswordException } from '../../core/utils/pdf-inspection';
 import type { PageRangeChoice, PageRange } from '../../core/widgets/page-range-choice';
@@ -32,17 +33,12 @@ export interface PdfToolsUi {
   runWithProgress(title: string, task: (onProgress: TaskProgress, signal: AbortSignal) => Promise<void>): Promise<void>;
 }
 
-/** The export hand-off: written to the temporary directory, shared, deleted afterwards. */
-export interface PdfToolsExport {
-  exportSingleFile(bytes: Uint8Array, fileName: string): Promise<void>;
-  exportMultipleFiles(files: readonly { bytes: Uint8Array; fileName: string }[]): Promise<void>;
-}
-
 export interface PdfToolsDeps {
   service: PdfToolsService;
   pickers: PickersPort;
   permissions: PermissionsPort;
-  exporter: PdfToolsExport;
+  /** The export hand-off: written to the temporary directory, shared, deleted afterwards. */
+  exporter: Pick<ExportManager, 'exportSingleFile' | 'exportMultipleFiles'>;
   /** The app server's conversion; the signal cancels the request. */
   convertDocxToPdf(bytes: Uint8Array, fileName: string, signal: AbortSignal): Promise<Uint8Array>;
   clock: ClockPort;

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { useOverlays } from '../../../core/navigation/overlays';
 import { quickActionProvider } from '../../../core/services/quick-actions';
+import { exportManagerProvider } from '../../../core/services/export-manager';
 import { ZarelServerService } from '../../../core/services/zarel-server-service';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { useContainer, useNotifier, useWatch } from '../../../core/state/react';
@@ -14,7 +15,6 @@ import type { Platform } from '../../../platform/platform';
 import { PdfToolsController, type PdfToolsUi } from '../pdf-tools-controller';
 import { pdfToolsProvider } from '../providers/pdf-tools-provider';
 import { PdfToolsService } from '../services/pdf-tools-service';
-import { temporaryShareExport } from '../services/share-export';
 import { showPasswordPromptDialog, showPermissionDialog } from './pdf-tools-dialogs';
 import { commandForQuickAction, pdfToolCommands } from './pdf-tools-commands';
 import './pdf-tools-page.css';
@@ -71,7 +71,7 @@ export function PdfToolsPage() {
       service: new PdfToolsService({ renderer: platform.pdfRenderer, qpdf: platform.qpdf }),
       pickers: platform.pickers,
       permissions: platform.permissions,
-      exporter: temporaryShareExport(platform.directories),
+      exporter: container.read(exportManagerProvider),
       convertDocxToPdf: (bytes, name, signal) => convertDocxToPdf(platform, bytes, name, signal),
       clock: platform.clock,
       debugLog: platform.debugLog,
