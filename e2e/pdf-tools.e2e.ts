@@ -1,35 +1,11 @@
 import { decode } from 'fast-png';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startAppServerFake, testSigningKey, type AppServerFake } from '../test/fakes/app-server/server';
-import { fixture, pdfInfo, pdftoppmPageCount, qpdfCheck } from '../test/support/pdf-consumers';
-import { expectNoAxeViolations, launchApp, type RunningApp } from './support/app';
-import { answerChooser, collectDownloads, expectSnackBar, expectToolsIdle, pickWith, press } from './support/pdf-tools';
+import { describe, expect, it } from 'vitest';
+import { fixture, pdfInfo } from '../test/support/pdf-consumers';
+import { expectNoAxeViolations } from './support/app';
+import { collectDownloads, expectSnackBar, expectSoundPdf, expectToolsIdle, mixedPdf as mixed, pdfToolsSession, pickWith, press, samplePdf as sample } from './support/pdf-tools';
 
-let app: RunningApp | null = null;
-let server: AppServerFake | null = null;
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  await server?.close();
-  server = null;
-});
-
-async function start(options: { locale?: string; path?: string } = {}) {
-  server = await startAppServerFake();
-  app = await launchApp({ locale: options.locale, path: options.path, config: { appServerBaseUrl: server.url, appServerSigningKey: testSigningKey } });
-  return app.page;
-}
-
-/** What every PDF the tools write must pass: qpdf's check, and pdftoppm rendering each of its pages. */
-function expectSoundPdf(bytes: Uint8Array, pages: number, password?: string) {
-  expect(qpdfCheck(bytes, password)).toContain('No syntax or stream encoding errors');
-  expect(pdfInfo(bytes, password).pages).toBe(pages);
-  expect(pdftoppmPageCount(bytes, password)).toBe(pages);
-}
-
-const mixed = { name: 'mixed-pages.pdf', bytes: fixture('mixed-pages.pdf') };
-const sample = { name: 'sample-3-pages.pdf', bytes: fixture('sample-3-pages.pdf') };
+const session = pdfToolsSession();
+const start = () => session.start();
 
 describe('PDF tools in English, from their buttons', () => {
   it('split, merge, compress and PDF to images keep every page as it was', async () => {
@@ -194,11 +170,11 @@ describe('PDF tools in English: passwords, images, DOCX and bad files', () => {
     [file] = await handedOff;
     expect(file?.name).toBe('Report.pdf');
     expectSoundPdf(file!.bytes, 1);
-    expect(server!.log.filter((r) => r.path === '/api/v1/convert/docx_to_pdf').map((r) => r.file?.name)).toEqual(['Report.DOCX']);
+    expect(session.server.log.filter((r) => r.path === '/api/v1/convert/docx_to_pdf').map((r) => r.file?.name)).toEqual(['Report.DOCX']);
     await expectToolsIdle(page, 'Convert DOCX to PDF');
 
     // An answer that is not a PDF is not offered.
-    server!.script('/api/v1/convert/docx_to_pdf', { status: 200, text: '<html>maintenance</html>' });
+    session.server.script('/api/v1/convert/docx_to_pdf', { status: 200, text: '<html>maintenance</html>' });
     await pickWith(page, 'Convert DOCX to PDF', [{ name: 'Report.docx', bytes: fixture('sample.docx') }]);
     const failed = page.getByRole('dialog', { name: 'Processing...' });
     await expect.poll(() => failed.getByRole('alert').textContent()).toContain('The server did not send back a PDF file.');
@@ -207,7 +183,7 @@ describe('PDF tools in English: passwords, images, DOCX and bad files', () => {
     await expect.poll(() => failed.count()).toBe(0);
 
     // A conversion that hangs can be cancelled.
-    server!.script('/api/v1/convert/docx_to_pdf', { hang: true });
+    session.server.script('/api/v1/convert/docx_to_pdf', { hang: true });
     await pickWith(page, 'Convert DOCX to PDF', [{ name: 'Slow.docx', bytes: fixture('sample.docx') }]);
     await expect.poll(() => failed.count()).toBe(1);
     await press(page, failed.getByRole('button', { name: 'Cancel' }));

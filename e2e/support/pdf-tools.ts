@@ -1,6 +1,38 @@
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterEach, expect } from 'vitest';
+import { startAppServerFake, testSigningKey, type AppServerFake } from '../../test/fakes/app-server/server';
+import { fixture, pdfInfo, pdftoppmPageCount, qpdfCheck } from '../../test/support/pdf-consumers';
+import { launchApp, type RunningApp } from './app';
+
+export const mixedPdf = { name: 'mixed-pages.pdf', bytes: fixture('mixed-pages.pdf') };
+export const samplePdf = { name: 'sample-3-pages.pdf', bytes: fixture('sample-3-pages.pdf') };
+
+/** The app against the app-server fake, closed after each test of the file that calls this. */
+export function pdfToolsSession() {
+  const session: { app: RunningApp | null; server: AppServerFake | null } = { app: null, server: null };
+  afterEach(async () => {
+    await session.app?.close();
+    session.app = null;
+    await session.server?.close();
+    session.server = null;
+  });
+  return {
+    async start(options: { locale?: string } = {}) {
+      session.server = await startAppServerFake();
+      session.app = await launchApp({ locale: options.locale, config: { appServerBaseUrl: session.server.url, appServerSigningKey: testSigningKey } });
+      return session.app.page;
+    },
+    get app(): RunningApp {
+      if (!session.app) throw new Error('no app started');
+      return session.app;
+    },
+    get server(): AppServerFake {
+      if (!session.server) throw new Error('no server started');
+      return session.server;
+    },
+  };
+}
 
 /** Activates a control the way a keyboard user does: focus, then Enter. */
 export async function press(page: Page, control: ReturnType<Page['getByRole']>) {
@@ -49,4 +81,11 @@ export async function expectSnackBar(page: Page, text: string) {
 /** The tool list is back: no tool is working. */
 export async function expectToolsIdle(page: Page, firstToolName: string) {
   await expect.poll(() => page.getByRole('button', { name: firstToolName, exact: true }).count()).toBe(1);
+}
+
+/** What every PDF the tools write must pass: qpdf's check, and pdftoppm rendering each of its pages. */
+export function expectSoundPdf(bytes: Uint8Array, pages: number, password?: string) {
+  expect(qpdfCheck(bytes, password)).toContain('No syntax or stream encoding errors');
+  expect(pdfInfo(bytes, password).pages).toBe(pages);
+  expect(pdftoppmPageCount(bytes, password)).toBe(pages);
 }

@@ -7,6 +7,7 @@ import type { ClockPort } from '../../platform/clock';
 import type { DebugLogPort } from '../../platform/debug-log';
 import type { PickedFile, PickersPort } from '../../platform/media-capture';
 import type { PermissionsPort } from '../../platform/system';
+import { pdfToolCommands } from './pdf-tool-commands';
 import type { PdfToolId, PdfToolsNotifier } from './providers/pdf-tools-provider';
 import { EmptyImageException, UnsupportedImageException } from './services/image-pages';
 import type { NamedBytes, PdfToolsService } from './services/pdf-tools-service';
@@ -28,6 +29,8 @@ export interface PdfToolsUi {
   orderPdfs(files: readonly OrderedFile[]): Promise<OrderedFile[] | undefined>;
   choosePageRange(options: { pageCount: number; allowMultipleRanges: boolean; showMergeOption: boolean; prefillFullRange: boolean }): Promise<PageRangeChoice | undefined>;
   askPassword(prompt: string): Promise<string | undefined>;
+  /** Asks to press before a file picker opens; true when the user chose to pick. */
+  confirmFilePick(toolLabel: string): Promise<boolean>;
   showPermissionDialog(): void;
   /** Runs a job in the progress dialog with Cancel; resolves when the dialog has closed. */
   runWithProgress(title: string, task: (onProgress: TaskProgress, signal: AbortSignal) => Promise<void>): Promise<void>;
@@ -114,13 +117,17 @@ export class PdfToolsController {
     compress: () => this._compressPdf(),
   };
 
+  /** Whether the running tool was started by a launcher shortcut rather than a press. */
+  private _fromShortcut = false;
+
   /** Starts a tool unless another one runs; completes when it has ended. Never rejects. */
-  async run(id: PdfToolId): Promise<void> {
+  async run(id: PdfToolId, options: { fromShortcut?: boolean } = {}): Promise<void> {
     const { state, ui } = this.deps;
     if (!state.tryStart(id)) {
       if (ui.isMounted()) ui.showMessage(this.texts.pdfToolBusy);
       return;
     }
+    this._fromShortcut = options.fromShortcut ?? false;
     try {
       await this.tools[id]();
     } catch (error) {
@@ -189,8 +196,19 @@ export class PdfToolsController {
     return confirmed.flatMap((entry) => picked.filter((_, i) => listed[i]?.path === entry.path));
   }
 
+  /** The file picker; where it opens only from a press, a tool started by a shortcut asks for one first. */
+  private async _pickFiles(extension: 'pdf' | 'docx', multiple: boolean): Promise<PickedFile[]> {
+    const { pickers, ui, state } = this.deps;
+    if (this._fromShortcut && pickers.opensOnlyFromPress) {
+      const command = state.state.running;
+      const label = pdfToolCommands.find((c) => c.id === command)?.label(this.texts) ?? this.texts.tabPdfTools;
+      if (!(await ui.confirmFilePick(label))) return [];
+    }
+    return pickers.pickFiles({ extensions: [extension], multiple });
+  }
+
   private async _pickOnePdf(): Promise<PickedFile | undefined> {
-    return (await this.deps.pickers.pickFiles({ extensions: ['pdf'], multiple: false }))[0];
+    return (await this._pickFiles('pdf', false))[0];
   }
 
   private async _createPdfFromImages(): Promise<void> {
@@ -236,8 +254,8 @@ export class PdfToolsController {
   }
 
   private async _convertDocxToPdf(): Promise<void> {
-    const { ui, pickers, clock } = this.deps;
-    const file = (await pickers.pickFiles({ extensions: ['docx'], multiple: false }))[0];
+    const { ui, clock } = this.deps;
+    const file = (await this._pickFiles('docx', false))[0];
     if (!file) return;
     const base = baseName(file.name, 'docx');
     let bytes: Uint8Array;
@@ -293,8 +311,8 @@ export class PdfToolsController {
   }
 
   private async _mergePdfs(): Promise<void> {
-    const { ui, pickers, service } = this.deps;
-    const picked = await pickers.pickFiles({ extensions: ['pdf'], multiple: true });
+    const { ui, service } = this.deps;
+    const picked = await this._pickFiles('pdf', true);
     if (picked.length === 0) return;
     if (picked.length === 1) {
       this._tell(this.texts.pdfErrorMerging);

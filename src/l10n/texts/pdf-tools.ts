@@ -30,6 +30,8 @@ const en = {
   pdfNotDocx: (name: string) => `${name} is not a DOCX document.`,
   pdfFileUnreadable: (name: string) => `${name} could not be read.`,
   pdfDocxAnswerNotPdf: 'The server did not send back a PDF file.',
+  pdfChooseFileText: 'Choose the file to work on.',
+  pdfChooseFile: 'Choose file',
 };
 
 const ar: typeof en = {
@@ -63,6 +65,8 @@ const ar: typeof en = {
   pdfNotDocx: (name: string) => `الملف ${name} ليس مستند DOCX.`,
   pdfFileUnreadable: (name: string) => `تعذرت قراءة الملف ${name}.`,
   pdfDocxAnswerNotPdf: 'لم يُرجع الخادم ملف PDF.',
+  pdfChooseFileText: 'اختر الملف الذي تريد العمل عليه.',
+  pdfChooseFile: 'اختيار ملف',
 };
 
 export const pdfToolsTexts = { en, ar };

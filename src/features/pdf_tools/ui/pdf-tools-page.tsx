@@ -15,8 +15,8 @@ import type { Platform } from '../../../platform/platform';
 import { PdfToolsController, type PdfToolsUi } from '../pdf-tools-controller';
 import { pdfToolsProvider } from '../providers/pdf-tools-provider';
 import { PdfToolsService } from '../services/pdf-tools-service';
-import { showPasswordPromptDialog, showPermissionDialog } from './pdf-tools-dialogs';
-import { commandForQuickAction, pdfToolCommands } from './pdf-tools-commands';
+import { showChooseFileDialog, showPasswordPromptDialog, showPermissionDialog } from './pdf-tools-dialogs';
+import { commandForQuickAction, pdfToolCommands } from '../pdf-tool-commands';
 import './pdf-tools-page.css';
 
 /** The app server's conversion of one file, on a client of its own that Cancel closes. */
@@ -62,6 +62,7 @@ export function PdfToolsPage() {
       orderPdfs: (files) => showMultiPdfFilesDialog(overlays, files),
       choosePageRange: (options) => showMultiPageRangeDialog(overlays, options),
       askPassword: (prompt) => showPasswordPromptDialog(overlays, t(), prompt),
+      confirmFilePick: (toolLabel) => showChooseFileDialog(overlays, t(), toolLabel),
       showPermissionDialog: () => showPermissionDialog(overlays, t(), () => platform.permissions.openAppSettings()),
       runWithProgress: async (title, task) => {
         await showTaskProgressDialog(overlays, { title, task, onCancel: () => undefined });
@@ -93,7 +94,7 @@ export function PdfToolsPage() {
     const timer = setTimeout(() => {
       if (!mounted.current || container.read(quickActionProvider) !== pendingAction) return;
       container.notifier(quickActionProvider).clear();
-      void controller.run(command.id);
+      void controller.run(command.id, { fromShortcut: true });
     }, 0);
     return () => clearTimeout(timer);
   }, [pendingAction, container, controller]);

@@ -1,5 +1,5 @@
-import type { AppLocalizations } from '../../../l10n/app-localizations';
-import type { PdfToolId } from '../providers/pdf-tools-provider';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import type { PdfToolId } from './providers/pdf-tools-provider';
 
 export interface PdfToolCommand {
   id: PdfToolId;
