@@ -46,8 +46,8 @@ afterAll(async () => {
   rmSync(outDir, { recursive: true, force: true });
 });
 
-async function harnessPage(page: Page): Promise<void> {
-  await page.goto(origin);
+async function harnessPage(page: Page, query = ''): Promise<void> {
+  await page.goto(origin + '/' + query);
   await expect.poll(() => page.evaluate(() => document.body.dataset.ready)).toBe('true');
 }
 
@@ -57,6 +57,7 @@ type Harness = {
   delete(name: string, key: string): Promise<void>;
   entries(name: string): [string, unknown][];
   close(name: string): Promise<void>;
+  deletedEntries(name: string): number;
   file(name: string): Promise<number[] | null>;
   files(): Promise<string[]>;
   writeFile(name: string, bytes: number[]): Promise<void>;
@@ -118,6 +119,36 @@ describe('box store in Chromium', () => {
       { key: 'list', value: null, deleted: true },
     ]);
     expect(await harness.run((x) => x.file('settings_box.hive'))).toEqual([...bytes]);
+    await context.close();
+  });
+
+  it.each([
+    ['moving the compacted file into place', ''],
+    ['copying it into place, as browsers without a file move do', '?byCopy'],
+  ])('compacts in the origin-private file system by %s, and reads it back after a reload', async (_name, query) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await harnessPage(page, query);
+    const harness = h(page);
+    expect(await harness.run((x) => x.open('compact_box'))).toBe('open');
+    await harness.run(async (x) => {
+      await x.put('compact_box', 'other', 'نص');
+      for (let i = 0; i < 62; i++) await x.put('compact_box', 'k', i);
+    });
+    expect(await harness.run((x) => x.deletedEntries('compact_box'))).toBe(0);
+    // The box goes on appending to the compacted file.
+    await harness.run((x) => x.put('compact_box', 'after', true));
+    const { bytes } = encodeFrames(new AdapterRegistry(), [
+      { key: 'other', value: 'نص', deleted: false },
+      { key: 'k', value: 61, deleted: false },
+      { key: 'after', value: true, deleted: false },
+    ]);
+    expect(await harness.run((x) => x.file('compact_box.hive'))).toEqual([...bytes]);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => document.body.dataset.ready)).toBe('true');
+    expect(await harness.run((x) => x.open('compact_box'))).toBe('open');
+    expect(await harness.run((x) => x.entries('compact_box'))).toEqual([['after', true], ['k', 61], ['other', 'نص']]);
+    expect(await harness.run((x) => x.files())).toEqual(['compact_box.hive']);
     await context.close();
   });
 

@@ -76,7 +76,8 @@ describe('formatted pages', () => {
       'form-action': "'none'",
       'base-uri': "'none'",
     });
-    expect(directives['script-src']).toMatch(/^'nonce-[0-9a-f]{32}'$/);
+    // The host's nonce for this page load, or one of the frame's own outside the host.
+    expect(directives['script-src']).toMatch(/^'nonce-[\w-]{22,}'$/);
 
     for (const [i, hostilePage] of pages.entries()) {
       await page.getByRole('heading', { level: 1, name: 'Extracted Text' }).focus();
@@ -109,7 +110,9 @@ describe('formatted pages', () => {
     const page = app.page;
     const frame = await frameOf(page, 1);
     await frame.evaluate((to) => void (location.href = to), `${base}/evil-page`);
-    await expect.poll(() => requests).toContain('/evil-page');
+    // The app's own policy lets its frames load nothing from elsewhere: the request never leaves.
+    await page.waitForTimeout(300);
+    expect(requests).toEqual([]);
     // Our page is back in a fresh frame, and the impostor's key and link did nothing.
     await expect.poll(async () => (await frameOf(page, 1)).getByRole('heading', { name: 'Safe page' }).count()).toBe(1);
     await page.waitForTimeout(300);

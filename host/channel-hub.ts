@@ -18,6 +18,15 @@ interface ReplyMessage {
   error?: string;
 }
 
+/** Close code for a page that asks for the channels while another holds them. */
+export const channelsInUseCode = 4409;
+
+/**
+ * The largest message a page may send: its calls and replies are small (a
+ * content URI, a size, a flag). Handed files travel the other way.
+ */
+export const maxChannelMessageBytes = 1024 * 1024;
+
 /**
  * The host's end of the platform channels: the app's calls reach the native
  * handlers, and the host can call the handlers the app has installed.
@@ -33,8 +42,9 @@ export class ChannelHub {
     this.#handlers.set(channel, handler);
   }
 
+  /** Whether a page holds the channels. A page whose socket is closing has let them go. */
   get connected(): boolean {
-    return this.#socket !== null;
+    return this.#socket !== null && this.#socket.readyState === this.#socket.OPEN;
   }
 
   /** Resolves when a page is connected. */
@@ -43,9 +53,16 @@ export class ChannelHub {
     return new Promise((resolve) => this.#connectedWaiters.push(resolve));
   }
 
-  attach(socket: WebSocket): void {
-    // The newest page owns the channels, as one app process would.
-    this.#socket?.close(4000, 'replaced');
+  /**
+   * Gives the channels to a page. While one page holds them a second is
+   * refused, never swapped in: whatever opened it would receive the next
+   * handed file in the user's place.
+   */
+  attach(socket: WebSocket): boolean {
+    if (this.connected) {
+      socket.close(channelsInUseCode, 'The channels are in use');
+      return false;
+    }
     this.#socket = socket;
     socket.on('message', (data) => void this.#onMessage(socket, String(data)));
     // A broken or oversized frame closes this socket; it must not end the host.
@@ -60,6 +77,7 @@ export class ChannelHub {
       }
     });
     for (const waiter of this.#connectedWaiters.splice(0)) waiter();
+    return true;
   }
 
   /** Calls the app's handler on `channel`. */

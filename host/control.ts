@@ -1,8 +1,8 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { newSecret, sameSecret } from './secrets';
 
 export const controlPath = '/control/open';
 const maxBodyBytes = 64 * 1024;
@@ -16,10 +16,12 @@ export interface ControlInfo {
   url: string;
   token: string;
   pid: number;
+  /** The address that opens the app in the user's browser, with its one-time launch code. */
+  launchUrl?: string;
 }
 
 export function newControlToken(): string {
-  return randomBytes(32).toString('base64url');
+  return newSecret();
 }
 
 /** Writes the control file readable by this user only (folder 0700, file 0600). */
@@ -47,13 +49,7 @@ export async function removeControlFile(file: string, token: string): Promise<vo
 export async function readControlFile(file: string): Promise<ControlInfo> {
   const info = JSON.parse(await readFile(file, 'utf8')) as Partial<ControlInfo>;
   if (typeof info.url !== 'string' || typeof info.token !== 'string') throw new Error(`${file} is not a Zarel control file`);
-  return { url: info.url, token: info.token, pid: Number(info.pid) };
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return { url: info.url, token: info.token, pid: Number(info.pid), ...(typeof info.launchUrl === 'string' ? { launchUrl: info.launchUrl } : {}) };
 }
 
 async function readBody(request: IncomingMessage): Promise<string | null> {

@@ -5,16 +5,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FakeLiveServer, liveRefusals } from '../test/fakes/gemini/fake-live-server';
 import { defaultAppConfig } from '../src/platform/config';
+import { liveRelayTarget } from './live-relay';
 import { startHost, type Host } from './server';
+import { openSession } from './test-session';
 
 let host: Host;
 let fake: FakeLiveServer;
+let cookie: string;
 
 beforeEach(async () => {
   const dist = mkdtempSync(join(tmpdir(), 'zarel-dist-'));
   writeFileSync(join(dist, 'index.html'), '<html></html>');
   fake = await FakeLiveServer.start({ apiKeys: ['key-good'] });
   host = await startHost({ port: 0, localNetworkPorts: [], app: { ...defaultAppConfig, geminiLiveUrl: fake.url } }, { distDir: dist });
+  cookie = await openSession(host);
 });
 
 afterEach(async () => {
@@ -22,9 +26,12 @@ afterEach(async () => {
   await fake.close();
 });
 
-function relayed(target: string, options: { token?: string; origin?: string } = {}) {
+function relayed(target: string, options: { token?: string; origin?: string; cookie?: string } = {}) {
   const query = `token=${encodeURIComponent(options.token ?? host.token)}&target=${encodeURIComponent(target)}`;
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/live-relay?${query}`, { origin: options.origin ?? `http://127.0.0.1:${host.port}` });
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/live-relay?${query}`, {
+    origin: options.origin ?? `http://127.0.0.1:${host.port}`,
+    headers: { cookie: options.cookie ?? cookie },
+  });
   const heard: { messages: string[]; closed: Promise<{ code: number; reason: string }> } = {
     messages: [],
     closed: new Promise((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() }))),
@@ -68,9 +75,16 @@ describe('the Live relay', () => {
     ['another origin as target', () => `ws://127.0.0.1:9${'/ws'}?key=k`, {}],
     ['without the token', () => `${fake.url}?key=k`, { token: 'wrong' }],
     ['from another page', () => `${fake.url}?key=k`, { origin: 'http://evil.example' }],
+    ['without the session of the launch address', () => `${fake.url}?key=k`, { cookie: 'zarel-session-1=guess' }],
   ])('refuses %s', async (_name, target, options) => {
     const { heard } = relayed(target(), options);
     expect((await heard.closed).code).toBe(1006);
     expect(fake.upgradeUrls).toEqual([]);
+  });
+
+  it('takes only WebSocket addresses, even where the Live endpoint is set to something else', () => {
+    expect(liveRelayTarget('ws+unix:/run/other.sock', 'ws+unix:/run/live.sock')).toBeNull();
+    expect(liveRelayTarget('http://127.0.0.1:9/x', 'ws://127.0.0.1:9/ws')).toBeNull();
+    expect(liveRelayTarget('wss://live.example/ws?key=k', 'wss://live.example/ws')?.href).toBe('wss://live.example/ws?key=k');
   });
 });

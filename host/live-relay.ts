@@ -2,7 +2,7 @@ import { WebSocket, type RawData } from 'ws';
 
 export const liveRelayPath = '/live-relay';
 /** Above the largest camera frame the app sends, with room for its Base64. */
-const maxLiveFrameBytes = 16 * 1024 * 1024;
+export const maxLiveFrameBytes = 16 * 1024 * 1024;
 
 /** Close codes a peer may send itself; the others only describe what happened to a socket. */
 function sendableCode(code: number): boolean {
@@ -56,6 +56,8 @@ export function relayWebSocket(page: WebSocket, target: URL): void {
 export function liveRelayTarget(target: string | null, liveUrl: string): URL | null {
   try {
     const url = new URL(target ?? '');
+    // Only a WebSocket address: `ws` would also dial ws+unix: sockets and plain HTTP.
+    if (url.protocol !== 'ws:' && url.protocol !== 'wss:') return null;
     return liveUrl && url.origin === new URL(liveUrl).origin ? url : null;
   } catch {
     return null;

@@ -10,7 +10,8 @@ if (extra.length > 0) console.warn('Only the first file opens the app; hand more
 
 const config = loadHostConfig();
 const host = await startHost(config, { controlFile: defaultControlFile(), ...(pendingFile ? { pendingFile } : {}) });
-console.log(`Zarel is running at ${host.url}`);
+// The address carries a one-time code: the browser that opens it first holds the app.
+console.log(`Zarel is running: open ${host.launchUrl()} in your browser`);
 
 const stop = async () => {
   await host.close();

@@ -1,24 +1,86 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 // Headers that belong to one hop, or that would tell the service about the page.
 const droppedRequestHeaders = new Set([
-  'host', 'connection', 'origin', 'referer', 'cookie', 'content-length', 'transfer-encoding',
+  'host', 'connection', 'keep-alive', 'upgrade', 'te', 'trailer', 'proxy-authorization', 'origin', 'referer', 'cookie', 'transfer-encoding',
   'x-zarel-token', 'x-zarel-target', 'sec-fetch-site', 'sec-fetch-mode', 'sec-fetch-dest', 'accept-encoding',
 ]);
 // A redirect is answered as it came but without its Location: the browser
 // would follow it itself, to any origin, carrying the app's key headers.
 // A service's cookies or Clear-Site-Data would land on the app's own origin.
 const droppedResponseHeaders = new Set([
-  'connection', 'transfer-encoding', 'content-encoding', 'content-length', 'set-cookie', 'location', 'clear-site-data',
+  'connection', 'keep-alive', 'transfer-encoding', 'trailer', 'upgrade', 'set-cookie', 'location', 'clear-site-data',
 ]);
+/** The schemes an HTTP relay target may have. */
+const relaySchemes = new Set(['http:', 'https:']);
 /** Above the largest file the app is handed, with room for its encoding. */
 export const maxRelayBodyBytes = 512 * 1024 * 1024;
+/** Relays running at once; more wait their turn, their bodies unread meanwhile. */
+export const maxConcurrentRelays = 8;
 
 class BodyTooLarge extends Error {}
 
+/** Lets a few relays run at once and queues the rest in order. */
+export class RelayGate {
+  readonly #limit: number;
+  #running = 0;
+  readonly #waiting: (() => void)[] = [];
+
+  constructor(limit = maxConcurrentRelays) {
+    this.#limit = limit;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.#limit) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    else this.#running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#running--;
+    }
+  }
+}
+
+/** Counts a body as it streams through and fails it past the limit. */
+class SizeLimit extends Transform {
+  readonly #maxBytes: number;
+  #size = 0;
+  constructor(maxBytes: number) {
+    super();
+    this.#maxBytes = maxBytes;
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.#size += chunk.length;
+    if (this.#size > this.#maxBytes) done(new BodyTooLarge());
+    else done(null, chunk);
+  }
+}
+
+function plainAnswer(response: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  response.writeHead(status, { 'content-type': 'text/plain', 'x-zarel-relay-error': '1', ...extra }).end(text);
+}
+
+function forwardedHeaders(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
+  const out: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined && !droppedRequestHeaders.has(name)) out[name] = value;
+  }
+  return out;
+}
+
 /**
- * Forwards one request of the app to a remote service, streaming both ways.
- * Only the configured service origins can be reached.
+ * Forwards one request of the app to a remote service, streaming both ways,
+ * so a large upload never sits whole in the host. Only the configured
+ * service origins can be reached, over HTTP or HTTPS.
  */
 export async function relay(
   request: IncomingMessage,
@@ -26,70 +88,55 @@ export async function relay(
   allowedOrigins: ReadonlySet<string>,
   maxBodyBytes = maxRelayBodyBytes,
 ): Promise<void> {
-  const target = String(request.headers['x-zarel-target'] ?? '');
   let url: URL;
   try {
-    url = new URL(target);
+    url = new URL(String(request.headers['x-zarel-target'] ?? ''));
   } catch {
     response.writeHead(400, { 'content-type': 'text/plain' }).end('Bad relay target');
     return;
   }
-  if (!allowedOrigins.has(url.origin)) {
+  if (!relaySchemes.has(url.protocol) || !allowedOrigins.has(url.origin)) {
     response.writeHead(403, { 'content-type': 'text/plain' }).end('Relay target not allowed');
     return;
   }
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(request.headers)) {
-    if (value === undefined || droppedRequestHeaders.has(name)) continue;
-    headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+  if (Number(request.headers['content-length'] ?? 0) > maxBodyBytes) {
+    plainAnswer(response, 413, 'Request too large to relay', { connection: 'close' });
+    return;
   }
-  const abort = new AbortController();
-  response.on('close', () => {
-    if (!response.writableFinished) abort.abort();
+  // The service may think for minutes before it answers; the user's own request is not idle.
+  request.socket.setTimeout(0);
+
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  // Node's client follows no redirect; a Location is dropped from the answer below.
+  const upstream = send(url, { method: request.method, headers: forwardedHeaders(request.headers) });
+  const answered = new Promise<IncomingMessage>((resolve, reject) => {
+    upstream.once('response', resolve);
+    // Kept for the request's life: a destroyed request may report more than one error.
+    upstream.on('error', reject);
   });
+  response.once('close', () => {
+    if (!response.writableFinished) upstream.destroy();
+  });
+
   const hasBody = request.method !== 'GET' && request.method !== 'HEAD';
-  let upstream: Response;
+  const uploaded = hasBody ? pipeline(request, new SizeLimit(maxBodyBytes), upstream) : Promise.resolve(upstream.end());
   try {
-    // The app sends whole bodies; forwarding them whole keeps their length
-    // known, which upload endpoints require.
-    const body = hasBody ? await readBody(request, maxBodyBytes) : undefined;
-    upstream = await fetch(url, { method: request.method, headers, body, signal: abort.signal, redirect: 'manual' });
+    // A service may answer before it has read the whole body; the answer is what counts.
+    const [answer] = await Promise.all([answered, uploaded.catch((error: unknown) => {
+      if (error instanceof BodyTooLarge) throw error;
+    })]);
+    const outHeaders: OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value !== undefined && !droppedResponseHeaders.has(name)) outHeaders[name] = value;
+    }
+    response.writeHead(answer.statusCode ?? 502, outHeaders);
+    await pipeline(answer, response);
   } catch (error) {
+    upstream.destroy();
     if (error instanceof BodyTooLarge) {
-      response.writeHead(413, { 'content-type': 'text/plain', connection: 'close', 'x-zarel-relay-error': '1' }).end('Request too large to relay');
+      plainAnswer(response, 413, 'Request too large to relay', { connection: 'close' });
       return;
     }
-    if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/plain', 'x-zarel-relay-error': '1' });
-    response.end(`Relay failed: ${error instanceof Error ? error.message : String(error)}`);
-    return;
+    plainAnswer(response, 502, `Relay failed: ${error instanceof Error ? error.message : String(error)}`);
   }
-  const outHeaders: Record<string, string> = {};
-  upstream.headers.forEach((value, name) => {
-    if (!droppedResponseHeaders.has(name)) outHeaders[name] = value;
-  });
-  response.writeHead(upstream.status, outHeaders);
-  if (!upstream.body) {
-    response.end();
-    return;
-  }
-  try {
-    for await (const chunk of upstream.body as unknown as AsyncIterable<Uint8Array>) {
-      if (!response.write(chunk)) await new Promise((resolve) => response.once('drain', resolve));
-    }
-    response.end();
-  } catch {
-    response.destroy();
-  }
-}
-
-async function readBody(request: IncomingMessage, maxBytes: number): Promise<Uint8Array<ArrayBuffer>> {
-  if (Number(request.headers['content-length'] ?? 0) > maxBytes) throw new BodyTooLarge();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxBytes) throw new BodyTooLarge();
-    chunks.push(chunk);
-  }
-  return new Uint8Array(Buffer.concat(chunks));
 }

@@ -8,21 +8,25 @@ import { WebSocket } from 'ws';
 import { defaultAppConfig } from '../src/platform/config';
 import { relay } from './relay';
 import { startHost, type Host } from './server';
+import { openSession } from './test-session';
 
 let host: Host;
+/** The session cookie of the user's browser. */
+let cookie: string;
 
 beforeEach(async () => {
   const dist = mkdtempSync(join(tmpdir(), 'zarel-dist-'));
   writeFileSync(join(dist, 'index.html'), '<html><head><!--zarel-config--></head><body></body></html>');
   writeFileSync(join(dist, 'app.js'), 'console.log(1)');
   host = await startHost({ port: 0, localNetworkPorts: [], app: { ...defaultAppConfig, geminiBaseUrl: 'http://127.0.0.1:9' } }, { distDir: dist });
+  cookie = await openSession(host);
 });
 
 afterEach(() => host.close());
 
-function connect(path: string, origin: string): Promise<WebSocket> {
+function connect(path: string, origin: string, withCookie = cookie): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, { origin });
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, { origin, headers: { cookie: withCookie } });
     socket.once('open', () => resolve(socket));
     socket.once('error', reject);
   });
@@ -30,10 +34,35 @@ function connect(path: string, origin: string): Promise<WebSocket> {
 
 describe('host', () => {
   it('serves the app with its configuration and the per-launch token', async () => {
-    const page = await (await fetch(host.url)).text();
-    const json = /<script id="zarel-config" type="application\/json">(.*)<\/script>/.exec(page)?.[1];
+    const page = await (await fetch(host.url, { headers: { cookie } })).text();
+    const json = /<script id="zarel-config" type="application\/json"[^>]*>(.*)<\/script>/.exec(page)?.[1];
     expect(JSON.parse(json!)).toMatchObject({ channelToken: host.token, geminiBaseUrl: 'http://127.0.0.1:9' });
     expect(await (await fetch(`${host.url}app.js`)).text()).toBe('console.log(1)');
+  });
+
+  it('keeps the app out of frames and its scripts to its own, with a fresh nonce a load for the frames it builds', async () => {
+    const nonces: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const response = await fetch(host.url, { headers: { cookie } });
+      const policy = response.headers.get('content-security-policy')!;
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+      const nonce = /script-src 'self' 'wasm-unsafe-eval' 'nonce-([\w-]+)'/.exec(policy)?.[1];
+      expect((await response.text()).includes(`nonce="${nonce}"`)).toBe(true);
+      nonces.push(nonce!);
+    }
+    expect(nonces[0]).not.toBe(nonces[1]);
+    const script = await fetch(`${host.url}app.js`);
+    expect(script.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(script.headers.get('content-security-policy')).not.toContain('nonce-');
+    expect(script.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('closes a channel socket that sends a message larger than any the app sends', async () => {
+    const socket = await connect(`/channels?token=${host.token}`, `http://127.0.0.1:${host.port}`);
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send('x'.repeat(2 * 1024 * 1024));
+    expect(await closed).toBe(1009);
   });
 
   it('never serves a file outside the app', async () => {
@@ -65,9 +94,9 @@ describe('host', () => {
   });
 
   it('relays only with the token and only to configured services', async () => {
-    const noToken = await fetch(`${host.url}relay`, { headers: { 'x-zarel-target': 'http://127.0.0.1:9/x' } });
+    const noToken = await fetch(`${host.url}relay`, { headers: { cookie, 'x-zarel-target': 'http://127.0.0.1:9/x' } });
     expect(noToken.status).toBe(403);
-    const elsewhere = await fetch(`${host.url}relay`, { headers: { 'x-zarel-token': host.token, 'x-zarel-target': 'http://127.0.0.1:1/x' } });
+    const elsewhere = await fetch(`${host.url}relay`, { headers: { cookie, 'x-zarel-token': host.token, 'x-zarel-target': 'http://127.0.0.1:1/x' } });
     expect(elsewhere.status).toBe(403);
   });
 });
@@ -94,7 +123,7 @@ describe('relay', () => {
     try {
       const response = await fetch(`${relayHost.url}relay`, {
         method: 'POST',
-        headers: { 'x-zarel-token': relayHost.token, 'x-zarel-target': `http://127.0.0.1:${servicePort}/v1/files` },
+        headers: { cookie: await openSession(relayHost), 'x-zarel-token': relayHost.token, 'x-zarel-target': `http://127.0.0.1:${servicePort}/v1/files` },
         body: 'hello',
       });
       expect(response.status).toBe(201);
@@ -126,10 +155,10 @@ describe('host against other sites and bad input', () => {
     const key = "a$'b$&c$`d$$e</script><b>";
     const other = await startHost({ port: 0, localNetworkPorts: [], app: { ...defaultAppConfig, appServerSigningKey: key } }, { distDir: dist });
     try {
-      const page = await (await fetch(other.url)).text();
+      const page = await (await fetch(other.url, { headers: { cookie: await openSession(other) } })).text();
       const scripts = page.match(/<script/g) ?? [];
       expect(scripts).toHaveLength(2);
-      const json = /<script id="zarel-config" type="application\/json">(.*?)<\/script>/.exec(page)?.[1];
+      const json = /<script id="zarel-config" type="application\/json"[^>]*>(.*?)<\/script>/.exec(page)?.[1];
       expect(JSON.parse(json!)).toMatchObject({ appServerSigningKey: key, channelToken: other.token });
     } finally {
       await other.close();
@@ -142,10 +171,10 @@ describe('host against other sites and bad input', () => {
     ['the channels', () => `GET /channels?token=${host.token} HTTP/1.1\r\nOrigin: http://127.0.0.1:${host.port}\r\n${upgradeHeaders}`],
   ])('answers %s only under its own name, never to a rebound site name', async (_name, start) => {
     const head = typeof start === 'function' ? start() : start;
-    const answer = await rawRequest(host.port, `${head}Host: evil.example:${host.port}\r\nConnection: close\r\n\r\n`);
+    const answer = await rawRequest(host.port, `${head}Host: evil.example:${host.port}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`);
     expect(answer).toMatch(/^HTTP\/1\.1 403/);
     expect(answer).not.toContain(host.token);
-    const own = await rawRequest(host.port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: close\r\n\r\n`);
+    const own = await rawRequest(host.port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`);
     expect(own).toContain(host.token);
   });
 
@@ -225,7 +254,7 @@ describe('relay answers', () => {
     try {
       // Node's fetch follows redirects across origins with the app's headers, as a browser's does.
       const response = await fetch(`${relayHost.url}relay`, {
-        headers: { 'x-zarel-token': relayHost.token, 'x-zarel-target': `http://127.0.0.1:${servicePort}/v1/models`, 'x-goog-api-key': 'secret-key' },
+        headers: { cookie: await openSession(relayHost), 'x-zarel-token': relayHost.token, 'x-zarel-target': `http://127.0.0.1:${servicePort}/v1/models`, 'x-goog-api-key': 'secret-key' },
       });
       expect(response.status).toBe(302);
       expect(response.headers.get('x-kept')).toBe('yes');

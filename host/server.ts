@@ -1,19 +1,27 @@
-import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { ChannelHub } from './channel-hub';
+import { ChannelHub, maxChannelMessageBytes } from './channel-hub';
 import type { HostConfig } from './config';
+import { createLimitedServer, defaultConnectionLimits, type ConnectionLimits } from './connection-limits';
 import { controlPath, handleControlRequest, newControlToken, removeControlFile, writeControlFile } from './control';
-import { liveRelayPath, liveRelayTarget, relayWebSocket } from './live-relay';
-import { relay } from './relay';
+import { launchParameter, LaunchSession } from './launch-session';
+import { liveRelayPath, liveRelayTarget, maxLiveFrameBytes, relayWebSocket } from './live-relay';
+import { appSecurityHeaders, endpointOrigin } from './page-security';
+import { RelayGate, relay } from './relay';
+import { newSecret, sameSecret } from './secrets';
 import { SharedFileRegistry } from './shared-files';
 import { readStaticFile, resolveStaticFile } from './static-files';
 
 export interface Host {
   readonly url: string;
   readonly port: number;
+  /**
+   * The address that opens the app at `path` (default "/") in the user's
+   * browser; null once its one-time code has been used.
+   */
+  launchUrl(path?: string): string | null;
   readonly token: string;
   readonly channels: ChannelHub;
   /** Files handed to the app, and the channels that serve them. */
@@ -29,24 +37,29 @@ export interface HostOptions {
   controlFile?: string;
   /** A file named at start: the file the app is opened with. */
   pendingFile?: string;
+  /** Bounds on connections; tests shorten them. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 const configPlaceholder = '<!--zarel-config-->';
 
-/** The page's runtime configuration, safe to place inside a script element. */
-function configScript(config: HostConfig, token: string): string {
-  const json = JSON.stringify({ ...config.app, channelToken: token }).replace(/</g, '\\u003c');
-  return `<script id="zarel-config" type="application/json">${json}</script>`;
+/**
+ * The page's runtime configuration, safe to place inside a script element.
+ * A page of a browser without the session cookie gets no secret in it.
+ */
+function configScript(config: HostConfig, token: string | null, scriptNonce: string): string {
+  const app = token ? { ...config.app, channelToken: token } : { ...config.app, appServerSigningKey: '', channelToken: '' };
+  const json = JSON.stringify(app).replace(/</g, '\\u003c');
+  // Its nonce is the one the app gives the scripts of the frames it builds.
+  return `<script id="zarel-config" type="application/json" nonce="${scriptNonce}">${json}</script>`;
 }
 
 function serviceOrigins(config: HostConfig): Set<string> {
   const origins = new Set<string>();
   for (const url of [config.app.geminiBaseUrl, config.app.mistralBaseUrl, config.app.appServerBaseUrl]) {
-    try {
-      if (url) origins.add(new URL(url).origin);
-    } catch {
-      // an empty or malformed endpoint reaches nothing
-    }
+    // An empty, malformed or non-web endpoint reaches nothing.
+    const origin = endpointOrigin(url);
+    if (origin) origins.add(origin);
   }
   return origins;
 }
@@ -57,7 +70,7 @@ function serviceOrigins(config: HostConfig): Set<string> {
  */
 export async function startHost(config: HostConfig, options: HostOptions = {}): Promise<Host> {
   const distDir = resolve(options.distDir ?? 'dist');
-  const token = randomBytes(24).toString('base64url');
+  const token = newSecret(24);
   const channels = new ChannelHub();
   const sharedFiles = new SharedFileRegistry();
   sharedFiles.install(channels);
@@ -70,7 +83,11 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   }
   const controlToken = newControlToken();
   const allowedOrigins = serviceOrigins(config);
+  const relays = new RelayGate();
+  const fileHeaders = appSecurityHeaders();
   let origin = '';
+  let session: LaunchSession | null = null;
+  const holdsSession = (request: IncomingMessage) => session?.holds(request) === true;
 
   const isOwnOrigin = (request: IncomingMessage) => request.headers.origin === origin;
   // A page of another site whose name was pointed at 127.0.0.1 (DNS
@@ -84,7 +101,31 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       return null;
     }
   };
-  const hasToken = (value: unknown) => typeof value === 'string' && value.length === token.length && value === token;
+  const hasToken = (value: unknown) => sameSecret(value, token);
+
+  const writeControl = async () => {
+    if (!options.controlFile) return;
+    const launchUrl = session?.launchUrl(origin) ?? undefined;
+    try {
+      await writeControlFile(options.controlFile, { url: `${origin}/`, token: controlToken, pid: process.pid, ...(launchUrl ? { launchUrl } : {}) });
+    } catch (error) {
+      // The app runs all the same; only `npm run open` cannot find it.
+      console.warn(`Cannot write ${options.controlFile}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  /** The launch address: trades its code for the session cookie, then drops it from the address. */
+  const answerLaunch = async (response: ServerResponse, url: URL) => {
+    const cookie = session?.redeem(url.searchParams.get(launchParameter) ?? '') ?? null;
+    url.searchParams.delete(launchParameter);
+    const headers: Record<string, string> = { location: url.pathname + url.search, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
+    if (cookie) {
+      headers['set-cookie'] = cookie;
+      // The used code is gone from the control file too.
+      await writeControl();
+    }
+    response.writeHead(303, headers).end();
+  };
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const url = urlOf(request);
@@ -93,11 +134,11 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       return;
     }
     if (url.pathname === '/relay') {
-      if (!hasToken(request.headers['x-zarel-token'])) {
+      if (!hasToken(request.headers['x-zarel-token']) || !holdsSession(request)) {
         response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
         return;
       }
-      await relay(request, response, allowedOrigins);
+      await relays.run(() => relay(request, response, allowedOrigins));
       return;
     }
     if (url.pathname === controlPath) {
@@ -108,46 +149,61 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       response.writeHead(405).end();
       return;
     }
+    if (url.searchParams.has(launchParameter)) {
+      await answerLaunch(response, url);
+      return;
+    }
     const file = (await resolveStaticFile(distDir, url.pathname)) ?? (await resolveStaticFile(distDir, '/index.html'));
     if (!file) {
       response.writeHead(503, { 'content-type': 'text/plain' }).end('The app is not built: run npm run build');
       return;
     }
     let body: Buffer | string = await readStaticFile(file.path);
-    const headers: Record<string, string> = { 'content-type': file.contentType, 'x-content-type-options': 'nosniff' };
+    let headers: Record<string, string> = { ...fileHeaders, 'content-type': file.contentType };
     if (file.path.endsWith('index.html')) {
+      const pageToken = holdsSession(request) ? token : null;
+      const scriptNonce = newSecret(18);
       // A function, so a `$&` or `$'` in a configured value is not a replacement pattern.
-      body = body.toString('utf8').replace(configPlaceholder, () => configScript(config, token));
-      headers['cache-control'] = 'no-store';
-      headers['referrer-policy'] = 'no-referrer';
+      body = body.toString('utf8').replace(configPlaceholder, () => configScript(config, pageToken, scriptNonce));
+      headers = { ...appSecurityHeaders(scriptNonce), 'content-type': file.contentType, 'cache-control': 'no-store' };
     }
     response.writeHead(200, headers);
     response.end(request.method === 'HEAD' ? undefined : body);
   };
 
-  const server: Server = createServer((request, response) => {
-    handle(request, response).catch((error) => {
-      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
-      response.end(String(error instanceof Error ? error.message : error));
-    });
-  });
+  const server: Server = createLimitedServer(
+    (request, response) => {
+      handle(request, response).catch((error) => {
+        if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
+        response.end(String(error instanceof Error ? error.message : error));
+      });
+    },
+    { ...defaultConnectionLimits, ...options.limits },
+  );
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  // Each kind of socket takes frames no larger than the app sends on it.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxChannelMessageBytes });
+  const liveSockets = new WebSocketServer({ noServer: true, maxPayload: maxLiveFrameBytes });
   server.on('upgrade', (request, socket, head) => {
     // The server no longer watches an upgraded socket; a reset must not end the host.
     socket.on('error', () => socket.destroy());
     const url = urlOf(request);
+    const fromApp = isOwnHost(request) && isOwnOrigin(request) && hasToken(url?.searchParams.get('token')) && holdsSession(request);
     if (url?.pathname === liveRelayPath) {
       const target = liveRelayTarget(url.searchParams.get('target'), config.app.geminiLiveUrl);
-      if (!target || !isOwnHost(request) || !isOwnOrigin(request) || !hasToken(url.searchParams.get('token'))) {
+      if (!target || !fromApp) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      sockets.handleUpgrade(request, socket, head, (ws) => relayWebSocket(ws, target));
+      liveSockets.handleUpgrade(request, socket, head, (ws) => relayWebSocket(ws, target));
       return;
     }
-    if (url?.pathname !== '/channels' || !isOwnHost(request) || !isOwnOrigin(request) || !hasToken(url.searchParams.get('token'))) {
+    if (url?.pathname !== '/channels' || !fromApp) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (channels.connected) {
+      socket.end('HTTP/1.1 409 Conflict\r\nConnection: close\r\n\r\n');
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => channels.attach(ws));
@@ -160,26 +216,24 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
   ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
-  if (options.controlFile) {
-    try {
-      await writeControlFile(options.controlFile, { url: `${origin}/`, token: controlToken, pid: process.pid });
-    } catch (error) {
-      // The app runs all the same; only `npm run open` cannot find it.
-      console.warn(`Cannot write ${options.controlFile}: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
+  session = new LaunchSession(port);
+  await writeControl();
 
   return {
     url: `${origin}/`,
     port,
+    launchUrl: (path) => session?.launchUrl(origin, path) ?? null,
     token,
     channels,
     sharedFiles,
     controlToken,
     close: async () => {
       if (options.controlFile) await removeControlFile(options.controlFile, controlToken);
-      for (const client of sockets.clients) client.terminate();
-      sockets.close();
+      await sharedFiles.close();
+      for (const server of [sockets, liveSockets]) {
+        for (const client of server.clients) client.terminate();
+        server.close();
+      }
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
     },

@@ -1,18 +1,21 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { defaultAppConfig } from '../src/platform/config';
 import { readControlFile, writeControlFile } from './control';
 import { startHost, type Host } from './server';
 import { filePermissionsChannel, incomingFileChannel } from './shared-files';
+import { connectChannels, openSession } from './test-session';
 
 let host: Host;
 let dir: string;
 let controlFile: string;
+let cookie: string | undefined;
 
 beforeEach(async () => {
+  cookie = undefined;
   dir = mkdtempSync(join(tmpdir(), 'zarel-share-'));
   const dist = join(dir, 'dist');
   writeFileSync(join(dir, 'a.pdf'), '%PDF-1.4 test');
@@ -25,11 +28,8 @@ afterEach(() => host.close());
 
 /** The page's side of the channels: records the host's calls, makes calls of its own. */
 async function connectApp() {
-  const socket = await new Promise<WebSocket>((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channels?token=${host.token}`, { origin: `http://127.0.0.1:${host.port}` });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
+  cookie ??= await openSession(host);
+  const socket = await connectChannels(host, { cookie });
   const received: { channel: string; method: string; args: unknown }[] = [];
   const replies = new Map<number, (m: { result?: unknown; error?: string }) => void>();
   socket.on('message', (data) => {
@@ -74,6 +74,35 @@ describe('files the host hands to the app', () => {
       expect((await app.call(filePermissionsChannel, 'getFileSize', { uri })).error).toMatch(/Access denied/);
     }
     expect((await app.call(filePermissionsChannel, 'readBytesFromUri', {})).error).toMatch(/Access denied/);
+    app.socket.close();
+  });
+
+  it.each([
+    ['a link to another file', (path: string) => symlinkSync(join(dir, 'secret.txt'), path)],
+    ['a link to a file of the system', (path: string) => symlinkSync('/proc/self/environ', path)],
+    ['another file moved to its name', (path: string) => (writeFileSync(`${path}.new`, 'other'), renameSync(`${path}.new`, path))],
+    ['a pipe that never ends', (path: string) => execFileSync('mkfifo', [path])],
+  ])('serves the handed file itself after it is replaced by %s', async (_name, replace) => {
+    const app = await connectApp();
+    const pending = (await app.call(incomingFileChannel, 'getPendingFile')).result as { path: string };
+    rmSync(join(dir, 'a.pdf'));
+    replace(join(dir, 'a.pdf'));
+    const bytes = (await app.call(filePermissionsChannel, 'readBytesFromUri', { uri: pending.path })).result as string;
+    expect(Buffer.from(bytes, 'base64').toString()).toBe('%PDF-1.4 test');
+    expect((await app.call(filePermissionsChannel, 'getFileSize', { uri: pending.path })).result).toBe(13);
+    app.socket.close();
+  });
+
+  it('follows a link the user hands over to its file, and reads that file even when the link is turned elsewhere', async () => {
+    const link = join(dir, 'book-link.pdf');
+    symlinkSync(join(dir, 'a.pdf'), link);
+    const app = await connectApp();
+    await open([link]);
+    const handed = (app.received[0]!.args as { path: string }[])[0]!.path;
+    rmSync(link);
+    symlinkSync(join(dir, 'secret.txt'), link);
+    const bytes = (await app.call(filePermissionsChannel, 'readBytesFromUri', { uri: handed })).result as string;
+    expect(Buffer.from(bytes, 'base64').toString()).toBe('%PDF-1.4 test');
     app.socket.close();
   });
 

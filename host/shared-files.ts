@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import { basename, extname, isAbsolute } from 'node:path';
 import type { ChannelHub } from './channel-hub';
 
@@ -39,22 +40,52 @@ export interface SharedItem {
   mimeType: string;
 }
 
+// Never through a link, and never stuck on a pipe put in the file's place.
+const openFlags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+async function openRegularFile(path: string): Promise<FileHandle> {
+  const handle = await open(path, openFlags);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`Not a file: ${path}`);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** The whole file from its start, whatever was read of it before. */
+async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
+  const bytes = Buffer.alloc(size);
+  let done = 0;
+  while (done < size) {
+    const { bytesRead } = await handle.read(bytes, done, size - done, done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return bytes.subarray(0, done);
+}
+
 /**
  * Files handed to the app from this machine. Each gets an unguessable content
  * URI; the file-permissions channel answers for those URIs only, so the page
  * can never use the host to read any other file.
  */
 export class SharedFileRegistry {
-  readonly #files = new Map<string, string>();
+  /** Each handed file stays open from hand-over on, so what is later put at its name is never read. */
+  readonly #files = new Map<string, FileHandle>();
   #pending: SharedItem | null = null;
 
-  /** Gives a delivered file its content URI; fails unless it is a readable regular file. */
+  /**
+   * Gives a delivered file its content URI; fails unless it is a readable
+   * regular file. A link the user named is followed now, once: later reads
+   * reach that same file, whatever is put at its name meanwhile.
+   */
   async register(filePath: string): Promise<SharedItem> {
     if (!isAbsolute(filePath)) throw new Error(`Not an absolute path: ${filePath}`);
-    const info = await stat(filePath);
-    if (!info.isFile()) throw new Error(`Not a file: ${filePath}`);
+    const handle = await openRegularFile(await realpath(filePath));
     const uri = `${uriPrefix}${randomBytes(18).toString('base64url')}/${encodeURIComponent(basename(filePath))}`;
-    this.#files.set(uri, filePath);
+    this.#files.set(uri, handle);
     return { path: uri, mimeType: mimeTypes[extname(filePath).toLowerCase()] ?? 'application/octet-stream' };
   }
 
@@ -63,11 +94,11 @@ export class SharedFileRegistry {
     this.#pending = item;
   }
 
-  #delivered(args: unknown): string {
+  #delivered(args: unknown): { uri: string; handle: FileHandle } {
     const uri = typeof args === 'object' && args !== null ? (args as { uri?: unknown }).uri : undefined;
-    const path = typeof uri === 'string' ? this.#files.get(uri) : undefined;
-    if (!path) throw new Error('Access denied: not a file this host delivered');
-    return path;
+    const handle = typeof uri === 'string' ? this.#files.get(uri) : undefined;
+    if (!handle) throw new Error('Access denied: not a file this host delivered');
+    return { uri: uri as string, handle };
   }
 
   async handleIncomingFile(method: string): Promise<unknown> {
@@ -78,27 +109,32 @@ export class SharedFileRegistry {
   }
 
   async handleFilePermissions(method: string, args: unknown): Promise<unknown> {
-    const path = this.#delivered(args);
+    const { uri, handle } = this.#delivered(args);
     switch (method) {
       case 'getFileSize':
-        try {
-          const info = await stat(path);
-          return info.isFile() ? info.size : null;
-        } catch {
-          return null;
-        }
+        return (await handle.stat()).size;
       case 'readBytesFromUri': {
-        const info = await stat(path);
-        if (!info.isFile()) return null;
-        if (info.size > maxSharedFileBytes) throw new Error('File too large to share');
-        return (await readFile(path)).toString('base64');
+        const { size } = await handle.stat();
+        if (size > maxSharedFileBytes) throw new Error('File too large to share');
+        return (await readWhole(handle, size)).toString('base64');
       }
       case 'takePersistableUriPermission':
+        return true;
       case 'releasePersistableUriPermission':
+        // The app is done with the file; its descriptor goes.
+        this.#files.delete(uri);
+        await handle.close();
         return true;
       default:
         throw new Error(`Unknown method ${method}`);
     }
+  }
+
+  /** Closes every handed file. */
+  async close(): Promise<void> {
+    const handles = [...this.#files.values()];
+    this.#files.clear();
+    await Promise.all(handles.map((handle) => handle.close().catch(() => undefined)));
   }
 
   /** Installs both channels' handlers on the hub. */

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { hexBytes as hex, toHex } from '../test/support/box-bytes';
 import { installMemoryPlatform } from '../test/support/memory-platform';
 import { HistoryModel } from './features/history/models/history-model';
 import { BookModel } from './features/library/models/book-model';
@@ -29,6 +30,17 @@ describe('start-up', () => {
     expect([...memory.boxFiles.files.keys()].sort()).toEqual([
       'history_box.hive', 'history_box.lock', 'library_box.hive', 'library_box.lock', 'settings_box.hive', 'settings_box.lock',
     ]);
+  });
+
+  it('stores the settings times as doubles and the category lists as lists of strings, whatever their values', async () => {
+    await startUp();
+    const settings = openedBox('settings_box');
+    await settings.putAll({ last_sync_time: 1766300000, categories: [], deleted_books: { b1: 1766300000 }, plain: 3 });
+    const file = toHex(memory.boxFiles.bytes('settings_box.hive')!);
+    expect(file).toContain(toHex(hex('6c6173745f73796e635f74696d65' + '02 00000058e651da41')));
+    expect(file).toContain(toHex(hex('63617465676f72696573' + '09 00000000')));
+    expect(file).toContain(toHex(hex('04 02000000 6231' + '02 00000058e651da41')));
+    expect(file).toContain(toHex(hex('706c61696e' + '01 0000000000000840')));
   });
 
   it('finds what an earlier run stored', async () => {

@@ -1,3 +1,4 @@
+import { settingsBoxTypes } from './core/models/settings-box-types';
 import { TempCleaner } from './core/utils/temp-cleaner';
 import { TimeUtils } from './core/utils/time-utils';
 import { HistoryModelAdapter, type HistoryModel } from './features/history/models/history-model';
@@ -37,7 +38,7 @@ export async function startUp(options: StartUpOptions = {}): Promise<void> {
     const history = await store.openBox<HistoryModel>(historyBoxName);
     // The temporary-file cleanup spares the inputs of unfinished extractions.
     TempCleaner.setHistorySource(async () => history.values);
-    await store.openBox(settingsBoxName);
+    await store.openBox(settingsBoxName, { declaredTypes: settingsBoxTypes });
     await TimeUtils.setServerTimestamp();
     await (options.initNotifications ?? (() => p.notifications.initialize(notificationChannels)))();
   } catch (error) {

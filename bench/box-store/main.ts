@@ -48,7 +48,7 @@ function line(label: string, box: number, raw: number, goal: number): void {
   console.log(`${label.padEnd(34)} box ${box.toFixed(2).padStart(9)} ms   raw ${raw.toFixed(2).padStart(9)} ms   ratio ${ratio.toFixed(2)}x   (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'missed'})`);
 }
 
-async function openBench(name: string, label: string): Promise<void> {
+async function openBench(name: string, label: string, goal: number): Promise<void> {
   const path = join(dir, `${name}.hive`);
   const size = (await fs.stat(path)).size;
   const boxTime = await median(5, async () => {
@@ -60,7 +60,7 @@ async function openBench(name: string, label: string): Promise<void> {
   const rawTime = await median(5, async () => {
     decoder.decode(await fs.readFile(path));
   });
-  line(`open ${label} (${(size / 1e6).toFixed(1)} MB)`, boxTime, rawTime, 3);
+  line(`open ${label} (${(size / 1e6).toFixed(1)} MB)`, boxTime, rawTime, goal);
 }
 
 try {
@@ -76,8 +76,8 @@ try {
     }
     await store.closeAll();
   }
-  await openBench('library_box', '500 books');
-  await openBench('small_box', '100,000 small entries');
+  await openBench('library_box', '500 books', 3);
+  await openBench('small_box', '100,000 small entries', 1.5);
 
   const count = 10_000;
   const entries = Array.from({ length: count }, (_, i) => [`put-${String(i).padStart(5, '0')}`, `value number ${i}`] as const);

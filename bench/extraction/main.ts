@@ -1,6 +1,7 @@
-// The extraction job's own cost per page: a 500-page PDF through a client that
-// answers at once, with the waits between batches set to zero on the clock.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The extraction job's own cost per page, and the bytes its history saves
+// write: a 500-page PDF through a client that answers at once, with the waits
+// between batches set to zero on the clock.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,16 +13,35 @@ import { ExtractionJobRunner, type ScannerUi } from '../../src/features/scanner/
 import type { PdfBookRequest } from '../../src/features/scanner/services/gemini-service';
 import { OcrProvider, defaultSettingsState } from '../../src/features/settings/providers/settings-state';
 import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
+import type { BoxFilesPort } from '../../src/platform/box-store/box-files';
 import { NodeBoxFiles } from '../../src/platform/node/node-box-files';
 import { setPlatform } from '../../src/platform/platform';
 import { startUp } from '../../src/start-up';
+
+/** The port, counting the bytes written to a box's data file and its compaction file. */
+function countingWrites(files: BoxFilesPort, name: string, count: { written: number }): BoxFilesPort {
+  return {
+    ensureDirectory: () => files.ensureDirectory(),
+    exists: (fileName) => files.exists(fileName),
+    writeAll: (fileName, bytes) => files.writeAll(fileName, bytes),
+    delete: (fileName) => files.delete(fileName),
+    rename: (from, to) => files.rename(from, to),
+    lock: (lockName) => files.lock(lockName),
+    open: async (fileName) => {
+      const handle = await files.open(fileName);
+      if (!fileName.startsWith(name)) return handle;
+      return { ...handle, write: (offset, bytes) => ((count.written += bytes.length), handle.write(offset, bytes)) };
+    },
+  };
+}
 
 const pageCount = 500;
 const batchSize = 20;
 const pageText = 'A line of extracted text that stands for one page of a real book. '.repeat(25);
 
 const dir = mkdtempSync(join(tmpdir(), 'extraction-bench-'));
-const memory = createMemoryPlatform({ boxFiles: new NodeBoxFiles(dir) });
+const historyBytes = { written: 0 };
+const memory = createMemoryPlatform({ boxFiles: countingWrites(new NodeBoxFiles(dir), 'history_box.hive', historyBytes) });
 // Batch waits cost nothing: the clock answers every delay at once.
 memory.platform.clock = {
   now: () => Date.now(),
@@ -86,4 +106,11 @@ const textBytes = pageCount * (pageText.length + 3) * 2;
 console.log(`pages: ${entry?.extractedTextBlocks.length ?? 0} of ${pageCount} (completed: ${entry?.isCompleted ?? false})`);
 console.log(`job time: ${totalMs.toFixed(0)} ms, ${(totalMs / pageCount).toFixed(2)} ms per page, ${((pageCount / totalMs) * 1000).toFixed(0)} pages per second`);
 console.log(`peak heap above start: ${((peak - before) / 1e6).toFixed(1)} MB; the pages' text: ${(textBytes / 1e6).toFixed(1)} MB`);
+const perPage = totalMs / pageCount;
+console.log(`job's own cost: ${perPage.toFixed(2)} ms per page   (goal < 1 ms: ${perPage < 1 ? 'met' : 'missed'})`);
+const finalSize = statSync(join(dir, 'history_box.hive')).size;
+const ratio = historyBytes.written / finalSize;
+console.log(
+  `history writes: ${(historyBytes.written / 1e6).toFixed(1)} MB for a final file of ${(finalSize / 1e6).toFixed(2)} MB   ratio ${ratio.toFixed(2)}x   (goal <= 5x: ${ratio <= 5 ? 'met' : 'missed'})`,
+);
 rmSync(dir, { recursive: true, force: true });

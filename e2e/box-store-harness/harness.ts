@@ -4,7 +4,9 @@ import { BoxStore } from '../../src/platform/box-store/box-store';
 import { OpfsBoxFiles } from '../../src/platform/browser/opfs-box-files';
 
 const logs: string[] = [];
-const store = new BoxStore(new OpfsBoxFiles('documents'), { log: (line) => void logs.push(line), now: () => 42 });
+// "?byCopy" takes the rename road of browsers without `FileSystemHandle.move`.
+const byCopy = new URLSearchParams(location.search).has('byCopy');
+const store = new BoxStore(new OpfsBoxFiles('documents', { renameByCopy: byCopy }), { log: (line) => void logs.push(line), now: () => 42 });
 store.registerAdapter(new BookModelAdapter());
 
 function revive(value: unknown): unknown {
@@ -47,6 +49,7 @@ const harness = {
   delete: (name: string, key: string) => store.box(name).delete(key),
   entries: (name: string) => [...store.box(name).toMap()].map(([k, v]) => [k, plain(v)]),
   close: (name: string) => store.box(name).close(),
+  deletedEntries: (name: string) => store.box(name).deletedEntries,
   file: opfsFile,
   async files() {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });

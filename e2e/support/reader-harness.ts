@@ -1,3 +1,5 @@
+import { afterEach } from 'vitest';
+import type { FakeGeminiServer } from '../../test/fakes/gemini/fake-gemini-server';
 import type { Page } from 'playwright-core';
 import { harnessDistDir, launchApp, storedPreference, type LaunchOptions, type RunningApp } from './app';
 import { stubSpeech } from './speech-stub';
@@ -23,3 +25,15 @@ export function launchReaderHarness(
 
 /** What the page controller names the shown page, e.g. "Page 2 of 4". */
 export const shownPage = async (page: Page) => (await page.getByRole('slider').getAttribute('aria-label')) ?? '';
+
+/** The app and the fake Gemini of the test that runs, each closed after it. */
+export function useReaderSession(): { app: RunningApp | null; gemini: FakeGeminiServer | null } {
+  const session: { app: RunningApp | null; gemini: FakeGeminiServer | null } = { app: null, gemini: null };
+  afterEach(async () => {
+    await session.app?.close();
+    await session.gemini?.close();
+    session.app = null;
+    session.gemini = null;
+  });
+  return session;
+}

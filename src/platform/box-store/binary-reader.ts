@@ -192,6 +192,15 @@ export function optionalField<T>(fields: Map<number, unknown>, index: number, ki
   return value;
 }
 
+/**
+ * Reads a field that later versions added or may change: a value of a type
+ * it never has is passed over like an unknown field, as absent.
+ */
+export function lenientField<T>(fields: Map<number, unknown>, index: number, check: (v: unknown) => v is T): T | undefined {
+  const value = fields.get(index);
+  return check(value) ? value : undefined;
+}
+
 export function describe(value: unknown): string {
   if (value === null) return 'null';
   if (typeof value !== 'object') return typeof value;
@@ -201,5 +210,7 @@ export function describe(value: unknown): string {
 export const isString = (v: unknown): v is string => typeof v === 'string';
 export const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 export const isNumber = (v: unknown): v is number => typeof v === 'number';
+export const isInteger = (v: unknown): v is number => Number.isInteger(v);
+export const isIntegerList = (v: unknown): v is number[] => Array.isArray(v) && v.every(isInteger);
 export const isDate = (v: unknown): v is Date => v instanceof Date;
 export const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isString);

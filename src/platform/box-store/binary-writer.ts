@@ -1,5 +1,5 @@
 import type { AdapterRegistry } from './type-adapter';
-import { BoxError, BoxTypeError, typedListKind, UtcDateTime, ValueType, type TypedListKind } from './values';
+import { BoxError, BoxTypeError, typedListKind, UtcDateTime, ValueType, type DeclaredType, type TypedListKind } from './values';
 
 const encoder = new TextEncoder();
 
@@ -201,6 +201,25 @@ export class BinaryWriter {
     throw new BoxError(`Cannot write a value of this type: ${describe(value)}. Is its record adapter registered?`);
   }
 
+  /** A value as its key's declared type has it; a value that does not fit is written by what it is. */
+  writeDeclared(value: unknown, type: DeclaredType | undefined): void {
+    if (type === 'double' && typeof value === 'number') return this.writeDouble(value);
+    if (type === 'stringList' && Array.isArray(value) && value.every((item) => typeof item === 'string')) {
+      return this.writeStringList(value as string[]);
+    }
+    if (typeof type === 'object' && value !== null && typeof value === 'object' && !Array.isArray(value) && isMapLike(value)) {
+      const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
+      this.writeUint8(ValueType.map);
+      this.writeUint32(entries.length);
+      for (const [k, v] of entries) {
+        this.writeValue(k);
+        this.writeDeclared(v, type.mapOf);
+      }
+      return;
+    }
+    this.writeValue(value);
+  }
+
   #writeAnyList(list: readonly unknown[]): void {
     const kind = listKindOf(list);
     if (kind === 'int') return this.writeIntList(list as number[]);
@@ -209,6 +228,49 @@ export class BinaryWriter {
     if (kind === 'string') return this.writeStringList(list as string[]);
     return this.writeList(list);
   }
+}
+
+/**
+ * Fails as `writeValue` would on a value it cannot write, without writing:
+ * a put is checked when it is made, though its bytes are made when the write
+ * begins. A record's own fields are its adapter's to check.
+ */
+export function checkWritable(adapters: AdapterRegistry, value: unknown): void {
+  if (value === null || value === undefined) return;
+  switch (typeof value) {
+    case 'number':
+    case 'boolean':
+    case 'string':
+      return;
+  }
+  if (value instanceof Uint8Array) return;
+  if (value instanceof Date) {
+    if (!Number.isFinite(value.getTime())) throw new BoxTypeError('An invalid date cannot be stored.');
+    return;
+  }
+  if (Array.isArray(value)) {
+    for (const item of value) checkWritable(adapters, item);
+    return;
+  }
+  if (value instanceof Map) {
+    for (const [k, v] of value) {
+      checkWritable(adapters, k);
+      checkWritable(adapters, v);
+    }
+    return;
+  }
+  if (adapters.forValue(value)) return;
+  if (typeof value === 'object' && isMapLike(value)) {
+    for (const v of Object.values(value)) checkWritable(adapters, v);
+    return;
+  }
+  throw new BoxError(`Cannot write a value of this type: ${describe(value)}. Is its record adapter registered?`);
+}
+
+function isMapLike(value: object): value is Map<unknown, unknown> | Record<string, unknown> {
+  if (value instanceof Map) return true;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
 }
 
 function listKindOf(list: readonly unknown[]): TypedListKind | undefined {

@@ -7,6 +7,7 @@ import { MemoryBoxFiles } from '../memory/memory-box-files';
 import { NodeBoxFiles } from '../node/node-box-files';
 import { crc32 } from './crc32';
 import { BoxStore, openedBox, initBoxStore, resetBoxStore } from './box-store';
+import { hexBytes as hexToBytes } from '../../../test/support/box-bytes';
 import { BoxRecord, type TypeAdapter } from './type-adapter';
 import { UtcDateTime } from './values';
 
@@ -243,7 +244,7 @@ describe('dead frames and compaction', () => {
 
   it('compacts while later writes wait their turn, and keeps them', async () => {
     const box = await newStore().openBox('test_box');
-    for (let i = 0; i < 60; i++) await box.put('k', i);
+    for (let i = 0; i < 61; i++) await box.put('k', i);
     // Not awaited one by one: the compaction waits for the last queued write.
     await Promise.all([box.put('k', 'compacting'), box.put('k', 'queued'), box.put('new', 1)]);
     expect(box.deletedEntries).toBe(0);
@@ -325,7 +326,7 @@ describe('writes', () => {
   it('keeps a second opener of the same box out until the first closes', async () => {
     const first = await newStore().openBox('test_box');
     await expect(newStore().openBox('test_box')).rejects.toThrow(/already open in another process/);
-    expect(readFileSync(file('test_box.lock'), 'utf8')).toBe(String(process.pid));
+    expect(readFileSync(file('test_box.lock'), 'utf8')).toMatch(new RegExp(`^${process.pid}( |$)`));
     await first.close();
     expect(existsSync(file('test_box.lock'))).toBe(false);
     expect((await newStore().openBox('test_box')).isOpen).toBe(true);
@@ -360,5 +361,283 @@ describe('records', () => {
     expect(() => store.registerAdapter(noteAdapter)).toThrow(/already a record adapter for type id 5/);
     expect(() => store.registerAdapter({ ...noteAdapter, typeId: 224 })).toThrow(/0\.\.223/);
     expect(store.isAdapterRegistered(5)).toBe(true);
+  });
+});
+
+/** Memory box files whose data-file writes can be held until a test lets them go, or fail then. */
+function heldWrites(files = new MemoryBoxFiles(), name = 'b.hive') {
+  const sizes: number[] = [];
+  let hold = false;
+  let started: () => void = () => undefined;
+  let gate: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  const open = files.open.bind(files);
+  files.open = async (fileName) => {
+    const handle = await open(fileName);
+    if (fileName !== name) return handle;
+    return {
+      ...handle,
+      write: async (offset, bytes) => {
+        sizes.push(bytes.length);
+        if (hold) {
+          hold = false;
+          await new Promise<void>((resolve, reject) => {
+            gate = { resolve, reject };
+            started();
+          });
+        }
+        return handle.write(offset, bytes);
+      },
+    };
+  };
+  return {
+    files,
+    sizes,
+    /** Holds the next write; resolves once it has begun. */
+    holdNext: () => {
+      hold = true;
+      return new Promise<void>((resolve) => (started = resolve));
+    },
+    release: () => gate!.resolve(),
+    fail: () => gate!.reject(new Error('disk full')),
+  };
+}
+
+describe('writes of a busy file', () => {
+  it('writes a key put again before its write began once, and settles every caller when it lands', async () => {
+    const disk = heldWrites();
+    const box = await new BoxStore(disk.files).openBox('b');
+    const begun = disk.holdNext();
+    const first = box.put('k', 0);
+    await begun;
+    const settled: number[] = [];
+    const later = [1, 2, 3].map((i) => box.put('k', i).then(() => void settled.push(i)));
+    const other = box.put('other', 'x');
+    expect(box.get('k')).toBe(3);
+    disk.release();
+    await Promise.all([first, ...later, other]);
+    expect(settled).toEqual([1, 2, 3]);
+    // The first write, then one write holding the last value of k and the other key.
+    expect(disk.sizes).toHaveLength(2);
+    expect(box.deletedEntries).toBe(1);
+    await box.close();
+    const again = await new BoxStore(disk.files).openBox('b');
+    expect([...again.toMap()]).toEqual([['k', 3], ['other', 'x']]);
+    expect(again.deletedEntries).toBe(1);
+  });
+
+  it('undoes a failed write while a later write of the same key waits, and keeps the later one', async () => {
+    const disk = heldWrites();
+    const box = await new BoxStore(disk.files).openBox('b');
+    await box.putAll({ k: 'stored', gone: 'stored' });
+    const begun = disk.holdNext();
+    const failing = box.putAll({ k: 'failing', only: 'failing', gone: 'failing' });
+    await begun;
+    // Queued behind the failing write: a new value for k, and gone deleted.
+    const later = box.put('k', 'later');
+    const deleted = box.delete('gone');
+    disk.fail();
+    await expect(failing).rejects.toThrow('disk full');
+    await Promise.all([later, deleted]);
+    const expected = [['k', 'later']];
+    expect([...box.toMap()]).toEqual(expected);
+    await box.close();
+    expect([...(await new BoxStore(disk.files).openBox('b')).toMap()]).toEqual(expected);
+  });
+
+  it('keeps a key deleted after a failed delete of it, when a later put and delete of it wait', async () => {
+    const disk = heldWrites();
+    const box = await new BoxStore(disk.files).openBox('b');
+    await box.put('k', 'stored');
+    const begun = disk.holdNext();
+    const failing = box.delete('k');
+    await begun;
+    const put = box.put('k', 'again');
+    const deleted = box.delete('k');
+    disk.fail();
+    await expect(failing).rejects.toThrow('disk full');
+    await Promise.all([put, deleted]);
+    expect(box.containsKey('k')).toBe(false);
+    await box.close();
+    expect((await new BoxStore(disk.files).openBox('b')).containsKey('k')).toBe(false);
+  });
+
+  it('refuses a value it cannot write at the put, though the write begins later', async () => {
+    const disk = heldWrites();
+    const box = await new BoxStore(disk.files).openBox('b');
+    const begun = disk.holdNext();
+    const first = box.put('a', 1);
+    await begun;
+    await expect(box.put('b', [1, new Set()])).rejects.toThrow(/Cannot write a value of this type: Set/);
+    await expect(box.put('c', new Date(Number.NaN))).rejects.toThrow(/invalid date/);
+    disk.release();
+    await first;
+    expect(box.keys).toEqual(['a']);
+  });
+});
+
+describe('entries decoded on first use', () => {
+  let reads = 0;
+  const countingAdapter: TypeAdapter<Note> = { ...noteAdapter, read: (r) => (reads++, noteAdapter.read(r)) };
+
+  async function storeNotes(files: MemoryBoxFiles, count: number) {
+    const store = new BoxStore(files);
+    store.registerAdapter(noteAdapter);
+    const box = await store.openBox('notes');
+    await box.putAll(new Map(Array.from({ length: count }, (_, i) => [`n${String(i).padStart(4, '0')}`, new Note(`note ${i}`)])));
+    await box.put(7, 'an integer key');
+    await box.close();
+  }
+
+  function openCounting(files: MemoryBoxFiles) {
+    const store = new BoxStore(files);
+    store.registerAdapter(countingAdapter);
+    return store.openBox<Note | string>('notes');
+  }
+
+  it('reads no value at open, one at its first get, and binds each record as it is read', async () => {
+    const files = new MemoryBoxFiles();
+    await storeNotes(files, 1000);
+    reads = 0;
+    const box = await openCounting(files);
+    expect(reads).toBe(0);
+    expect(box.length).toBe(1001);
+    expect(box.containsKey('n0500')).toBe(true);
+    expect(box.containsKey('n1000')).toBe(false);
+    expect(box.containsKey(7)).toBe(true);
+    expect(box.containsKey('7')).toBe(false);
+    expect(reads).toBe(0);
+    const note = box.get('n0500') as Note;
+    expect(note.text).toBe('note 500');
+    expect(note.key).toBe('n0500');
+    expect(box.get('n0500')).toBe(note);
+    expect(reads).toBe(1);
+    expect(box.get(7)).toBe('an integer key');
+    expect(box.get('missing', 'default')).toBe('default');
+    expect(box.values).toHaveLength(1001);
+    expect(reads).toBe(1000);
+    expect(box.keys.slice(0, 3)).toEqual([7, 'n0000', 'n0001']);
+  });
+
+  it('mixes the entries of the file with later writes in key order', async () => {
+    const files = new MemoryBoxFiles();
+    await storeNotes(files, 4);
+    const box = await openCounting(files);
+    await box.put('a', 'new first');
+    await box.put('n0001', 'replaced');
+    await box.delete('n0002');
+    await box.put('n0001a', 'between');
+    expect(box.keys).toEqual([7, 'a', 'n0000', 'n0001', 'n0001a', 'n0003']);
+    await box.delete('a');
+    await box.put('n0002', 'back');
+    expect(box.keys).toEqual([7, 'n0000', 'n0001', 'n0001a', 'n0002', 'n0003']);
+    expect(box.length).toBe(6);
+    const saved = box.get('n0003') as Note;
+    saved.text = 'saved again';
+    await saved.save();
+    await box.close();
+    const again = await openCounting(files);
+    expect([...again.toMap()].map(([k, v]) => [k, v instanceof Note ? v.text : v])).toEqual([
+      [7, 'an integer key'],
+      ['n0000', 'note 0'],
+      ['n0001', 'replaced'],
+      ['n0001a', 'between'],
+      ['n0002', 'back'],
+      ['n0003', 'saved again'],
+    ]);
+    expect(again.deletedEntries).toBe(4);
+  });
+
+  it('compacts twice in one session, each time from the renumbered frames', async () => {
+    const files = new MemoryBoxFiles();
+    await storeNotes(files, 300);
+    const box = await openCounting(files);
+    const sizeAtOpen = files.bytes('notes.hive')!.length;
+    for (let i = 0; i < 61; i++) await box.put('n0000', `first round ${i}`);
+    expect(box.deletedEntries).toBe(0);
+    expect(files.bytes('notes.hive')!.length).toBeLessThan(sizeAtOpen + 200);
+    // The file's own entries were never read, yet they moved.
+    reads = 0;
+    for (let i = 0; i < 61; i++) await box.put('n0299', `second round ${i}`);
+    expect(box.deletedEntries).toBe(0);
+    expect(reads).toBe(1);
+    expect((box.get('n0150') as Note).text).toBe('note 150');
+    await box.close();
+    const again = await openCounting(files);
+    expect(again.length).toBe(301);
+    expect(again.deletedEntries).toBe(0);
+    expect(again.get('n0000')).toBe('first round 60');
+    expect(again.get('n0299')).toBe('second round 60');
+    expect((again.values.filter((v) => v instanceof Note) as Note[]).map((n) => n.text)).toEqual(
+      Array.from({ length: 298 }, (_, i) => `note ${i + 1}`),
+    );
+  });
+
+  it('fails the open on a sound frame whose value runs past its end or has an unknown type', async () => {
+    for (const value of ['04 05000000 6162', '0d', '25 00']) {
+      const body = hexToBytes('01 01 61 ' + value);
+      const frame = new Uint8Array(body.length + 8);
+      const view = new DataView(frame.buffer);
+      view.setUint32(0, frame.length, true);
+      frame.set(body, 4);
+      view.setUint32(frame.length - 4, zlibCrc32(frame.subarray(0, frame.length - 4)), true);
+      const files = new MemoryBoxFiles();
+      files.setBytes('b.hive', frame);
+      await expect(new BoxStore(files).openBox('b')).rejects.toThrow(/Not enough bytes available\.|unknown type byte/);
+      expect(files.bytes('b.hive')).toEqual(frame);
+      expect(files.locks.size).toBe(0);
+    }
+  });
+});
+
+describe('faults around the file', () => {
+  it('refuses to repair a damaged box when its copy cannot be kept, and changes nothing', async () => {
+    const files = new MemoryBoxFiles();
+    const box = await new BoxStore(files).openBox('b');
+    await box.putAll({ one: 1, two: 2 });
+    await box.close();
+    const cut = files.bytes('b.hive')!.subarray(0, files.bytes('b.hive')!.length - 2);
+    files.setBytes('b.hive', cut);
+    files.failWholeWrites = 1;
+    await expect(new BoxStore(files).openBox('b')).rejects.toThrow(/The box "b" is damaged and was left as it is.*disk full/);
+    expect(files.bytes('b.hive')).toEqual(cut);
+    expect([...files.files.keys()]).toEqual(['b.hive']);
+    // With room for the copy, the next open repairs it.
+    const repaired = await new BoxStore(files).openBox('b');
+    expect([...repaired.toMap()]).toEqual([['one', 1]]);
+  });
+
+  it('goes on after a compaction whose rename failed, and tidies up at the next open', async () => {
+    const files = new MemoryBoxFiles();
+    const box = await new BoxStore(files, { log: (l) => void logs.push(l) }).openBox('b');
+    for (let i = 0; i < 61; i++) await box.put('k', i);
+    files.failRenames = 1;
+    await box.put('k', 'last');
+    expect(logs).toEqual(['rename failed']);
+    expect(box.deletedEntries).toBe(61);
+    await box.put('k', 'after');
+    expect(box.get('k')).toBe('after');
+    await box.close();
+    const again = await new BoxStore(files).openBox('b');
+    expect(again.get('k')).toBe('after');
+    expect(files.files.has('b.hivec')).toBe(false);
+  });
+
+  it('takes the lock before touching the files: a second opener leaves a running compaction alone', async () => {
+    const first = await newStore().openBox('test_box');
+    await first.put('k', 'v');
+    writeFileSync(file('test_box.hivec'), 'compaction under way');
+    await expect(newStore().openBox('test_box')).rejects.toThrow(/already open in another process/);
+    expect(readFileSync(file('test_box.hivec'), 'utf8')).toBe('compaction under way');
+  });
+
+  it('takes a compaction file for the data when the data file beside it is empty', async () => {
+    const files = new MemoryBoxFiles();
+    const box = await new BoxStore(files).openBox('b');
+    await box.put('k', 'v');
+    await box.close();
+    files.setBytes('b.hivec', files.bytes('b.hive')!);
+    files.setBytes('b.hive', new Uint8Array(0));
+    expect((await new BoxStore(files).openBox('b')).get('k')).toBe('v');
+    expect(files.files.has('b.hivec')).toBe(false);
   });
 });

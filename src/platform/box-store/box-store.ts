@@ -1,4 +1,4 @@
-import { Box, type BoxContext } from './box';
+import { Box, type BoxContext, type OpenBoxOptions } from './box';
 import type { BoxFilesPort } from './box-files';
 import { AdapterRegistry, type TypeAdapter } from './type-adapter';
 import { BoxError } from './values';
@@ -34,13 +34,13 @@ export class BoxStore {
   }
 
   /** Opens a box by (case-insensitive) name, or answers the one already open or opening. */
-  openBox<V = unknown>(name: string): Promise<Box<V>> {
+  openBox<V = unknown>(name: string, options: OpenBoxOptions = {}): Promise<Box<V>> {
     const key = name.toLowerCase();
     const open = this.#open.get(key);
     if (open) return Promise.resolve(open as Box<V>);
     const pending = this.#opening.get(key);
     if (pending) return pending as Promise<Box<V>>;
-    const opening = Box.open<unknown>(key, this.#context, () => this.#open.delete(key)).then(
+    const opening = Box.open<unknown>(key, this.#context, () => this.#open.delete(key), options).then(
       (box) => {
         this.#opening.delete(key);
         this.#open.set(key, box);

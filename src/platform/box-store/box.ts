@@ -1,7 +1,9 @@
+import { checkWritable } from './binary-writer';
 import type { BoxFileHandle, BoxFilesPort, BoxLock } from './box-files';
-import { checkKey, decodeFrames, encodeFrames } from './frame';
+import { checkKey, encodeFrames } from './frame';
+import { FrameIndex } from './frame-index';
 import { BoxRecord, bindRecord, checkRecordHome, unbindRecord, type AdapterRegistry, type RecordHome } from './type-adapter';
-import { BoxError, type BoxKey } from './values';
+import { BoxError, type BoxKey, type DeclaredTypes } from './values';
 
 interface Entry {
   value: unknown;
@@ -10,11 +12,38 @@ interface Entry {
   length: number;
 }
 
+/** What the last change of a key put there: its entry, or a mark of its removal. */
+type Change = Entry | { removed: true };
+
+interface Step {
+  key: BoxKey;
+  previous: Entry | undefined;
+  previousChange: Change | undefined;
+  entry: Entry | undefined;
+  change: Change;
+}
+
+/**
+ * Writes not yet begun: a later put or delete of a key replaces its earlier
+ * frame here, so a key saved many times while the file is busy is written
+ * once, and every caller's promise settles when that write lands.
+ */
+interface Batch {
+  frames: Map<BoxKey, Change>;
+  steps: Step[];
+  done: Promise<void>;
+}
+
 export interface BoxContext {
   files: BoxFilesPort;
   adapters: AdapterRegistry;
   log: (line: string) => void;
   now: () => number;
+}
+
+export interface OpenBoxOptions {
+  /** Stored types of keys whose values alone would not tell them (whole-number doubles, empty string lists). */
+  declaredTypes?: DeclaredTypes;
 }
 
 export const dataFileExtension = '.hive';
@@ -33,23 +62,33 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
 }
 
 /**
- * One open box: every value held in memory in key order, every change
- * appended to the box file as frames, the file rewritten only by compaction.
- * Reads are synchronous; writes resolve once the file holds them.
+ * One open box: the file's entries as read at open (decoded on first use)
+ * and the entries written since, in key order; every change appended to the
+ * box file as frames, the file rewritten only by compaction. Reads are
+ * synchronous; writes resolve once the file holds them.
  */
 export class Box<V = unknown> implements RecordHome {
   readonly #context: BoxContext;
   readonly #names: ReturnType<typeof boxFileNames>;
+  readonly #declared: DeclaredTypes | undefined;
   #handle: BoxFileHandle;
   readonly #lock: BoxLock;
+  /** The entries of the file as opened that no write has touched since. */
+  #base!: FrameIndex;
+  /** Entries written (or taken over from the base for a write) since the open. */
   readonly #entries = new Map<BoxKey, Entry>();
-  #sorted: BoxKey[] = [];
-  #appendAt: number;
-  #dead = 0;
+  /** Keys in order; made on first use. */
+  #sorted: BoxKey[] | null = null;
+  /** The last change of each key touched by a write that may still be undone. */
+  readonly #changes = new Map<BoxKey, Change>();
+  #appendAt = 0;
+  /** Store frames in the file; less the live entries, the dead frames. */
+  #storeFrames = 0;
   #queue: Promise<unknown> = Promise.resolve();
+  #pending: Batch | null = null;
+  /** Batches made and not yet landed. */
+  #unwritten = 0;
   #compactionFailed = false;
-  /** Writes applied in memory whose frames are not yet in the file. */
-  #pendingWrites = 0;
   #closed = false;
   readonly #onClose: () => void;
 
@@ -58,39 +97,44 @@ export class Box<V = unknown> implements RecordHome {
     context: BoxContext,
     handle: BoxFileHandle,
     lock: BoxLock,
-    appendAt: number,
+    options: OpenBoxOptions,
     onClose: () => void,
   ) {
     this.#context = context;
     this.#names = boxFileNames(name);
+    this.#declared = options.declaredTypes;
     this.#handle = handle;
     this.#lock = lock;
-    this.#appendAt = appendAt;
     this.#onClose = onClose;
   }
 
   /** Opens the box file of a lower-cased name (steps 2 to 8 of opening). */
-  static async open<V>(name: string, context: BoxContext, onClose: () => void): Promise<Box<V>> {
+  static async open<V>(name: string, context: BoxContext, onClose: () => void, options: OpenBoxOptions = {}): Promise<Box<V>> {
     const { files, log } = context;
     const names = boxFileNames(name);
     await files.ensureDirectory();
-    if (await files.exists(names.data)) {
-      if (await files.exists(names.compaction)) await files.delete(names.compaction);
-    } else if (await files.exists(names.compaction)) {
-      log('Restoring compacted file.');
-      await files.rename(names.compaction, names.data);
-    }
+    // The lock comes first: the files are the holder's until it is ours.
     const lock = await files.lock(names.lock);
     let handle: BoxFileHandle | null = null;
     try {
+      if (await files.exists(names.compaction)) {
+        // An empty data file beside a compaction file is a restore cut short
+        // (a copying rename creates the target before it fills it).
+        if ((await files.exists(names.data)) && !(await isEmptyFile(files, names.data))) {
+          await files.delete(names.compaction);
+        } else {
+          log('Restoring compacted file.');
+          await files.rename(names.compaction, names.data);
+        }
+      }
       handle = await files.open(names.data);
       const bytes = await handle.read(0, await handle.size());
-      const box = new Box<V>(name, context, handle, lock, 0, onClose);
-      const { end, recovered } = decodeFrames(bytes, context.adapters, (frame) =>
-        frame.deleted ? box.#load(frame.key, null, -1, 0) : box.#load(frame.key, frame.value, frame.offset, frame.length),
-      );
-      box.#sorted = [...box.#entries.keys()];
-      if (!isSorted(box.#sorted)) box.#sorted.sort(compareKeys);
+      const box = new Box<V>(name, context, handle, lock, options, onClose);
+      const { index, end, recovered } = FrameIndex.build(bytes, context.adapters, (value, key) => {
+        if (value instanceof BoxRecord) bindRecord(value, box, key);
+      });
+      box.#base = index;
+      box.#storeFrames = index.dead + index.liveCount;
       if (recovered) {
         log('Recovering corrupted box.');
         await box.#keepDamagedCopy(bytes);
@@ -105,27 +149,18 @@ export class Box<V = unknown> implements RecordHome {
     }
   }
 
-  /** A damaged tail is cut off at open; a copy of the file as found is kept beside it first. */
+  /**
+   * A damaged tail is cut off at open; a copy of the file as found is kept
+   * beside it first. Without that copy nothing is cut: the open is refused.
+   */
   async #keepDamagedCopy(bytes: Uint8Array): Promise<void> {
     const copy = `${this.#names.data}.corrupt-${this.#context.now()}`;
     try {
       await this.#context.files.writeAll(copy, bytes);
     } catch (error) {
-      this.#context.log(`Could not keep a copy of the damaged box ${this.name}: ${String(error)}`);
+      await this.#context.files.delete(copy).catch(() => undefined);
+      throw new BoxRepairError(this.name, error);
     }
-  }
-
-  // While loading, a replaced value was never handed out, so it needs no unbinding.
-  #load(key: BoxKey, value: unknown, offset: number, length: number): void {
-    const entries = this.#entries;
-    if (offset < 0) {
-      if (entries.delete(key)) this.#dead++;
-      return;
-    }
-    const size = entries.size;
-    entries.set(key, { value, offset, length });
-    if (entries.size === size) this.#dead++;
-    if (value instanceof BoxRecord) bindRecord(value, this, key);
   }
 
   get isOpen(): boolean {
@@ -133,26 +168,26 @@ export class Box<V = unknown> implements RecordHome {
   }
 
   get length(): number {
-    return this.#entries.size;
+    return this.#entries.size + this.#base.liveCount;
   }
 
   get isEmpty(): boolean {
-    return this.#entries.size === 0;
+    return this.length === 0;
   }
 
   /** The count of frames that no longer hold a live entry. */
   get deletedEntries(): number {
-    return this.#dead;
+    return Math.max(0, this.#storeFrames - this.length);
   }
 
   /** Keys in key order. */
   get keys(): BoxKey[] {
-    return [...this.#sorted];
+    return [...this.#keyOrder()];
   }
 
   /** Values in key order. */
   get values(): V[] {
-    return this.#sorted.map((key) => this.#entries.get(key)!.value as V);
+    return this.#keyOrder().map((key) => this.#read(key) as V);
   }
 
   get(key: BoxKey): V | undefined;
@@ -160,16 +195,33 @@ export class Box<V = unknown> implements RecordHome {
   get(key: BoxKey, defaultValue?: V): V | undefined {
     this.#checkOpen();
     const entry = this.#entries.get(key);
-    return entry ? (entry.value as V) : defaultValue;
+    if (entry) return entry.value as V;
+    const slot = this.#base.find(key);
+    return slot >= 0 ? (this.#base.value(slot) as V) : defaultValue;
   }
 
   containsKey(key: BoxKey): boolean {
-    return this.#entries.has(key);
+    return this.#entries.has(key) || this.#base.find(key) >= 0;
   }
 
   /** Entries as a map in key order. */
   toMap(): Map<BoxKey, V> {
-    return new Map(this.#sorted.map((key) => [key, this.#entries.get(key)!.value as V]));
+    return new Map(this.#keyOrder().map((key) => [key, this.#read(key) as V]));
+  }
+
+  #read(key: BoxKey): unknown {
+    const entry = this.#entries.get(key);
+    return entry ? entry.value : this.#base.value(this.#base.find(key));
+  }
+
+  #keyOrder(): BoxKey[] {
+    if (this.#sorted) return this.#sorted;
+    const keys: BoxKey[] = [];
+    for (const slot of this.#base.liveSlots()) keys.push(this.#base.key(slot));
+    for (const key of this.#entries.keys()) keys.push(key);
+    if (!isSorted(keys)) keys.sort(compareKeys);
+    this.#sorted = keys;
+    return keys;
   }
 
   put(key: BoxKey, value: V): Promise<void> {
@@ -183,6 +235,7 @@ export class Box<V = unknown> implements RecordHome {
       for (const [key, value] of list) {
         checkKey(key);
         if (value instanceof BoxRecord) checkRecordHome(value, this, key);
+        checkWritable(this.#context.adapters, value);
       }
     } catch (error) {
       return Promise.reject(error);
@@ -201,60 +254,95 @@ export class Box<V = unknown> implements RecordHome {
     } catch (error) {
       return Promise.reject(error);
     }
-    const present = [...new Set(keys)].filter((key) => this.#entries.has(key));
+    const present = [...new Set(keys)].filter((key) => this.containsKey(key));
     if (present.length === 0) return Promise.resolve();
     return this.#write(present.map((key) => ({ key, value: null, deleted: true })));
   }
 
+  /** The key's entry, taken over from the base when no write touched it yet. */
+  #current(key: BoxKey): Entry | undefined {
+    const entry = this.#entries.get(key);
+    if (entry) return entry;
+    const slot = this.#base.find(key);
+    if (slot < 0) return undefined;
+    const taken = { value: this.#base.value(slot), offset: this.#base.fileOffset(slot), length: this.#base.frameLength(slot) };
+    this.#base.retire(slot);
+    this.#entries.set(key, taken);
+    return taken;
+  }
+
   #write(frames: { key: BoxKey; value: unknown; deleted: boolean }[]): Promise<void> {
-    let encoded: ReturnType<typeof encodeFrames>;
+    let previous: (Entry | undefined)[];
     try {
-      encoded = encodeFrames(this.#context.adapters, frames);
+      previous = frames.map((frame) => this.#current(frame.key));
     } catch (error) {
       return Promise.reject(error);
     }
-    const bytes = encoded.bytes.slice();
     // Memory changes at once, so reads see the write before the file does.
-    const undo: { key: BoxKey; previous: Entry | undefined; entry: Entry | undefined }[] = [];
-    const written: { entry: Entry; at: number }[] = [];
-    const deadBefore = this.#dead;
-    for (const frame of encoded.placed) {
-      const previous = this.#entries.get(frame.key);
-      const entry = frame.deleted ? undefined : { value: frame.value, offset: -1, length: frame.length };
-      this.#apply(frame.key, previous, entry);
-      undo.push({ key: frame.key, previous, entry });
-      if (entry) written.push({ entry, at: frame.at });
-    }
-    const deadAdded = this.#dead - deadBefore;
-    this.#pendingWrites++;
-    return this.#enqueue(async () => {
-      const at = this.#appendAt;
-      try {
-        await this.#handle.write(at, bytes);
-      } catch (error) {
-        this.#pendingWrites--;
-        await this.#handle.truncate(at).catch(() => undefined);
-        const dead = this.#dead;
-        for (const step of undo.reverse()) {
-          // A later write of the same key stands.
-          if (this.#entries.get(step.key) === step.entry) this.#apply(step.key, step.entry, step.previous);
-        }
-        this.#dead = dead - deadAdded;
-        throw error;
-      }
-      this.#appendAt = at + bytes.length;
-      for (const { entry, at: relative } of written) entry.offset = at + relative;
-      this.#pendingWrites--;
-      await this.#compactIfNeeded();
+    const batch = this.#pending ?? this.#newBatch();
+    frames.forEach((frame, i) => {
+      const entry = frame.deleted ? undefined : { value: frame.value, offset: -1, length: 0 };
+      const change: Change = entry ?? { removed: true };
+      const step = { key: frame.key, previous: previous[i], previousChange: this.#changes.get(frame.key), entry, change };
+      this.#apply(frame.key, previous[i], entry);
+      this.#changes.set(frame.key, change);
+      batch.steps.push(step);
+      batch.frames.delete(frame.key);
+      batch.frames.set(frame.key, change);
     });
+    return batch.done;
   }
 
-  /** Replaces `from` (the key's current entry or none) by `to`, keeping order, records and the dead count. */
-  #apply(key: BoxKey, from: Entry | undefined, to: Entry | undefined): void {
-    if (from) {
-      this.#dead++;
-      if (from.value instanceof BoxRecord && from.value !== to?.value) unbindRecord(from.value, this);
+  #newBatch(): Batch {
+    const batch: Batch = { frames: new Map(), steps: [], done: Promise.resolve() };
+    this.#pending = batch;
+    this.#unwritten++;
+    batch.done = this.#enqueue(() => this.#land(batch));
+    return batch;
+  }
+
+  async #land(batch: Batch): Promise<void> {
+    if (this.#pending === batch) this.#pending = null;
+    const at = this.#appendAt;
+    try {
+      const changes = [...batch.frames];
+      const frames = changes.map(([key, change]) =>
+        'removed' in change ? { key, value: null, deleted: true } : { key, value: change.value, deleted: false },
+      );
+      const encoded = encodeFrames(this.#context.adapters, frames, this.#declared);
+      await this.#handle.write(at, encoded.bytes);
+      this.#appendAt = at + encoded.bytes.length;
+      encoded.placed.forEach((frame, i) => {
+        const change = changes[i]![1];
+        if ('removed' in change) return;
+        change.offset = at + frame.at;
+        change.length = frame.length;
+        this.#storeFrames++;
+      });
+    } catch (error) {
+      this.#unwritten--;
+      await this.#handle.truncate(at).catch(() => undefined);
+      this.#undo(batch);
+      throw error;
     }
+    for (const [key, change] of batch.frames) if (this.#changes.get(key) === change) this.#changes.delete(key);
+    this.#unwritten--;
+    await this.#compactIfNeeded();
+  }
+
+  /** Takes a failed batch's changes back, newest first; a later change of the same key stands. */
+  #undo(batch: Batch): void {
+    for (const step of batch.steps.reverse()) {
+      if (this.#changes.get(step.key) !== step.change) continue;
+      this.#apply(step.key, step.entry, step.previous);
+      if (step.previousChange) this.#changes.set(step.key, step.previousChange);
+      else this.#changes.delete(step.key);
+    }
+  }
+
+  /** Replaces `from` (the key's current entry or none) by `to`, keeping order and records. */
+  #apply(key: BoxKey, from: Entry | undefined, to: Entry | undefined): void {
+    if (from?.value instanceof BoxRecord && from.value !== to?.value) unbindRecord(from.value, this);
     if (to) {
       if (!from) this.#insertKey(key);
       this.#entries.set(key, to);
@@ -266,22 +354,25 @@ export class Box<V = unknown> implements RecordHome {
   }
 
   #position(key: BoxKey): number {
+    const sorted = this.#sorted!;
     let low = 0;
-    let high = this.#sorted.length;
+    let high = sorted.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (compareKeys(this.#sorted[mid]!, key) < 0) low = mid + 1;
+      if (compareKeys(sorted[mid]!, key) < 0) low = mid + 1;
       else high = mid;
     }
     return low;
   }
 
   #insertKey(key: BoxKey): void {
+    if (!this.#sorted) return;
     const at = this.#position(key);
     if (this.#sorted[at] !== key) this.#sorted.splice(at, 0, key);
   }
 
   #removeKey(key: BoxKey): void {
+    if (!this.#sorted) return;
     const at = this.#position(key);
     if (this.#sorted[at] === key) this.#sorted.splice(at, 1);
   }
@@ -293,9 +384,10 @@ export class Box<V = unknown> implements RecordHome {
   }
 
   async #compactIfNeeded(): Promise<void> {
-    // With writes still queued, memory is ahead of the file: the last of them checks.
-    if (this.#pendingWrites > 0 || this.#compactionFailed) return;
-    if (this.#dead <= 60 || this.#dead / this.#entries.size <= 0.15) return;
+    // With writes still to land, memory is ahead of the file: the last of them checks.
+    if (this.#unwritten > 0 || this.#compactionFailed) return;
+    const dead = this.deletedEntries;
+    if (dead <= 60 || dead / this.length <= 0.15) return;
     try {
       await this.#compact();
     } catch (error) {
@@ -303,15 +395,32 @@ export class Box<V = unknown> implements RecordHome {
     }
   }
 
-  /** Rewrites the file with only the live frames. */
-  compact(): Promise<void> {
-    this.#pendingWrites++;
-    return this.#enqueue(() => (this.#pendingWrites--, this.#compact()));
+  /** Rewrites the file with only the live frames, once the writes issued before it have landed. */
+  async compact(): Promise<void> {
+    for (;;) {
+      await this.flush();
+      let ran = false;
+      await this.#enqueue(async () => {
+        if (this.#unwritten > 0) return;
+        ran = true;
+        await this.#compact();
+      });
+      if (ran) return;
+    }
   }
 
   async #compact(): Promise<void> {
     const { files } = this.#context;
-    const live = [...this.#entries.values()].sort((a, b) => a.offset - b.offset);
+    const base = this.#base;
+    type Live = { offset: number; length: number; moveTo: (offset: number) => void };
+    const live: Live[] = [];
+    for (const entry of this.#entries.values()) {
+      live.push({ offset: entry.offset, length: entry.length, moveTo: (offset) => void (entry.offset = offset) });
+    }
+    for (const slot of base.liveSlots()) {
+      live.push({ offset: base.fileOffset(slot), length: base.frameLength(slot), moveTo: (offset) => base.setFileOffset(slot, offset) });
+    }
+    live.sort((a, b) => a.offset - b.offset);
     let out: BoxFileHandle | null = null;
     let handleClosed = false;
     try {
@@ -327,9 +436,9 @@ export class Box<V = unknown> implements RecordHome {
         pending = [];
         pendingBytes = 0;
       };
-      for (const entry of live) {
-        const bytes = await this.#handle.read(entry.offset, entry.length);
-        if (bytes.length < entry.length) throw new BoxError('Could not compact box: Unexpected EOF.');
+      for (const frame of live) {
+        const bytes = await this.#handle.read(frame.offset, frame.length);
+        if (bytes.length < frame.length) throw new BoxError('Could not compact box: Unexpected EOF.');
         pending.push(bytes);
         pendingBytes += bytes.length;
         if (pendingBytes >= compactionBuffer) await drain();
@@ -351,12 +460,12 @@ export class Box<V = unknown> implements RecordHome {
       throw error;
     }
     let offset = 0;
-    for (const entry of live) {
-      entry.offset = offset;
-      offset += entry.length;
+    for (const frame of live) {
+      frame.moveTo(offset);
+      offset += frame.length;
     }
     this.#appendAt = offset;
-    this.#dead = 0;
+    this.#storeFrames = live.length;
   }
 
   /** Waits for pending writes, then closes the file and gives up the lock. */
@@ -376,6 +485,26 @@ export class Box<V = unknown> implements RecordHome {
 
   #checkOpen(): void {
     if (this.#closed) throw new BoxError(`The box "${this.name}" has already been closed.`);
+  }
+}
+
+/** A damaged box was left as found, since no copy of it could be kept before the repair. */
+export class BoxRepairError extends BoxError {
+  constructor(
+    readonly boxName: string,
+    cause: unknown,
+  ) {
+    super(`The box "${boxName}" is damaged and was left as it is: no copy of it could be kept before repairing it (${cause instanceof Error ? cause.message : String(cause)}).`);
+    this.name = 'BoxRepairError';
+  }
+}
+
+async function isEmptyFile(files: BoxFilesPort, name: string): Promise<boolean> {
+  const handle = await files.open(name);
+  try {
+    return (await handle.size()) === 0;
+  } finally {
+    await handle.close();
   }
 }
 

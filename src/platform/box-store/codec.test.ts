@@ -53,6 +53,17 @@ describe('value encoding', () => {
     expect(encode(decode('07 01000000 000000000000f03f'))).toBe(toHex(hex('07 01000000 000000000000f03f')));
   });
 
+  it.each([
+    ['a whole number declared a double', 5, 'double', '02 0000000000001440'],
+    ['an empty list declared a list of strings', [], 'stringList', '09 00000000'],
+    ['a map declared of doubles', { a: 3, b: 0.5 }, { mapOf: 'double' }, '0b 02000000 04 01000000 61 02 0000000000000840 04 01000000 62 02 000000000000e03f'],
+    ['a value that does not fit its declaration, by what it is', 'text', 'double', '04 04000000 74657874'],
+  ] as const)('writes %s as declared', (_name, value, type, bytes) => {
+    const writer = new BinaryWriter(new AdapterRegistry());
+    writer.writeDeclared(value, type);
+    expect(toHex(writer.bytes())).toBe(toHex(hex(bytes)));
+  });
+
   it('writes a plain object as a map with string keys', () => {
     expect(encode({ k: 1 })).toBe(toHex(hex('0b 01000000 04 01000000 6b 01 000000000000f03f')));
   });

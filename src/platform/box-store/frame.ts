@@ -1,8 +1,7 @@
-import { BinaryReader } from './binary-reader';
 import { BinaryWriter } from './binary-writer';
 import { crc32 } from './crc32';
 import type { AdapterRegistry } from './type-adapter';
-import { BoxError, type BoxKey } from './values';
+import { BoxError, type BoxKey, type DeclaredTypes } from './values';
 
 const encoder = new TextEncoder();
 
@@ -19,8 +18,11 @@ export function checkKey(key: unknown): asserts key is BoxKey {
   if (bytes > 255) throw new BoxError(`A string key may hold at most 255 UTF-8 bytes; this one holds ${bytes}.`);
 }
 
-/** Appends one frame; a deletion frame when `deleted`. Answers the frame's length. */
-export function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, deleted: boolean): number {
+/**
+ * Appends one frame; a deletion frame when `deleted`. A string key's declared
+ * type, when given, decides how its value is typed. Answers the frame's length.
+ */
+export function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, deleted: boolean, declared?: DeclaredTypes): number {
   const start = writer.length;
   writer.writeUint32(0);
   if (typeof key === 'number') {
@@ -33,55 +35,26 @@ export function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, de
     const written = writer.writeUtf8Bare(key);
     writer.bytes()[lengthAt] = written;
   }
-  if (!deleted) writer.writeValue(value);
+  if (!deleted) {
+    const type = declared && typeof key === 'string' ? declared[key] : undefined;
+    if (type) writer.writeDeclared(value, type);
+    else writer.writeValue(value);
+  }
   const length = writer.length - start + 4;
   writer.setUint32(start, length);
   writer.writeUint32(crc32(writer.bytes(), start, writer.length));
   return length;
 }
 
-export function encodeFrames(adapters: AdapterRegistry, frames: { key: BoxKey; value: unknown; deleted: boolean }[]) {
+export function encodeFrames(
+  adapters: AdapterRegistry,
+  frames: { key: BoxKey; value: unknown; deleted: boolean }[],
+  declared?: DeclaredTypes,
+) {
   const writer = new BinaryWriter(adapters);
   const placed = frames.map((frame) => {
     const at = writer.length;
-    return { ...frame, at, length: writeFrame(writer, frame.key, frame.value, frame.deleted) };
+    return { ...frame, at, length: writeFrame(writer, frame.key, frame.value, frame.deleted, declared) };
   });
   return { bytes: writer.bytes(), placed };
-}
-
-export interface DecodedFrame {
-  key: BoxKey;
-  value: unknown;
-  deleted: boolean;
-  offset: number;
-  length: number;
-}
-
-/**
- * Decodes frames from offset 0 until the end or the first bad frame (too
- * short, a length past the end, or a checksum mismatch). A frame that passes
- * its checksum but holds an unreadable key or value is an error.
- */
-export function decodeFrames(
-  bytes: Uint8Array,
-  adapters: AdapterRegistry,
-  onFrame: (frame: DecodedFrame) => void,
-): { end: number; recovered: boolean } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let offset = 0;
-  const reader = new BinaryReader(bytes, adapters, 0, 0, view);
-  while (offset < bytes.length) {
-    if (bytes.length - offset < 4) return { end: offset, recovered: true };
-    const length = view.getUint32(offset, true);
-    if (length < 8 || offset + length > bytes.length) return { end: offset, recovered: true };
-    const crcAt = offset + length - 4;
-    if (crc32(bytes, offset, crcAt) !== view.getUint32(crcAt, true)) return { end: offset, recovered: true };
-    reader.reset(offset + 4, crcAt);
-    const key = reader.readKey();
-    const deleted = reader.remaining === 0;
-    const value = deleted ? null : reader.readValue();
-    onFrame({ key, value, deleted, offset, length });
-    offset += length;
-  }
-  return { end: offset, recovered: false };
 }

@@ -51,6 +51,15 @@ export function typedListKind(list: readonly unknown[]): TypedListKind | undefin
   return listKinds.get(list);
 }
 
+/**
+ * The stored type of a key of an untyped box where the value alone would
+ * not tell it: a whole number meant as a double, an empty list meant as a
+ * list of strings, a map whose values are doubles.
+ */
+export type DeclaredType = 'double' | 'stringList' | { readonly mapOf: DeclaredType };
+
+export type DeclaredTypes = Readonly<Record<string, DeclaredType>>;
+
 /** The store's error for a value of the wrong type (a record field, say). */
 export class BoxTypeError extends TypeError {
   constructor(message: string) {

@@ -12,7 +12,14 @@ export class OpfsBoxFiles implements BoxFilesPort {
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
 
-  constructor(readonly directory = 'documents') {}
+  /**
+   * `renameByCopy` takes the road of browsers without `FileSystemHandle.move`
+   * in a browser that has it (tests drive both roads).
+   */
+  constructor(
+    readonly directory = 'documents',
+    private readonly options: { renameByCopy?: boolean } = {},
+  ) {}
 
   #call<T>(op: OpfsBoxOp, transfer: Transferable[] = []): Promise<T> {
     if (!this.#worker) {
@@ -67,7 +74,7 @@ export class OpfsBoxFiles implements BoxFilesPort {
   }
 
   rename(from: string, to: string): Promise<void> {
-    return this.#call({ op: 'rename', from, to });
+    return this.#call({ op: 'rename', from, to, byCopy: this.options.renameByCopy === true });
   }
 
   async lock(lockName: string): Promise<BoxLock> {

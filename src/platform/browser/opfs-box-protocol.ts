@@ -11,7 +11,7 @@ export type OpfsBoxOp =
   | { op: 'close'; handle: number }
   | { op: 'writeAll'; name: string; bytes: Uint8Array }
   | { op: 'delete'; name: string }
-  | { op: 'rename'; from: string; to: string }
+  | { op: 'rename'; from: string; to: string; byCopy?: boolean }
   | { op: 'lock'; name: string }
   | { op: 'release'; lock: number };
 

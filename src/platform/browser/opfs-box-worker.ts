@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // Box files in the origin-private file system, written in place through sync access handles.
 import type { OpfsBoxReply, OpfsBoxRequest } from './opfs-box-protocol';
+import { replaceFile } from './opfs-replace';
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -56,6 +57,18 @@ function writeFully(sync: SyncHandle, offset: number, bytes: Uint8Array): void {
   }
 }
 
+/** Up to `length` bytes from `offset`; fewer only at the end of the file. */
+function readFully(sync: SyncHandle, offset: number, length: number): Uint8Array {
+  const buffer = new Uint8Array(length);
+  let got = 0;
+  while (got < length) {
+    const n = sync.read(buffer.subarray(got), { at: offset + got });
+    if (n <= 0) break;
+    got += n;
+  }
+  return got === length ? buffer : buffer.slice(0, got);
+}
+
 async function run(request: OpfsBoxRequest): Promise<unknown> {
   const path = request.directory;
   switch (request.op) {
@@ -72,16 +85,8 @@ async function run(request: OpfsBoxRequest): Promise<unknown> {
     }
     case 'size':
       return handle(request.handle).getSize();
-    case 'read': {
-      const buffer = new Uint8Array(request.length);
-      let got = 0;
-      while (got < request.length) {
-        const n = handle(request.handle).read(buffer.subarray(got), { at: request.offset + got });
-        if (n <= 0) break;
-        got += n;
-      }
-      return got === request.length ? buffer : buffer.slice(0, got);
-    }
+    case 'read':
+      return readFully(handle(request.handle), request.offset, request.length);
     case 'write':
       writeFully(handle(request.handle), request.offset, request.bytes);
       return null;
@@ -116,21 +121,33 @@ async function run(request: OpfsBoxRequest): Promise<unknown> {
     case 'rename': {
       const dir = await directory(path);
       const from = await fileHandle(path, request.from, false);
-      if (await exists(path, request.to)) await dir.removeEntry(request.to);
-      if (from.move) {
-        await from.move(request.to);
-      } else {
-        const source = await from.createSyncAccessHandle();
-        const bytes = new Uint8Array(source.getSize());
-        source.read(bytes, { at: 0 });
-        source.close();
-        const target = await (await fileHandle(path, request.to, true)).createSyncAccessHandle();
-        target.truncate(0);
-        writeFully(target, 0, bytes);
-        target.flush();
-        target.close();
-        await dir.removeEntry(request.from);
-      }
+      await replaceFile(
+        {
+          exists: (name) => exists(path, name),
+          read: async () => {
+            const source = await from.createSyncAccessHandle();
+            try {
+              return readFully(source, 0, source.getSize());
+            } finally {
+              source.close();
+            }
+          },
+          remove: (name) => dir.removeEntry(name),
+          move: from.move && !request.byCopy ? (_from, to) => from.move!(to) : undefined,
+          writeWhole: async (name, bytes) => {
+            const writable = await (await fileHandle(path, name, true)).createWritable({ keepExistingData: false });
+            try {
+              await writable.write(bytes as Uint8Array<ArrayBuffer>);
+              await writable.close();
+            } catch (error) {
+              await writable.abort().catch(() => undefined);
+              throw error;
+            }
+          },
+        },
+        request.from,
+        request.to,
+      );
       return null;
     }
     case 'lock': {

@@ -5,11 +5,13 @@ interface MemoryFile {
   size: number;
 }
 
-/** Box files in memory; `failWrites` and `failRenames` script faults. */
+/** Box files in memory; `failWrites`, `failWholeWrites` and `failRenames` script faults. */
 export class MemoryBoxFiles implements BoxFilesPort {
   readonly files = new Map<string, MemoryFile>();
   readonly locks = new Set<string>();
   failWrites = 0;
+  /** The next whole-file writes fail, leaving part of the file behind (a full disk). */
+  failWholeWrites = 0;
   failRenames = 0;
   /** The next reads answer one byte short, as at an early end of the file. */
   shortReads = 0;
@@ -84,6 +86,11 @@ export class MemoryBoxFiles implements BoxFilesPort {
 
 
   async writeAll(name: string, bytes: Uint8Array): Promise<void> {
+    if (this.failWholeWrites > 0) {
+      this.failWholeWrites--;
+      this.setBytes(name, bytes.subarray(0, bytes.length >> 1));
+      throw new Error('disk full');
+    }
     this.setBytes(name, bytes);
   }
 

@@ -1,25 +1,29 @@
 import { constants, promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { BoxLockedError, type BoxFileHandle, type BoxFilesPort, type BoxLock } from '../box-store/box-files';
+import type { BoxFileHandle, BoxFilesPort, BoxLock } from '../box-store/box-files';
+import { takeLockFile } from './node-box-lock';
 
-/** Lock files held by this process, so a second store in the same process is refused too. */
-const heldHere = new Set<string>();
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+/** What the port needs of an open file; `fs.promises.open` answers it. */
+export interface OpenedFile {
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
+  stat(): Promise<{ size: number }>;
+  truncate(length: number): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
 }
 
+export type OpenFile = (path: string, flags: number, mode: number) => Promise<OpenedFile>;
+
 /**
- * Box files in a directory of the file system. The lock file holds the owner's
- * process id: one left behind by a process that is gone is taken over.
+ * Box files in a directory of the file system. The lock file names its owner
+ * (see node-box-lock): one left behind by a process that is gone is taken over.
  */
 export class NodeBoxFiles implements BoxFilesPort {
-  constructor(readonly directory: string) {}
+  constructor(
+    readonly directory: string,
+    private readonly openFile: OpenFile = (path, flags, mode) => fs.open(path, flags, mode),
+  ) {}
 
   #path(name: string): string {
     return join(this.directory, name);
@@ -40,7 +44,7 @@ export class NodeBoxFiles implements BoxFilesPort {
 
   async open(name: string): Promise<BoxFileHandle> {
     const path = this.#path(name);
-    const file = await fs.open(path, constants.O_RDWR | constants.O_CREAT, 0o600);
+    const file = await this.openFile(path, constants.O_RDWR | constants.O_CREAT, 0o600);
     return {
       size: async () => (await file.stat()).size,
       read: async (offset, length) => {
@@ -57,6 +61,7 @@ export class NodeBoxFiles implements BoxFilesPort {
         let done = 0;
         while (done < bytes.length) {
           const { bytesWritten } = await file.write(bytes, done, bytes.length - done, offset + done);
+          if (bytesWritten <= 0) throw new Error(`Could not write the box file ${name}.`);
           done += bytesWritten;
         }
       },
@@ -85,29 +90,7 @@ export class NodeBoxFiles implements BoxFilesPort {
     await fs.rename(this.#path(from), this.#path(to));
   }
 
-  async lock(lockName: string): Promise<BoxLock> {
-    const path = this.#path(lockName);
-    const boxName = lockName.replace(/\.lock$/, '');
-    if (heldHere.has(path)) throw new BoxLockedError(boxName);
-    let file: fs.FileHandle;
-    try {
-      file = await fs.open(path, 'wx', 0o600);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const owner = Number.parseInt(await fs.readFile(path, 'utf8').catch(() => ''), 10);
-      if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && isAlive(owner)) throw new BoxLockedError(boxName);
-      // Left by a process that is gone (or by this one before a restart of the store).
-      file = await fs.open(path, 'w', 0o600);
-    }
-    heldHere.add(path);
-    await file.writeFile(String(process.pid));
-    await file.sync();
-    return {
-      release: async () => {
-        heldHere.delete(path);
-        await file.close();
-        await fs.rm(path, { force: true });
-      },
-    };
+  lock(lockName: string): Promise<BoxLock> {
+    return takeLockFile(this.#path(lockName), lockName.replace(/\.lock$/, ''));
   }
 }

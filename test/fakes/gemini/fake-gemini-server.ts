@@ -7,6 +7,7 @@ import { installMemoryPlatform } from '../../support/memory-platform';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { testPageLabel } from '../pdf-pages';
 import { defaultLectureChunks, isVideoLink, lectureChunkAnswer, translationAnswer } from './lecture-and-translation';
+import { defaultSpeech, refuseSpeechRequest, speechAnswer, speechModels, speechText, type SpeechScript } from './speech';
 
 export { makeTestPdf, testPageHeight, testPageWidth } from '../pdf-pages';
 
@@ -129,6 +130,10 @@ export class FakeGeminiServer {
   describePage: (page: PageInfo) => string = (page) => page.label;
   /** What a lecture (a video link or an uploaded audio or video file) says, chunk by chunk. */
   lectureChunks: readonly string[] = defaultLectureChunks;
+  /** How the speech model answers: PCM or a WAV file, at which rate and length. */
+  speech: SpeechScript = { ...defaultSpeech };
+  /** The texts the speech model was asked to speak, in order. */
+  readonly spokenTexts: string[] = [];
   readonly #drops: number[] = [];
 
   /** Leaves page `page` (1-based within the request) out of the next `times` translation answers. */
@@ -464,6 +469,12 @@ export class FakeGeminiServer {
     this.#pendingReply.delete(ctx.log);
     const override = this.onGenerate(context) ?? scripted;
     if (override) return override;
+    if (speechModels.has(model)) {
+      const refusal = refuseSpeechRequest(body);
+      if (refusal) return { kind: 'status', status: 400, body: JSON.stringify(googleError(400, 'INVALID_ARGUMENT', refusal)) };
+      this.spokenTexts.push(speechText(body));
+      return { kind: 'json', status: 200, body: speechAnswer(speechText(body), this.speech) };
+    }
     if (lecture) return { kind: 'text', text: lectureChunkAnswer(prompt, this.lectureChunks) };
     const translation = translationAnswer(body, this.#drops[0] ?? null);
     if (translation !== null) {

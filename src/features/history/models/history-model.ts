@@ -1,7 +1,17 @@
-import { isBool, isDate, isNumber, isString, isStringList, optionalField, requiredField, type BinaryReader } from '../../../platform/box-store/binary-reader';
+import {
+  isBool,
+  isDate,
+  isInteger,
+  isIntegerList,
+  isNumber,
+  isString,
+  isStringList,
+  lenientField,
+  optionalField,
+  requiredField,
+  type BinaryReader,
+} from '../../../platform/box-store/binary-reader';
 import { BoxRecord, RecordAdapter, type FieldWriter } from '../../../platform/box-store/type-adapter';
-
-const isNumberList = (v: unknown): v is number[] => Array.isArray(v) && v.every((n) => typeof n === 'number');
 
 export type HistoryModelInit = Pick<HistoryModel, 'id' | 'fileName' | 'filePath' | 'totalPages' | 'lastAttempt'> &
   Partial<Pick<HistoryModel, 'bookmarkData' | 'isCompleted' | 'extractedPages' | 'extractedTextBlocks' | 'firstPage' | 'failedPages'>>;
@@ -56,8 +66,9 @@ export class HistoryModelAdapter extends RecordAdapter<HistoryModel> {
       totalPages: optionalField(fields, 6, 'int', isNumber) ?? 0,
       lastAttempt: optionalField(fields, 7, 'DateTime', isDate) ?? new Date(),
       extractedTextBlocks: optionalField(fields, 8, 'List<String>', isStringList) ?? [],
-      firstPage: optionalField(fields, 9, 'int', isNumber) ?? 1,
-      failedPages: optionalField(fields, 10, 'List<int>', isNumberList) ?? [],
+      // Fields this system added: one odd value there never costs the whole history.
+      firstPage: lenientField(fields, 9, isInteger) ?? 1,
+      failedPages: lenientField(fields, 10, isIntegerList) ?? [],
     });
   }
 

@@ -14,8 +14,6 @@ const hashPrefixBytes = 1_048_576;
 
 const listeners = new Set<() => void>();
 let version = 0;
-/** Writes of the history, one after another in the order they were issued. */
-let queue: Promise<unknown> = Promise.resolve();
 
 function log(line: string): void {
   platform().debugLog.log(line);
@@ -28,12 +26,6 @@ function errorText(error: unknown): string {
 function changed(): void {
   version++;
   for (const listener of [...listeners]) listener();
-}
-
-function enqueue<T>(work: () => Promise<T>): Promise<T> {
-  const run = queue.then(work, work);
-  queue = run.catch(() => undefined);
-  return run;
 }
 
 /** A file name safe to keep inside one folder: no separators, never empty. */
@@ -61,10 +53,13 @@ export class HistoryService {
     return HistoryService.all().find((record) => record.id === hash) ?? null;
   }
 
-  /** Writes in issue order; a failed write rejects, so the caller can tell the user. */
+  /**
+   * Writes in issue order; a failed write rejects, so the caller can tell the
+   * user. Put at once: the box writes a record saved again before its last
+   * save began only once.
+   */
   static saveHistory(record: HistoryModel): Promise<void> {
-    const box = HistoryService._box;
-    const written = enqueue(() => box.put(record.id, record));
+    const written = HistoryService._box.put(record.id, record);
     changed();
     return written.finally(changed);
   }
@@ -118,8 +113,7 @@ export class HistoryService {
     const deletePhysicalFile = options.deletePhysicalFile ?? true;
     const path = record.filePath;
     // The record goes first: should its write fail, the entry keeps its file.
-    const box = HistoryService._box;
-    const deleted = enqueue(() => box.delete(record.id));
+    const deleted = HistoryService._box.delete(record.id);
     changed();
     await deleted.finally(changed);
     if (isContentUri(path)) {

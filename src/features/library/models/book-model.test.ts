@@ -59,6 +59,15 @@ describe('BookModel stored form', () => {
     expect(() => read(bytes)).toThrow(error);
   });
 
+  it('passes over a reading position or sync mark of a type it never has, keeping the book', () => {
+    const odd = golden
+      .replace('08 01 0000000000000040', '08' + str('2'))
+      .replace('09 02 0000000000000000', '09 03 01')
+      .replace('0a 03 00', '0a 01 000000000000f03f');
+    expect(read(odd)).toEqual(Object.assign(book(), { lastReadPage: 0 }));
+    expect(read(golden.replace('08 01 0000000000000040', '08 02 000000000000f83f'))).toMatchObject({ lastReadPage: 0 });
+  });
+
   it('keeps an empty page list, and makes one page of the content when none is given', () => {
     expect(new BookModel({ ...book(), pages: [] }).pages).toEqual([]);
     expect(new BookModel({ ...book(), content: 'Page 1\nx', pages: undefined }).pages).toEqual(['Page 1\nx']);

@@ -1,9 +1,11 @@
 import {
   isBool,
   isDate,
+  isInteger,
   isNumber,
   isString,
   isStringList,
+  lenientField,
   optionalField,
   requiredField,
   type BinaryReader,
@@ -66,9 +68,10 @@ export class BookModelAdapter extends RecordAdapter<BookModel> {
       isFavorite: requiredField(fields, 5, 'bool', isBool),
       pages: optionalField(fields, 6, 'List<String>', isStringList),
       bookmarks: optionalField(fields, 7, 'List<String>', isStringList),
-      lastReadPage: optionalField(fields, 8, 'int', isNumber),
-      lastReadScrollOffset: optionalField(fields, 9, 'double', isNumber),
-      isRemote: optionalField(fields, 10, 'bool', isBool),
+      // A reading position or sync mark of an unexpected type is passed over, not a lost book.
+      lastReadPage: lenientField(fields, 8, isInteger),
+      lastReadScrollOffset: lenientField(fields, 9, isNumber),
+      isRemote: lenientField(fields, 10, isBool),
     });
   }
 

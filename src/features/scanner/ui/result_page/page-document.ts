@@ -60,6 +60,15 @@ export function randomNonce(view: Window & typeof globalThis): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * The frame inherits the app's own content policy, which lets through only
+ * scripts with the nonce the host gave this page load; without one, any.
+ */
+function scriptNonce(view: Window & typeof globalThis): string {
+  const given = view.document.querySelector<HTMLElement>('script[nonce]')?.nonce;
+  return given && /^[\w-]+$/.test(given) ? given : randomNonce(view);
+}
+
 const cssValue = (value: string) => value.replace(/[;{}<>"'&]/g, '');
 const languageTag = (value: string) => (/^[A-Za-z]{2,8}(?:-[A-Za-z0-9]{1,8})*$/.test(value) ? value : '');
 
@@ -97,7 +106,7 @@ export function pageColours(mode: PageThemeMode): string {
 
 /** The frame's whole document: a strict content policy, the sanitized page and our page script. */
 export function buildPageDocument(page: string, look: PageLook, view: Window & typeof globalThis, secret: string): string {
-  const nonce = randomNonce(view);
+  const nonce = scriptNonce(view);
   const css =
     pageColours(look.themeMode) +
     `body{margin:0;padding:16px;touch-action:pan-y;font:${look.fontSizePx}px/1.5 system-ui,'Noto Sans','Noto Sans Arabic',sans-serif}` +

@@ -28,6 +28,11 @@ import type { PageRange } from '../../../../core/widgets/page-range-choice';
 import { showTaskProgressDialog } from '../../../../core/widgets/task-progress-dialog';
 import { TranslationService } from '../../services/translation-service';
 import { SettingsPage } from '../../../settings/ui/settings-page';
+import { exportServiceProvider } from '../../../../core/services/export-service';
+import { GeminiTtsService } from '../../../../core/services/gemini-tts-service';
+import { generateContent } from '../../services/gemini-api';
+import { ExportOptionsHelper, type ExportOptionsEnv } from '../../../../core/utils/export-options-helper';
+import { ShareHelper } from '../../../../core/utils/share-helper';
 import { readerHandOffsProvider } from './reader-hand-offs';
 import './result-page.css';
 
@@ -373,6 +378,41 @@ export function ResultPage(props: ResultPageProps) {
     await translate(choice);
   }, [container, controller, overlays, showApiKeyDialog, translate]);
 
+  const exportEnv = useMemo<ExportOptionsEnv>(() => {
+    const texts = () => textsRef.current;
+    const settings = () => container.read(settingsProvider);
+    return {
+      overlays,
+      texts,
+      settings,
+      exportService: container.read(exportServiceProvider),
+      audio: {
+        overlays,
+        texts,
+        settings,
+        tts: new GeminiTtsService({ generateContent }),
+        temporary: platform().directories.temporary(),
+        shareAndDelete: (paths, text, cleanupPaths) => ShareHelper.shareAndDelete(paths, text, { cleanupPaths }),
+        now: () => platform().clock.now(),
+      },
+      copyToClipboard: () => void copyToClipboard(),
+      onApiKeyMissing: showApiKeyDialog,
+      log: (line) => platform().debugLog.log(line),
+    };
+  }, [container, overlays, copyToClipboard, showApiKeyDialog]);
+
+  /** The name every export carries: the book's title, else the source's name. */
+  const exportName = props.book?.title || props.fileName || 'extracted_text';
+  const currentPages = useCallback(() => controller.options.pagesNotifier.value, [controller]);
+
+  const showExportOptions = useCallback(() => {
+    const pages = currentPages();
+    const save = props.book
+      ? []
+      : [{ id: 'save', label: textsRef.current.readerSaveToLibrary, icon: '💾', run: () => controller.actions?.saveToLibrary() }];
+    void ExportOptionsHelper.show(exportEnv, exportName, pages, save);
+  }, [currentPages, exportEnv, exportName, props.book, controller]);
+
   const actions = useMemo<ReadingScreenActions>(() => {
     const t = () => textsRef.current;
     return {
@@ -387,12 +427,12 @@ export function ResultPage(props: ResultPageProps) {
       toggleBookmark,
       close: () => void requestClose(),
       saveToLibrary: () => placeholder(t().readerSaveToLibrary),
-      exportTxt: () => placeholder(t().readerExportOptions),
-      exportDocx: () => placeholder(t().readerExportOptions),
-      exportAudio: () => placeholder(t().readerExportOptions),
+      exportTxt: () => ExportOptionsHelper.exportTxt(exportEnv, currentPages(), exportName),
+      exportDocx: () => ExportOptionsHelper.exportDocx(exportEnv, currentPages(), exportName),
+      exportAudio: () => ExportOptionsHelper.exportAudio(exportEnv, currentPages(), exportName),
       copy: () => void copyToClipboard(),
     };
-  }, [placeholder, requestClose, toggleBookmark, showGoToPageDialog, showTranslateOptions, showFindSheet, showBookmarksSheet, copyToClipboard, container, showApiKeyDialog, navigator, controller, props.imageNotifier]);
+  }, [placeholder, requestClose, toggleBookmark, showGoToPageDialog, showTranslateOptions, showFindSheet, showBookmarksSheet, copyToClipboard, exportEnv, currentPages, exportName, container, showApiKeyDialog, navigator, controller, props.imageNotifier]);
   controller.actions = actions;
 
   const focusState = useCallback(
@@ -499,7 +539,7 @@ export function ResultPage(props: ResultPageProps) {
               togglePlayPause: () => void controller.togglePlayPause(),
               translate: actions.translate,
               goToPage: () => actions.goToPage(count),
-              exportOptions: () => placeholder(texts.readerExportOptions),
+              exportOptions: showExportOptions,
             }}
           />
         }

@@ -1,0 +1,51 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultAppConfig } from '../src/platform/config';
+import { startHost, type Host } from './server';
+
+let host: Host;
+const sockets: Socket[] = [];
+
+beforeEach(async () => {
+  const dist = mkdtempSync(join(tmpdir(), 'zarel-dist-'));
+  writeFileSync(join(dist, 'index.html'), '<html></html>');
+  host = await startHost(
+    { port: 0, localNetworkPorts: [], app: { ...defaultAppConfig } },
+    { distDir: dist, limits: { maxConnections: 20, headersTimeoutMs: 300, idleTimeoutMs: 600 } },
+  );
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await host.close();
+});
+
+/** A connection that sends `text` and then nothing; resolves with when it was closed. */
+function slowSender(text: string): { socket: Socket; closedAfterMs: Promise<number> } {
+  const opened = Date.now();
+  const socket = connect(host.port, '127.0.0.1', () => socket.write(text));
+  socket.on('error', () => undefined);
+  // Read, so the host's closing is seen.
+  socket.resume();
+  sockets.push(socket);
+  return { socket, closedAfterMs: new Promise((resolve) => socket.once('close', () => resolve(Date.now() - opened))) };
+}
+
+describe('connection limits', () => {
+  it.each([
+    ['a request head sent slowly', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `],
+    ['a connection that sends nothing', ''],
+  ])('lets go of %s', async (_name, text) => {
+    const { closedAfterMs } = slowSender(text);
+    expect(await closedAfterMs).toBeLessThan(3_000);
+  });
+
+  it('answers the page again once held connections past the cap are gone', async () => {
+    const held = Array.from({ length: 40 }, () => slowSender(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n`));
+    await Promise.all(held.map((h) => h.closedAfterMs));
+    expect((await fetch(host.url)).status).toBe(200);
+  });
+});

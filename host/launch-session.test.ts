@@ -1,0 +1,78 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultAppConfig } from '../src/platform/config';
+import { readControlFile } from './control';
+import { startHost, type Host } from './server';
+import { connectChannels, openSession } from './test-session';
+
+let host: Host;
+let controlFile: string;
+const signingKey = 'app-server-signing-key';
+
+beforeEach(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zarel-launch-'));
+  const dist = join(dir, 'dist');
+  controlFile = join(dir, 'ctl', 'host.json');
+  mkdirSync(dist);
+  writeFileSync(join(dist, 'index.html'), '<html><head><!--zarel-config--></head><body></body></html>');
+  host = await startHost(
+    { port: 0, localNetworkPorts: [], app: { ...defaultAppConfig, appServerSigningKey: signingKey, geminiBaseUrl: 'http://127.0.0.1:9' } },
+    { distDir: dist, controlFile },
+  );
+});
+
+afterEach(() => host.close());
+
+async function pageConfig(headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
+  const page = await (await fetch(host.url, { headers })).text();
+  return JSON.parse(/<script id="zarel-config" type="application\/json"[^>]*>(.*?)<\/script>/.exec(page)![1]!);
+}
+
+describe('the launch address and the session it gives', () => {
+  it('gives the app its secrets only in the browser that opened the launch address', async () => {
+    const withoutSession = await pageConfig();
+    expect(withoutSession).toMatchObject({ channelToken: '', appServerSigningKey: '', geminiBaseUrl: 'http://127.0.0.1:9' });
+    expect(await pageConfig({ cookie: `zarel-session-${host.port}=guess` })).toMatchObject({ channelToken: '', appServerSigningKey: '' });
+
+    const cookie = await openSession(host);
+    expect(await pageConfig({ cookie })).toMatchObject({ channelToken: host.token, appServerSigningKey: signingKey });
+  });
+
+  it('trades its code once, for an HttpOnly, SameSite=Strict cookie, and drops the code from the address', async () => {
+    const launch = host.launchUrl('/dialogs/?action=action_pdf')!;
+    expect((await readControlFile(controlFile)).launchUrl).toBe(host.launchUrl());
+    const first = await fetch(launch, { redirect: 'manual' });
+    expect(first.status).toBe(303);
+    expect(first.headers.get('location')).toBe('/dialogs/?action=action_pdf');
+    expect(first.headers.get('set-cookie')).toMatch(new RegExp(`^zarel-session-${host.port}=[\\w-]+; Path=/; HttpOnly; SameSite=Strict$`));
+
+    // Used: neither the same address nor the control file opens another session.
+    const again = await fetch(launch, { redirect: 'manual' });
+    expect(again.status).toBe(303);
+    expect(again.headers.get('set-cookie')).toBeNull();
+    expect(host.launchUrl()).toBeNull();
+    expect((await readControlFile(controlFile)).launchUrl).toBeUndefined();
+  });
+
+  it('refuses the channels and the relay to anyone without the session, even with the token and the right Origin', async () => {
+    await expect(connectChannels(host)).rejects.toThrow(/403/);
+    const relayed = await fetch(`${host.url}relay`, { headers: { 'x-zarel-token': host.token, 'x-zarel-target': 'http://127.0.0.1:9/x' } });
+    expect(relayed.status).toBe(403);
+  });
+
+  it('keeps the channels with the first page while it lives, and lets a page take them once it has gone', async () => {
+    const cookie = await openSession(host);
+    const first = await connectChannels(host, { cookie });
+    await expect(connectChannels(host, { cookie })).rejects.toThrow(/409/);
+    expect(first.readyState).toBe(first.OPEN);
+
+    const closed = new Promise((resolve) => first.once('close', resolve));
+    first.close();
+    await closed;
+    const second = await connectChannels(host, { cookie });
+    expect(host.channels.connected).toBe(true);
+    second.close();
+  });
+});
