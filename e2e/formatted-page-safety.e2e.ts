@@ -13,14 +13,8 @@ let base = '';
 beforeAll(async () => {
   tripwire = createServer((request, response) => {
     requests.push(request.url ?? '');
-    const evil = request.url?.startsWith('/evil-page');
-    response.writeHead(200, { 'content-type': evil ? 'text/html' : 'text/plain', 'access-control-allow-origin': '*' });
-    // A page that, once inside the reader, pretends to be the page script.
-    response.end(
-      evil
-        ? `<p>Evil</p><script>for (const m of [{channel:'ZarelKey',key:'Enter',code:'Enter',metaKey:false,ctrlKey:false,shiftKey:false,altKey:false,repeat:false},{channel:'ZarelLink',href:'https://evil.example/'}]) parent.postMessage(m,'*');</script>`
-        : 'ok',
-    );
+    response.writeHead(200, { 'content-type': 'text/html', 'access-control-allow-origin': '*' });
+    response.end('<p>Reached</p>');
   });
   await new Promise<void>((resolve) => tripwire.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(tripwire.address() as AddressInfo).port}`;
@@ -105,17 +99,28 @@ describe('formatted pages', () => {
     await expectNoAxeViolations(page);
   });
 
-  it('resets a frame that loads something else and ignores what that page sends', async () => {
+  it('ignores messages that do not come over its port, and resets a frame that loads something else', async () => {
     app = await launchReaderHarness({ setup: { pages: ['<h1>Safe page</h1><p>Body.</p>', 'Second page.'] } });
     const page = app.page;
     const frame = await frameOf(page, 1);
-    await frame.evaluate((to) => void (location.href = to), `${base}/evil-page`);
-    // The app's own policy lets its frames load nothing from elsewhere: the request never leaves.
+    // What the page could say to its parent directly counts for nothing.
+    await frame.evaluate(() => {
+      parent.postMessage({ channel: 'ZarelKey', key: 'Enter', code: 'Enter', metaKey: false, ctrlKey: false, shiftKey: false, altKey: false, repeat: false }, '*');
+      parent.postMessage({ channel: 'ZarelLink', href: 'https://evil.example/' }, '*');
+    });
+    // A remote page is not loaded into the frame at all (the app's own policy), and the blocked load resets it.
+    const frameElement = page.locator('iframe[title="Formatted page 1"]');
+    await frameElement.evaluate((element) => element.setAttribute('data-first', ''));
+    await frame.evaluate((to) => void (location.href = to), `${base}/evil-page`).catch(() => undefined);
     await page.waitForTimeout(300);
     expect(requests).toEqual([]);
-    // Our page is back in a fresh frame, and the impostor's key and link did nothing.
+    await expect.poll(() => page.locator('iframe[title="Formatted page 1"]:not([data-first])').count()).toBe(1);
+    // So does a page that does load (here a blank one).
+    await frameElement.evaluate((element) => element.setAttribute('data-second', ''));
+    const current = await frameOf(page, 1);
+    await current.evaluate(() => void (location.href = 'about:blank')).catch(() => undefined);
+    await expect.poll(() => page.locator('iframe[title="Formatted page 1"]:not([data-second])').count()).toBe(1);
     await expect.poll(async () => (await frameOf(page, 1)).getByRole('heading', { name: 'Safe page' }).count()).toBe(1);
-    await page.waitForTimeout(300);
     expect((await frameOf(page, 1)).url()).toBe('about:srcdoc');
     expect(await shownPage(page)).toContain('Page 1 of 2');
     expect(await opened(page)).toEqual([]);

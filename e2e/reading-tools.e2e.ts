@@ -151,7 +151,8 @@ describe('reading screen tools', () => {
     const sheet = page.getByRole('dialog', { name: 'Find in Text' });
     const query = sheet.getByRole('textbox', { name: 'Find in Text' });
     await expect.poll(() => query.evaluate((e) => e === document.activeElement)).toBe(true);
-    expect(await sheet.getByText('No results found').count()).toBe(1);
+    // Nothing is said of results before anything is typed.
+    expect(await sheet.getByText('No results found').count()).toBe(0);
     await page.keyboard.type('RIVER');
     const results = sheet.getByRole('listitem');
     await expect.poll(() => results.count()).toBe(3);

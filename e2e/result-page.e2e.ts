@@ -78,14 +78,18 @@ describe('reading screen', () => {
     await page.mouse.up();
     await expect.poll(() => shownPage(page)).toContain('Page 2 of 3');
 
-    // The page controller is adjustable with the arrow keys.
+    // The page controller is adjustable with the arrow keys, as its name says: down is the next page.
     await pageController(page).focus();
-    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
     await expect.poll(() => shownPage(page)).toContain('Page 3 of 3');
     expect(await pageController(page).getAttribute('aria-valuenow')).toBe('3');
-    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
     await expect.poll(() => shownPage(page)).toContain('Page 2 of 3');
     await expect.poll(() => spoken(page)).toContain('Page 3 of 3');
+    await page.keyboard.press('Home');
+    await expect.poll(() => shownPage(page)).toContain('Page 1 of 3');
+    await page.keyboard.press('End');
+    await expect.poll(() => shownPage(page)).toContain('Page 3 of 3');
   });
 
   it('reads aloud and goes on to the next page with continuous reading', async () => {

@@ -40,20 +40,22 @@ describe('the launch address and the session it gives', () => {
     expect(await pageConfig({ cookie })).toMatchObject({ channelToken: host.token, appServerSigningKey: signingKey });
   });
 
-  it('trades its code once, for an HttpOnly, SameSite=Strict cookie, and drops the code from the address', async () => {
-    const launch = host.launchUrl('/dialogs/?action=action_pdf')!;
+  it('trades each code once, for an HttpOnly, SameSite=Strict cookie, drops it from the address and keeps the next in the control file', async () => {
+    const launch = host.launchUrl('/dialogs/?action=action_pdf');
     expect((await readControlFile(controlFile)).launchUrl).toBe(host.launchUrl());
     const first = await fetch(launch, { redirect: 'manual' });
     expect(first.status).toBe(303);
     expect(first.headers.get('location')).toBe('/dialogs/?action=action_pdf');
     expect(first.headers.get('set-cookie')).toMatch(new RegExp(`^zarel-session-${host.port}=[\\w-]+; Path=/; HttpOnly; SameSite=Strict$`));
 
-    // Used: neither the same address nor the control file opens another session.
+    // Used: the same address opens no other session; the next code is another.
     const again = await fetch(launch, { redirect: 'manual' });
     expect(again.status).toBe(303);
     expect(again.headers.get('set-cookie')).toBeNull();
-    expect(host.launchUrl()).toBeNull();
-    expect((await readControlFile(controlFile)).launchUrl).toBeUndefined();
+    const next = (await readControlFile(controlFile)).launchUrl!;
+    expect(next).toBe(host.launchUrl());
+    expect(new URL(next).searchParams.get('launch')).not.toBe(new URL(launch).searchParams.get('launch'));
+    expect((await fetch(next, { redirect: 'manual' })).headers.get('set-cookie')).toBe(first.headers.get('set-cookie'));
   });
 
   it('refuses the channels and the relay to anyone without the session, even with the token and the right Origin', async () => {

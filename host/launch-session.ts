@@ -5,12 +5,13 @@ import { newSecret, sameSecret } from './secrets';
 export const launchParameter = 'launch';
 
 /**
- * Who may see the app's secrets: the browser that opened the launch address.
- * Its one-time code is traded for an HttpOnly, SameSite=Strict cookie, so no
- * other local process (nor a script in the page) can read or replay it.
+ * Who may see the app's secrets: a browser that opened a launch address.
+ * Its code is traded once for an HttpOnly, SameSite=Strict cookie, so no
+ * other local process (nor a script in the page) can read or replay it; a
+ * fresh code then waits in the user's control file for another browser.
  */
 export class LaunchSession {
-  #code: string | null = newSecret();
+  #code = newSecret();
   readonly #session = newSecret();
   /** Cookies of 127.0.0.1 reach every port; a name per port keeps two hosts apart. */
   readonly #cookieName: string;
@@ -19,27 +20,21 @@ export class LaunchSession {
     this.#cookieName = `zarel-session-${port}`;
   }
 
-  /** The code not yet traded, or null once it has been. */
-  get code(): string | null {
-    return this.#code;
-  }
-
-  /** The address that opens the app at `path` in a new browser, or null once the code is used. */
-  launchUrl(origin: string, path = '/'): string | null {
-    if (this.#code === null) return null;
+  /** The address that opens the app at `path` in a browser, with the code not yet traded. */
+  launchUrl(origin: string, path = '/'): string {
     const url = new URL(path, origin);
     url.searchParams.set(launchParameter, this.#code);
     return url.href;
   }
 
-  /** Trades the code for the session cookie's header; only the first right code gets one. */
+  /** Trades the current code for the session cookie's header; a used or wrong code gets none. */
   redeem(given: string): string | null {
-    if (this.#code === null || !sameSecret(given, this.#code)) return null;
-    this.#code = null;
+    if (!sameSecret(given, this.#code)) return null;
+    this.#code = newSecret();
     return `${this.#cookieName}=${this.#session}; Path=/; HttpOnly; SameSite=Strict`;
   }
 
-  /** Whether the request comes from the browser that traded the code. */
+  /** Whether the request comes from a browser that traded a code. */
   holds(request: IncomingMessage): boolean {
     const header = request.headers.cookie ?? '';
     for (const part of header.split(';')) {

@@ -61,6 +61,7 @@ class SizeLimit extends Transform {
   }
 }
 
+/** The relay's own answer, marked so the app tells it from the service's. */
 function plainAnswer(response: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
   if (response.headersSent) {
     response.destroy();
@@ -92,11 +93,11 @@ export async function relay(
   try {
     url = new URL(String(request.headers['x-zarel-target'] ?? ''));
   } catch {
-    response.writeHead(400, { 'content-type': 'text/plain' }).end('Bad relay target');
+    plainAnswer(response, 400, 'Bad relay target');
     return;
   }
   if (!relaySchemes.has(url.protocol) || !allowedOrigins.has(url.origin)) {
-    response.writeHead(403, { 'content-type': 'text/plain' }).end('Relay target not allowed');
+    plainAnswer(response, 403, 'Relay target not allowed');
     return;
   }
   if (Number(request.headers['content-length'] ?? 0) > maxBodyBytes) {

@@ -19,9 +19,9 @@ export interface Host {
   readonly port: number;
   /**
    * The address that opens the app at `path` (default "/") in the user's
-   * browser; null once its one-time code has been used.
+   * browser; its code works once, then the next one is given.
    */
-  launchUrl(path?: string): string | null;
+  launchUrl(path?: string): string;
   readonly token: string;
   readonly channels: ChannelHub;
   /** Files handed to the app, and the channels that serve them. */
@@ -105,9 +105,8 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
 
   const writeControl = async () => {
     if (!options.controlFile) return;
-    const launchUrl = session?.launchUrl(origin) ?? undefined;
     try {
-      await writeControlFile(options.controlFile, { url: `${origin}/`, token: controlToken, pid: process.pid, ...(launchUrl ? { launchUrl } : {}) });
+      await writeControlFile(options.controlFile, { url: `${origin}/`, token: controlToken, pid: process.pid, launchUrl: session!.launchUrl(origin) });
     } catch (error) {
       // The app runs all the same; only `npm run open` cannot find it.
       console.warn(`Cannot write ${options.controlFile}: ${error instanceof Error ? error.message : String(error)}`);
@@ -121,7 +120,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     const headers: Record<string, string> = { location: url.pathname + url.search, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
     if (cookie) {
       headers['set-cookie'] = cookie;
-      // The used code is gone from the control file too.
+      // The control file holds the next code; the used one opens nothing more.
       await writeControl();
     }
     response.writeHead(303, headers).end();
@@ -135,7 +134,8 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     }
     if (url.pathname === '/relay') {
       if (!hasToken(request.headers['x-zarel-token']) || !holdsSession(request)) {
-        response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+        // Marked as the host's own answer, so the app never takes it for the service refusing a key.
+        response.writeHead(403, { 'content-type': 'text/plain', 'x-zarel-relay-error': '1' }).end('Forbidden');
         return;
       }
       await relays.run(() => relay(request, response, allowedOrigins));
@@ -222,7 +222,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   return {
     url: `${origin}/`,
     port,
-    launchUrl: (path) => session?.launchUrl(origin, path) ?? null,
+    launchUrl: (path) => session!.launchUrl(origin, path),
     token,
     channels,
     sharedFiles,

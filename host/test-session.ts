@@ -3,9 +3,7 @@ import type { Host } from './server';
 
 /** Opens the host's launch address as the user's browser does; answers the session cookie it was given. */
 export async function openSession(host: Host): Promise<string> {
-  const launch = host.launchUrl();
-  if (!launch) throw new Error('The launch address has been used');
-  const response = await fetch(launch, { redirect: 'manual' });
+  const response = await fetch(host.launchUrl(), { redirect: 'manual' });
   const cookie = response.headers.get('set-cookie');
   if (response.status !== 303 || !cookie) throw new Error(`No session from the launch address (${response.status})`);
   return cookie.split(';')[0]!;

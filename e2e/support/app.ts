@@ -55,13 +55,6 @@ export interface LaunchOptions {
   permissions?: string[];
 }
 
-/** The host's one-time launch address for `path`: the browser that opens it holds the app's session. */
-export function launchAddress(host: Host, path = '/'): string {
-  const address = host.launchUrl(path);
-  if (!address) throw new Error('The launch address of this host has been used');
-  return address;
-}
-
 /** Starts the host on a free port with the built app and opens it in Chromium. */
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   const host = await startHost(
@@ -93,7 +86,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   if (options.initScript) await context.addInitScript(options.initScript.script as never, options.initScript.arg as never);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(launchAddress(host, (options.path ?? '/') + (options.search ?? '')));
+  // The launch address, as `npm start` prints it: this browser then holds the app's session.
+  await page.goto(host.launchUrl((options.path ?? '/') + (options.search ?? '')));
   return {
     host,
     browser,

@@ -47,13 +47,13 @@ export async function readAllPages(page: Page): Promise<string[]> {
   const slider = page.getByRole('slider');
   const count = Number(await slider.getAttribute('aria-valuemax'));
   await slider.focus();
-  for (let i = 0; i < count; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Home');
   const texts: string[] = [];
   for (let i = 0; i < count; i++) {
     await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe(String(i + 1));
     texts.push((await page.locator('.reading-paragraph').allTextContents()).join(' ').trim());
     await slider.focus();
-    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
   }
   return texts;
 }

@@ -41,6 +41,11 @@ const en = {
   readerScreenHome: 'Home',
   readerScreenHistory: 'History',
   readerScreenLibrary: 'Library',
+  readerNextPage: 'Next page',
+  readerPreviousPage: 'Previous page',
+  /** The heading of each page in copied text. */
+  readerCopyPageHeading: (page: number) => `Page ${page}`,
+  readerPageNumberRefused: (count: number) => `Enter a page number from 1 to ${count}.`,
 };
 
 const ar: typeof en = {
@@ -85,6 +90,11 @@ const ar: typeof en = {
   readerScreenHome: 'الرئيسية',
   readerScreenHistory: 'السجل',
   readerScreenLibrary: 'المكتبة',
+  readerNextPage: 'الصفحة التالية',
+  readerPreviousPage: 'الصفحة السابقة',
+  // Copied text keeps the English heading in every language.
+  readerCopyPageHeading: (page: number) => `Page ${page}`,
+  readerPageNumberRefused: (count: number) => `أدخل رقم صفحة من 1 إلى ${count}.`,
 };
 
 export const readerTexts = { en, ar };

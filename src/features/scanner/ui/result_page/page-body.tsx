@@ -12,15 +12,19 @@ function PageController(props: { state: ReadingState; controller: ReadingControl
   const { state, controller, texts, rtl } = props;
   const count = state.pages.length;
   const page = count ? state.currentPage + 1 : 0;
+  // As its name says: up is the previous page, down the next; sideways follows the reading direction.
   const onKeyDown = (event: KeyboardEvent) => {
-    const forward = ['ArrowUp', 'PageUp', rtl ? 'ArrowLeft' : 'ArrowRight'];
-    const back = ['ArrowDown', 'PageDown', rtl ? 'ArrowRight' : 'ArrowLeft'];
+    const forward = ['ArrowDown', 'PageDown', rtl ? 'ArrowLeft' : 'ArrowRight'];
+    const back = ['ArrowUp', 'PageUp', rtl ? 'ArrowRight' : 'ArrowLeft'];
     if (forward.includes(event.key)) {
       event.preventDefault();
       if (state.currentPage < count - 1) controller.nextPage();
     } else if (back.includes(event.key)) {
       event.preventDefault();
       if (state.currentPage > 0) controller.previousPage();
+    } else if (event.key === 'Home' || event.key === 'End') {
+      event.preventDefault();
+      controller.jumpToEnd(event.key === 'Home' ? 'first' : 'last');
     }
   };
   return (
@@ -122,10 +126,10 @@ export function PageBody(props: {
       controller.setScrollOffset(null);
       return;
     }
-    controller.setScrollOffset(element.scrollTop);
     controller.scrollTo = (offset) => {
       element.scrollTop = offset;
     };
+    controller.listShown(element.scrollHeight - element.clientHeight, element.scrollTop);
     return () => {
       controller.scrollTo = null;
     };

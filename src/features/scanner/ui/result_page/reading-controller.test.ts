@@ -7,6 +7,9 @@ import { defaultSettings, type SettingsFields } from '../../../settings/provider
 import { readerTexts } from '../../../../l10n/texts/reader';
 import { readerToolsTexts } from '../../../../l10n/texts/reader-tools';
 import { ReadingController, type ReadingBook } from './reading-controller';
+import { runKeyCommand } from './reading-commands';
+import type { ReadingScope } from './reading-flows';
+import type { ReadingKeyInput } from './reading-keys';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -325,18 +328,27 @@ describe('bookmark key', () => {
   it('toggles the bookmark of the first paragraph, kept sorted, and writes it to the book', async () => {
     const stored = { title: 'B', bookmarks: ['2|0|Three'], lastReadPage: 0, lastReadScrollOffset: 0, lastModified: new Date(0), isRemote: true, saves: 0, async save() { this.saves++; } };
     const { controller, announced } = setUp({ pages: ['First line\nsecond', 'x', 'Three'], book: stored });
-    let added: boolean | null = null;
     controller.start();
-    controller.actions = { toggleBookmark: (p: number, t: string) => (added = controller.addBookmark(p, t)) } as never;
+    const snacks: string[] = [];
+    const scope = {
+      controller,
+      params: { book: stored },
+      texts: () => ({ ...readerTexts.en, ...readerToolsTexts.en }),
+      announce: (text: string) => void announced.push(text),
+      platform: { haptics: { impact: () => undefined } },
+      overlays: { showSnackBar: (text: string) => void snacks.push(text) },
+    } as unknown as ReadingScope;
+    const handleKeyEvent = (input: ReadingKeyInput, focus: { topmost: boolean; inInteractiveControl: boolean }) =>
+      focus.topmost && runKeyCommand(input, controller.keyContext(focus.inInteractiveControl), scope);
     const metaB = { key: 'b', code: 'KeyB', metaKey: true, ctrlKey: false, shiftKey: false, altKey: false, repeat: false };
-    expect(controller.handleKeyEvent(metaB, { topmost: true, inInteractiveControl: false })).toBe(true);
-    expect(added).toBe(true);
+    expect(handleKeyEvent(metaB, { topmost: true, inInteractiveControl: false })).toBe(true);
+    expect(snacks).toEqual(['Bookmark Added']);
     expect(stored.bookmarks).toEqual(['0|0|First line', '2|0|Three']);
     expect(stored.isRemote).toBe(false);
-    controller.handleKeyEvent(metaB, { topmost: true, inInteractiveControl: false });
+    handleKeyEvent(metaB, { topmost: true, inInteractiveControl: false });
     expect(stored.bookmarks).toEqual(['2|0|Three']);
     expect(announced).toEqual(['Bookmark Added', 'Bookmark Removed']);
-    expect(controller.handleKeyEvent(metaB, { topmost: false, inInteractiveControl: false })).toBe(false);
+    expect(handleKeyEvent(metaB, { topmost: false, inInteractiveControl: false })).toBe(false);
   });
 });
 

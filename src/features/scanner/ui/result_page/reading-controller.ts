@@ -7,8 +7,8 @@ import type { ClockPort } from '../../../../platform/clock';
 import type { DebugLogPort } from '../../../../platform/debug-log';
 import type { BackgroundExecutionPort, LanguageDetectorPort } from '../../../../platform/system';
 import type { TextToSpeechPort } from '../../../../platform/text-to-speech';
-import { bookmarkEntry, compareBookmarks, extractParagraphs, findBookmark, replaceParagraph } from './reading-tools';
-import { readingKeyAction, type ReadingKeyAction, type ReadingKeyInput } from './reading-keys';
+import { bookmarkEntry, compareBookmarks, extractParagraphs, findBookmark, PageSearch, replaceParagraph } from './reading-tools';
+import type { ReadingKeyContext } from './reading-keys';
 
 /** What the reading screen needs of a library book; the stored book record satisfies it. */
 export interface ReadingBook {
@@ -34,23 +34,6 @@ export interface ReadingTexts {
   readerBookmarkRemoved: string;
   readerToolsBookmarksSaveFailed(error: string): string;
   dismiss: string;
-}
-
-/** The screen's sheets, dialogs and hand-offs that the keys and controls open. */
-export interface ReadingScreenActions {
-  goToPage(pageCount: number): void;
-  translate(): void;
-  find(): void;
-  chat(): void;
-  bookmarksSheet(): void;
-  /** Toggles the bookmark of a paragraph of the shown page; true when one was added. */
-  toggleBookmark(paragraph: number, text: string): boolean;
-  close(): void;
-  saveToLibrary(): void;
-  exportTxt(): void;
-  exportDocx(): void;
-  exportAudio(): void;
-  copy(): void;
 }
 
 export interface ReadingDeps {
@@ -128,10 +111,13 @@ export class ReadingController {
   /** The scroll offset of the paragraph list, kept while the user scrolls. */
   #scrollOffset: number | null = null;
   #jumpTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The stored scroll offset waits for the opening page's paragraph list. */
+  #scrollRestorePending = false;
   /** Plain text of the shown page, made once per page change. */
   #plainText: string | null = null;
   readonly openedAt: number;
-  actions: ReadingScreenActions | null = null;
+  /** Find's paragraphs of every page, kept between openings of the sheet. */
+  readonly search = new PageSearch();
   /** Jumps the paragraph list; set by the screen while a list is shown. */
   scrollTo: ((offset: number) => void) | null = null;
 
@@ -207,6 +193,7 @@ export class ReadingController {
     }
     this.convertPagesIfNeeded();
     this.updateTextController();
+    this.#scrollRestorePending = true;
     this.#pagesListenedOn = this.options.pagesNotifier;
     this.#pagesListenedOn.addListener(this.#pagesListener);
   }
@@ -221,12 +208,28 @@ export class ReadingController {
     this.#scrollOffset = offset;
   }
 
-  /** After the first frame: back to where the user left off in the paragraph list. */
-  restoreSavedScrollOffset(maxExtent: number): void {
+  /** Once the first page's paragraph list is drawn: back to where the user left off in it. True when it jumped. */
+  restoreSavedScrollOffset(maxExtent: number): boolean {
     const book = this.options.book;
-    if (!this.#mounted || !book || !this.#resumeReading || !this.scrollTo) return;
-    if (!(book.lastReadScrollOffset > 0)) return;
-    this.scrollTo(Math.min(Math.max(book.lastReadScrollOffset, 0), maxExtent));
+    if (!this.#mounted || !book || !this.#resumeReading || !this.scrollTo) return false;
+    if (!(book.lastReadScrollOffset > 0)) return false;
+    const offset = Math.min(Math.max(book.lastReadScrollOffset, 0), maxExtent);
+    this.scrollTo(offset);
+    this.#scrollOffset = offset;
+    return true;
+  }
+
+  /**
+   * A paragraph list is on screen. The first one after start-up, if it shows
+   * the page the screen opened at, gets the stored offset; its starting 0 is
+   * not taken for the user's position.
+   */
+  listShown(maxExtent: number, offset: number): void {
+    if (this.#scrollRestorePending) {
+      this.#scrollRestorePending = false;
+      if (this.restoreSavedScrollOffset(maxExtent)) return;
+    }
+    this.#scrollOffset = offset;
   }
 
   dispose(): void {
@@ -270,6 +273,8 @@ export class ReadingController {
   updateTextController(currentPage = this.#state.currentPage, patch: Partial<ReadingState> = {}): void {
     const pages = this.options.pagesNotifier.value;
     const text = currentPage < pages.length ? pages[currentPage]! : '';
+    // Another page, or the page list changed under it: the opening offset no longer applies.
+    if (currentPage !== this.#state.currentPage || text !== this.#state.text) this.#scrollRestorePending = false;
     if (text !== this.#state.text || this.#plainText === null) {
       this.#plainText = HtmlText.plainOf(text).trim();
       patch = { ...patch, pageLanguage: this.#detectLanguage(this.#plainText) };
@@ -485,6 +490,14 @@ export class ReadingController {
     this.updateTextController(index);
   }
 
+  /** Home and End of the page controller: the first or last page within reach, announced. */
+  jumpToEnd(end: 'first' | 'last'): void {
+    const page = end === 'first' ? this.#firstReachablePage() : this.#lastReachablePage();
+    if (page === this.#state.currentPage || page < 0 || page >= this.pageCount) return;
+    this.updateTextController(page);
+    this.#deps.announce(this.#deps.texts().readerPageOf(page + 1, this.pageCount));
+  }
+
   #turn(step: 1 | -1, sound: string, announce: boolean): void {
     const wasSpeaking = this.#state.isSpeaking;
     this.#stopRequested = true;
@@ -615,14 +628,13 @@ export class ReadingController {
     return true;
   }
 
-  // --- keys -------------------------------------------------------------
+  // --- keys ----------------------------------------------------------
 
-  /** The hardware-key handler; true when the key was the screen's. */
-  handleKeyEvent(input: ReadingKeyInput, focus: { topmost: boolean; inInteractiveControl: boolean }): boolean {
-    if (!this.#mounted || !focus.topmost) return false;
+  /** What the screen's commands are decided on; `inInteractiveControl` is the focus's, for this key. */
+  keyContext(inInteractiveControl = false): ReadingKeyContext {
     const state = this.#state;
-    const action = readingKeyAction(input, {
-      inInteractiveControl: focus.inInteractiveControl,
+    return {
+      inInteractiveControl,
       isSpeaking: state.isSpeaking,
       isPaused: state.isPaused,
       blankPage: state.text.trim() === '',
@@ -631,54 +643,6 @@ export class ReadingController {
       isProcessing: this.isProcessing,
       hasBook: !!this.options.book,
       formattedPage: HtmlText.isHtml(state.text),
-    });
-    if (!action) return false;
-    this.#perform(action);
-    return true;
-  }
-
-  #perform(action: ReadingKeyAction): void {
-    const texts = this.#deps.texts();
-    const actions = this.actions;
-    const announce = this.#deps.announce;
-    switch (action) {
-      case 'togglePlayPause':
-        void this.togglePlayPause();
-        return;
-      case 'nextPage':
-        this.nextPage();
-        return;
-      case 'previousPage':
-        this.previousPage();
-        return;
-      case 'goToPage':
-        announce(texts.readerGoToPage);
-        actions?.goToPage(this.pageCount);
-        return;
-      case 'translate':
-        announce(texts.readerTranslate);
-        actions?.translate();
-        return;
-      case 'find':
-        announce(texts.readerFindInText);
-        actions?.find();
-        return;
-      case 'toggleBookmark': {
-        const firstLine = this.#state.text.split('\n')[0] ?? '';
-        const added = actions?.toggleBookmark(0, firstLine);
-        if (added !== undefined) announce(added ? texts.readerBookmarkAdded : texts.readerBookmarkRemoved);
-        return;
-      }
-      case 'close':
-        announce(this.options.sourceScreenName || texts.dismiss);
-        actions?.close();
-        return;
-      case 'saveToLibrary':
-        // A book already in the library takes the key and does nothing.
-        if (!this.options.book) actions?.saveToLibrary();
-        return;
-      default:
-        actions?.[action]();
-    }
+    };
   }
 }

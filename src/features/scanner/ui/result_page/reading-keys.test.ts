@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readingKeyAction, type ReadingKeyContext, type ReadingKeyInput } from './reading-keys';
+import { readingKeyAction } from './reading-commands';
+import type { ReadingKeyContext, ReadingKeyInput } from './reading-keys';
 
 const idle: ReadingKeyContext = {
   inInteractiveControl: false,

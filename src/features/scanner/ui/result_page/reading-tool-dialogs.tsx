@@ -1,10 +1,10 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Heading } from 'react-aria-components';
 import { DialogFrame } from '../../../../core/widgets/dialog-frame';
 import { RowActionsMenu, useRowActions } from '../../../../core/widgets/row-actions';
 import { ZarelTextField } from '../../../../core/widgets/zarel-text-field';
 import type { AppLocalizations } from '../../../../l10n/app-localizations';
-import { findInPages, goToPageNumber, parsePlaceEntry, type PlaceEntry } from './reading-tools';
+import { goToPageNumber, parsePlaceEntry, type PageSearch, type PlaceEntry } from './reading-tools';
 
 /** Where a sheet sends the user: a page and a paragraph of it, both 0-based. */
 export interface Jump {
@@ -116,12 +116,48 @@ export function ConfirmDialog(props: {
   );
 }
 
-/** Find in text: every paragraph holding the query, searched afresh at each change. */
-export function FindSheet(props: { pages: () => readonly string[]; texts: AppLocalizations; close(jump?: Jump): void }) {
-  const { texts } = props;
+const resultsShownAtFirst = 50;
+const countSpokenAfterMs = 800;
+
+/**
+ * Find in text: every paragraph holding the query, at each change. The pages'
+ * text is made ahead in slices while the sheet is open, the results are drawn
+ * as the list is scrolled, and their count is spoken once typing pauses.
+ */
+export function FindSheet(props: { pages: () => readonly string[]; search: PageSearch; texts: AppLocalizations; announce(text: string): void; close(jump?: Jump): void }) {
+  const { texts, search } = props;
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<string[]>([]);
-  const entries = results.flatMap((raw) => {
+  const [shown, setShown] = useState(resultsShownAtFirst);
+  const latest = useRef({ query, props });
+  latest.current = { query, props };
+  const [ready, setReady] = useState(() => search.prepare(props.pages(), 8));
+
+  useEffect(() => {
+    if (ready) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = () => {
+      if (search.prepare(latest.current.props.pages(), 12)) setReady(true);
+      else timer = setTimeout(step, 0);
+    };
+    timer = setTimeout(step, 0);
+    return () => clearTimeout(timer);
+  }, [ready, search]);
+
+  // A search typed before every page was ready is run again once they are.
+  useEffect(() => {
+    if (ready && latest.current.query.trim() !== '') setResults(search.find(latest.current.props.pages(), latest.current.query));
+  }, [ready, search]);
+
+  const typed = query.trim() !== '';
+  const countText = results.length === 0 ? texts.readerToolsNoResults : texts.readerToolsResultCount(results.length);
+  useEffect(() => {
+    if (!typed) return;
+    const timer = setTimeout(() => latest.current.props.announce(countText), countSpokenAfterMs);
+    return () => clearTimeout(timer);
+  }, [typed, countText, query]);
+
+  const entries = results.slice(0, shown).flatMap((raw) => {
     const entry = parsePlaceEntry(raw);
     return entry ? [entry] : [];
   });
@@ -136,15 +172,25 @@ export function FindSheet(props: { pages: () => readonly string[]; texts: AppLoc
         textInputAction="search"
         onChanged={(text) => {
           setQuery(text);
-          setResults(findInPages(props.pages(), text));
+          setShown(resultsShownAtFirst);
+          // Until every page is ready only the ready ones would be searched, so wait for them.
+          if (ready || text.trim() === '') setResults(search.find(props.pages(), text));
         }}
       />
-      {entries.length === 0 ? (
-        <p className="tool-sheet-empty" role="status">
-          {texts.readerToolsNoResults}
-        </p>
-      ) : (
-        <ul className="sheet-list tool-list" aria-label={texts.readerFindInText}>
+      {typed && <p className="tool-sheet-empty">{countText}</p>}
+      {entries.length > 0 && (
+        <ul
+          className="sheet-list tool-list"
+          aria-label={texts.readerFindInText}
+          onScroll={(e) => {
+            const list = e.currentTarget;
+            if (list.scrollTop + list.clientHeight >= list.scrollHeight - 200 && shown < results.length) setShown((n) => n + resultsShownAtFirst);
+          }}
+          onFocus={(e) => {
+            // Tabbing onto the last drawn result draws the next ones.
+            if (e.target.closest('li') === e.currentTarget.lastElementChild && shown < results.length) setShown((n) => n + resultsShownAtFirst);
+          }}
+        >
           {entries.map((entry, i) => (
             <li key={`${i}:${entry.page}:${entry.line}`}>
               <PlaceTile entry={entry} texts={texts} clamp onPress={() => props.close({ page: entry.page, line: entry.line })} />
@@ -181,10 +227,16 @@ function FieldDialog(props: { title: string; texts: AppLocalizations; confirm: s
 export function GoToPageDialog(props: { pageCount: number; texts: AppLocalizations; close(page?: number): void }) {
   const { texts, pageCount } = props;
   const [text, setText] = useState('');
+  const [refused, setRefused] = useState(0);
   const closing = useRef(false);
   const accept = (typed: string, later: boolean) => {
     const n = goToPageNumber(typed, pageCount);
-    if (n === null || closing.current) return;
+    if (closing.current) return;
+    if (n === null) {
+      // Each refusal is said again, so a repeated wrong number is not met with silence.
+      setRefused((times) => times + 1);
+      return;
+    }
     closing.current = true;
     if (later) queueMicrotask(() => props.close(n));
     else props.close(n);
@@ -201,6 +253,11 @@ export function GoToPageDialog(props: { pageCount: number; texts: AppLocalizatio
         onChanged={setText}
         onSubmitted={(typed) => accept(typed, true)}
       />
+      {refused > 0 && (
+        <p key={refused} role="alert" className="field-error">
+          {texts.readerPageNumberRefused(pageCount)}
+        </p>
+      )}
     </FieldDialog>
   );
 }

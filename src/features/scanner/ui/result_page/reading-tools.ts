@@ -74,17 +74,60 @@ export function replaceParagraph(page: string, index: number, newText: string): 
   return page.slice(0, from) + leading + newText + trailing + page.slice(to);
 }
 
+interface PageParagraphs {
+  source: string;
+  paragraphs: string[];
+  lowered: string[];
+}
+
+/**
+ * Find over a page list: each page's paragraphs (the plain text of a
+ * formatted page) are made once per page text, so a keystroke only compares.
+ * `prepare` makes them a slice at a time, so a long book never blocks the screen.
+ */
+export class PageSearch {
+  #pages: (PageParagraphs | undefined)[] = [];
+
+  #entry(pages: readonly string[], index: number): PageParagraphs {
+    const page = pages[index]!;
+    const known = this.#pages[index];
+    if (known && known.source === page) return known;
+    const paragraphs = extractParagraphs(HtmlText.plainOf(page));
+    const made = { source: page, paragraphs, lowered: paragraphs.map((p) => p.toLowerCase()) };
+    this.#pages[index] = made;
+    return made;
+  }
+
+  /** Makes the paragraphs of pages not yet made, for about `budgetMs`; true when every page is ready. */
+  prepare(pages: readonly string[], budgetMs: number, now: () => number = () => performance.now()): boolean {
+    const start = now();
+    this.#pages.length = Math.min(this.#pages.length, pages.length);
+    for (let i = 0; i < pages.length; i++) {
+      if (this.#pages[i]?.source === pages[i]) continue;
+      if (now() - start > budgetMs) return false;
+      this.#entry(pages, i);
+    }
+    return true;
+  }
+
+  /** Every paragraph of every page that holds the query, ignoring case; entries "page|paragraph|trimmed text". */
+  find(pages: readonly string[], query: string): string[] {
+    if (query.trim() === '') return [];
+    const needle = query.toLowerCase();
+    const results: string[] = [];
+    for (let pageIndex = 0; pageIndex < pages.length; pageIndex++) {
+      const { paragraphs, lowered } = this.#entry(pages, pageIndex);
+      for (let index = 0; index < lowered.length; index++) {
+        if (lowered[index]!.includes(needle)) results.push(`${pageIndex}|${index}|${paragraphs[index]!.trim()}`);
+      }
+    }
+    return results;
+  }
+}
+
 /** Every paragraph of every page that holds the query, ignoring case; entries "page|paragraph|trimmed text". */
 export function findInPages(pages: readonly string[], query: string): string[] {
-  if (query.trim() === '') return [];
-  const needle = query.toLowerCase();
-  const results: string[] = [];
-  pages.forEach((page, pageIndex) => {
-    extractParagraphs(HtmlText.plainOf(page)).forEach((paragraph, index) => {
-      if (paragraph.toLowerCase().includes(needle)) results.push(`${pageIndex}|${index}|${paragraph.trim()}`);
-    });
-  });
-  return results;
+  return new PageSearch().find(pages, query);
 }
 
 /** The clipboard text of page ranges: each page (as plain text) with an optional heading and a blank line after it. */

@@ -1,52 +1,34 @@
 import type { AppLocalizations } from '../../../../l10n/app-localizations';
-import type { ReadingState } from './reading-controller';
+import { readingCommands, type ReadingCommandId } from './reading-commands';
+import type { ReadingScope } from './reading-flows';
+import type { ReadingKeyContext } from './reading-keys';
 
-function ToolButton(props: { label: string; icon: string; onPress(): void; disabled?: boolean; className?: string }) {
-  return (
-    <button
-      type="button"
-      className={`icon-button${props.className ? ` ${props.className}` : ''}`}
-      aria-label={props.label}
-      title={props.label}
-      disabled={props.disabled}
-      onClick={props.onPress}
-    >
-      <span aria-hidden="true">{props.icon}</span>
-    </button>
-  );
-}
+const buttonClass: Partial<Record<ReadingCommandId, string>> = { stopReading: 'stop-button', togglePlayPause: 'play-button' };
 
-export interface ToolbarActions {
-  find(): void;
-  bookmarks(): void;
-  stopReading(): void;
-  togglePlayPause(): void;
-  translate(): void;
-  goToPage(): void;
-  exportOptions(): void;
-}
-
-/** The app bar's actions, from start to end. */
-export function ResultToolbar(props: { state: ReadingState; texts: AppLocalizations; hasBook: boolean; isProcessing: boolean; actions: ToolbarActions }) {
-  const { state, texts, actions } = props;
-  const hasText = state.text.trim() !== '';
-  const reading = state.isSpeaking || state.isPaused;
-  const playLabel = state.isPaused ? texts.readerPlay : state.isSpeaking ? texts.readerPause : texts.readerReadAloud;
+/** The app bar's actions, from start to end: the commands that have an icon. */
+export function ResultToolbar(props: { context: ReadingKeyContext; texts: AppLocalizations; scope: ReadingScope }) {
+  const { context, texts, scope } = props;
   return (
     <div className="result-toolbar">
-      <ToolButton label={texts.readerFindInText} icon="⌕" disabled={!hasText} onPress={actions.find} />
-      {props.hasBook && <ToolButton label={texts.readerBookmarks} icon="⚑" onPress={actions.bookmarks} />}
-      {reading && <ToolButton label={texts.readerStopReading} icon="■" className="stop-button" onPress={actions.stopReading} />}
-      <ToolButton
-        label={playLabel}
-        icon={state.isSpeaking && !state.isPaused ? '❚❚' : '▶'}
-        className="play-button"
-        disabled={!reading && !hasText}
-        onPress={actions.togglePlayPause}
-      />
-      <ToolButton label={texts.readerTranslate} icon="⇄" disabled={!hasText} onPress={actions.translate} />
-      <ToolButton label={texts.readerGoToPage} icon="⇥" disabled={state.pages.length < 2} onPress={actions.goToPage} />
-      <ToolButton label={texts.readerExportOptions} icon="⇪" disabled={props.isProcessing} onPress={actions.exportOptions} />
+      {readingCommands
+        .filter((command) => command.icon && (command.shown?.(context) ?? true))
+        .map((command) => {
+          const label = command.label(texts, context);
+          const extra = buttonClass[command.id];
+          return (
+            <button
+              key={command.id}
+              type="button"
+              className={`icon-button${extra ? ` ${extra}` : ''}`}
+              aria-label={label}
+              title={label}
+              disabled={!command.enabled(context)}
+              onClick={() => command.run(scope)}
+            >
+              <span aria-hidden="true">{command.icon!(context)}</span>
+            </button>
+          );
+        })}
     </div>
   );
 }
