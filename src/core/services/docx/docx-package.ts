@@ -1,4 +1,4 @@
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strToU8, Zip, ZipDeflate } from 'fflate';
 import { HtmlText } from '../../utils/html-text';
 import { cleanPageText, pageHeading } from '../export-text';
 import { pageBookmarkName } from './docx-markup';
@@ -27,45 +27,70 @@ export function plainParagraph(text: string, alignment?: string): string {
   return `<w:p><w:pPr>${properties}</w:pPr><w:r><w:t xml:space="preserve">${escapeXml(text)}</w:t></w:r></w:p>`;
 }
 
-/** The text of `word/document.xml`; `converter` is set for a formatted package. */
-export function documentXml(pages: readonly string[], includePageNumbers: boolean, converter: HtmlDocx | null): string {
-  const out: string[] = [documentXmlOpen()];
-  pages.forEach((page, i) => {
+/** The text of `word/document.xml`, piece by piece (one page at a time); `converter` is set for a formatted package. */
+export function* documentXmlPieces(pages: readonly string[], includePageNumbers: boolean, converter: HtmlDocx | null): Generator<string> {
+  yield documentXmlOpen();
+  for (const [i, page] of pages.entries()) {
     const n = i + 1;
-    if (n > 1) out.push(pageBreak);
-    if (converter) out.push(`<w:bookmarkStart w:id="${n}" w:name="${pageBookmarkName(n)}"/><w:bookmarkEnd w:id="${n}"/>`);
-    if (includePageNumbers) out.push(plainParagraph(pageHeading(n), 'center'));
+    let out = n > 1 ? pageBreak : '';
+    if (converter) out += `<w:bookmarkStart w:id="${n}" w:name="${pageBookmarkName(n)}"/><w:bookmarkEnd w:id="${n}"/>`;
+    if (includePageNumbers) out += plainParagraph(pageHeading(n), 'center');
     const text = cleanPageText(page);
-    if (converter && HtmlText.isHtml(text)) out.push(converter.pageXml(text));
-    else for (const line of text.split('\n')) out.push(plainParagraph(line));
-  });
-  out.push(sectionAndClose);
-  return out.join('');
+    if (converter && HtmlText.isHtml(text)) out += converter.pageXml(text);
+    else for (const line of text.split('\n')) out += plainParagraph(line);
+    yield out;
+  }
+  yield sectionAndClose;
+}
+
+export function documentXml(pages: readonly string[], includePageNumbers: boolean, converter: HtmlDocx | null): string {
+  return [...documentXmlPieces(pages, includePageNumbers, converter)].join('');
 }
 
 /**
  * The DOCX package of a page list. A package with an HTML page is "formatted":
  * it carries styles, numbering and link relationships, read after every page.
+ * The document part is compressed page by page as it is written, so only the
+ * compressed package and one page's markup are held at a time.
  */
 export function buildDocx(pages: readonly string[], includePageNumbers: boolean): Uint8Array {
   const formatted = pages.some((page) => HtmlText.isHtml(page));
   const converter = formatted ? new HtmlDocx(pages.length) : null;
-  const document = documentXml(pages, includePageNumbers, converter);
-  const entries: [string, string][] = [
-    ['[Content_Types].xml', contentTypesXml(formatted)],
-    ['_rels/.rels', packageRelationshipsXml],
-    ['docProps/app.xml', appPropertiesXml],
-    ['docProps/core.xml', corePropertiesXml],
-    ['word/document.xml', document],
-  ];
+  const chunks: Uint8Array[] = [];
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    chunks.push(chunk);
+  });
+  const add = (name: string, pieces: Iterable<string>) => {
+    const entry = new ZipDeflate(name, { level: 6 });
+    zip.add(entry);
+    // Pages are gathered into pieces of some size: the compressor works best on those.
+    let pending = '';
+    for (const piece of pieces) {
+      pending += piece;
+      if (pending.length >= 1 << 16) {
+        entry.push(strToU8(pending));
+        pending = '';
+      }
+    }
+    entry.push(strToU8(pending), true);
+  };
+  add('[Content_Types].xml', [contentTypesXml(formatted)]);
+  add('_rels/.rels', [packageRelationshipsXml]);
+  add('docProps/app.xml', [appPropertiesXml]);
+  add('docProps/core.xml', [corePropertiesXml]);
+  add('word/document.xml', documentXmlPieces(pages, includePageNumbers, converter));
   if (converter) {
-    entries.push(
-      ['word/_rels/document.xml.rels', converter.documentRelationshipsXml],
-      ['word/styles.xml', stylesXml],
-      ['word/numbering.xml', converter.numberingXml],
-    );
+    add('word/_rels/document.xml.rels', [converter.documentRelationshipsXml]);
+    add('word/styles.xml', [stylesXml]);
+    add('word/numbering.xml', [converter.numberingXml]);
   }
-  const archive: Zippable = {};
-  for (const [name, text] of entries) archive[name] = [strToU8(text), { level: 6 }];
-  return zipSync(archive);
+  zip.end();
+  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }
