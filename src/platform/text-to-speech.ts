@@ -26,6 +26,11 @@ export interface TextToSpeechPort {
   setPitch(pitch: number): Promise<void>;
   setHandlers(handlers: TtsHandlers): void;
   speak(text: string): Promise<void>;
+  /**
+   * A short text said over whatever is being spoken, which then goes on:
+   * the handlers are neither used nor replaced.
+   */
+  announce(text: string): Promise<void>;
   stop(): Promise<void>;
   pause(): Promise<void>;
 }

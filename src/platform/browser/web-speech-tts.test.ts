@@ -107,4 +107,28 @@ describe('Web Speech engine', () => {
     await tts.stop();
     expect(events).toEqual(['pause', 'complete']);
   });
+
+  it('says an announcement over a running utterance, which then goes on from its piece to one completion', async () => {
+    const synth = new FakeSynth();
+    const tts = new WebSpeechTts(synth as unknown as SpeechSynthesis);
+    const events: string[] = [];
+    tts.setHandlers({ onStart: () => events.push('start'), onComplete: () => events.push('done'), onError: (e) => events.push(`error ${e}`) });
+    await tts.speak('First sentence here. '.repeat(20));
+    const pieces = synth.queue.map((u) => u.text);
+    expect(pieces.length).toBeGreaterThan(2);
+    synth.queue[0]!.onstart?.();
+    synth.queue[0]!.onend?.();
+    synth.queue.shift();
+    synth.queue[0]!.onstart?.();
+    await tts.announce('Processing complete.');
+    // The second piece is said again after the announcement, then the rest.
+    expect(synth.queue.map((u) => u.text)).toEqual(['Processing complete.', ...pieces.slice(1)]);
+    synth.playAll();
+    expect(events).toEqual(['start', 'done']);
+
+    // With nothing being said, an announcement reports to nobody.
+    await tts.announce('Hello.');
+    synth.playAll();
+    expect(events).toEqual(['start', 'done']);
+  });
 });

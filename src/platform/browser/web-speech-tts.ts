@@ -31,6 +31,12 @@ export function splitIntoPieces(text: string, limit = maxPieceLength): string[] 
   return pieces;
 }
 
+interface Reading {
+  generation: number;
+  pieces: string[];
+  index: number;
+}
+
 /**
  * The shared speech engine over Web Speech. Rate and pitch use the phone's
  * scale, where 0.5 is the normal rate. One logical utterance may be spoken as
@@ -45,6 +51,11 @@ export class WebSpeechTts implements TextToSpeechPort {
   #generation = 0;
   /** Whether a logical utterance is being spoken (or paused). */
   #active = false;
+  #paused = false;
+  /** The logical utterance being spoken and the piece it is at. */
+  #reading: Reading | null = null;
+  /** Bumped by every announcement, so the pieces it cancelled report nothing. */
+  #batch = 0;
 
   constructor(private readonly synth: SpeechSynthesis = globalThis.speechSynthesis) {}
 
@@ -103,6 +114,7 @@ export class WebSpeechTts implements TextToSpeechPort {
     // A new utterance replaces what is being said, paused or not.
     const generation = ++this.#generation;
     this.#active = false;
+    this.#paused = false;
     this.synth.cancel();
     this.synth.resume();
     const pieces = splitIntoPieces(text);
@@ -110,17 +122,53 @@ export class WebSpeechTts implements TextToSpeechPort {
       queueMicrotask(() => generation === this.#generation && this.#handlers.onComplete?.());
       return;
     }
-    const voice = this.#language ? this.#voiceFor(this.#language) : undefined;
     this.#active = true;
-    pieces.forEach((piece, index) => {
-      const utterance = new SpeechSynthesisUtterance(piece);
-      if (this.#language) utterance.lang = this.#language;
-      if (voice) utterance.voice = voice;
-      utterance.rate = Math.min(10, Math.max(0.1, this.#rate * 2));
-      utterance.pitch = Math.min(2, Math.max(0, this.#pitch));
-      const current = () => generation === this.#generation;
-      if (index === 0) utterance.onstart = () => current() && this.#handlers.onStart?.();
-      if (index === pieces.length - 1)
+    this.#reading = { generation, pieces, index: 0 };
+    this.#enqueue(this.#reading, 0, true);
+  }
+
+  /**
+   * Says a short text without taking the handlers: a running utterance is
+   * interrupted for it and then goes on from the piece it was at, so whoever
+   * speaks still hears its own start once and its completion at the real end.
+   */
+  async announce(text: string): Promise<void> {
+    const pieces = splitIntoPieces(text);
+    if (pieces.length === 0) return;
+    const interrupted = this.#active && !this.#paused ? this.#reading : null;
+    // A paused utterance is given up quietly: its speaker asks for its text again when it resumes.
+    if (this.#paused) this.#active = false;
+    this.#paused = false;
+    this.#batch++;
+    this.synth.cancel();
+    this.synth.resume();
+    for (const piece of pieces) this.synth.speak(this.#utterance(piece, this.#language ? this.#voiceFor(this.#language) : undefined));
+    if (interrupted && interrupted.generation === this.#generation) this.#enqueue(interrupted, interrupted.index, false);
+  }
+
+  #utterance(piece: string, voice: SpeechSynthesisVoice | undefined): SpeechSynthesisUtterance {
+    const utterance = new SpeechSynthesisUtterance(piece);
+    if (this.#language) utterance.lang = this.#language;
+    if (voice) utterance.voice = voice;
+    utterance.rate = Math.min(10, Math.max(0.1, this.#rate * 2));
+    utterance.pitch = Math.min(2, Math.max(0, this.#pitch));
+    return utterance;
+  }
+
+  /** Queues an utterance's pieces from `from` on; callbacks count while neither a new utterance nor an announcement came since. */
+  #enqueue(reading: Reading, from: number, reportStart: boolean): void {
+    const batch = this.#batch;
+    const voice = this.#language ? this.#voiceFor(this.#language) : undefined;
+    const current = () => reading.generation === this.#generation && batch === this.#batch;
+    const last = reading.pieces.length - 1;
+    for (let index = from; index <= last; index++) {
+      const utterance = this.#utterance(reading.pieces[index]!, voice);
+      utterance.onstart = () => {
+        if (!current()) return;
+        reading.index = index;
+        if (index === from && reportStart) this.#handlers.onStart?.();
+      };
+      if (index === last)
         utterance.onend = () => {
           if (!current()) return;
           this.#active = false;
@@ -135,7 +183,7 @@ export class WebSpeechTts implements TextToSpeechPort {
         this.#handlers.onError?.(event.error);
       };
       this.synth.speak(utterance);
-    });
+    }
   }
 
   /** The voice for a language from the voices the browser has now; speaking never waits for the list. */
@@ -152,6 +200,7 @@ export class WebSpeechTts implements TextToSpeechPort {
     const wasActive = this.#active;
     this.#generation++;
     this.#active = false;
+    this.#paused = false;
     this.synth.cancel();
     this.synth.resume();
     // The engine reports a stopped utterance as ended, as a phone's does.
@@ -160,6 +209,7 @@ export class WebSpeechTts implements TextToSpeechPort {
 
   async pause(): Promise<void> {
     if (!this.#active) return;
+    this.#paused = true;
     this.synth.pause();
     this.#handlers.onPause?.();
   }

@@ -39,17 +39,39 @@ export class RecordingTts implements TextToSpeechPort {
   setHandlers(handlers: TtsHandlers) {
     this.handlers = handlers;
   }
+  /** An utterance is being spoken or is paused; a stop then reports its end, as Web Speech does. */
+  active = false;
+  #utterance = 0;
+
   async speak(text: string) {
     this.spoken.push(text);
+    const utterance = ++this.#utterance;
+    this.active = true;
     this.handlers.onStart?.();
-    if (this.autoComplete) queueMicrotask(() => this.handlers.onComplete?.());
+    if (this.autoComplete)
+      queueMicrotask(() => {
+        if (utterance !== this.#utterance || !this.active) return;
+        this.active = false;
+        this.handlers.onComplete?.();
+      });
   }
-  async stop() {}
+  /** Said over the current utterance, which goes on; the handlers are left alone. */
+  async announce(text: string) {
+    this.spoken.push(text);
+  }
+  async stop() {
+    const wasActive = this.active;
+    this.#utterance++;
+    this.active = false;
+    if (wasActive) this.handlers.onComplete?.();
+  }
   async pause() {
-    this.handlers.onPause?.();
+    if (this.active) this.handlers.onPause?.();
   }
-  /** Ends the current utterance (when `autoComplete` is off). */
+  /** Ends the current utterance (when `autoComplete` is off); with none, nothing happens, as with a real engine. */
   complete() {
+    if (!this.active) return;
+    this.active = false;
     this.handlers.onComplete?.();
   }
 }

@@ -103,6 +103,8 @@ export class ReadingController {
   readonly #listeners = new Set<() => void>();
   #mounted = false;
   #stopRequested = false;
+  /** The stop of a page turn came while paused, so its reported end keeps the pause. */
+  #pausedThroughTurn = false;
   #resumeAfterPageSound = false;
   #detachSoundEnded: (() => void) | null = null;
   #pagesListener = () => this.onPagesChanged();
@@ -369,7 +371,10 @@ export class ReadingController {
     if (!this.#mounted) return;
     if (this.#stopRequested) {
       this.#stopRequested = false;
-      this.#update({ isSpeaking: false, isPaused: false });
+      // The engine reports a stop as an end; a page turned while paused stays paused.
+      const keepPaused = this.#pausedThroughTurn;
+      this.#pausedThroughTurn = false;
+      this.#update({ isSpeaking: false, isPaused: keepPaused && this.#state.isPaused });
       return;
     }
     this.#update({ isSpeaking: false });
@@ -416,6 +421,7 @@ export class ReadingController {
       return;
     }
     this.#stopRequested = false;
+    this.#pausedThroughTurn = false;
     if (this.#state.isPaused) this.#update({ isPaused: false });
     const text = this.#plainPageText();
     if (!text) return;
@@ -433,6 +439,8 @@ export class ReadingController {
     if (this.#state.isSpeaking) {
       await tts.pause();
     } else if (this.#state.isPaused) {
+      this.#stopRequested = false;
+      this.#pausedThroughTurn = false;
       this.reclaimTtsCallbacks();
       await tts.speak(this.#plainPageText());
     } else {
@@ -501,6 +509,7 @@ export class ReadingController {
   #turn(step: 1 | -1, sound: string, announce: boolean): void {
     const wasSpeaking = this.#state.isSpeaking;
     this.#stopRequested = true;
+    this.#pausedThroughTurn = this.#state.isPaused;
     void this.#deps.tts.stop();
     const player = this.#deps.soundPlayer;
     void player
