@@ -33,33 +33,41 @@ function book(i: number): BookModel {
   return new BookModel({ id: `book-${i}`, title: `Book ${i}`, content, lastModified: new Date(1766300000000 + i), category: 'Uncategorized', isFavorite: false, pages });
 }
 
-async function median(runs: number, work: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
-}
-
 function line(label: string, box: number, raw: number, goal: number): void {
   const ratio = box / raw;
   console.log(`${label.padEnd(34)} box ${box.toFixed(2).padStart(9)} ms   raw ${raw.toFixed(2).padStart(9)} ms   ratio ${ratio.toFixed(2)}x   (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'missed'})`);
 }
 
-async function openBench(name: string, label: string, goal: number): Promise<void> {
+/** Medians of two kinds of work run in turn, so both meet the same garbage collections; one warm-up each. */
+async function medians(runs: number, a: () => Promise<void>, b: () => Promise<void>): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i <= runs; i++) {
+    for (const [k, work] of [a, b].entries()) {
+      const start = performance.now();
+      await work();
+      if (i > 0) times[k]!.push(performance.now() - start);
+    }
+  }
+  const middle = (list: number[]) => list.sort((x, y) => x - y)[Math.floor(list.length / 2)]!;
+  return [middle(times[0]), middle(times[1])];
+}
+
+async function openBench(name: string, label: string, goal: number, readAll = false): Promise<void> {
   const path = join(dir, `${name}.hive`);
   const size = (await fs.stat(path)).size;
-  const boxTime = await median(5, async () => {
-    const store = newStore();
-    await store.openBox(name);
-    await store.closeAll();
-  });
   const decoder = new TextDecoder();
-  const rawTime = await median(5, async () => {
-    decoder.decode(await fs.readFile(path));
-  });
+  const [boxTime, rawTime] = await medians(
+    7,
+    async () => {
+      const store = newStore();
+      const box = await store.openBox(name);
+      if (readAll) void box.values;
+      await store.closeAll();
+    },
+    async () => {
+      decoder.decode(await fs.readFile(path));
+    },
+  );
   line(`open ${label} (${(size / 1e6).toFixed(1)} MB)`, boxTime, rawTime, goal);
 }
 
@@ -76,7 +84,8 @@ try {
     }
     await store.closeAll();
   }
-  await openBench('library_box', '500 books', 3);
+  await openBench('library_box', '500 books', 1.5);
+  await openBench('library_box', '500 books, every value read', 3, true);
   await openBench('small_box', '100,000 small entries', 1.5);
 
   const count = 10_000;

@@ -505,6 +505,8 @@ describe('entries decoded on first use', () => {
     expect(box.containsKey('n1000')).toBe(false);
     expect(box.containsKey(7)).toBe(true);
     expect(box.containsKey('7')).toBe(false);
+    expect(box.get(7.5)).toBeUndefined();
+    expect(box.containsKey(-7)).toBe(false);
     expect(reads).toBe(0);
     const note = box.get('n0500') as Note;
     expect(note.text).toBe('note 500');

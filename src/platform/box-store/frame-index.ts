@@ -193,6 +193,7 @@ export class FrameIndex {
     if (this.#liveCount === 0) return -1;
     let size: number;
     if (typeof key === 'number') {
+      if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) return -1;
       keyScratch[0] = 0;
       keyScratchView.setUint32(1, key, true);
       size = 5;
