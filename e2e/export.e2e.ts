@@ -179,13 +179,14 @@ describe('exports from the reading screen', () => {
     await expect.poll(() => page.getByRole('dialog', { name: 'Export Options' }).count()).toBe(1);
   });
 
-  it('tells the user when every key is spent, and the dialog can be closed', async () => {
+  it('tells the user when the key is refused, and the dialog can be closed', async () => {
     const page = await openReader({ withGemini: true, storage: { ...storedPreference('apiKey', 'string', 'key-a'), ...storedPreference('alwaysConvertAllPages', 'bool', true), ...storedPreference('useLiveVoiceForExport', 'bool', true) } });
     session.gemini!.invalidKeys.add('key-a');
     await press(page, 'button', 'Export Options');
     await press(page, 'button', 'Export to Audio (WAV)');
     const progress = page.getByRole('dialog', { name: 'Processing...' });
-    await expect.poll(() => progress.getByRole('alert').textContent()).toContain('qota limet reached');
+    // A refused key is told as such, not as a spent quota.
+    await expect.poll(() => progress.getByRole('alert').textContent()).toContain('API key not valid');
     await expectNoAxeViolations(page);
     await press(page, 'button', 'Close');
     await expect.poll(() => progress.count()).toBe(0);

@@ -81,11 +81,17 @@ describe('the other extraction providers', () => {
     });
     await page.getByRole('button', { name: 'Extract text from lecture' }).focus();
     await page.keyboard.press('Enter');
-    const dialog = page.getByRole('dialog', { name: 'Extract text from lecture' });
+    // The source sheet: YouTube, the gallery or a file.
+    const youtube = page.getByRole('button', { name: 'YouTube' });
+    await expect.poll(() => youtube.count()).toBe(1);
+    await expectNoAxeViolations(page);
+    await youtube.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Enter YouTube URL' });
     await expect.poll(() => dialog.count()).toBe(1);
     await expectNoAxeViolations(page);
-    await dialog.getByRole('textbox', { name: 'Video link' }).fill('https://youtu.be/dQw4w9WgXcQ');
-    await dialog.getByRole('button', { name: 'Transcribe link' }).focus();
+    await dialog.getByRole('textbox', { name: 'YouTube URL' }).fill('https://youtu.be/dQw4w9WgXcQ');
+    await dialog.getByRole('button', { name: 'OK' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('slider').count(), { timeout: 20000 }).toBe(1);
     expect(await readAllPages(page)).toEqual([

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, storedPreference, type RunningApp } from './support/app';
+import { expectNoAxeViolations, launchApp, storedPreference, type RunningApp } from './support/app';
 
 const samplePdf = resolve(import.meta.dirname, '../test/fixtures/sample-3-pages.pdf');
 // With Gemini chosen and no key, the scanner shows that it took a handed file by asking for the key.
@@ -28,9 +28,17 @@ describe("the host's session", () => {
     expect(await pageConfig(page)).toMatchObject({ channelToken: host.token, appServerSigningKey: 'signing-key' });
     await expect.poll(() => host.channels.connected).toBe(true);
 
-    const stranger = await (await browser.newContext()).newPage();
-    await stranger.goto(host.url);
-    expect(await pageConfig(stranger)).toMatchObject({ channelToken: '', appServerSigningKey: '' });
+    // Another browser is told how to open the app, in its language, and gets nothing of it.
+    for (const [locale, title] of [
+      ['en-US', 'Open Zarel from its launch address'],
+      ['ar-EG', 'افتح Zarel من عنوان التشغيل الخاص به'],
+    ]) {
+      const stranger = await (await browser.newContext({ locale })).newPage();
+      await stranger.goto(host.url);
+      expect(await stranger.getByRole('heading', { level: 1, name: title }).isVisible()).toBe(true);
+      expect(await stranger.locator('#zarel-config').count()).toBe(0);
+      await expectNoAxeViolations(stranger);
+    }
 
     // A second tab of the same browser leaves the channels, and the next handed file, with the first.
     const second = await app.context.newPage();

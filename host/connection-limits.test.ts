@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultAppConfig } from '../src/platform/config';
 import { startHost, type Host } from './server';
+import { openSession } from './test-session';
 
 let host: Host;
 const sockets: Socket[] = [];
@@ -46,6 +47,6 @@ describe('connection limits', () => {
   it('answers the page again once held connections past the cap are gone', async () => {
     const held = Array.from({ length: 40 }, () => slowSender(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n`));
     await Promise.all(held.map((h) => h.closedAfterMs));
-    expect((await fetch(host.url)).status).toBe(200);
+    expect(await openSession(host)).toMatch(/^zarel-session-/);
   });
 });

@@ -25,19 +25,30 @@ beforeEach(async () => {
 
 afterEach(() => host.close());
 
-async function pageConfig(headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
+async function pageConfig(headers: Record<string, string>): Promise<Record<string, unknown>> {
   const page = await (await fetch(host.url, { headers })).text();
   return JSON.parse(/<script id="zarel-config" type="application\/json"[^>]*>(.*?)<\/script>/.exec(page)![1]!);
 }
 
 describe('the launch address and the session it gives', () => {
-  it('gives the app its secrets only in the browser that opened the launch address', async () => {
-    const withoutSession = await pageConfig();
-    expect(withoutSession).toMatchObject({ channelToken: '', appServerSigningKey: '', geminiBaseUrl: 'http://127.0.0.1:9' });
-    expect(await pageConfig({ cookie: `zarel-session-${host.port}=guess` })).toMatchObject({ channelToken: '', appServerSigningKey: '' });
+  it.each([
+    ['no cookie', {}, 'en', 'Open Zarel from its launch address'],
+    ['a guessed cookie', { cookie: 'zarel-session-PORT=guess' }, 'en', 'Open Zarel from its launch address'],
+    ['an Arabic browser', { 'accept-language': 'ar-EG,ar;q=0.9,en;q=0.5' }, 'ar', 'افتح Zarel من عنوان التشغيل الخاص به'],
+  ])('shows a browser with %s how to open the app, and nothing of it', async (_name, headers, lang, title) => {
+    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(host.port))]));
+    const response = await fetch(`${host.url}some/page`, { headers: sent });
+    expect(response.status).toBe(403);
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    const page = await response.text();
+    expect(page).toContain(`<html lang="${lang}" dir="${lang === 'ar' ? 'rtl' : 'ltr'}">`);
+    expect(page).toContain(`<h1>${title}</h1>`);
+    for (const secret of [host.token, signingKey, 'zarel-config', host.launchUrl()]) expect(page).not.toContain(secret);
+  });
 
+  it('gives the app its secrets in the browser that opened the launch address', async () => {
     const cookie = await openSession(host);
-    expect(await pageConfig({ cookie })).toMatchObject({ channelToken: host.token, appServerSigningKey: signingKey });
+    expect(await pageConfig({ cookie })).toMatchObject({ channelToken: host.token, appServerSigningKey: signingKey, geminiBaseUrl: 'http://127.0.0.1:9' });
   });
 
   it('trades each code once, for an HttpOnly, SameSite=Strict cookie, drops it from the address and keeps the next in the control file', async () => {

@@ -183,7 +183,7 @@ describe('host against other sites and bad input', () => {
       const answer = await rawRequest(host.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n${upgradeHeaders}\r\n`);
       expect(answer).toMatch(/^HTTP\/1\.1 403/);
     }
-    expect((await fetch(host.url)).status).toBe(200);
+    expect((await fetch(host.url, { headers: { cookie } })).status).toBe(200);
   });
 
   it('survives a refused channel request whose sender hangs up at once', async () => {
@@ -197,7 +197,7 @@ describe('host against other sites and bad input', () => {
       });
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await fetch(host.url)).status).toBe(200);
+    expect((await fetch(host.url, { headers: { cookie } })).status).toBe(200);
   });
 
   it('fails a call to the app when its page goes away before answering', async () => {

@@ -8,6 +8,7 @@ import { createLimitedServer, defaultConnectionLimits, type ConnectionLimits } f
 import { controlPath, handleControlRequest, newControlToken, removeControlFile, writeControlFile } from './control';
 import { launchParameter, LaunchSession } from './launch-session';
 import { liveRelayPath, liveRelayTarget, maxLiveFrameBytes, relayWebSocket } from './live-relay';
+import { lockedPage } from './locked-page';
 import { appSecurityHeaders, endpointOrigin } from './page-security';
 import { RelayGate, relay } from './relay';
 import { newSecret, sameSecret } from './secrets';
@@ -43,13 +44,9 @@ export interface HostOptions {
 
 const configPlaceholder = '<!--zarel-config-->';
 
-/**
- * The page's runtime configuration, safe to place inside a script element.
- * A page of a browser without the session cookie gets no secret in it.
- */
-function configScript(config: HostConfig, token: string | null, scriptNonce: string): string {
-  const app = token ? { ...config.app, channelToken: token } : { ...config.app, appServerSigningKey: '', channelToken: '' };
-  const json = JSON.stringify(app).replace(/</g, '\\u003c');
+/** The page's runtime configuration, safe to place inside a script element. */
+function configScript(config: HostConfig, token: string, scriptNonce: string): string {
+  const json = JSON.stringify({ ...config.app, channelToken: token }).replace(/</g, '\\u003c');
   // Its nonce is the one the app gives the scripts of the frames it builds.
   return `<script id="zarel-config" type="application/json" nonce="${scriptNonce}">${json}</script>`;
 }
@@ -158,13 +155,19 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       response.writeHead(503, { 'content-type': 'text/plain' }).end('The app is not built: run npm run build');
       return;
     }
+    const isPage = file.path.endsWith('index.html');
+    if (isPage && !holdsSession(request)) {
+      // The app is never shown without its secrets; this browser is told how to open it.
+      response.writeHead(403, { ...fileHeaders, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(request.method === 'HEAD' ? undefined : lockedPage(request));
+      return;
+    }
     let body: Buffer | string = await readStaticFile(file.path);
     let headers: Record<string, string> = { ...fileHeaders, 'content-type': file.contentType };
-    if (file.path.endsWith('index.html')) {
-      const pageToken = holdsSession(request) ? token : null;
+    if (isPage) {
       const scriptNonce = newSecret(18);
       // A function, so a `$&` or `$'` in a configured value is not a replacement pattern.
-      body = body.toString('utf8').replace(configPlaceholder, () => configScript(config, pageToken, scriptNonce));
+      body = body.toString('utf8').replace(configPlaceholder, () => configScript(config, token, scriptNonce));
       headers = { ...appSecurityHeaders(scriptNonce), 'content-type': file.contentType, 'cache-control': 'no-store' };
     }
     response.writeHead(200, headers);

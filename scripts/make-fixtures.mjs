@@ -1,7 +1,7 @@
 // Makes the test fixtures in test/fixtures with the real tools users' files come
-// from (LibreOffice, qpdf, poppler, ImageMagick), so the tests see real-world files.
+// from (LibreOffice, qpdf, poppler, ImageMagick, sox, exiftool), so the tests see real-world files.
 // The outputs are committed; run `node scripts/make-fixtures.mjs` to make them anew
-// (needs Debian's libreoffice-writer-nogui, qpdf, poppler-utils, imagemagick and
+// (needs Debian's libreoffice-writer-nogui, qpdf, poppler-utils, imagemagick, sox and
 // libimage-exiftool-perl).
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -76,6 +76,9 @@ try {
   tool('qpdf', '--encrypt', 'user-pass', 'owner-pass', '256', '--', 'sample.pdf', join(out, 'encrypted-aes256.pdf'));
   tool('qpdf', '--allow-weak-crypto', '--encrypt', 'secret', 'secret', '128', '--use-aes=n', '--', 'sample.pdf', join(out, 'encrypted-rc4.pdf'));
   tool('qpdf', '--encrypt', '', 'owner-only', '256', '--', 'sample.pdf', join(out, 'owner-only.pdf'));
+
+  // A second of tone: an audio file shared into the app as a lecture.
+  tool('sox', '-n', '-r', '8000', '-c', '1', '-b', '16', join(out, 'lecture-tone.wav'), 'synth', '1', 'sine', '440');
 
   // Five pages of three sizes, one turned: A4, US Letter, A4, A4 landscape (rotated 90°), A4.
   writeFileSync(join(work, 'letter.fodt'), onePageDocument('21.59cm', '27.94cm', 'A US Letter page.'));

@@ -14,9 +14,10 @@ import type { PdfBookRequest } from '../../src/features/scanner/services/gemini-
 import { OcrProvider, defaultSettingsState } from '../../src/features/settings/providers/settings-state';
 import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
 import type { BoxFilesPort } from '../../src/platform/box-store/box-files';
+import { openedBox } from '../../src/platform/box-store/box-store';
 import { NodeBoxFiles } from '../../src/platform/node/node-box-files';
 import { setPlatform } from '../../src/platform/platform';
-import { startUp } from '../../src/start-up';
+import { historyBoxName, startUp } from '../../src/start-up';
 
 /** The port, counting the bytes written to a box's data file and its compaction file. */
 function countingWrites(files: BoxFilesPort, name: string, count: { written: number }): BoxFilesPort {
@@ -42,14 +43,17 @@ const pageText = 'A line of extracted text that stands for one page of a real bo
 const dir = mkdtempSync(join(tmpdir(), 'extraction-bench-'));
 const historyBytes = { written: 0 };
 const memory = createMemoryPlatform({ boxFiles: countingWrites(new NodeBoxFiles(dir), 'history_box.hive', historyBytes) });
-// Batch waits cost nothing: the clock answers every delay at once.
+// Batch waits cost nothing: the clock answers every delay at once. With
+// "--yield" each wait is one turn of the event loop, so writes land between
+// batches as they do behind a real network.
+const yieldBetweenBatches = process.argv.includes('--yield');
 memory.platform.clock = {
   now: () => Date.now(),
   setTimeout: (callback) => {
     const timer = setTimeout(callback, 0);
     return () => clearTimeout(timer);
   },
-  delay: async () => undefined,
+  delay: () => (yieldBetweenBatches ? new Promise((done) => setImmediate(done)) : Promise.resolve()),
 };
 setPlatform(memory.platform);
 await startUp();
@@ -70,6 +74,7 @@ const ui: ScannerUi = {
   askRetry: async () => null,
   showApiKeyDialog: () => undefined,
   showLimitDialog: () => undefined,
+  showNotConfiguredDialog: () => undefined,
   showSnackBar: (message) => console.log(`snack: ${message}`),
   closeToHome: () => undefined,
 };
@@ -108,9 +113,12 @@ console.log(`job time: ${totalMs.toFixed(0)} ms, ${(totalMs / pageCount).toFixed
 console.log(`peak heap above start: ${((peak - before) / 1e6).toFixed(1)} MB; the pages' text: ${(textBytes / 1e6).toFixed(1)} MB`);
 const perPage = totalMs / pageCount;
 console.log(`job's own cost: ${perPage.toFixed(2)} ms per page   (goal < 1 ms: ${perPage < 1 ? 'met' : 'missed'})`);
+// Against the file as compaction leaves it: the frames still live at the end.
+const written = historyBytes.written;
+await openedBox(historyBoxName).compact();
 const finalSize = statSync(join(dir, 'history_box.hive')).size;
-const ratio = historyBytes.written / finalSize;
+const ratio = written / finalSize;
 console.log(
-  `history writes: ${(historyBytes.written / 1e6).toFixed(1)} MB for a final file of ${(finalSize / 1e6).toFixed(2)} MB   ratio ${ratio.toFixed(2)}x   (goal <= 5x: ${ratio <= 5 ? 'met' : 'missed'})`,
+  `history writes${yieldBetweenBatches ? ' (a turn of the event loop between batches)' : ''}: ${(written / 1e6).toFixed(1)} MB for a final file of ${(finalSize / 1e6).toFixed(2)} MB   ratio ${ratio.toFixed(2)}x   (goal <= 5x: ${ratio <= 5 ? 'met' : 'missed'})`,
 );
 rmSync(dir, { recursive: true, force: true });

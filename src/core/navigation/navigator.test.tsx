@@ -52,3 +52,33 @@ describe('Navigator focus', () => {
     expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: 'Home' }));
   });
 });
+
+describe('Navigator pops', () => {
+  it('closes every screen back to the root at once, with focus back on the first opener', () => {
+    installMemoryPlatform();
+    renderScreen(<Root />);
+    screen.getByRole('button', { name: 'Open' }).focus();
+    pushDetail();
+    pushDetail();
+    act(() => navigator!.popToRoot());
+    expect(navigator!.canPop()).toBe(false);
+    expect(screen.queryByRole('heading', { name: 'Detail' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open' }));
+  });
+
+  it('two pops in one turn close two screens, and a loop on canPop ends', () => {
+    installMemoryPlatform();
+    renderScreen(<Root />);
+    pushDetail();
+    pushDetail();
+    let pops = 0;
+    act(() => {
+      while (navigator!.canPop() && pops < 10) {
+        navigator!.pop();
+        pops++;
+      }
+    });
+    expect(pops).toBe(2);
+    expect(screen.getByRole('heading', { level: 1, name: 'Home' })).toBeTruthy();
+  });
+});

@@ -17,6 +17,8 @@ export interface NavigatorApi {
   push<T = unknown>(render: (route: RouteContext<T>) => ReactNode): Promise<T | undefined>;
   /** Closes the top pushed screen (not the root). */
   pop(result?: unknown): void;
+  /** Closes every pushed screen at once, back to the root. */
+  popToRoot(): void;
   canPop(): boolean;
 }
 
@@ -38,6 +40,8 @@ export function Navigator(props: { root: ReactNode }) {
   const popRoute = useCallback((key: number, result: unknown) => {
     const route = routesRef.current.find((r) => r.key === key);
     if (!route) return;
+    // Kept in step at once, so a second pop in the same turn closes the next screen, not this one again.
+    routesRef.current = routesRef.current.filter((r) => r.key !== key);
     setRoutes((current) => current.filter((r) => r.key !== key));
     route.resolve(result);
     pendingFocus.current = route.returnFocus;
@@ -79,6 +83,14 @@ export function Navigator(props: { root: ReactNode }) {
       pop: (result) => {
         const top = routesRef.current.at(-1);
         if (top) popRoute(top.key, result);
+      },
+      popToRoot: () => {
+        const routes = routesRef.current;
+        if (routes.length === 0) return;
+        routesRef.current = [];
+        setRoutes([]);
+        for (const route of [...routes].reverse()) route.resolve(undefined);
+        pendingFocus.current = routes[0]!.returnFocus;
       },
       canPop: () => routesRef.current.length > 0,
     }),

@@ -3,7 +3,8 @@ import { platform } from '../../platform/platform';
 import { clientFor, decodeByCharset, decodeUtf8, exchange, tryParseJson, jsonValueText, isJsonObject, type HttpAnswer } from './http-exchange';
 import { multipartBody } from './multipart-body';
 import { runPdfBatches, defaultBatchCutter, type PdfBatchCutter, type PdfRangeRequest } from './pdf-batch-range';
-import { AppException, CancelledError, failureText, redactSecrets } from '../utils/failure-text';
+import { HttpStatusError } from '../utils/api-retry-helper';
+import { AppException, CancelledError, InvalidApiKeyException, failureText, redactSecrets } from '../utils/failure-text';
 import { ServiceNotConfiguredException } from './service-errors';
 
 /** Written on a line of its own after every page of a joined answer. */
@@ -28,6 +29,12 @@ export interface MistralRangeRequest extends PdfRangeRequest {
   mistralApiKey: string;
 }
 
+/** A refused answer, typed by its status: a key the service does not accept, or any other. */
+function mistralStatusError(status: number, message: string, body: string): Error {
+  if (status === 401) return new InvalidApiKeyException(message, { cause: new HttpStatusError(message, status, body) });
+  return new HttpStatusError(message, status, body);
+}
+
 /** Client of the Mistral OCR API: upload, then OCR of the uploaded file. */
 export class MistralService {
   /** The job's client, shared with the app server client; Stop closes it. */
@@ -49,7 +56,7 @@ export class MistralService {
       }, mistralTimeouts.ocrMs);
       if (answer.status !== 200) {
         const body = redactSecrets(decodeByCharset(answer.body, answer.contentType), [mistralApiKey]);
-        throw new AppException(`Mistral API Error: ${answer.status} - ${body}`);
+        throw mistralStatusError(answer.status, `Mistral API Error: ${answer.status} - ${body}`, body);
       }
       const json = JSON.parse(decodeUtf8(answer.body)) as unknown;
       if (!isJsonObject(json)) throw new AppException('The OCR answer is not a JSON object');
@@ -86,7 +93,7 @@ export class MistralService {
       }
       const json = tryParseJson(text);
       const shown = redactSecrets(json === undefined ? text : jsonValueText(json), [mistralApiKey]);
-      throw new AppException(`File upload error: ${answer.status} - ${shown}`);
+      throw mistralStatusError(answer.status, `File upload error: ${answer.status} - ${shown}`, shown);
     }
   }
 
@@ -133,7 +140,8 @@ export class MistralService {
         return await this.extractText(apiKey, batchPdf, 'application/pdf');
       } catch (error) {
         // Stop (or nothing to call): end the range at once, without waits and without pages.
-        if (error instanceof CancelledError || error instanceof ServiceNotConfiguredException) throw error;
+        // A refused key is not cured by waiting: the range ends and the user is told.
+        if (error instanceof CancelledError || error instanceof ServiceNotConfiguredException || error instanceof InvalidApiKeyException) throw error;
         if (call >= mistralWaits.batchCalls) {
           log(`Mistral error exhausted retries: ${failureText(error)}`);
           return '';

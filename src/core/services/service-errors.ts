@@ -23,6 +23,13 @@ export class ServerStatusException extends HttpStatusError {
   }
 }
 
+/** The app server's daily allowance of requests is used up (a 429, or its own daily-limit wording). */
+export class DailyLimitException extends ServerStatusException {
+  constructor(message: string) {
+    super(429, message);
+  }
+}
+
 /** A failure of the connection rather than an answer of the service. */
 export function isTransportFailure(error: unknown): boolean {
   return error instanceof NetworkException || error instanceof RequestTimeoutException;

@@ -4,8 +4,8 @@ import { clientFor, decodeByCharset, decodeUtf8, exchange, isJsonObject, jsonVal
 import { multipartBody } from './multipart-body';
 import { runPdfBatches, defaultBatchCutter, type PdfBatchCutter, type PdfRangeRequest } from './pdf-batch-range';
 import { loadOrCreateDeviceId, signedRequestHeaders } from './request-signing';
-import { AppException, CancelledError, failureText, redactSecrets } from '../utils/failure-text';
-import { ServerStatusException, ServiceNotConfiguredException, isTransportFailure } from './service-errors';
+import { AppException, CancelledError, ModelOverloadedException, failureText, redactSecrets } from '../utils/failure-text';
+import { DailyLimitException, ServerStatusException, ServiceNotConfiguredException, isTransportFailure } from './service-errors';
 
 /** The server's daily-limit wording. */
 export const dailyLimitText = 'الحد اليومي';
@@ -82,7 +82,7 @@ export class ZarelServerService {
             if (kind === 'cancelled') throw new CancelledError();
             if (kind === 'transport' || kind === 'dailyLimit' || kind === 'notConfigured') throw error;
             if (kind === 'overloaded') {
-              if (send >= overloadSends) throw new AppException('Model overloaded after 503 retries');
+              if (send >= overloadSends) throw new ModelOverloadedException({ cause: error });
               await platform().clock.delay(overloadWaitMs);
               continue;
             }
@@ -175,6 +175,7 @@ export class ZarelServerService {
   private _statusError(status: number, body: string, kind: OcrKind): ServerStatusException {
     const message = this._errorMessageFromResponse(body);
     const prefix = kind === 'ai' && (status === 429 || status === 503) ? `${status}: ` : '';
+    if (status === 429 || message.includes(dailyLimitText)) return new DailyLimitException(prefix + message);
     return new ServerStatusException(status, prefix + message);
   }
 

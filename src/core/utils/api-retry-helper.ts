@@ -1,5 +1,14 @@
 import { platform } from '../../platform/platform';
-import { AppException, CancelledError, failureText, redactSecrets } from './failure-text';
+import {
+  AppException,
+  CancelledError,
+  InvalidApiKeyException,
+  ModelOverloadedException,
+  QuotaExhaustedException,
+  endsTheJob,
+  failureText,
+  redactSecrets,
+} from './failure-text';
 
 export { AppException, CancelledError, failureText, redactSecrets } from './failure-text';
 
@@ -109,6 +118,8 @@ export class ApiRetryHelper {
     const log = platform().debugLog;
     let keyIndex = startIndex;
     let retries = 0;
+    // Only keys that were all refused make the key itself the problem; one spent key makes it the quota.
+    let everyKeyRefused = true;
     for (;;) {
       throwIfCancelled(signal);
       try {
@@ -118,8 +129,10 @@ export class ApiRetryHelper {
         const text = failureText(error);
         if (text.includes('SAFETY_BLOCK')) throw error;
         if (ApiRetryHelper.isRotatableFailure(error)) {
+          if (!ApiRetryHelper.isKeyRefusal(error)) everyKeyRefused = false;
           if (keyIndex >= keys.length - 1) {
-            throw new Error(options.customQuotaErrorMessage ?? 'Gemini quota exceeded on all keys', { cause: error });
+            if (everyKeyRefused) throw new InvalidApiKeyException(undefined, { cause: error });
+            throw new QuotaExhaustedException(options.customQuotaErrorMessage, { cause: error });
           }
           log.log(`Quota/Key error on key index ${keyIndex}, rotating to key index ${keyIndex + 1}`);
           keyIndex += 1;
@@ -128,9 +141,7 @@ export class ApiRetryHelper {
           continue;
         }
         if (retries >= maxRetries) {
-          if (ApiRetryHelper.isOverloadFailure(error)) {
-            throw new Error('Model overloaded after 503 retries', { cause: error });
-          }
+          if (ApiRetryHelper.isOverloadFailure(error)) throw new ModelOverloadedException({ cause: error });
           throw error;
         }
         retries += 1;
@@ -156,6 +167,8 @@ export class ApiRetryHelper {
         return await call();
       } catch (error) {
         if (isCancelled(error, signal)) throw new CancelledError();
+        // A refused key, a spent quota or a model that stayed overloaded: more tries cannot help.
+        if (endsTheJob(error)) throw error;
         const text = failureText(error);
         if (text.includes('SAFETY_BLOCK')) throw error;
         const http = statusOf(error);
@@ -163,9 +176,7 @@ export class ApiRetryHelper {
           throw error;
         }
         if (counter > maxRetries - 1) {
-          if (reportOverload && ApiRetryHelper.isOverloadFailure(error)) {
-            throw new Error('Model overloaded after 503 retries', { cause: error });
-          }
+          if (reportOverload && ApiRetryHelper.isOverloadFailure(error)) throw new ModelOverloadedException({ cause: error });
           throw error;
         }
         await pause(ApiRetryHelper.retryDelayMs, signal);
@@ -228,6 +239,16 @@ export class ApiRetryHelper {
       return lower.includes('api_key_invalid') || lower.includes('api key not valid') || lower.includes('api_key_expired');
     }
     return false;
+  }
+
+  /** Whether a rotatable failure refuses the key itself (not valid, expired, no access) rather than its quota. */
+  static isKeyRefusal(error: unknown): boolean {
+    const http = statusOf(error);
+    if (!http) {
+      const lower = failureText(error).toLowerCase();
+      return ['api_key_invalid', 'api key not valid', 'api_key_expired', 'permission_denied', 'permission denied'].some((m) => lower.includes(m));
+    }
+    return http.status === 400 || http.status === 401 || http.status === 403;
   }
 
   /** Whether a failure says the model is overloaded; an HTTP failure by its status first. */

@@ -99,6 +99,8 @@ export const AudioExportHelper = {
           throw audioExportFailure(error, {
             quotaTitle: t.scannerQuotaTitle,
             quotaMessage: t.scannerQuotaText,
+            invalidKeyTitle: t.scannerInvalidKeyTitle,
+            invalidKeyMessage: t.scannerInvalidKeyText,
             busyTitle: t.scannerBusyTitle,
             busyMessage: t.scannerBusyText,
             formatMismatch: t.exportAudioFormatMismatch,

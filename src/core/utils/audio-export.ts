@@ -3,7 +3,8 @@ import { ExportService } from '../services/export-service';
 import { pageHeading, plainPageText } from '../services/export-text';
 import type { GeminiTtsService } from '../services/gemini-tts-service';
 import type { PageRange } from '../widgets/page-range-choice';
-import { ApiRetryHelper, AppException, failureText, HttpStatusError, isCancelled } from './api-retry-helper';
+import { ApiRetryHelper, failureText, HttpStatusError, isCancelled } from './api-retry-helper';
+import { InvalidApiKeyException, QuotaExhaustedException, UserNotice } from './failure-text';
 import { areaPath } from './app-paths';
 import { joinWav, readWav, WavFormatException, WavMismatchException } from './wav-files';
 
@@ -160,6 +161,9 @@ export async function runAudioExport(deps: AudioExportDeps, job: AudioExportJob,
 export interface AudioExportFailureTexts {
   quotaTitle: string;
   quotaMessage: string;
+  /** A refused key is told as such, not as a spent quota. */
+  invalidKeyTitle?: string;
+  invalidKeyMessage?: string;
   busyTitle: string;
   busyMessage: string;
   formatMismatch: string;
@@ -167,7 +171,7 @@ export interface AudioExportFailureTexts {
 }
 
 /** A failure the user is told about, in their language. */
-export class AudioExportFailure extends AppException {}
+export class AudioExportFailure extends UserNotice {}
 
 const quotaWords = ['Gemini quota exceeded', '429', 'Rate limit exceeded', 'Resource has been exhausted'];
 
@@ -176,7 +180,10 @@ export function audioExportFailure(error: unknown, texts: AudioExportFailureText
   if (isCancelled(error)) return error;
   const text = failureText(error);
   const status = error instanceof HttpStatusError ? error.status : null;
-  if (status === 429 || (status === null && quotaWords.some((word) => text.includes(word)))) {
+  if (error instanceof InvalidApiKeyException && texts.invalidKeyTitle !== undefined && texts.invalidKeyMessage !== undefined) {
+    return new AudioExportFailure(`${texts.invalidKeyTitle}\n\n${texts.invalidKeyMessage}`, { cause: error });
+  }
+  if (error instanceof QuotaExhaustedException || status === 429 || (status === null && quotaWords.some((word) => text.includes(word)))) {
     return new AudioExportFailure(`${texts.quotaTitle}\n\n${texts.quotaMessage}`, { cause: error });
   }
   const cause = error instanceof Error ? error.cause : undefined;

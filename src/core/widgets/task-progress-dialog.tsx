@@ -4,6 +4,7 @@ import { platform } from '../../platform/platform';
 import { useAppLocalizations } from '../../l10n/localizations-scope';
 import { notificationService, longTaskNotificationId } from '../services/notification-service';
 import { EtaCalculator } from '../utils/eta-calculator';
+import { UserNotice } from '../utils/failure-text';
 import { DialogFrame } from './dialog-frame';
 import './shared-dialogs.css';
 
@@ -59,7 +60,8 @@ export function TaskProgressDialog(props: TaskProgressDialogProps) {
         }, abort.current.signal);
         finished = true;
       } catch (error) {
-        if (!cancelled.current && mounted.current) setErrorMessage(errorText(error));
+        // A notice already worded for the person is shown as it stands.
+        if (!cancelled.current && mounted.current) setErrorMessage(error instanceof UserNotice ? error.message : errorText(error));
       }
       if (finished && !cancelled.current) {
         if (doneTitle !== undefined && doneBody !== undefined) {

@@ -19,19 +19,41 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A second process that opens the box; answers its first line of output. */
-function openInProcess(name: string): { process: ChildProcess; answer: Promise<string> } {
+interface BoxProcess {
+  process: ChildProcess;
+  /** Resolves at each line the process prints, in turn. */
+  line(): Promise<string>;
+}
+
+/** A process of its own that opens the box at `go`. */
+async function boxProcess(name: string): Promise<BoxProcess> {
   const process = spawn(global.process.execPath, ['--import', 'tsx', child, dir, name], { stdio: ['pipe', 'pipe', 'inherit'] });
   running.push(process);
-  const answer = new Promise<string>((done, fail) => {
-    let out = '';
-    process.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) done(out.split('\n')[0]!);
-    });
-    process.on('exit', () => fail(new Error(`the process ended with "${out}"`)));
+  const lines: string[] = [];
+  let waiting: ((line: string) => void) | null = null;
+  let buffered = '';
+  process.stdout!.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString();
+    for (let at = buffered.indexOf('\n'); at >= 0; at = buffered.indexOf('\n')) {
+      const line = buffered.slice(0, at);
+      buffered = buffered.slice(at + 1);
+      if (waiting) {
+        const deliver = waiting;
+        waiting = null;
+        deliver(line);
+      } else lines.push(line);
+    }
   });
-  return { process, answer };
+  const line = () => (lines.length > 0 ? Promise.resolve(lines.shift()!) : new Promise<string>((deliver) => (waiting = deliver)));
+  expect(await line()).toBe('ready');
+  return { process, line };
+}
+
+/** Opens the box in a process of its own; answers "open" or "refused …". */
+async function openInProcess(name: string): Promise<BoxProcess & { answer: string }> {
+  const opener = await boxProcess(name);
+  opener.process.stdin!.write('go\n');
+  return { ...opener, answer: await opener.line() };
 }
 
 function stopped(process: ChildProcess): Promise<void> {
@@ -53,28 +75,31 @@ const lockFile = () => join(dir, 'shared_box.lock');
 
 describe('the lock of a box across processes', () => {
   it('lets exactly one of two processes opening at once over a stale lock in, and keeps its writes', async () => {
-    writeFileSync(lockFile(), ownerText(999999999, 'gone'));
-    const first = openInProcess('shared_box');
-    const second = openInProcess('shared_box');
-    const answers = await Promise.all([first.answer, second.answer]);
-    expect(answers.filter((answer) => answer === 'open')).toHaveLength(1);
-    expect(answers.find((answer) => answer !== 'open')).toMatch(/^refused The box "shared_box" is already open in another process/);
-    const winner = answers[0] === 'open' ? first.process : second.process;
-    // Refused here too while the winner holds it.
-    await expect(new BoxStore(new NodeBoxFiles(dir)).openBox('shared_box')).rejects.toThrow(/already open/);
-    await Promise.all([stopped(first.process), stopped(second.process)]);
-    const store = new BoxStore(new NodeBoxFiles(dir));
-    expect((await store.openBox('shared_box')).get('owner')).toBe(winner.pid);
-    await store.closeAll();
-  }, 30_000);
+    // A few rounds: the race is one of timing.
+    for (let round = 0; round < 8; round++) {
+      writeFileSync(lockFile(), ownerText(999999999, 'gone'));
+      const both = await Promise.all([boxProcess('shared_box'), boxProcess('shared_box')]);
+      for (const opener of both) opener.process.stdin!.write('go\n');
+      const answers = await Promise.all(both.map((opener) => opener.line()));
+      expect(answers.filter((answer) => answer === 'open')).toHaveLength(1);
+      expect(answers.find((answer) => answer !== 'open')).toMatch(/^refused The box "shared_box" is already open in another process/);
+      const winner = both[answers.indexOf('open')]!.process;
+      // Refused here too while the winner holds it.
+      await expect(new BoxStore(new NodeBoxFiles(dir)).openBox('shared_box')).rejects.toThrow(/already open/);
+      await Promise.all(both.map((opener) => stopped(opener.process)));
+      const store = new BoxStore(new NodeBoxFiles(dir));
+      expect((await store.openBox('shared_box')).get('owner')).toBe(winner.pid);
+      await store.closeAll();
+    }
+  }, 60_000);
 
   it('refuses while another live process holds the box, and lets in once it closed', async () => {
-    const holder = openInProcess('shared_box');
-    expect(await holder.answer).toBe('open');
+    const holder = await openInProcess('shared_box');
+    expect(holder.answer).toBe('open');
     expect(readFileSync(lockFile(), 'utf8')).toBe(ownerText(holder.process.pid!, readFileSync(lockFile(), 'utf8').split(' ')[1]!));
-    expect(await openInProcess('shared_box').answer).toMatch(/^refused/);
+    expect((await openInProcess('shared_box')).answer).toMatch(/^refused/);
     await stopped(holder.process);
-    expect(await openInProcess('shared_box').answer).toBe('open');
+    expect((await openInProcess('shared_box')).answer).toBe('open');
   }, 30_000);
 
   it.each([

@@ -516,12 +516,17 @@ function splitInThree(text: string): string[] {
   return [text.slice(0, third), text.slice(third, 2 * third), text.slice(2 * third)];
 }
 
-async function readPages(bytes: Uint8Array): Promise<PageInfo[]> {
-  const doc = await PDFDocument.load(bytes);
-  return doc.getPages().map((page) => {
-    const { width, height } = page.getSize();
-    return { width, height, rotation: page.getRotation().angle, label: testPageLabel(page) };
-  });
+/** The pages of a PDF, or null for one this library cannot read (the model still answers for the file as a whole). */
+async function readPages(bytes: Uint8Array): Promise<PageInfo[] | null> {
+  try {
+    const doc = await PDFDocument.load(bytes, { password: '' });
+    return doc.getPages().map((page) => {
+      const { width, height } = page.getSize();
+      return { width, height, rotation: page.getRotation().angle, label: testPageLabel(page) };
+    });
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -5,19 +5,22 @@ import { useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server'
 import { startMistralFake, testMistralKey } from '../../../../test/fakes/mistral/server';
 import { makeTestPdf, numberedPageLabel, numberedPagesPdf } from '../../../../test/fakes/pdf-pages';
 import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
+import { DailyLimitException } from '../../../core/services/service-errors';
+import { HttpStatusError } from '../../../core/utils/api-retry-helper';
+import { CancelledError, InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException } from '../../../core/utils/failure-text';
 import type { ValueNotifier } from '../../../core/state/value-notifier';
 import { lookupAppLocalizations } from '../../../l10n/app-localizations-delegate';
 import { startUp } from '../../../start-up';
 import { HistoryModel } from '../../history/models/history-model';
 import { HistoryService } from '../../history/services/history-service';
 import { OcrProvider, defaultSettingsState } from '../../settings/providers/settings-state';
-import { ExtractionJobRunner, type ScannerUi } from './extraction-job';
+import { ExtractionJobRunner, failureDialogFor, providerIsConfigured, stopsTheJob, type ScannerUi } from './extraction-job';
 
 const gemini = useFakeGemini();
 const fixtures = resolve(import.meta.dirname, '../../../../test/fixtures');
 
 function runner(options: { range?: { start: number; end: number }; provider?: OcrProvider; allPages?: boolean; resume?: boolean } = {}) {
-  const seen = { limits: [] as { kind: string; ok: () => void }[], snacks: [] as string[], pages: null as ValueNotifier<readonly string[]> | null, ranges: 0, spoken: [] as string[] };
+  const seen = { limits: [] as { kind: string; ok: () => void }[], snacks: [] as string[], pages: null as ValueNotifier<readonly string[]> | null, ranges: 0, spoken: [] as string[], pushed: null as Parameters<ScannerUi['pushResultPage']>[0] | null };
   const ui: ScannerUi = {
     texts: () => lookupAppLocalizations('en'),
     settings: () => defaultSettingsState.copyWith({
@@ -28,12 +31,13 @@ function runner(options: { range?: { start: number; end: number }; provider?: Oc
         alwaysConvertAllPages: options.allPages ?? false,
       }),
     mounted: () => true,
-    pushResultPage: (props) => void (seen.pages = props.pagesNotifier),
+    pushResultPage: (props) => void ((seen.pages = props.pagesNotifier), (seen.pushed = props)),
     askPageRange: async () => (seen.ranges++, options.range ?? null),
     askResume: async () => options.resume ?? true,
     askRetry: async () => null,
     showApiKeyDialog: () => undefined,
     showLimitDialog: (kind, ok) => void seen.limits.push({ kind, ok }),
+    showNotConfiguredDialog: () => void seen.limits.push({ kind: 'notConfigured', ok: () => undefined }),
     showSnackBar: (message) => void seen.snacks.push(message),
     closeToHome: () => undefined,
   };
@@ -117,7 +121,8 @@ describe('the extraction job', () => {
     const { job, seen } = runner({ resume: false });
     gemini.memory.boxFiles.failWrites = 1;
     await gemini.drive(job.processSharedFiles([file]));
-    expect(seen.snacks).toEqual(['Error processing file: Exception: disk full (Exception: disk full)']);
+    // The message once, without the developer's "Exception: " in front.
+    expect(seen.snacks).toEqual(['Error processing file: disk full']);
     expect(seen.pages).toBeNull();
     expect(HistoryService.getHistory(id)?.extractedPages).toBe(1);
   });
@@ -137,16 +142,53 @@ describe('the extraction job', () => {
   });
 
   it.each([
-    ['an encrypted PDF', readFileSync(resolve(fixtures, 'encrypted-aes256.pdf'))],
-    ['bytes that are no PDF', new TextEncoder().encode('%PDF-1.7 but nothing more')],
-  ])('%s is an error the user is told, and leaves no history entry', async (_name, bytes) => {
+    ['a PDF that needs a user password', readFileSync(resolve(fixtures, 'encrypted-aes256.pdf')), 'bad.pdf needs a password to open. Remove its password with Decrypt PDF in PDF Tools, then try again.'],
+    ['bytes that are no PDF', new Uint8Array([0x00, 0x13, 0x37, 0xfe, 0x00, 0x01]), 'bad.pdf is damaged or not a PDF.'],
+    ['a Word document given as a PDF', readFileSync(resolve(fixtures, 'sample.docx')), 'bad.pdf is a text document, not a PDF or an image: import it to the library.'],
+  ])('%s is refused with its own message, and leaves no history entry', async (_name, bytes, message) => {
     await startUp();
     const file = await inputPdf('bad.pdf', new Uint8Array(bytes));
     const { job, seen } = runner();
     await gemini.drive(job.processSharedFiles([file]));
-    expect(seen.snacks).toEqual(['This PDF cannot be read: bad.pdf']);
+    expect(seen.snacks).toEqual([message]);
     expect(seen.pages).toBeNull();
     expect(HistoryService.all()).toEqual([]);
+    expect(gemini.fake.generateRequests()).toEqual([]);
+    // The job never showed: the screen that was used stays as it was.
+    expect(job.view.isProcessing).toBe(false);
+  });
+
+  it('a PDF this library cannot split is sent whole, in one request', async () => {
+    await startUp();
+    const sample = readFileSync(resolve(fixtures, 'sample-3-pages.pdf'));
+    const file = await inputPdf('cut.pdf', new Uint8Array(sample.subarray(0, Math.floor(sample.length / 2))));
+    const { job, seen } = runner();
+    await gemini.drive(job.processSharedFiles([file]));
+    expect(seen.snacks).toEqual([]);
+    expect(gemini.fake.generateRequests()).toHaveLength(1);
+    expect(seen.pages?.value).toEqual([`Text of a application/pdf of ${Math.floor(sample.length / 2)} bytes`]);
+  });
+
+  it('an owner-password-only PDF is split like any other', async () => {
+    await startUp();
+    const file = await inputPdf('owner-only.pdf', new Uint8Array(readFileSync(resolve(fixtures, 'owner-only.pdf'))));
+    const { job, seen } = runner({ allPages: true });
+    await gemini.drive(job.processSharedFiles([file]));
+    expect(seen.snacks).toEqual([]);
+    expect(seen.pages?.value).toHaveLength(3);
+    expect(HistoryService.all()[0]?.isCompleted).toBe(true);
+  });
+
+  it.each([
+    ['an empty image', new Uint8Array(0)],
+    ['bytes no decoder reads', new Uint8Array([0, 1, 2, 3, 250, 251, 0, 0])],
+  ])('%s is refused instead of being sent', async (_name, bytes) => {
+    await startUp();
+    const area = gemini.memory.directories.temporaryArea;
+    await area.write('in/photo.jpg', bytes);
+    const { job, seen } = runner();
+    await gemini.drive(job.processSharedFiles([new SharedMediaFile(`${area.root}/in/photo.jpg`, SharedMediaType.image, 'image/jpeg')]));
+    expect(seen.snacks).toEqual(['photo.jpg is empty or not an image that can be read.']);
     expect(gemini.fake.generateRequests()).toEqual([]);
   });
 
@@ -167,7 +209,7 @@ describe('the extraction job', () => {
 
   it('a daily limit shows its dialog, and one notice once the app leaves the foreground while it is open', async () => {
     const { job, seen } = runner({ provider: OcrProvider.visionBot });
-    job.showError('Exception: الحد اليومي reached (429)');
+    job.showError(new DailyLimitException('الحد اليومي reached'));
     expect(seen.limits.map((l) => l.kind)).toEqual(['dailyLimit']);
     gemini.memory.setLifecycle('paused');
     await job.showPendingLimitNotification();
@@ -177,7 +219,83 @@ describe('the extraction job', () => {
     await job.showPendingLimitNotification();
     expect(gemini.memory.notifications).toHaveLength(1);
     // Silent once the user stopped, and for a cut request.
-    job.showError('cancelled');
+    job.showError(new CancelledError());
     expect(seen.snacks).toEqual([]);
+  });
+});
+
+describe('what a failure that ends a job is told with', () => {
+  const overloaded = new ModelOverloadedException();
+  const quota = new QuotaExhaustedException();
+  const invalid = new InvalidApiKeyException();
+  const daily = new DailyLimitException('الحد اليومي');
+  it.each([
+    // provider, failure, dialog (null: the snack bar)
+    [OcrProvider.gemini, quota, 'quota'],
+    [OcrProvider.gemini, invalid, 'invalidKey'],
+    [OcrProvider.gemini, overloaded, 'busy'],
+    [OcrProvider.visionBot, daily, 'dailyLimit'],
+    [OcrProvider.visionBot, overloaded, 'busy'],
+    [OcrProvider.classicOcr, daily, null],
+    [OcrProvider.classicOcr, overloaded, null],
+    [OcrProvider.mistral, invalid, 'invalidKey'],
+    [OcrProvider.mistral, new HttpStatusError('Mistral API Error: 429 - slow down', 429, ''), null],
+    [OcrProvider.mistral, overloaded, null],
+    // A message that only mentions a quota is not taken for one.
+    [OcrProvider.gemini, new Error('page 429 mentions Gemini quota exceeded on all keys'), null],
+  ] as const)('%s: %s → %s', (provider, error, dialog) => {
+    expect(failureDialogFor(error, provider)).toBe(dialog);
+  });
+
+  it('a job ends on these failures instead of asking retry or skip', () => {
+    for (const error of [quota, invalid, overloaded, daily, new HttpStatusError('x', 429, ''), new CancelledError()]) expect(stopsTheJob(error)).toBe(true);
+    for (const error of [new Error('Bad image'), new HttpStatusError('x', 500, '')]) expect(stopsTheJob(error)).toBe(false);
+  });
+
+  it('the provider is checked against the configuration before anything starts', () => {
+    const config = { appServerBaseUrl: '', mistralBaseUrl: 'http://127.0.0.1:1' };
+    expect(providerIsConfigured(OcrProvider.visionBot, config)).toBe(false);
+    expect(providerIsConfigured(OcrProvider.classicOcr, config)).toBe(false);
+    expect(providerIsConfigured(OcrProvider.gemini, config)).toBe(true);
+    expect(providerIsConfigured(OcrProvider.visionBot, { ...config, appServerBaseUrl: 'http://127.0.0.1:2' })).toBe(true);
+  });
+
+  it('shows the not-configured dialog for a job whose provider has no address', async () => {
+    const { job, seen } = runner({ provider: OcrProvider.visionBot });
+    gemini.memory.platform.config.appServerBaseUrl = '';
+    expect(job.checkKeys(defaultSettingsState)).toBe(false);
+    expect(seen.limits.map((l) => l.kind)).toEqual(['notConfigured']);
+  });
+});
+
+describe('the camera scan', () => {
+  it.each([
+    ['two images: each one heard and in the progress notice, then complete with the same notice id', 2],
+    ['one image: also offered to the reading screen as the image', 1],
+  ])('%s', async (_name, count) => {
+    await startUp();
+    const area = gemini.memory.directories.temporaryArea;
+    const images: SharedMediaFile[] = [];
+    for (let i = 1; i <= count; i++) {
+      await area.write(`scan/${i}.jpg`, new Uint8Array([0xff, 0xd8, 0xff, i]));
+      images.push(new SharedMediaFile(`${area.root}/scan/${i}.jpg`, SharedMediaType.image, 'image/jpeg'));
+    }
+    const { job, seen } = runner();
+    await gemini.drive(job.runCameraScan(images));
+    expect(seen.pages?.value).toHaveLength(count);
+    expect(seen.pushed?.fileName).toMatch(/^Scan_\d+\.jpg$/);
+    expect(seen.pushed?.imageNotifier?.value ?? null).toEqual(count === 1 ? new Uint8Array([0xff, 0xd8, 0xff, 1]) : null);
+    const spoken = gemini.memory.tts.spoken;
+    expect(spoken).toEqual([
+      'Processing started. Please wait.',
+      ...Array.from({ length: count }, (_, i) => `Processing page ${i + 1} of ${count}`),
+      'Processing complete.',
+    ]);
+    const notices = gemini.memory.notifications;
+    expect(notices.map((n) => [n.id, n.channelId, n.body])).toEqual([
+      ...Array.from({ length: count }, (_, i) => [1, 'progress_channel', `Processing page ${i + 1} of ${count}`]),
+      [1, 'zarel_channel', 'Extraction complete, your document is now ready'],
+    ]);
+    expect(HistoryService.all()).toEqual([]);
   });
 });

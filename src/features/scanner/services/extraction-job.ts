@@ -1,16 +1,26 @@
-import { PDFDocument } from '@cantoo/pdf-lib';
 import type { ExtractedPage } from '../../../core/models/extracted-page';
 import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
 import { AccessibilityService } from '../../../core/services/accessibility-service';
 import { MistralService, mistralPageBreak } from '../../../core/services/mistral-service';
-import { dailyLimitNotificationId, extractionCompleteNotificationId, notificationService } from '../../../core/services/notification-service';
+import { dailyLimitNotificationId, extractionCompleteNotificationId, notificationService, progressNotificationId } from '../../../core/services/notification-service';
 import { ZarelServerService } from '../../../core/services/zarel-server-service';
 import { ValueNotifier } from '../../../core/state/value-notifier';
-import { ApiRetryHelper, CancelledError, RetryAction, failureText } from '../../../core/utils/api-retry-helper';
+import { DailyLimitException, ServiceNotConfiguredException, isTransportFailure } from '../../../core/services/service-errors';
+import { ApiRetryHelper, CancelledError, HttpStatusError, RetryAction, failureText } from '../../../core/utils/api-retry-helper';
+import {
+  InvalidApiKeyException,
+  ModelOverloadedException,
+  QuotaExhaustedException,
+  endsTheJob,
+  failureMessage,
+} from '../../../core/utils/failure-text';
 import { isContentUri, lastPathSegment, resolveAppPath } from '../../../core/utils/app-paths';
 import { HeldFiles } from '../../../core/utils/held-files';
+import { sniffFileKind } from '../../../core/utils/file-kind';
 import { NativeFileReader } from '../../../core/utils/native-file-reader';
+import { NotAPdfException, PdfNeedsPasswordException, openPdfForExtraction, type PdfForExtraction } from '../../../core/utils/pdf-opening';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
+import type { AppConfig } from '../../../platform/config';
 import type { HttpClient } from '../../../platform/http';
 import { platform } from '../../../platform/platform';
 import { HistoryModel } from '../../history/models/history-model';
@@ -34,8 +44,10 @@ export interface ScannerUi {
   askResume(extractedPages: number): Promise<boolean>;
   askRetry(error: string): Promise<RetryAction | null>;
   showApiKeyDialog(isMistral: boolean): void;
-  /** A dialog whose OK ends the job and returns to the home screen. */
-  showLimitDialog(kind: 'quota' | 'dailyLimit' | 'busy', onOk: () => void): void;
+  /** A dialog whose OK ends the job and returns to the home screen; some also lead to Settings. */
+  showLimitDialog(kind: FailureDialogKind, onOk: () => void): void;
+  /** Tells that the provider cannot work as configured, with the way to Settings. */
+  showNotConfiguredDialog(): void;
   showSnackBar(message: string): void;
   closeToHome(): void;
 }
@@ -47,11 +59,48 @@ export interface ScannerViewState {
   progressValue: number;
 }
 
+/** An image, or a PDF sent whole in one request; a PDF split into a page range. */
 type JobEntry =
   | { type: 'image'; file: SharedMediaFile; bytes: Uint8Array; mime: string }
   | { type: 'pdf'; file: SharedMediaFile; bytes: Uint8Array; startPage: number; endPage: number; pagesCount: number };
 
-const stopPhrases = ['Model overloaded after 503 retries', 'Gemini quota exceeded', '429', 'الحد الأقصى', 'Rate limit exceeded', 'Resource has been exhausted'];
+export type FailureDialogKind = 'quota' | 'dailyLimit' | 'busy' | 'invalidKey';
+
+/** Failures after which no page of the job can succeed: they end it instead of asking retry or skip. */
+export function stopsTheJob(error: unknown): boolean {
+  return endsTheJob(error) || error instanceof DailyLimitException || (error instanceof HttpStatusError && error.status === 429);
+}
+
+/** The dialog a failure that ended a job is told with, by its type and the provider; null for the snack bar. */
+export function failureDialogFor(error: unknown, provider: OcrProvider): FailureDialogKind | null {
+  if (error instanceof InvalidApiKeyException) return 'invalidKey';
+  if (error instanceof QuotaExhaustedException) return provider === OcrProvider.gemini ? 'quota' : null;
+  if (error instanceof DailyLimitException) return provider === OcrProvider.visionBot ? 'dailyLimit' : null;
+  if (error instanceof ModelOverloadedException) return provider === OcrProvider.visionBot || provider === OcrProvider.gemini ? 'busy' : null;
+  return null;
+}
+
+/** Whether the chosen provider can work as the app is configured: the app server's two need its address. */
+export function providerIsConfigured(provider: OcrProvider, config: Pick<AppConfig, 'appServerBaseUrl' | 'mistralBaseUrl'>): boolean {
+  if (provider === OcrProvider.visionBot || provider === OcrProvider.classicOcr) return config.appServerBaseUrl.trim() !== '';
+  if (provider === OcrProvider.mistral) return config.mistralBaseUrl.trim() !== '';
+  return true;
+}
+
+/** The pages of a running job and what follows them. */
+interface JobRun {
+  pages: ValueNotifier<readonly string[]>;
+  history: HistoryModel | null;
+  failed: Set<number>;
+  recordPage: (page: ExtractedPage, index?: number) => void;
+  imageFailed: boolean;
+}
+
+/** An image's type by its bytes when the file says none (or says JPEG of a PNG). */
+function imageMimeType(file: SharedMediaFile, bytes: Uint8Array): string {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
+  return file.mimeType && file.mimeType.startsWith('image/') ? file.mimeType : 'image/jpeg';
+}
 
 /** A page whose answer is empty or only the model's "No text extracted." (a blocked page ends so). */
 export function holdsNoText(text: string): boolean {
@@ -73,10 +122,6 @@ function log(line: string): void {
   platform().debugLog.log(line);
 }
 
-export async function pdfPageCount(bytes: Uint8Array): Promise<number> {
-  const document = await PDFDocument.load(bytes, { updateMetadata: false });
-  return document.getPageCount();
-}
 
 /**
  * The scanner tab's jobs: the extraction of picked, shared and resumed files,
@@ -189,8 +234,12 @@ export class ExtractionJobRunner {
     }
   }
 
-  /** True when the provider's key is there; otherwise shows the key dialog. */
+  /** True when the provider is configured and its key is there; otherwise tells the user why not. */
   checkKeys(settings: SettingsState): boolean {
+    if (!providerIsConfigured(settings.ocrProvider, platform().config)) {
+      if (this.ui.mounted()) this.ui.showNotConfiguredDialog();
+      return false;
+    }
     if (settings.ocrProvider === OcrProvider.gemini && settings.apiKey.trim() === '') {
       if (this.ui.mounted()) this.ui.showApiKeyDialog(false);
       return false;
@@ -203,11 +252,10 @@ export class ExtractionJobRunner {
   }
 
   /** The retry-or-skip question; quota, limit and overload failures end the job instead. */
-  onExtractionFailed = async (text: string): Promise<RetryAction> => {
+  onExtractionFailed = async (text: string, error?: unknown): Promise<RetryAction> => {
     if (!this.ui.mounted() || this.stopRequested) return RetryAction.skip;
-    if (text.includes('Model overloaded') || stopPhrases.some((p) => text.includes(p)) || ApiRetryHelper.isModelOverloadedError(text)) {
-      throw new Error(text);
-    }
+    if (error !== undefined && stopsTheJob(error)) throw error;
+    if (ApiRetryHelper.isModelOverloadedError(text)) throw new ModelOverloadedException();
     return (await this.ui.askRetry(text)) ?? RetryAction.skip;
   };
 
@@ -216,10 +264,9 @@ export class ExtractionJobRunner {
       try {
         return await ApiRetryHelper.executeSimpleRetry(call, reportOverload, { signal: this.signal });
       } catch (error) {
-        if (error instanceof CancelledError) throw error;
+        if (stopsTheJob(error)) throw error;
         const text = failureText(error);
-        if (stopPhrases.some((p) => text.includes(p))) throw error;
-        const action = await this.onExtractionFailed(text);
+        const action = await this.onExtractionFailed(text, error);
         if (action !== RetryAction.retry) return skippedPagePlaceholder(text);
       }
     }
@@ -249,14 +296,15 @@ export class ExtractionJobRunner {
     }
   }
 
-  showError(text: string): void {
+  /** Tells the user why a job ended, by the failure's type. */
+  showError(error: unknown): void {
     if (!this.ui.mounted() || this.stopRequested) return;
-    if (text.toLowerCase().includes('cancelled')) return;
-    const provider = this.ui.settings().ocrProvider;
-    let kind: 'quota' | 'dailyLimit' | 'busy' | null = null;
-    if (provider === OcrProvider.gemini && text.includes('Gemini quota exceeded on all keys')) kind = 'quota';
-    else if (provider === OcrProvider.visionBot && (text.includes('الحد اليومي') || text.includes('429') || text.includes('Rate limit exceeded'))) kind = 'dailyLimit';
-    else if ((provider === OcrProvider.visionBot || provider === OcrProvider.gemini) && ApiRetryHelper.isModelOverloadedError(text)) kind = 'busy';
+    if (error instanceof CancelledError) return;
+    if (error instanceof ServiceNotConfiguredException) {
+      this.ui.showNotConfiguredDialog();
+      return;
+    }
+    const kind = failureDialogFor(error, this.ui.settings().ocrProvider);
     if (kind) {
       if (kind === 'dailyLimit') {
         const texts = this.ui.texts();
@@ -272,7 +320,8 @@ export class ExtractionJobRunner {
       });
       return;
     }
-    this.ui.showSnackBar(this.ui.texts().scannerErrorSnack(text));
+    const texts = this.ui.texts();
+    this.ui.showSnackBar(isTransportFailure(error) ? texts.scannerNetworkFailed : texts.scannerErrorSnack(failureMessage(error)));
   }
 
   /** Shows the waiting daily-limit notice once, when the app has left the foreground. */
@@ -313,174 +362,268 @@ export class ExtractionJobRunner {
     } catch (error) {
       // A failure before the job began (the history store, a dialog) still reaches the user.
       log(`Extraction job failed: ${failureText(error)}`);
-      if (this.ui.mounted()) this.ui.showSnackBar(this.ui.texts().scannerErrorSnack(failureText(error)));
+      if (this.ui.mounted()) this.ui.showSnackBar(this.ui.texts().scannerErrorSnack(failureMessage(error)));
     } finally {
       for (const release of releases) release();
     }
   }
 
+  /** A job in its steps: the history first, then the provider, the files, the run and its end. */
   async #process(files: readonly SharedMediaFile[], isFromHistory: boolean): Promise<void> {
-    const texts = this.ui.texts();
-    let firstHash: string | null = null;
-    if (files.length === 1) {
-      firstHash = await HistoryService.generateFileHash(files[0]!.path);
-      const entry = HistoryService.getHistory(firstHash);
-      this.currentHistory = null;
-      this.resumeOffset = 0;
-      if (entry?.isCompleted) {
-        this.ui.pushResultPage({
-          pagesNotifier: new ValueNotifier<readonly string[]>([...entry.extractedTextBlocks]),
-          expectedPageCount: entry.totalPages,
-          fileName: entry.fileName,
-          onStopProcessing: () => undefined,
-        });
-        return;
-      }
-      if (entry) {
-        const resume = isFromHistory || (await this.ui.askResume(entry.extractedPages));
-        if (resume) {
-          this.currentHistory = entry;
-          this.resumeOffset = entry.extractedPages;
-        } else {
-          await HistoryService.deleteHistory(entry, { deletePhysicalFile: false });
-        }
-      }
-    } else {
-      this.currentHistory = null;
-      this.resumeOffset = 0;
-    }
+    const lookup = await this.#lookUpHistory(files, isFromHistory);
+    if (lookup.opened) return;
     const settings = this.ui.settings();
     if (!this.checkKeys(settings)) return;
+    // The files are read and checked before the job shows: a refused file leaves the screen as it was.
+    const jobList = await this.#planJobList(files, settings);
+    if (jobList.length === 0) return;
 
     this.beginJob();
     try {
-      const jobList: JobEntry[] = [];
-      for (const file of files) {
-        if (this.stopRequested) break;
-        if (!isContentUri(file.path) && !(await NativeFileReader.exists(file.path))) continue;
-        const bytes = await NativeFileReader.readBytes(file.path);
-        if (!isPdf(file)) {
-          jobList.push({ type: 'image', file, bytes, mime: file.mimeType ?? 'image/jpeg' });
-          continue;
-        }
-        let pageCount: number;
-        try {
-          pageCount = await pdfPageCount(bytes);
-        } catch (error) {
-          // An unreadable PDF is the user's to know about, never an empty finished entry.
-          log(`Error reading PDF pages: ${failureText(error)}`);
-          this.ui.showSnackBar(texts.scannerPdfUnreadable(lastPathSegment(file.path)));
-          continue;
-        }
-        const range = await this.#rangeFor(pageCount, settings);
-        if (!range) continue;
-        const start = Math.max(1, range.start);
-        const end = Math.min(pageCount, range.end);
-        jobList.push({ type: 'pdf', file, bytes, startPage: start, endPage: end, pagesCount: Math.max(0, end - start + 1) });
-      }
-      if (this.stopRequested || jobList.length === 0) return;
-
       const totalPages = jobList.reduce((sum, entry) => sum + (entry.type === 'pdf' ? entry.pagesCount : 1), 0);
       this.#set({ totalPages });
-      if (this.ui.mounted()) await this.provideFeedback(texts.scannerProcessingStarted);
-
-      const pages = new ValueNotifier<readonly string[]>([]);
-      const first = files[0]!;
-      const fileName = lastPathSegment(first.path);
-      const pdfInput = first.path.toLowerCase().endsWith('.pdf') || (first.mimeType ?? '').toLowerCase().includes('pdf');
-      const failed = new Set<number>();
-      let history = this.currentHistory;
-      if (!history && pdfInput && jobList[0]?.type === 'pdf') {
-        const firstEntry = jobList[0];
-        history = new HistoryModel({
-          id: firstHash ?? (await HistoryService.generateFileHash(first.path)),
-          fileName: fileName || 'Document.pdf',
-          filePath: first.path,
-          lastAttempt: new Date(platform().clock.now()),
-          totalPages,
-          firstPage: jobList.length === 1 ? firstEntry.startPage : 1,
-        });
-        this.currentHistory = history;
-        await HistoryService.requestPersistentAccess(history);
-        await HistoryService.saveHistory(history);
-      } else if (history) {
-        pages.value = [...history.extractedTextBlocks];
-        for (const index of history.failedPages) failed.add(index);
-      }
-
-      this.ui.pushResultPage({ pagesNotifier: pages, expectedPageCount: totalPages, fileName, onStopProcessing: this.onStopProcessing });
-
-      let saveFailure: unknown = null;
-      const recordPage = (page: ExtractedPage, index?: number) => {
-        const list = [...pages.value];
-        const at = index ?? list.length;
-        list[at] = page.text;
-        pages.value = list;
-        // A page left empty (skipped or blocked) holds no real text yet.
-        if (page.failed || holdsNoText(page.text)) failed.add(at);
-        else failed.delete(at);
-        if (history) {
-          const entry = history;
-          entry.extractedTextBlocks = [...list];
-          entry.extractedPages = list.length;
-          entry.failedPages = [...failed].sort((a, b) => a - b);
-          entry.lastAttempt = new Date(platform().clock.now());
-          HistoryService.saveHistory(entry).catch((error: unknown) => {
-            if (saveFailure === null) {
-              saveFailure = error;
-              this.ui.showSnackBar(texts.scannerHistoryWriteFailed(failureText(error)));
-            }
-          });
-        }
-      };
-
-      let pagesDone = 0;
-      let imageFailed = false;
-      for (const entry of jobList) {
-        if (this.stopRequested) break;
-        if (entry.type === 'image') {
-          if (this.ui.mounted()) this.setProgress(pagesDone + 1);
-          const text = await this.extractText(entry.bytes, entry.mime, settings.apiKey);
-          if (isFailedImageText(text)) imageFailed = true;
-          const list = [...pages.value, text];
-          pages.value = list;
-          pagesDone += 1;
-          continue;
-        }
-        // A resume first gives failed pages another go, in place.
-        if (history && entry === jobList[0] && failed.size > 0) {
-          for (const index of [...failed].sort((a, b) => a - b)) {
-            if (this.stopRequested) break;
-            const filePage = entry.startPage + index;
-            await this.#runPdfRange(entry.bytes, filePage, filePage, settings, (page) => recordPage(page, index), () => undefined);
-          }
-        }
-        const firstPage = (entry === jobList[0] ? this.resumeOffset : 0) + entry.startPage;
-        if (entry.endPage >= firstPage) {
-          const base = this.resumeOffset + pagesDone;
-          await this.#runPdfRange(entry.bytes, firstPage, entry.endPage, settings, (page) => recordPage(page), (k) => {
-            if (this.ui.mounted()) this.setProgress(base + k);
-          });
-        }
-        pagesDone += entry.pagesCount;
-      }
-
-      if (!this.stopRequested && this.ui.mounted() && ExtractionJobRunner.hasExtractedExpectedPages(pages.value, totalPages)) {
-        const complete = failed.size === 0 && !imageFailed;
-        if (history && complete && history.extractedTextBlocks.length >= history.totalPages) {
-          history.isCompleted = true;
-          await HistoryService.saveHistory(history);
-          await this.#deleteCompletedSource(history.filePath);
-        }
-        if (complete) {
-          await this.provideFeedback(texts.scannerProcessingComplete);
-          await this.showExtractionCompleteNotification(extractionCompleteNotificationId);
-        }
-      }
+      if (this.ui.mounted()) await this.provideFeedback(this.ui.texts().scannerProcessingStarted);
+      const run = await this.#openPages(files[0]!, jobList, totalPages, lookup.firstHash);
+      await this.#runEntries(run, jobList, settings);
+      await this.#finish(run, totalPages);
     } catch (error) {
-      this.showError(failureText(error));
+      this.showError(error);
     } finally {
       this.endProcessing();
+    }
+  }
+
+  /** A single file already in the history: opened when finished, resumed or started over otherwise. */
+  async #lookUpHistory(files: readonly SharedMediaFile[], isFromHistory: boolean): Promise<{ opened: boolean; firstHash: string | null }> {
+    this.currentHistory = null;
+    this.resumeOffset = 0;
+    if (files.length !== 1) return { opened: false, firstHash: null };
+    const firstHash = await HistoryService.generateFileHash(files[0]!.path);
+    const entry = HistoryService.getHistory(firstHash);
+    if (entry?.isCompleted) {
+      this.ui.pushResultPage({
+        pagesNotifier: new ValueNotifier<readonly string[]>([...entry.extractedTextBlocks]),
+        expectedPageCount: entry.totalPages,
+        fileName: entry.fileName,
+        onStopProcessing: () => undefined,
+      });
+      return { opened: true, firstHash };
+    }
+    if (entry) {
+      const resume = isFromHistory || (await this.ui.askResume(entry.extractedPages));
+      if (resume) {
+        this.currentHistory = entry;
+        this.resumeOffset = entry.extractedPages;
+      } else {
+        await HistoryService.deleteHistory(entry, { deletePhysicalFile: false });
+      }
+    }
+    return { opened: false, firstHash };
+  }
+
+  /** One entry per file that can be extracted; each file refused is told to the user with its reason. */
+  async #planJobList(files: readonly SharedMediaFile[], settings: SettingsState): Promise<JobEntry[]> {
+    const texts = this.ui.texts();
+    const jobList: JobEntry[] = [];
+    for (const file of files) {
+      if (!isContentUri(file.path) && !(await NativeFileReader.exists(file.path))) continue;
+      const bytes = await NativeFileReader.readBytes(file.path);
+      const name = lastPathSegment(file.path);
+      const kind = sniffFileKind(bytes, name);
+      const refuse = (message: string) => {
+        log(`Refused ${name}: ${kind}`);
+        if (this.ui.mounted()) this.ui.showSnackBar(message);
+      };
+      if (kind === 'textDocument') {
+        refuse(texts.scannerTextDocumentGiven(name));
+        continue;
+      }
+      if (kind !== 'pdf') {
+        if (isPdf(file) && kind === 'unknown') refuse(texts.scannerPdfDamaged(name));
+        else if (kind === 'image') jobList.push({ type: 'image', file, bytes, mime: imageMimeType(file, bytes) });
+        else refuse(texts.scannerImageUnreadable(name));
+        continue;
+      }
+      let opened: PdfForExtraction;
+      try {
+        opened = await openPdfForExtraction(bytes);
+      } catch (error) {
+        if (error instanceof PdfNeedsPasswordException) refuse(texts.scannerPdfNeedsPassword(name));
+        else if (error instanceof NotAPdfException) refuse(texts.scannerPdfDamaged(name));
+        else throw error;
+        continue;
+      }
+      if (opened.kind === 'whole') {
+        // What cannot be split here goes to the model in one request: it may read what this library cannot.
+        log(`Error reading PDF pages: ${opened.reason}`);
+        jobList.push({ type: 'image', file, bytes, mime: 'application/pdf' });
+        continue;
+      }
+      const range = await this.#rangeFor(opened.pageCount, settings);
+      if (!range) continue;
+      const start = Math.max(1, range.start);
+      const end = Math.min(opened.pageCount, range.end);
+      jobList.push({ type: 'pdf', file, bytes: opened.bytes, startPage: start, endPage: end, pagesCount: Math.max(0, end - start + 1) });
+    }
+    return jobList;
+  }
+
+  /** The page list, the history entry that follows it, and the reading screen showing both. */
+  async #openPages(first: SharedMediaFile, jobList: readonly JobEntry[], totalPages: number, firstHash: string | null): Promise<JobRun> {
+    const texts = this.ui.texts();
+    const pages = new ValueNotifier<readonly string[]>([]);
+    const fileName = lastPathSegment(first.path);
+    const pdfInput = first.path.toLowerCase().endsWith('.pdf') || (first.mimeType ?? '').toLowerCase().includes('pdf');
+    const failed = new Set<number>();
+    let history = this.currentHistory;
+    const firstEntry = jobList[0];
+    if (!history && pdfInput && firstEntry?.type === 'pdf') {
+      history = new HistoryModel({
+        id: firstHash ?? (await HistoryService.generateFileHash(first.path)),
+        fileName: fileName || 'Document.pdf',
+        filePath: first.path,
+        lastAttempt: new Date(platform().clock.now()),
+        totalPages,
+        firstPage: jobList.length === 1 ? firstEntry.startPage : 1,
+      });
+      this.currentHistory = history;
+      await HistoryService.requestPersistentAccess(history);
+      await HistoryService.saveHistory(history);
+    } else if (history) {
+      pages.value = [...history.extractedTextBlocks];
+      for (const index of history.failedPages) failed.add(index);
+    }
+
+    this.ui.pushResultPage({ pagesNotifier: pages, expectedPageCount: totalPages, fileName, onStopProcessing: this.onStopProcessing });
+
+    let saveFailure: unknown = null;
+    const recordPage = (page: ExtractedPage, index?: number) => {
+      const list = [...pages.value];
+      const at = index ?? list.length;
+      list[at] = page.text;
+      pages.value = list;
+      // A page left empty (skipped or blocked) holds no real text yet.
+      if (page.failed || holdsNoText(page.text)) failed.add(at);
+      else failed.delete(at);
+      if (history) {
+        const entry = history;
+        entry.extractedTextBlocks = [...list];
+        entry.extractedPages = list.length;
+        entry.failedPages = [...failed].sort((a, b) => a - b);
+        entry.lastAttempt = new Date(platform().clock.now());
+        HistoryService.saveHistory(entry).catch((error: unknown) => {
+          if (saveFailure === null) {
+            saveFailure = error;
+            this.ui.showSnackBar(texts.scannerHistoryWriteFailed(failureMessage(error)));
+          }
+        });
+      }
+    };
+    return { pages, history, failed, recordPage, imageFailed: false };
+  }
+
+  /** Each entry in turn, until Stop: PDFs through the chosen provider's range, images one request each. */
+  async #runEntries(run: JobRun, jobList: readonly JobEntry[], settings: SettingsState): Promise<void> {
+    const { pages, history, failed, recordPage } = run;
+    let pagesDone = 0;
+    for (const entry of jobList) {
+      if (this.stopRequested) break;
+      if (entry.type === 'image') {
+        if (this.ui.mounted()) this.setProgress(pagesDone + 1);
+        const text = await this.extractText(entry.bytes, entry.mime, settings.apiKey);
+        if (isFailedImageText(text)) run.imageFailed = true;
+        pages.value = [...pages.value, text];
+        pagesDone += 1;
+        continue;
+      }
+      // A resume first gives failed pages another go, in place.
+      if (history && entry === jobList[0] && failed.size > 0) {
+        for (const index of [...failed].sort((a, b) => a - b)) {
+          if (this.stopRequested) break;
+          const filePage = entry.startPage + index;
+          await this.#runPdfRange(entry.bytes, filePage, filePage, settings, (page) => recordPage(page, index), () => undefined);
+        }
+      }
+      const firstPage = (entry === jobList[0] ? this.resumeOffset : 0) + entry.startPage;
+      if (entry.endPage >= firstPage) {
+        const base = this.resumeOffset + pagesDone;
+        await this.#runPdfRange(entry.bytes, firstPage, entry.endPage, settings, (page) => recordPage(page), (k) => {
+          if (this.ui.mounted()) this.setProgress(base + k);
+        });
+      }
+      pagesDone += entry.pagesCount;
+    }
+  }
+
+  /** A job with every page: its entry completed, its source removed, the user told. */
+  async #finish(run: JobRun, totalPages: number): Promise<void> {
+    const { pages, history, failed } = run;
+    if (this.stopRequested || !this.ui.mounted() || !ExtractionJobRunner.hasExtractedExpectedPages(pages.value, totalPages)) return;
+    const complete = failed.size === 0 && !run.imageFailed;
+    if (history && complete && history.extractedTextBlocks.length >= history.totalPages) {
+      history.isCompleted = true;
+      await HistoryService.saveHistory(history);
+      await this.#deleteCompletedSource(history.filePath);
+    }
+    if (complete) {
+      const texts = this.ui.texts();
+      await this.provideFeedback(texts.scannerProcessingComplete);
+      await this.showExtractionCompleteNotification(extractionCompleteNotificationId);
+    }
+  }
+
+  /**
+   * The camera scan: each image extracted in turn, its progress spoken and in
+   * the progress notice; no history and no page ranges. A lone image is also
+   * offered to the reading screen, for the document chat.
+   */
+  async runCameraScan(images: readonly SharedMediaFile[]): Promise<void> {
+    const texts = this.ui.texts();
+    const total = images.length;
+    this.beginJob();
+    this.setProgress(0, total);
+    try {
+      if (this.ui.mounted()) await this.provideFeedback(texts.scannerProcessingStarted);
+      const pages = new ValueNotifier<readonly string[]>([]);
+      const image = new ValueNotifier<Uint8Array | null>(null);
+      if (this.ui.mounted()) {
+        this.ui.pushResultPage({
+          pagesNotifier: pages,
+          imageNotifier: image,
+          expectedPageCount: total,
+          fileName: `Scan_${platform().clock.now()}.jpg`,
+          onStopProcessing: this.onStopProcessing,
+        });
+      }
+      let failed = false;
+      for (const [i, file] of images.entries()) {
+        if (this.stopRequested) break;
+        this.setProgress(i + 1, total);
+        const line = texts.scannerProcessingPage(i + 1, total);
+        if (this.ui.mounted()) await this.provideFeedback(line);
+        await this.#showScanProgress(texts.scannerProcessingTitle, line, i + 1, total);
+        const bytes = await NativeFileReader.readBytes(file.path);
+        const text = await this.extractText(bytes, 'image/jpeg', this.ui.settings().apiKey);
+        if (isFailedImageText(text)) failed = true;
+        pages.value = [...pages.value, text];
+        if (total === 1) image.value = bytes;
+      }
+      if (this.stopRequested || !this.ui.mounted() || !ExtractionJobRunner.hasExtractedExpectedPages(pages.value, total) || failed) return;
+      await this.provideFeedback(texts.scannerProcessingComplete);
+      // The completion notice takes the progress notice's place.
+      await this.showExtractionCompleteNotification(progressNotificationId);
+    } catch (error) {
+      this.showError(error);
+    } finally {
+      this.endProcessing();
+    }
+  }
+
+  async #showScanProgress(title: string, body: string, progress: number, maxProgress: number): Promise<void> {
+    try {
+      await notificationService.showProgressNotification({ title, body, progress, maxProgress });
+    } catch (error) {
+      log(`Notification error: ${failureMessage(error)}`);
     }
   }
 

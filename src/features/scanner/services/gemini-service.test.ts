@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeTestPdf, useFakeGemini, type FinishReason } from '../../../../test/fakes/gemini/fake-gemini-server';
 import type { ExtractedPage } from '../../../core/models/extracted-page';
 import { RetryAction } from '../../../core/utils/api-retry-helper';
+import { InvalidApiKeyException } from '../../../core/utils/failure-text';
 import type { GenerateContentRequest } from './gemini-api';
 import {
   filterClosingLine,
@@ -310,8 +311,11 @@ describe('GeminiService.extractText', () => {
     expect(delay).not.toHaveBeenCalled();
   });
 
-  it('gives the quota message through, and asks the user about other failures', async () => {
+  it('gives a refused key through as such, and asks the user about other failures', async () => {
     env.fake.invalidKeys.add('key-a');
+    await expect(service.extractText(image, 'image/png', 'key-a', neverAsked, false)).rejects.toBeInstanceOf(InvalidApiKeyException);
+    env.fake.quota.set('key-a', 0);
+    env.fake.invalidKeys.clear();
     await expect(service.extractText(image, 'image/png', 'key-a', neverAsked, false)).rejects.toThrow(
       /^Gemini quota exceeded on all keys$/,
     );

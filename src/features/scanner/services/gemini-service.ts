@@ -10,6 +10,7 @@ import {
   RetryAction,
   throwIfCancelled,
 } from '../../../core/utils/api-retry-helper';
+import { InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException, endsTheJob } from '../../../core/utils/failure-text';
 import { PageDelimiter, pageMarker } from '../../../core/utils/page-delimiter';
 import { PdfProcessorHelper } from '../../../core/utils/pdf-processor-helper';
 import { TextCleaner } from '../../../core/utils/text-cleaner';
@@ -318,7 +319,7 @@ export class GeminiService {
             if (isCancelled(error, signal)) throw new CancelledError();
             const text = failureText(error);
             log(`Gemini batch extraction failed: ${text}`);
-            if (text.includes('Gemini quota exceeded') || ApiRetryHelper.isOverloadFailure(error)) throw error;
+            if (endsTheJob(error) || ApiRetryHelper.isOverloadFailure(error)) throw error;
             for (const position of pending) recorded.set(position, failedPage('', text));
             break;
           }
@@ -439,10 +440,8 @@ async function attempt<T>(
   } catch (error) {
     if (isCancelled(error, signal)) throw new CancelledError();
     const text = failureText(error);
-    if (!text.includes('SAFETY_BLOCK')) {
-      if (ApiRetryHelper.isOverloadFailure(error)) throw new Error('Model overloaded after 503 retries', { cause: error });
-      if (text.includes('Gemini quota exceeded')) throw new Error('Gemini quota exceeded on all keys', { cause: error });
-    }
+    if (error instanceof QuotaExhaustedException || error instanceof InvalidApiKeyException || error instanceof ModelOverloadedException) throw error;
+    if (!text.includes('SAFETY_BLOCK') && ApiRetryHelper.isOverloadFailure(error)) throw new ModelOverloadedException({ cause: error });
     return { failure: text };
   }
 }

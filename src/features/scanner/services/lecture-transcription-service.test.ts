@@ -3,6 +3,7 @@ import { useFakeGemini, type GeminiFault } from '../../../../test/fakes/gemini/f
 import { defaultLectureChunks } from '../../../../test/fakes/gemini/lecture-and-translation';
 import { AppLocalizationsAr, AppLocalizationsEn } from '../../../l10n/app-localizations';
 import { platform } from '../../../platform/platform';
+import { QuotaExhaustedException } from '../../../core/utils/failure-text';
 import { mimeTypeForPath } from './gemini-file-upload';
 import { GeminiService } from './gemini-service';
 import {
@@ -199,7 +200,7 @@ describe('lecture transcription', () => {
     expect(lectureFailureMessage(new Error('Model overloaded after 503 retries'), AppLocalizationsAr)).toBe(
       'يرجى المحاولة مجدداً لاحقاً بسبب الضغط على النموذج المستخدم.',
     );
-    expect(lectureFailureMessage(new Error('Gemini quota exceeded on all keys'), AppLocalizationsAr)).toMatch(/^انتهت حصة جميع المفاتيح\./);
+    expect(lectureFailureMessage(new QuotaExhaustedException(), AppLocalizationsAr)).toMatch(/^انتهت حصة جميع المفاتيح\./);
   });
 
   it('cuts the chunk in flight when its signal fires', async () => {

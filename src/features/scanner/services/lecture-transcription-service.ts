@@ -1,4 +1,11 @@
-import { ApiRetryHelper, CancelledError, failureText, isCancelled, parseApiKeys } from '../../../core/utils/api-retry-helper';
+import { ApiRetryHelper, CancelledError, isCancelled, parseApiKeys } from '../../../core/utils/api-retry-helper';
+import {
+  AppException,
+  InvalidApiKeyException,
+  ModelOverloadedException,
+  QuotaExhaustedException,
+  failureMessage,
+} from '../../../core/utils/failure-text';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { FileArea } from '../../../platform/files';
 import { platform } from '../../../platform/platform';
@@ -116,11 +123,14 @@ export function splitLectureTranscript(transcript: string): string[] {
  * What the lecture's progress dialog shows for a failed transcription: the
  * notices for overload and spent keys, else the failure without "Exception: ".
  */
-export function lectureFailureMessage(error: unknown, texts: Pick<AppLocalizations, 'lectureHeavyLoad' | 'lectureQuotaSpent'>): string {
-  const text = failureText(error);
-  if (ApiRetryHelper.isModelOverloadedError(text)) return texts.lectureHeavyLoad;
-  if (text.includes('Gemini quota exceeded')) return texts.lectureQuotaSpent;
-  return text.split('Exception: ').join('');
+export function lectureFailureMessage(
+  error: unknown,
+  texts: Pick<AppLocalizations, 'lectureHeavyLoad' | 'lectureQuotaSpent' | 'scannerInvalidKeyText'>,
+): string {
+  if (error instanceof ModelOverloadedException || ApiRetryHelper.isOverloadFailure(error)) return texts.lectureHeavyLoad;
+  if (error instanceof QuotaExhaustedException) return texts.lectureQuotaSpent;
+  if (error instanceof InvalidApiKeyException) return texts.scannerInvalidKeyText;
+  return failureMessage(error);
 }
 
 export interface LectureSource {
@@ -164,10 +174,9 @@ export class LectureTranscriptionService {
       return await this.#transcribe(keyText, source, onProgress, signal);
     } catch (error) {
       if (isCancelled(error, signal)) throw new CancelledError();
-      const text = failureText(error);
-      if (ApiRetryHelper.isOverloadFailure(error)) throw new Error('Model overloaded after 503 retries', { cause: error });
-      if (text.includes('Gemini quota exceeded')) throw new Error('Gemini quota exceeded on all keys', { cause: error });
-      throw new Error(`Failed to extract text from lecture: ${text}`, { cause: error });
+      if (error instanceof QuotaExhaustedException || error instanceof InvalidApiKeyException || error instanceof ModelOverloadedException) throw error;
+      if (ApiRetryHelper.isOverloadFailure(error)) throw new ModelOverloadedException({ cause: error });
+      throw new AppException(`Failed to extract text from lecture: ${failureMessage(error)}`, { cause: error });
     }
   }
 

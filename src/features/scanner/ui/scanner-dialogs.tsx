@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { OverlaysApi } from '../../../core/navigation/overlays';
 import { RetryAction } from '../../../core/utils/api-retry-helper';
+import type { FailureDialogKind } from '../services/extraction-job';
 import { DialogFrame, showConfirmDialog } from '../../../core/widgets/dialog-frame';
 import { ZarelTextField } from '../../../core/widgets/zarel-text-field';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
@@ -53,22 +54,41 @@ export async function showRetryDialog(overlays: OverlaysApi, texts: AppLocalizat
   return answer ?? null;
 }
 
-export function showLimitDialog(overlays: OverlaysApi, texts: AppLocalizations, kind: 'quota' | 'dailyLimit' | 'busy', onOk: () => void): void {
-  const [title, message] =
-    kind === 'quota'
-      ? [texts.scannerQuotaTitle, texts.scannerQuotaText]
-      : kind === 'dailyLimit'
-        ? [texts.scannerDailyLimitTitle, texts.scannerDailyLimitText]
-        : [texts.scannerBusyTitle, texts.scannerBusyText];
+const failureTexts = (texts: AppLocalizations): Record<FailureDialogKind, [string, string]> => ({
+  quota: [texts.scannerQuotaTitle, texts.scannerQuotaText],
+  dailyLimit: [texts.scannerDailyLimitTitle, texts.scannerDailyLimitText],
+  busy: [texts.scannerBusyTitle, texts.scannerBusyText],
+  invalidKey: [texts.scannerInvalidKeyTitle, texts.scannerInvalidKeyText],
+});
+
+/**
+ * The end of a job that failed for a reason the user can act on. OK ends the job; a refused key also
+ * offers Settings, where it is changed.
+ */
+export function showLimitDialog(
+  overlays: OverlaysApi,
+  texts: AppLocalizations,
+  kind: FailureDialogKind,
+  onOk: () => void,
+  goToSettings?: () => void,
+): void {
+  const [title, message] = failureTexts(texts)[kind];
   void overlays
-    .showDialog<boolean>(
+    .showDialog<'ok' | 'settings'>(
       (close) => (
         <DialogFrame
           title={title}
           actions={
-            <button type="button" className="text-button" onClick={() => close(true)}>
-              {texts.ok}
-            </button>
+            <>
+              {kind === 'invalidKey' && goToSettings && (
+                <button type="button" className="text-button" onClick={() => close('settings')}>
+                  {texts.scannerGoToSettings}
+                </button>
+              )}
+              <button type="button" className="text-button" onClick={() => close('ok')}>
+                {texts.ok}
+              </button>
+            </>
           }
         >
           <p>{message}</p>
@@ -76,9 +96,22 @@ export function showLimitDialog(overlays: OverlaysApi, texts: AppLocalizations, 
       ),
       { barrierDismissible: false, barrierLabel: texts.dismiss },
     )
-    .then((ok) => {
-      if (ok) onOk();
+    .then((answer) => {
+      // Back or Escape close it too: the job has ended either way.
+      onOk();
+      if (answer === 'settings') goToSettings?.();
     });
+}
+
+/** The chosen provider cannot work as this installation is configured: how to choose another. */
+export function showNotConfiguredDialog(overlays: OverlaysApi, texts: AppLocalizations, goToSettings: () => void): void {
+  void showConfirmDialog(overlays, texts, {
+    title: texts.scannerNotConfiguredTitle,
+    message: texts.scannerNotConfiguredText,
+    confirmLabel: texts.scannerGoToSettings,
+  }).then((go) => {
+    if (go) goToSettings();
+  });
 }
 
 export function showApiKeyDialog(overlays: OverlaysApi, texts: AppLocalizations, isMistral: boolean, goToSettings: () => void): void {
@@ -91,37 +124,34 @@ export function showApiKeyDialog(overlays: OverlaysApi, texts: AppLocalizations,
   });
 }
 
-export type LectureChoice = { kind: 'link'; url: string } | { kind: 'file' };
-
-/** Asks for the lecture's source: a video link typed or pasted, or a media file. */
-export function showLectureSourceDialog(overlays: OverlaysApi, texts: AppLocalizations): Promise<LectureChoice | undefined> {
-  return overlays.showDialog<LectureChoice>((close) => <LectureSourceDialog texts={texts} close={close} />, {
-    barrierDismissible: true,
-    barrierLabel: texts.dismiss,
-  });
+/** Asks for the lecture's video link; the clipboard's link, when it holds one, is already filled in. */
+export function showYoutubeUrlDialog(overlays: OverlaysApi, texts: AppLocalizations, prefill: string): Promise<string | undefined> {
+  return overlays
+    .showDialog<string>((close) => <YoutubeUrlDialog texts={texts} prefill={prefill} close={close} />, {
+      barrierDismissible: true,
+      barrierLabel: texts.dismiss,
+    })
+    .then((text) => (text?.trim() ? text.trim() : undefined));
 }
 
-function LectureSourceDialog(props: { texts: AppLocalizations; close: (choice?: LectureChoice) => void }) {
+function YoutubeUrlDialog(props: { texts: AppLocalizations; prefill: string; close: (url?: string) => void }) {
   const { texts, close } = props;
-  const [url, setUrl] = useState('');
+  const [url, setUrl] = useState(props.prefill);
   return (
     <DialogFrame
-      title={texts.scannerExtractLecture}
+      title={texts.scannerYoutubeDialogTitle}
       actions={
         <>
           <button type="button" className="text-button" onClick={() => close()}>
             {texts.cancel}
           </button>
-          <button type="button" className="text-button" onClick={() => close({ kind: 'file' })}>
-            {texts.scannerLectureFromFile}
-          </button>
-          <button type="button" className="filled-button" disabled={url.trim() === ''} onClick={() => close({ kind: 'link', url: url.trim() })}>
-            {texts.scannerLectureFromLink}
+          <button type="button" className="text-button" onClick={() => close(url)}>
+            {texts.ok}
           </button>
         </>
       }
     >
-      <ZarelTextField label={texts.scannerLectureLinkLabel} value={url} onChanged={setUrl} keyboardType="text" />
+      <ZarelTextField label={texts.scannerYoutubeUrlLabel} hint={texts.scannerYoutubeUrlHint} value={url} onChanged={setUrl} keyboardType="text" />
     </DialogFrame>
   );
 }

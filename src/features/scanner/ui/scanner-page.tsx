@@ -5,7 +5,10 @@ import { useOverlays } from '../../../core/navigation/overlays';
 import { quickActionProvider } from '../../../core/services/quick-actions';
 import { useContainer, useWatch } from '../../../core/state/react';
 import { ValueNotifier } from '../../../core/state/value-notifier';
-import { areaPath, lastPathSegment, resolveAppPath } from '../../../core/utils/app-paths';
+import { areaPath, isContentUri, lastPathSegment, resolveAppPath } from '../../../core/utils/app-paths';
+import { UserNotice } from '../../../core/utils/failure-text';
+import { NativeFileReader } from '../../../core/utils/native-file-reader';
+import { AttachmentSourceType, ImageSourceBottomSheet } from '../../../core/widgets/small-dialogs';
 import { HeldFiles } from '../../../core/utils/held-files';
 import { Page } from '../../../core/widgets/page';
 import { showMultiPageRangeDialog } from '../../../core/widgets/multi-page-range-dialog';
@@ -23,7 +26,7 @@ import { sharedFilesProvider } from '../providers/shared-files-provider';
 import { ExtractionJobRunner, type ScannerUi } from '../services/extraction-job';
 import { LectureTranscriptionService, lectureFailureMessage, splitLectureTranscript, videoServiceHosts } from '../services/lecture-transcription-service';
 import { useOpenResultPage } from './result_page/result-page';
-import { showApiKeyDialog, showLectureSourceDialog, showLimitDialog, showResumeDialog, showRetryDialog } from './scanner-dialogs';
+import { showApiKeyDialog, showLimitDialog, showNotConfiguredDialog, showResumeDialog, showRetryDialog, showYoutubeUrlDialog } from './scanner-dialogs';
 import './scanner-page.css';
 
 const lectureExtensions = ['.mp4', '.mov', '.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac', '.caf', '.aiff', '.wma', '.m4b', '.mkv', '.webm', '.3gp', '.flv', '.wmv', '.m4v'];
@@ -32,6 +35,20 @@ export function isLectureSource(file: SharedMediaFile): boolean {
   const mime = (file.mimeType ?? '').toLowerCase();
   const path = file.path.toLowerCase();
   return file.type === SharedMediaType.video || mime.startsWith('video/') || mime.startsWith('audio/') || lectureExtensions.some((e) => path.endsWith(e));
+}
+
+/** The extensions the lecture's file picker offers. */
+const lectureFileExtensions = ['mp4', 'mp3', 'wav', 'aac', 'm4a', 'avi', 'mov', 'flv', 'wmv'];
+
+function isVideoServiceLink(text: string): boolean {
+  const trimmed = text.trim();
+  return trimmed !== '' && (trimmed.includes(videoServiceHosts.mainDomain) || trimmed.includes(videoServiceHosts.shortDomain));
+}
+
+/** A file behind a content URI, copied into the temporary area under its own name. */
+async function storeContentUri(uri: string): Promise<string> {
+  const bytes = await NativeFileReader.readBytes(uri);
+  return storePicked({ name: lastPathSegment(uri), mimeType: '', bytes: async () => bytes } as PickedFile);
 }
 
 /** A picked file has no path of its own: its bytes go into the temporary area. */
@@ -74,11 +91,12 @@ export function ScannerPage() {
       askRetry: (error) => showRetryDialog(ref.current.overlays, ref.current.texts, error),
       showApiKeyDialog: (isMistral) =>
         showApiKeyDialog(ref.current.overlays, ref.current.texts, isMistral, () => void ref.current.navigator.push(() => <SettingsPage />)),
-      showLimitDialog: (kind, onOk) => showLimitDialog(ref.current.overlays, ref.current.texts, kind, onOk),
+      showLimitDialog: (kind, onOk) =>
+        showLimitDialog(ref.current.overlays, ref.current.texts, kind, onOk, () => void ref.current.navigator.push(() => <SettingsPage />)),
+      showNotConfiguredDialog: () =>
+        showNotConfiguredDialog(ref.current.overlays, ref.current.texts, () => void ref.current.navigator.push(() => <SettingsPage />)),
       showSnackBar: (message) => ref.current.overlays.showSnackBar(message, { durationMs: 4000 }),
-      closeToHome: () => {
-        while (ref.current.navigator.canPop()) ref.current.navigator.pop();
-      },
+      closeToHome: () => ref.current.navigator.popToRoot(),
     };
     return new ExtractionJobRunner(ui);
   });
@@ -118,9 +136,32 @@ export function ScannerPage() {
     return true;
   };
 
+  /** Asks where the lecture comes from: a link (the clipboard's, when it holds one), the gallery or a file. */
+  const chooseLectureSource = async (): Promise<{ url?: string; path?: string } | null> => {
+    const choice = await ImageSourceBottomSheet.show(overlays, texts, { showCamera: false, showFiles: true, showYoutube: true });
+    if (choice === AttachmentSourceType.youtube) {
+      const copied = (await platform().clipboard.readText().catch(() => null)) ?? '';
+      const prefill = isVideoServiceLink(copied) ? copied.trim() : '';
+      const url = await showYoutubeUrlDialog(overlays, texts, prefill);
+      return url ? { url } : null;
+    }
+    const picked =
+      choice === AttachmentSourceType.gallery
+        ? await platform().pickers.pickVideo()
+        : choice === AttachmentSourceType.files
+          ? ((await platform().pickers.pickFiles({ extensions: lectureFileExtensions, multiple: false }))[0] ?? null)
+          : null;
+    return picked ? { path: await storePicked(picked) } : null;
+  };
+
   const extractFromLecture = async (source: { url?: string | null; path?: string | null } = {}) => {
     await runner.enableBackground();
-    const settings = container.read(settingsProvider);
+    let settings = container.read(settingsProvider);
+    if (settings.apiKey.trim() === '') {
+      // The stored settings may still be on their way at start-up.
+      await platform().clock.delay(400);
+      settings = container.read(settingsProvider);
+    }
     if (settings.apiKey.trim() === '') {
       showApiKeyDialog(overlays, texts, false, () => void navigator.push(() => <SettingsPage />));
       return;
@@ -128,22 +169,25 @@ export function ScannerPage() {
     let url = source.url ?? null;
     let path = source.path ?? null;
     if (!url && !path) {
-      const choice = await showLectureSourceDialog(overlays, texts);
-      if (!choice) return;
-      if (choice.kind === 'link') url = choice.url;
-      else {
-        const video = await platform().pickers.pickVideo();
-        if (!video) return;
-        path = await storePicked(video);
-      }
+      const chosen = await chooseLectureSource();
+      if (!chosen) return;
+      url = chosen.url ?? null;
+      path = chosen.path ?? null;
     }
+    // A file the host handed over is read through its content URI and transcribed from a copy.
+    if (path && isContentUri(path)) path = await storeContentUri(path);
     const resolved = path ? resolveAppPath(platform().directories, path) : null;
-    if (path && !resolved) return;
+    if (path && !resolved) {
+      overlays.showSnackBar(texts.scannerLectureFailed(lastPathSegment(path)), { durationMs: 4000 });
+      return;
+    }
     const release = path ? HeldFiles.hold(path) : () => undefined;
     let transcript = '';
     try {
       const ok = await showTaskProgressDialog(overlays, {
-        title: texts.scannerLectureTitle,
+        title: texts.scannerProcessingTitle,
+        doneTitle: texts.scannerProcessingComplete,
+        doneBody: texts.scannerCompleteBody,
         onCancel: () => undefined,
         task: async (onProgress, signal) => {
           try {
@@ -153,7 +197,7 @@ export function ScannerPage() {
               { onProgress, signal },
             );
           } catch (error) {
-            throw new Error(lectureFailureMessage(error, container.read(appLocalizationsProvider)), { cause: error });
+            throw new UserNotice(lectureFailureMessage(error, container.read(appLocalizationsProvider)), { cause: error });
           }
         },
       });
@@ -162,12 +206,17 @@ export function ScannerPage() {
       release();
     }
     const pages = splitLectureTranscript(transcript);
+    if (pages.length === 0) {
+      overlays.showSnackBar(container.read(appLocalizationsProvider).scannerLectureNoSpeech, { durationMs: 4000 });
+      return;
+    }
     void openResultPage({
       pagesNotifier: new ValueNotifier<readonly string[]>(pages),
       expectedPageCount: pages.length,
       fileName: texts.scannerLectureFileName,
       isFromLibrary: false,
       sourceScreenName: texts.scannerHomeScreenName,
+      onStopProcessing: () => undefined,
     });
   };
 
@@ -193,22 +242,24 @@ export function ScannerPage() {
   const scanDocument = async () => {
     await runner.enableBackground();
     const settings = container.read(settingsProvider);
-    if (!runner.checkKeys(settings)) return;
-    if (refuseWhileBusy()) return;
+    if (!runner.checkKeys(settings) || !mounted.current) return;
+    // The browser's capture picker asks for the camera itself; no permission of ours comes first.
     const images = await platform().pickers.scanDocument();
     if (images.length === 0) return;
     const paths: string[] = [];
     for (const image of images) paths.push(await storePicked(image));
-    await runFiles(
-      paths.map((p) => new SharedMediaFile(p, SharedMediaType.image, 'image/jpeg')),
-      false,
-    );
+    const releases = paths.map((path) => HeldFiles.hold(path));
+    try {
+      await runner.runCameraScan(paths.map((p) => new SharedMediaFile(p, SharedMediaType.image, 'image/jpeg')));
+    } finally {
+      releases.forEach((release) => release());
+    }
   };
 
   const clipboard = async () => {
     const text = ((await platform().clipboard.readText().catch(() => null)) ?? '').trim();
     const image = await platform().clipboard.readImage().catch(() => null);
-    const isLink = text !== '' && (text.includes(videoServiceHosts.mainDomain) || text.includes(videoServiceHosts.shortDomain));
+    const isLink = isVideoServiceLink(text);
     if (isLink) return extractFromLecture({ url: text });
     if (!image || image.length === 0) {
       overlays.showSnackBar(texts.scannerClipboardEmpty, { durationMs: 4000 });
@@ -336,7 +387,10 @@ function ProgressView(props: { texts: AppLocalizations; current: number; total: 
   return (
     <div className="scanner-progress">
       <progress className="linear-progress" aria-label={line} value={Math.min(Math.max(props.value, 0), 1)} max={1} />
-      <p className="scanner-progress-line">{line}</p>
+      {/* A status message: screen readers hear the current state without focus moving. */}
+      <p className="scanner-progress-line" role="status">
+        {line}
+      </p>
       <p className="scanner-progress-percent">{texts.scannerPercentComplete(Math.trunc(props.value * 100))}</p>
     </div>
   );
