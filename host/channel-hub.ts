@@ -37,9 +37,15 @@ export class ChannelHub {
   #socket: WebSocket | null = null;
   #nextId = 1;
   #connectedWaiters: (() => void)[] = [];
+  readonly #goneListeners = new Set<() => void>();
 
   setHandler(channel: string, handler: NativeHandler): void {
     this.#handlers.set(channel, handler);
+  }
+
+  /** Runs whenever the connected page goes away. */
+  onAppGone(listener: () => void): void {
+    this.#goneListeners.add(listener);
   }
 
   /** Whether a page holds the channels. A page whose socket is closing has let them go. */
@@ -68,7 +74,10 @@ export class ChannelHub {
     // A broken or oversized frame closes this socket; it must not end the host.
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
-      if (this.#socket === socket) this.#socket = null;
+      if (this.#socket === socket) {
+        this.#socket = null;
+        for (const listener of this.#goneListeners) listener();
+      }
       // A page that goes away answers nothing more; its callers must not wait for ever.
       for (const [id, pending] of this.#pending) {
         if (pending.socket !== socket) continue;

@@ -6,6 +6,7 @@ import { ChannelHub, maxChannelMessageBytes } from './channel-hub';
 import type { HostConfig } from './config';
 import { createLimitedServer, defaultConnectionLimits, type ConnectionLimits } from './connection-limits';
 import { controlPath, handleControlRequest, newControlToken, removeControlFile, writeControlFile } from './control';
+import { LocalNetworkHost, type InterfaceAddress } from './local-network';
 import { launchParameter, LaunchSession } from './launch-session';
 import { liveRelayPath, liveRelayTarget, maxLiveFrameBytes, relayWebSocket } from './live-relay';
 import { lockedPage } from './locked-page';
@@ -38,6 +39,8 @@ export interface HostOptions {
   controlFile?: string;
   /** A file named at start: the file the app is opened with. */
   pendingFile?: string;
+  /** The machine's network addresses (tests give their own). */
+  networkInterfaces?: () => InterfaceAddress[];
   /** Bounds on connections; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
 }
@@ -78,6 +81,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       console.warn(`Cannot open ${options.pendingFile}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+  const localNetwork = new LocalNetworkHost(channels, config.localNetworkPorts, options.networkInterfaces);
   const controlToken = newControlToken();
   const allowedOrigins = serviceOrigins(config);
   const relays = new RelayGate();
@@ -232,6 +236,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     controlToken,
     close: async () => {
       if (options.controlFile) await removeControlFile(options.controlFile, controlToken);
+      await localNetwork.stop();
       await sharedFiles.close();
       for (const server of [sockets, liveSockets]) {
         for (const client of server.clients) client.terminate();

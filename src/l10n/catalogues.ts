@@ -12,6 +12,7 @@ import { pdfToolsTexts } from './texts/pdf-tools';
 import { exportTexts } from './texts/export';
 import { libraryTexts } from './texts/library';
 import { chatTexts } from './texts/chat';
+import { localNetworkTexts } from './texts/local-network';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -33,4 +34,5 @@ export const catalogues = {
   export: exportTexts,
   library: libraryTexts,
   chat: chatTexts,
+  localNetwork: localNetworkTexts,
 };

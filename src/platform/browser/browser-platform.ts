@@ -1,3 +1,4 @@
+import { ChannelLocalServer } from '../channel-local-server';
 import { createClosableHttpClient } from '../closable-http-client';
 import { defaultAppConfig, type AppConfig } from '../config';
 import { unavailable, type Platform } from '../platform';
@@ -81,7 +82,7 @@ export function createBrowserPlatform(): Platform {
     channels,
     http: { createClient: () => createClosableHttpClient(relayFetch) },
     webSocket: createRelayWebSocket(config.channelToken),
-    localServer: unavailable('Local server'),
+    localServer: new ChannelLocalServer(channels),
     directories: new OpfsDirectories(),
     boxFiles: new OpfsBoxFiles(),
     tts: 'speechSynthesis' in window ? new WebSpeechTts(window.speechSynthesis) : unavailable('Text to speech'),

@@ -10,7 +10,7 @@ export interface ImportedLibraryDocument {
 }
 
 /** Why a file could not be imported; the screens tell the user in their language. */
-export type LibraryImportFailure = 'invalidDocx' | 'binaryDoc' | 'damagedPackage' | 'notUtf8';
+export type LibraryImportFailure = 'invalidDocx' | 'binaryDoc' | 'damagedPackage' | 'notUtf8' | 'tooLarge';
 
 /** A file the import cannot read; nothing is stored for it. */
 export class LibraryImportException extends AppException {
@@ -30,6 +30,8 @@ const binaryDocMessage =
 const pageSeparator = /^\s*(?:-{2,}\s*)?Page\s+\d+(?:\s*-*)?\s*$/gim;
 const docxRuns = /<w:t(?:\s[^>]*)?>(.*?)<\/w:t>|<w:tab\b[^>]*\/>|<w:br\b[^>]*\/>|<\/w:p>/gs;
 const chunkLimit = 3000;
+/** The text of a DOCX this large is more than any book; more is taken for a ZIP bomb. */
+export const maxDocumentXmlBytes = 64 * 1024 * 1024;
 const oleMagic = [0xd0, 0xcf, 0x11, 0xe0];
 
 function isWhitespace(char: string): boolean {
@@ -90,11 +92,20 @@ export class LibraryImportService {
 
   static _extractDocxText(bytes: Uint8Array): string {
     let entries: Record<string, Uint8Array>;
+    let oversized = false;
     try {
-      entries = unzipSync(bytes, { filter: (file) => file.name === 'word/document.xml' });
+      // The declared size bounds what is inflated, so a small package that unpacks to gigabytes is refused unread.
+      entries = unzipSync(bytes, {
+        filter: (file) => {
+          if (file.name !== 'word/document.xml') return false;
+          oversized = file.originalSize > maxDocumentXmlBytes;
+          return !oversized;
+        },
+      });
     } catch (error) {
       throw new LibraryImportException('damagedPackage', `Not a DOCX package: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
+    if (oversized) throw new LibraryImportException('tooLarge', 'The document is too large to import.');
     const xml = entries['word/document.xml'];
     if (!xml) throw new LibraryImportException('invalidDocx', 'Invalid DOCX file');
     const source = new TextDecoder('utf-8').decode(xml);

@@ -1,0 +1,124 @@
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { ChannelHub } from './channel-hub';
+import { LocalNetworkHost, localServerChannel, maxRequestBytes } from './local-network';
+
+type AppHandler = (request: { method: string; path: string; query: Record<string, string>; body: Buffer }) => { status: number; headers?: Record<string, string>; body?: Buffer | string };
+
+/** A page on the other end of the channel socket, answering the host's calls as the app does. */
+async function connectApp(hub: ChannelHub, handler: AppHandler) {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((resolve) => server.once('listening', resolve));
+  server.on('connection', (socket) => hub.attach(socket));
+  const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  await new Promise((resolve) => client.once('open', resolve));
+  let nextId = 1;
+  const waiting = new Map<number, (result: unknown) => void>();
+  const answers = new Map<number, Buffer>();
+  const call = (method: string, args: unknown) =>
+    new Promise<unknown>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      client.send(JSON.stringify({ type: 'call', id, channel: localServerChannel, method, args }));
+    });
+  client.on('message', async (data) => {
+    const message = JSON.parse(String(data));
+    if (message.type === 'reply') return waiting.get(message.id)?.(message.result);
+    const reply = (result: unknown) => client.send(JSON.stringify({ type: 'reply', id: message.id, result }));
+    if (message.method === 'responseBody') {
+      const body = answers.get(message.args.id)!;
+      return reply(body.subarray(message.args.index * 100_000, (message.args.index + 1) * 100_000).toString('base64'));
+    }
+    const pieces: Buffer[] = [];
+    for (let index = 0; index < message.args.bodyChunks; index++) pieces.push(Buffer.from(String(await call('requestBody', { id: message.args.id, index })), 'base64'));
+    try {
+      const answer = handler({ ...message.args, body: Buffer.concat(pieces) });
+      const body = Buffer.from(answer.body ?? '');
+      answers.set(message.args.id, body);
+      reply({ status: answer.status, headers: answer.headers ?? {}, bodyChunks: Math.ceil(body.length / 100_000), firstChunk: body.subarray(0, 100_000).toString('base64') });
+    } catch (error) {
+      client.send(JSON.stringify({ type: 'reply', id: message.id, error: String(error) }));
+    }
+  });
+  return { close: () => (client.close(), server.close()) };
+}
+
+function send(port: number, options: { method?: string; path?: string; host?: string; origin?: string; body?: Buffer }) {
+  return new Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }>((resolve, reject) => {
+    const headers: Record<string, string> = { host: options.host ?? `127.0.0.1:${port}` };
+    if (options.origin) headers.origin = options.origin;
+    const req = httpRequest({ host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path ?? '/', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function running(handler: AppHandler) {
+  const hub = new ChannelHub();
+  const lan = new LocalNetworkHost(hub, [0], () => [{ name: 'wlan0', address: '192.168.1.20', family: 'IPv4', internal: false }]);
+  const app = await connectApp(hub, handler);
+  cleanups.push(() => lan.stop(), () => app.close());
+  const port = await lan.start();
+  return { hub, lan, app, port };
+}
+
+describe('LocalNetworkHost', () => {
+  it('carries requests to the app and answers back, large bodies in pieces both ways', async () => {
+    const big = Buffer.alloc(1_300_000, 7);
+    const { port } = await running((request) => ({
+      status: 200,
+      headers: { 'content-type': 'application/octet-stream', 'set-cookie': 'x=1', 'access-control-allow-origin': '*' },
+      body: request.method === 'POST' ? Buffer.from(String(request.body.length)) : big,
+    }));
+    const download = await send(port, { path: '/api/downloadAll?category=All' });
+    expect(download.status).toBe(200);
+    expect(download.body.equals(big)).toBe(true);
+    // Only the page's own headers pass; nothing opens the library to other sites.
+    expect(download.headers['set-cookie']).toBeUndefined();
+    expect(download.headers['access-control-allow-origin']).toBeUndefined();
+    expect(download.headers['x-content-type-options']).toBe('nosniff');
+    const upload = await send(port, { method: 'POST', path: '/api/upload', origin: `http://127.0.0.1:${port}`, body: Buffer.alloc(1_200_000, 1) });
+    expect(upload.body.toString()).toBe('1200000');
+  });
+
+  it.each([
+    ['a rebound DNS name', { host: 'evil.example:80' }],
+    ['a page of another site', { origin: 'http://evil.example' }],
+    ['another port of this machine', { origin: 'http://127.0.0.1:1' }],
+  ])('refuses %s', async (_name, options) => {
+    const { port } = await running(() => ({ status: 200, body: 'library' }));
+    const answer = await send(port, { method: 'POST', path: '/api/upload', ...options });
+    expect(answer.status).toBe(403);
+    expect(answer.body.toString()).not.toContain('library');
+  });
+
+  it('answers a body past the limit with 413, and a failing handler with 500 while it keeps serving', async () => {
+    let fail = true;
+    const { port } = await running(() => {
+      if (fail) throw new Error('handler broke');
+      return { status: 200, body: 'fine' };
+    });
+    expect((await send(port, { method: 'POST', body: Buffer.alloc(maxRequestBytes + 1) })).status).toBe(413);
+    expect((await send(port, {})).status).toBe(500);
+    fail = false;
+    expect((await send(port, {})).body.toString()).toBe('fine');
+  });
+
+  it('stops when the app goes away', async () => {
+    const { port, app, lan } = await running(() => ({ status: 200, body: 'x' }));
+    app.close();
+    await expect.poll(() => lan.running).toBe(false);
+    await expect(send(port, {})).rejects.toThrow();
+  });
+});
