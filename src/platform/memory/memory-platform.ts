@@ -1,6 +1,7 @@
 import { createClosableHttpClient } from '../closable-http-client';
 import { defaultAppConfig } from '../config';
 import { unavailable, type Platform } from '../platform';
+import { MemoryBackButton } from './memory-back-button';
 import type { AppLifecycleState, PermissionName, PermissionStatus, ShortcutItem } from '../system';
 import { MemoryBoxFiles } from './memory-box-files';
 import { MemoryChannels } from './memory-channels';
@@ -42,6 +43,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
   const pickers = createScriptedPickers();
   const camera = createScriptedCamera();
   const haptics: string[] = [];
+  const backButton = new MemoryBackButton();
 
   const platform: Platform = {
     config: { ...defaultAppConfig },
@@ -114,6 +116,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     // The PDF engines are pure code: tests use the real ones, loaded on first use.
     pdfRenderer: createNodePdfRenderer(),
     qpdf: createNodeQpdf(),
+    backButton,
     ...overrides,
   };
 
@@ -135,6 +138,8 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     /** The device's cameras (editable) and every controller opened. */
     camera,
     haptics,
+    /** The browser's Back: `backButton.press()`. */
+    backButton,
     logLines,
     wakeLock,
     opened,
