@@ -299,9 +299,8 @@ export class PdfToolsController {
       if (choice.isMerged) {
         await this.deps.exporter.exportSingleFile(await service.copyPages(bytes, pagesOf(choice.ranges)), splitFileName(base, choice.ranges));
       } else {
-        const files = [];
-        for (const range of choice.ranges) files.push({ bytes: await service.copyPages(bytes, pagesOf([range])), fileName: splitFileName(base, [range]) });
-        await this.deps.exporter.exportMultipleFiles(files);
+        const parts = await service.splitRanges(bytes, choice.ranges);
+        await this.deps.exporter.exportMultipleFiles(parts.map((part, i) => ({ bytes: part, fileName: splitFileName(base, [choice.ranges[i] ?? { start: 0, end: 0 }]) })));
       }
     } catch (error) {
       this._tell(this._failureMessage(error, file.name, splitError));

@@ -63,6 +63,17 @@ describe('split and merge', () => {
     expect(info.rotations).toEqual([90, 0, 90]);
   });
 
+  it('splits into one file per range, each page whole', async () => {
+    const [first, second] = await service.splitRanges(mixed, [
+      { start: 1, end: 2 },
+      { start: 4, end: 5 },
+    ]);
+    expectSound(first!, 2);
+    expectSound(second!, 2);
+    expect(pdfInfo(second!).pageSizes).toEqual(['842 x 595', '595 x 842']);
+    expect(pdfInfo(second!).rotations).toEqual([90, 0]);
+  });
+
   it('merges every page of every source in the confirmed order', async () => {
     const merged = await service.merge([fixture('sample-3-pages.pdf'), mixed, fixture('owner-only.pdf')]);
     expectSound(merged, 11);

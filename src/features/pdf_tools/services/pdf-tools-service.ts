@@ -62,6 +62,19 @@ export class PdfToolsService {
     return target.save();
   }
 
+  /** One new PDF per range, the source read once; each page copied whole. */
+  async splitRanges(bytes: Uint8Array, ranges: readonly { start: number; end: number }[]): Promise<Uint8Array[]> {
+    const source = await this._load(bytes);
+    const outputs: Uint8Array[] = [];
+    for (const range of ranges) {
+      const target = await PDFDocument.create({ updateMetadata: false });
+      const indices = Array.from({ length: range.end - range.start + 1 }, (_, i) => range.start - 1 + i);
+      for (const page of await target.copyPages(source, indices)) target.addPage(page);
+      outputs.push(await target.save());
+    }
+    return outputs;
+  }
+
   /** Every page of every source, sources in the given order; each page keeps its own size and rotation. */
   async merge(sources: readonly Uint8Array[]): Promise<Uint8Array> {
     const target = await PDFDocument.create({ updateMetadata: false });
