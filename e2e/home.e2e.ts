@@ -23,7 +23,7 @@ describe('home screen', () => {
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => page.getByRole('tablist', { name: 'Main navigation' }).getByRole('tab', { selected: true }).textContent()).toContain(name);
       expect(await page.evaluate(() => document.activeElement?.textContent)).toContain(name);
-      await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe(name);
+      await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toContain(name);
       await expectNoAxeViolations(page);
     }
     // Every page stays built while hidden.

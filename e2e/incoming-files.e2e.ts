@@ -45,7 +45,7 @@ describe('files shared into the app', () => {
     const { dir, controlFile, page } = await openWithControl();
     copyFileSync(join(fixtures, 'sample-3-pages.pdf'), join(dir, 'a.pdf'));
     await page.getByRole('tab', { name: 'Library' }).click();
-    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toContain('Library');
+    await expect.poll(() => page.getByRole('tablist', { name: 'Main navigation' }).getByRole('tab', { selected: true }).textContent()).toContain('Library');
 
     const { stdout } = await npmOpen(controlFile, dir, 'a.pdf');
     expect(stdout).toContain('Shared 1 file(s)');

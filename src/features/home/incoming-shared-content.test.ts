@@ -6,7 +6,8 @@ import { AppLocalizationsEn } from '../../l10n/app-localizations';
 import { channelNames } from '../../platform/channels';
 import type { MemoryPlatform } from '../../platform/memory/memory-platform';
 import { installMemoryPlatform } from '../../../test/support/memory-platform';
-import { LibraryImportHandoffNotifier, libraryImportHandoffProvider, type LibraryImportRequest } from '../library/services/library-import-handoff';
+import { libraryImportProvider, type LibraryImporter, type LibraryImportRequest } from '../library/ui/library-import-workflow';
+import type { OverlaysApi } from '../../core/navigation/overlays';
 import { lectureShareProvider } from '../scanner/providers/lecture-share-provider';
 import { sharedFilesProvider } from '../scanner/providers/shared-files-provider';
 import {
@@ -171,8 +172,9 @@ describe('classifying delivered files', () => {
 });
 
 /** The home screen's side of the router, recorded. */
-function router(options: { imports?: LibraryImportHandoffNotifier; mounted?: boolean; answer?: boolean } = {}) {
-  const overrides = options.imports ? [libraryImportHandoffProvider.overrideWith(() => options.imports!)] : [];
+function router(options: { imports?: RecordedImports; mounted?: boolean; answer?: boolean } = {}) {
+  const imports = options.imports ?? new RecordedImports(false);
+  const overrides = [libraryImportProvider.overrideWithValue(imports)];
   const container = new ProviderContainer({ overrides });
   const tabs: number[] = [];
   const snackBars: string[] = [];
@@ -184,16 +186,20 @@ function router(options: { imports?: LibraryImportHandoffNotifier; mounted?: boo
     texts: () => AppLocalizationsEn,
     showSnackBar: (message) => snackBars.push(message),
     askClipboard: async (question) => (questions.push(question), options.answer ?? true),
+    overlays: {} as OverlaysApi,
+    announce: () => undefined,
   });
-  return { container, incoming, tabs, snackBars, questions };
+  return { container, incoming, tabs, snackBars, questions, imports };
 }
 
-class SucceedingImports extends LibraryImportHandoffNotifier {
+/** The library import, recorded; it reports success when told to. */
+class RecordedImports implements LibraryImporter {
   readonly requests: LibraryImportRequest[] = [];
-  override async importFile(request: LibraryImportRequest): Promise<void> {
+  constructor(private readonly succeed = true) {}
+  async importFile(request: LibraryImportRequest): Promise<void> {
     this.requests.push(request);
     await Promise.resolve();
-    request.onSuccess?.();
+    if (this.succeed) request.onSuccess?.();
   }
 }
 
@@ -209,7 +215,7 @@ describe('routing a delivery', () => {
   });
 
   it('imports text and Word files one by one and hands the rest to the scanner', async () => {
-    const imports = new SucceedingImports();
+    const imports = new RecordedImports();
     const notes = await putFile('1700000000_notes.txt', 'hello');
     const word = await putFile('old.doc', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1]));
     const { container, incoming, tabs } = router({ imports });
@@ -227,10 +233,10 @@ describe('routing a delivery', () => {
 
   it('a delivery of text files alone changes no tab until an import succeeds', async () => {
     const notes = await putFile('notes.txt', 'hello');
-    const { container, incoming, tabs } = router();
+    const { incoming, tabs, imports } = router();
     await incoming._handleSharedFiles([fileItem(notes)]);
     await memory.clock.advance(0);
-    expect(container.read(libraryImportHandoffProvider)).toEqual([{ fileName: 'notes.txt', title: 'notes', size: 5 }]);
+    expect(imports.requests.map((r) => [r.fileName, r.overrideTitle, r.bytes.length])).toEqual([['notes.txt', 'notes', 5]]);
     expect(tabs).toEqual([]);
   });
 
@@ -244,7 +250,7 @@ describe('routing a delivery', () => {
     await second.incoming._handleSharedFiles([fileItem(large)]);
     await memory.clock.advance(0);
     expect(second.container.read(lectureShareProvider)).toBeNull();
-    expect(second.container.read(libraryImportHandoffProvider).map((r) => r.fileName)).toEqual(['big.txt']);
+    expect(second.imports.requests.map((r) => r.fileName)).toEqual(['big.txt']);
   });
 
   it('ignores the same paths again within 2 seconds, but not in another order or later', async () => {

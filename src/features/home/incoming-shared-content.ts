@@ -1,4 +1,5 @@
 import { SharedMediaFile, SharedMediaType, defaultSharedMimeType } from '../../core/models/shared-media-file';
+import type { OverlaysApi } from '../../core/navigation/overlays';
 import type { ProviderContainer } from '../../core/state/container';
 import { areaPath, isContentUri, lastPathSegment } from '../../core/utils/app-paths';
 import { HeldFiles } from '../../core/utils/held-files';
@@ -7,7 +8,7 @@ import { TempCleaner } from '../../core/utils/temp-cleaner';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { channelNames } from '../../platform/channels';
 import { platform } from '../../platform/platform';
-import { libraryImportHandoffProvider } from '../library/services/library-import-handoff';
+import { libraryImportProvider } from '../library/ui/library-import-workflow';
 import { LectureShareData, lectureShareProvider } from '../scanner/providers/lecture-share-provider';
 import { sharedFilesProvider } from '../scanner/providers/shared-files-provider';
 import { withTimeout } from './start-up-timeouts';
@@ -189,6 +190,9 @@ export interface IncomingContentHost {
   showSnackBar(message: string, durationMs: number): void;
   /** Asks the clipboard question; true only for "Extract". */
   askClipboard(question: string): Promise<boolean>;
+  /** The dialogs of an import of a shared file. */
+  overlays: OverlaysApi;
+  announce(text: string): void;
 }
 
 function readDelivered(entry: unknown): { path: string; mimeType: string } | null {
@@ -325,14 +329,18 @@ export class IncomingSharedContent {
         if (!fileName.toLowerCase().endsWith('.docx') && isZip) fileName += '.docx';
       }
       if (!this.host.isMounted()) throw new Error('The home screen is closed');
-      await this.host.container.notifier(libraryImportHandoffProvider).importFile({
-        bytes,
-        fileName,
-        overrideTitle: title,
-        onSuccess: () => {
-          if (this.host.isMounted()) this.host.selectTab(3);
+      const host = this.host;
+      await host.container.read(libraryImportProvider).importFile(
+        {
+          bytes,
+          fileName,
+          overrideTitle: title,
+          onSuccess: () => {
+            if (host.isMounted()) host.selectTab(3);
+          },
         },
-      });
+        { overlays: host.overlays, texts: host.texts, isMounted: host.isMounted, announce: host.announce },
+      );
     } catch (error) {
       this.log(`Zarel: Error importing shared text/docx file: ${errorText(error)}`);
       if (this.host.isMounted()) this.host.showSnackBar(`${this.host.texts().sharedFileErrorPrefix}${errorText(error)}`, 4000);

@@ -3,6 +3,7 @@ import { useNavigator } from '../../../core/navigation/navigator';
 import { useOverlays } from '../../../core/navigation/overlays';
 import { useContainer } from '../../../core/state/react';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
+import { AccessibilityService } from '../../../core/services/accessibility-service';
 import { platform } from '../../../platform/platform';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import { syncPullProvider } from '../../sync/providers/sync-pull-provider';
@@ -43,6 +44,8 @@ export function HomePage() {
         texts: () => textsRef.current,
         showSnackBar: (message, durationMs) => overlays.showSnackBar(message, { durationMs }),
         askClipboard: (question) => showClipboardQuestion(overlays, textsRef.current, question),
+        overlays,
+        announce: (text) => void AccessibilityService.announce(text).catch(() => undefined),
       }),
     [container, overlays],
   );

@@ -176,3 +176,28 @@ describe('LibraryController categories', () => {
     expect(state().categories).toEqual(['Physics']);
   });
 });
+
+describe('LibraryController after an unlink', () => {
+  it('asks once, and "Delete them" removes remote books and the categories they leave empty', async () => {
+    for (const name of ['History', 'Physics']) await controller.addCategory(name);
+    await controller.pinCategory('History');
+    const remote = [await controller.addBook('r1', ['a'], 'History'), await controller.addBook('r2', ['b'], 'Physics')];
+    await controller.addBook('local', ['c'], 'Physics');
+    for (const book of remote) books().get(book.id)!.isRemote = true;
+    await settings().put(libraryKeys.pendingUnlinkPrompt, true);
+    expect([controller.takePendingUnlinkPrompt(), controller.takePendingUnlinkPrompt()]).toEqual([true, false]);
+    const before = pushes();
+    await controller.deleteRemoteBooks();
+    expect([titles(), state().categories, state().pinnedCategories, pushes()]).toEqual([['local'], ['Physics'], [], before]);
+    expect(settings().get(libraryKeys.deletedBooks)).toBeUndefined();
+  });
+});
+
+describe('LibraryController without its boxes', () => {
+  it('shows an empty library and fails each change with the store error', async () => {
+    await boxStore().closeAll();
+    const alone = new ProviderContainer().notifier(libraryControllerProvider);
+    expect(alone.state.books).toEqual([]);
+    await expect(alone.addBook('x', ['x'], uncategorized)).rejects.toThrow(/library_box/);
+  });
+});

@@ -24,6 +24,8 @@ export const libraryKeys = {
   pinnedTimestamps: 'pinned_categories_timestamps',
   /** map of book id (or category marker) to seconds: the deletion records */
   deletedBooks: 'deleted_books',
+  /** bool: sync was unlinked without asking what to do with the synced books (written by sync) */
+  pendingUnlinkPrompt: 'pending_unlink_prompt',
 } as const;
 
 /** The library as last loaded: every book, the categories and the pins. */
@@ -85,28 +87,43 @@ export class LibraryController extends Notifier<LibraryState> {
     this.#makeDeps = makeDeps;
   }
 
+  /**
+   * With the boxes not open (start-up failed to open them) the library shows
+   * empty and every change fails with the store's error, rather than taking
+   * the home screen down with it.
+   */
   build(): LibraryState {
-    if (this.#deps) throw new Error('The library controller is already built');
-    this.#deps = this.#makeDeps();
+    if (this.#deps || this.#unavailable) throw new Error('The library controller is already built');
+    try {
+      this.#deps = this.#makeDeps();
+    } catch (error) {
+      this.#unavailable = error;
+      return new LibraryState([], [], []);
+    }
     return this._loadData();
   }
 
+  #unavailable: unknown = null;
+
+  get #ready(): LibraryDeps {
+    if (!this.#deps) throw this.#unavailable ?? new Error('The library controller is not built');
+    return this.#deps;
+  }
+
   get #bookBox(): Box<BookModel> {
-    if (!this.#deps) throw new Error('The library controller is not built');
-    return this.#deps.bookBox;
+    return this.#ready.bookBox;
   }
 
   get #settingsBox(): Box<unknown> {
-    if (!this.#deps) throw new Error('The library controller is not built');
-    return this.#deps.settingsBox;
+    return this.#ready.settingsBox;
   }
 
   #now(): Date {
-    return new Date(Math.trunc(this.#deps!.clock.now()));
+    return new Date(Math.trunc(this.#ready.clock.now()));
   }
 
   #seconds(): number {
-    return this.#deps!.clock.now() / 1000;
+    return this.#ready.clock.now() / 1000;
   }
 
   #push(): void {
@@ -151,7 +168,7 @@ export class LibraryController extends Notifier<LibraryState> {
   /** Stores a new book; resolves with it once it is stored. */
   async addBook(title: string, pages: readonly string[], category: string): Promise<BookModel> {
     const book = new BookModel({
-      id: this.#deps!.newId(),
+      id: this.#ready.newId(),
       title: this.generateUniqueTitle(title),
       content: joinBookContent(pages),
       lastModified: this.#now(),
@@ -333,6 +350,26 @@ export class LibraryController extends Notifier<LibraryState> {
     this._updatePinnedTimestamp(name);
     this.loadData();
     this.#push();
+  }
+
+  /** True once: whether the question after an unlink is due; asking clears it at once. */
+  takePendingUnlinkPrompt(): boolean {
+    if (!this.#deps || this.#settingsBox.get(libraryKeys.pendingUnlinkPrompt) !== true) return false;
+    this.#settingsBox.put(libraryKeys.pendingUnlinkPrompt, false).catch(() => undefined);
+    return true;
+  }
+
+  /**
+   * After an unlink: removes the books that came from other devices, one at a
+   * time, then the categories they leave empty. No deletion records and no
+   * push, as this device is no longer linked.
+   */
+  async deleteRemoteBooks(): Promise<void> {
+    const remote = this.#bookBox.values.filter((book) => book.isRemote);
+    const categories = new Set(remote.map((book) => book.category));
+    for (const book of remote) await this.#bookBox.delete(book.id);
+    if (categories.size > 0) await this.cleanupEmptyCategories(categories);
+    this.loadData();
   }
 
   /** Drops the named categories that no book uses any more; no push. */

@@ -4,9 +4,9 @@ import {
   exportAudio,
   exportDocx,
   exportTxt,
-  notAvailableYet,
   openChat,
   requestClose,
+  saveToLibrary,
   showBookmarksSheet,
   showExportOptions,
   showFindSheet,
@@ -150,7 +150,7 @@ export const readingCommands: readonly ReadingCommand[] = [
     enabled: (c) => !c.isProcessing && !c.formattedPage,
     // A book already in the library takes the key and does nothing.
     run: (scope) => {
-      if (!scope.params.book) notAvailableYet(scope, scope.texts().readerSaveToLibrary);
+      if (!scope.params.book) void saveToLibrary(scope);
     },
   },
   {

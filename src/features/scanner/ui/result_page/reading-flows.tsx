@@ -1,6 +1,6 @@
 import type { NavigatorApi, RouteContext } from '../../../../core/navigation/navigator';
 import type { OverlaysApi } from '../../../../core/navigation/overlays';
-import type { AnyProvider } from '../../../../core/state/container';
+import type { AnyProvider, Notifier, NotifierProvider } from '../../../../core/state/container';
 import type { ValueNotifier } from '../../../../core/state/value-notifier';
 import { failureText } from '../../../../core/utils/failure-text';
 import { HtmlText } from '../../../../core/utils/html-text';
@@ -21,6 +21,8 @@ import { GeminiTtsService } from '../../../../core/services/gemini-tts-service';
 import { ExportOptionsHelper, type ExportOptionsEnv } from '../../../../core/utils/export-options-helper';
 import { ShareHelper } from '../../../../core/utils/share-helper';
 import { generateContent } from '../../services/gemini-api';
+import { libraryControllerProvider } from '../../../library/providers/library-controller';
+import * as LibrarySave from '../../../library/ui/library-save-flow';
 import type { ReadingBook, ReadingController } from './reading-controller';
 import { BookmarksSheet, ConfirmDialog, EditParagraphDialog, FindSheet, GoToPageDialog, TranslateOptionsSheet, type Jump } from './reading-tool-dialogs';
 import { copyText, joinBookContent, translatedFileName, translationFailure } from './reading-tools';
@@ -48,6 +50,7 @@ export interface ReadingScope {
   settings(): SettingsFields;
   /** The screen's provider container, for what start-up wires in (the chat). */
   read<T>(provider: AnyProvider<T>): T;
+  notifier<N extends Notifier<S>, S>(provider: NotifierProvider<N, S>): N;
   platform: Pick<Platform, 'haptics' | 'clipboard' | 'debugLog' | 'urlLauncher' | 'clock' | 'directories'>;
   announce(text: string): void;
   /** Opens another reading screen above this one (a translation). */
@@ -126,11 +129,6 @@ export function showApiKeyDialog(scope: ReadingScope): void {
     });
 }
 
-/** Until a feature's screen exists, its command says so. */
-export function notAvailableYet(scope: ReadingScope, feature: string): void {
-  scope.overlays.showSnackBar(scope.texts().readerNotAvailableYet(feature));
-}
-
 /** Ask Zarel: a chat about the document, once a Gemini key is set. */
 export function openChat(scope: ReadingScope): void {
   if (scope.settings().apiKey === '') {
@@ -174,6 +172,12 @@ export const exportTxt = (scope: ReadingScope) => ExportOptionsHelper.exportTxt(
 export const exportDocx = (scope: ReadingScope) => ExportOptionsHelper.exportDocx(exportEnv(scope), pagesOf(scope), exportName(scope));
 /** Without a Gemini key the key dialog opens instead. */
 export const exportAudio = (scope: ReadingScope) => ExportOptionsHelper.exportAudio(exportEnv(scope), pagesOf(scope), exportName(scope));
+
+/** Ctrl+L and the export sheet's tile: the book is stored, then "Saved to Library" is said and shown. */
+export async function saveToLibrary(scope: ReadingScope): Promise<void> {
+  const ui = { overlays: scope.overlays, library: () => scope.notifier(libraryControllerProvider), texts: scope.texts, isMounted: () => scope.controller.mounted, announce: scope.announce };
+  if (await LibrarySave.saveToLibrary(ui, exportName(scope), () => pagesOf(scope), { announce: true })) scope.controller.markSavedToLibrary();
+}
 
 /** The export sheet; a document not yet in the library can also be saved from it. */
 export function showExportOptions(scope: ReadingScope, saveToLibrary: (() => void) | null): void {

@@ -85,6 +85,7 @@ function useReadingScreen(props: ResultPageProps, root: React.RefObject<HTMLDivE
       texts: () => textsRef.current,
       settings: () => container.read(settingsProvider),
       read: (provider) => container.read(provider),
+      notifier: (provider) => container.notifier(provider),
       platform: platform(),
       announce,
       openReadingScreen: ({ pages, fileName, sourceScreenName }) =>

@@ -1,0 +1,424 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Button, Header, Menu, MenuItem, MenuSection, MenuTrigger, Popover, Separator, Tab, TabList, TabPanel, Tabs, type Key } from 'react-aria-components';
+import { useNavigator, useRoute } from '../../../core/navigation/navigator';
+import { useOverlays } from '../../../core/navigation/overlays';
+import { platformProvider } from '../../../core/state/platform-provider';
+import { useContainer, useNotifier, useWatch } from '../../../core/state/react';
+import { ValueNotifier } from '../../../core/state/value-notifier';
+import { AccessibleIconButton } from '../../../core/widgets/accessible-icon-button';
+import { Page } from '../../../core/widgets/page';
+import { RowActionsMenu, useRowActions } from '../../../core/widgets/row-actions';
+import { ZarelTextField } from '../../../core/widgets/zarel-text-field';
+import type { AppLocalizations } from '../../../l10n/app-localizations';
+import { activeLocaleProvider } from '../../../l10n/locale-provider';
+import { useAppLocalizations } from '../../../l10n/localizations-scope';
+import { ResultPage } from '../../scanner/ui/result_page/result-page';
+import { settingsProvider } from '../../settings/providers/settings-provider';
+import type { BookModel } from '../models/book-model';
+import { libraryControllerProvider } from '../providers/library-controller';
+import { bookActions, categoryActions } from './library-actions';
+import { useLibraryCommands, type LibraryCommands } from './library-commands';
+import {
+  bookEntryLabel,
+  categoryLabel,
+  filterByTitle,
+  formatBookDate,
+  librarySections,
+  normalizeForSearch,
+  sectionBooks,
+  sortBooks,
+  sortMethods,
+  viewMethods,
+  type LibrarySection,
+} from './library-view-model';
+import './library-page.css';
+
+const searchAnnounceDelayMs = 800;
+/** Entries drawn at first and added each time the end of the list comes into view. */
+const entriesPerStep = 60;
+
+interface EntryContext {
+  texts: AppLocalizations;
+  pickMode: boolean;
+  isEditing: boolean;
+  selected: ReadonlySet<string>;
+  onTap(book: BookModel): void;
+  onSelect(book: BookModel, selected: boolean): void;
+  commands: LibraryCommands;
+  exportBook(book: BookModel): void;
+}
+
+function BookCard(props: { book: BookModel; texts: AppLocalizations }) {
+  return (
+    <span className="book-card" aria-hidden="true">
+      <span className="book-card-title">{props.book.title}</span>
+      <span className="book-card-date">{formatBookDate(props.book.lastModified)}</span>
+      <span className="book-card-chip">{categoryLabel(props.book.category, props.texts)}</span>
+    </span>
+  );
+}
+
+function BookEntry(props: { book: BookModel; context: EntryContext }) {
+  const { book, context } = props;
+  const { texts } = context;
+  const label = bookEntryLabel(book, texts);
+  const run = (id: Parameters<LibraryCommands['bookAction']>[1]) => void context.commands.bookAction(book, id, context.exportBook);
+  const withActions = !context.isEditing && !context.pickMode;
+  const rowActions = useRowActions(() => (withActions ? bookActions(book, texts, run, 'sheet') : []), book.title);
+  if (context.isEditing) {
+    const isSelected = context.selected.has(book.id);
+    return (
+      <li className="book-entry">
+        <label className="book-entry-main book-entry-editing">
+          <input type="checkbox" checked={isSelected} aria-label={label} onChange={(event) => context.onSelect(book, event.currentTarget.checked)} />
+          <BookCard book={book} texts={texts} />
+        </label>
+      </li>
+    );
+  }
+  return (
+    <li className="book-entry" {...(withActions ? rowActions.rowProps : {})}>
+      <button type="button" className="book-entry-main" aria-label={label} onClick={() => context.onTap(book)}>
+        <BookCard book={book} texts={texts} />
+      </button>
+      {withActions && (
+        <RowActionsMenu label={book.title} actions={bookActions(book, texts, run, 'menu')} isOpen={rowActions.menuOpen} onOpenChange={rowActions.setMenuOpen} />
+      )}
+    </li>
+  );
+}
+
+/** One section's books, sorted; drawn a step at a time so a large library stays quick to filter. */
+function BookList(props: { books: readonly BookModel[]; sortMethod: string; isGrid: boolean; label: string; context: EntryContext }) {
+  const sorted = useMemo(() => sortBooks(props.books, props.sortMethod), [props.books, props.sortMethod]);
+  const [limit, setLimit] = useState(entriesPerStep);
+  const end = useRef<HTMLLIElement>(null);
+  const more = sorted.length > limit;
+  useEffect(() => {
+    const sentinel = end.current;
+    if (!more || !sentinel || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) setLimit((current) => current + entriesPerStep);
+    });
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [more, limit]);
+  if (sorted.length === 0) return <p className="library-empty">{props.context.texts.libraryNoFiles}</p>;
+  return (
+    <ul className={props.isGrid ? 'book-list book-grid' : 'book-list'} aria-label={props.label}>
+      {sorted.slice(0, limit).map((book) => (
+        <BookEntry key={book.id} book={book} context={props.context} />
+      ))}
+      {more && <li ref={end} className="book-list-more" aria-hidden="true" />}
+    </ul>
+  );
+}
+
+function SortMenu(props: { texts: AppLocalizations; sortMethod: string; viewMethod: string; onAction(key: string): void }) {
+  const { texts } = props;
+  const face = props.sortMethod === sortMethods.byName ? texts.librarySortByName : texts.librarySortByRecent;
+  return (
+    <MenuTrigger>
+      <Button className="text-button sort-button" aria-label={`${texts.librarySortBy}: ${face}`}>
+        {face}
+        <span aria-hidden="true"> ▾</span>
+      </Button>
+      <Popover className="menu-popover" placement="bottom end">
+        <Menu className="menu" aria-label={texts.librarySortBy} onAction={(key) => props.onAction(String(key))}>
+          <MenuItem id="byRecent" className="menu-item">
+            {texts.librarySortByRecent}
+          </MenuItem>
+          <MenuItem id="byName" className="menu-item">
+            {texts.librarySortByName}
+          </MenuItem>
+          <Separator className="divider" />
+          <MenuSection>
+            <Header className="menu-header">{texts.libraryViewOptions}</Header>
+            <MenuItem id="viewGrid" className="menu-item" textValue={texts.libraryGridView}>
+              <span aria-hidden="true" className={props.viewMethod === viewMethods.grid ? 'menu-item-icon current-view' : 'menu-item-icon'}>
+                ▦
+              </span>
+              {texts.libraryGridView}
+            </MenuItem>
+            <MenuItem id="viewList" className="menu-item" textValue={texts.libraryListView}>
+              <span aria-hidden="true" className={props.viewMethod === viewMethods.list ? 'menu-item-icon current-view' : 'menu-item-icon'}>
+                ☰
+              </span>
+              {texts.libraryListView}
+            </MenuItem>
+          </MenuSection>
+        </Menu>
+      </Popover>
+    </MenuTrigger>
+  );
+}
+
+/** A real category's actions button; none for the fixed sections or in pick mode. */
+function CategoryActionsButton(props: { section: LibrarySection; pickMode: boolean; texts: AppLocalizations; commands: LibraryCommands }) {
+  const { section } = props;
+  if (section.kind !== 'category' || props.pickMode) return null;
+  const actions = categoryActions(section.isPinned, props.texts, (id) => void props.commands.categoryAction(section.label, section.isPinned, id));
+  return <RowActionsMenu label={section.label} actions={actions} />;
+}
+
+function SectionTitle(props: { section: LibrarySection; texts: AppLocalizations }) {
+  return (
+    <>
+      {props.section.isPinned && (
+        <span className="pin-icon" role="img" aria-label={props.texts.libraryCategoryPinned}>
+          📌
+        </span>
+      )}
+      <span className="section-label">{props.section.label}</span>
+    </>
+  );
+}
+
+/** The Library tab, and the chat's document picker when `pickMode` is set. */
+export function LibraryPage(props: { pickMode?: boolean }) {
+  const pickMode = props.pickMode ?? false;
+  const texts = useAppLocalizations();
+  const locale = useWatch(activeLocaleProvider);
+  const state = useWatch(libraryControllerProvider);
+  const controller = useNotifier(libraryControllerProvider);
+  const settings = useWatch(settingsProvider);
+  const settingsNotifier = useNotifier(settingsProvider);
+  const container = useContainer();
+  const overlays = useOverlays();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const mounted = useRef(false);
+  const isMounted = useCallback(() => mounted.current, []);
+  const commands = useLibraryCommands(isMounted);
+  const [isEditing, setIsEditing] = useState(false);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const [query, setQuery] = useState('');
+  const [selectedTab, setSelectedTab] = useState<{ label: string; index: number }>({ label: '', index: 0 });
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const tabLabels = useRef<string[]>([texts.libraryAll, texts.libraryFavorites]);
+  const searchInput = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  const cancelAnnounce = useRef<(() => void) | null>(null);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      cancelAnnounce.current?.();
+    };
+  }, []);
+
+  // After every build, as the question after an unlink may have become due.
+  useEffect(() => commands.checkPendingUnlink());
+
+  const sections = librarySections(state, texts);
+  // A new section count or another first label (another language) starts again at All. Otherwise the
+  // open section stays open where it moved to (a pin), or at its place when it was renamed.
+  let tabIndex = sections.findIndex((section) => section.label === selectedTab.label);
+  if (tabIndex < 0) tabIndex = Math.min(selectedTab.index, sections.length - 1);
+  const previous = tabLabels.current;
+  if (sections.length !== previous.length || (sections.length > 0 && previous.length > 0 && sections[0]!.label !== previous[0])) {
+    tabLabels.current = sections.map((s) => s.label);
+    tabIndex = 0;
+  }
+  if (selectedTab.index !== tabIndex || selectedTab.label !== sections[tabIndex]!.label) setSelectedTab({ label: sections[tabIndex]!.label, index: tabIndex });
+
+  const filtered = useMemo(() => filterByTitle(state.books, query), [state.books, query]);
+
+  const onSearchChanged = (text: string) => {
+    setQuery(text);
+    cancelAnnounce.current?.();
+    cancelAnnounce.current = null;
+    if (normalizeForSearch(text) === '') return;
+    cancelAnnounce.current = container.read(platformProvider).clock.setTimeout(() => {
+      cancelAnnounce.current = null;
+      if (!mounted.current) return;
+      const count = filterByTitle(stateRef.current.books, text).length;
+      commands.announce(count > 0 ? texts.libraryResults(count) : texts.libraryNoFiles);
+    }, searchAnnounceDelayMs);
+  };
+
+  const clearSearch = () => {
+    cancelAnnounce.current?.();
+    cancelAnnounce.current = null;
+    setQuery('');
+    searchInput.current?.focus();
+  };
+
+  const toggleEditing = () => {
+    setIsEditing((editing) => !editing);
+    setSelected(new Set());
+  };
+
+  const openBook = (book: BookModel) => {
+    if (pickMode) {
+      route?.pop(book);
+      return;
+    }
+    if (isEditing) {
+      const next = new Set(selected);
+      if (next.has(book.id)) next.delete(book.id);
+      else next.add(book.id);
+      setSelected(next);
+      return;
+    }
+    void navigator
+      .push(() => (
+        <ResultPage
+          pagesNotifier={new ValueNotifier<readonly string[]>(book.pages)}
+          isFromLibrary
+          expectedPageCount={book.pages.length}
+          book={book}
+          sourceScreenName={texts.readerScreenLibrary}
+          onUpdateBookPages={(pages) => controller.updateBookPages(book.id, pages)}
+        />
+      ))
+      // The reader stored its position on the book itself: the recent order follows it.
+      .then(() => mounted.current && controller.loadData());
+  };
+
+  const context: EntryContext = {
+    texts,
+    pickMode,
+    isEditing,
+    selected,
+    onTap: openBook,
+    onSelect: (book, isSelected) => {
+      const next = new Set(selected);
+      if (isSelected) next.add(book.id);
+      else next.delete(book.id);
+      setSelected(next);
+    },
+    commands,
+    exportBook: (book) => overlays.showSnackBar(texts.readerNotAvailableYet(`${texts.libraryExportOptions}: ${book.title}`), { durationMs: 4000 }),
+  };
+
+  const onMenuAction = (key: string) => {
+    if (key === sortMethods.byRecent || key === sortMethods.byName) void settingsNotifier.setLibrarySortMethod(key);
+    else if (key === 'viewGrid') void settingsNotifier.setLibraryViewMethod(viewMethods.grid);
+    else if (key === 'viewList') void settingsNotifier.setLibraryViewMethod(viewMethods.list);
+  };
+
+  const bulk = async (action: 'delete' | 'move') => {
+    const ids = [...selected];
+    const done = action === 'delete' ? await commands.deleteBooks(ids) : await commands.moveBooks(ids);
+    if (done && mounted.current) toggleEditing();
+  };
+
+  const isList = settings.libraryViewMethod === viewMethods.list;
+  const list = (section: LibrarySection, inSection: boolean) => (
+    <BookList books={sectionBooks(section, filtered)} sortMethod={settings.librarySortMethod} isGrid={!inSection} label={section.label} context={context} />
+  );
+
+  const tabView = (
+    <Tabs className="library-tabs" selectedKey={`s${tabIndex}`} onSelectionChange={(key: Key) => {
+        const index = Number(String(key).slice(1));
+        setSelectedTab({ label: sections[index]?.label ?? '', index });
+      }}>
+      <TabList aria-label={texts.librarySections} className="library-tab-list">
+        {sections.map((section, i) => (
+          <Tab key={section.label + i} id={`s${i}`} className="library-tab">
+            <SectionTitle section={section} texts={texts} />
+          </Tab>
+        ))}
+      </TabList>
+      {sections.map((section, i) => (
+        <TabPanel key={section.label + i} id={`s${i}`} className="library-tab-panel">
+          {section.kind === 'category' && !pickMode && (
+            <div className="section-header">
+              <h2 className="section-heading">{section.label}</h2>
+              <CategoryActionsButton section={section} pickMode={pickMode} texts={texts} commands={commands} />
+            </div>
+          )}
+          {list(section, false)}
+        </TabPanel>
+      ))}
+    </Tabs>
+  );
+
+  const listView = (
+    <div className="library-sections">
+      {sections.map((section, i) => {
+        const key = section.label + i;
+        const open = expanded.has(key);
+        return (
+          <section key={key} className="library-section">
+            <div className="section-header">
+              <h2 className="section-heading">
+                <button
+                  type="button"
+                  className="section-toggle"
+                  aria-expanded={open}
+                  onClick={() => {
+                    const next = new Set(expanded);
+                    if (open) next.delete(key);
+                    else next.add(key);
+                    setExpanded(next);
+                  }}
+                >
+                  {!section.isPinned && (
+                    <span aria-hidden="true" className="section-folder">
+                      📁
+                    </span>
+                  )}
+                  <SectionTitle section={section} texts={texts} />
+                </button>
+              </h2>
+              <CategoryActionsButton section={section} pickMode={pickMode} texts={texts} commands={commands} />
+            </div>
+            {open && list(section, true)}
+          </section>
+        );
+      })}
+    </div>
+  );
+
+  return (
+    <Page
+      title={texts.libraryTitle}
+      className="library-page"
+      leading={
+        route && (
+          <AccessibleIconButton icon={locale === 'ar' ? '→' : '←'} tooltip={texts.readerBack} onPressed={() => route.pop()} />
+        )
+      }
+      actions={
+        <>
+          <SortMenu texts={texts} sortMethod={settings.librarySortMethod} viewMethod={settings.libraryViewMethod} onAction={onMenuAction} />
+          {!pickMode && (
+            <AccessibleIconButton icon={isEditing ? '✔' : '✎'} tooltip={isEditing ? texts.libraryDoneEditing : texts.libraryEditFiles} onPressed={toggleEditing} />
+          )}
+          {!isEditing && !pickMode && <AccessibleIconButton icon="＋" tooltip={texts.libraryAddCategory} onPressed={() => void commands.addCategory()} />}
+        </>
+      }
+    >
+      {!isEditing && !pickMode && (
+        <button type="button" className="outlined-button library-import" onClick={() => void commands.showImportOptions()}>
+          <span aria-hidden="true">⇪ </span>
+          {texts.libraryImportToLibrary}
+        </button>
+      )}
+      <div className="library-search">
+        <span aria-hidden="true" className="library-search-icon">
+          🔍
+        </span>
+        <ZarelTextField label={texts.librarySearch} value={query} onChanged={onSearchChanged} textInputAction="search" inputRef={searchInput} className="library-search-field" />
+        {query !== '' && <AccessibleIconButton icon="✕" tooltip={texts.libraryClearSearch} onPressed={clearSearch} />}
+      </div>
+      <div className="library-content">{isList ? listView : tabView}</div>
+      {isEditing && selected.size > 0 && (
+        <div className="library-bulk-bar">
+          <button type="button" className="filled-button library-bulk-delete" onClick={() => void bulk('delete')}>
+            <span aria-hidden="true">🗑 </span>
+            {texts.delete}
+          </button>
+          <button type="button" className="outlined-button" onClick={() => void bulk('move')}>
+            <span aria-hidden="true">📂 </span>
+            {texts.libraryMove}
+          </button>
+        </div>
+      )}
+    </Page>
+  );
+}
