@@ -1,5 +1,6 @@
 import { PdfOpenError, type PdfRendererPort, type RenderablePdf } from '../../platform/pdf-engines';
 import { AppException } from './failure-text';
+import { hasPdfHeader } from './pdf-opening';
 
 /** The PDF is encrypted and no password was given. */
 export class PdfPasswordRequiredException extends AppException {
@@ -18,7 +19,6 @@ export class PdfWrongPasswordException extends AppException {
 /** The bytes are not a whole, readable PDF (cut short, another kind of file, empty). */
 export class PdfDamagedException extends AppException {}
 
-const headerWindow = 1024;
 const trailerWindow = 2048;
 
 function contains(bytes: Uint8Array, text: string, from: number, to: number): boolean {
@@ -38,7 +38,7 @@ function contains(bytes: Uint8Array, text: string, from: number, to: number): bo
  */
 export function checkPdfStructure(bytes: Uint8Array): void {
   if (bytes.length === 0) throw new PdfDamagedException('The file is empty');
-  if (!contains(bytes, '%PDF-', 0, headerWindow)) throw new PdfDamagedException('The file is not a PDF');
+  if (!hasPdfHeader(bytes)) throw new PdfDamagedException('The file is not a PDF');
   if (!contains(bytes, '%%EOF', bytes.length - trailerWindow, bytes.length)) throw new PdfDamagedException('The PDF is cut short');
 }
 
