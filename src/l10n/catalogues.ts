@@ -9,6 +9,7 @@ import { lectureTexts } from './texts/lecture';
 import { scannerTexts } from './texts/scanner';
 import { historyTexts } from './texts/history';
 import { pdfToolsTexts } from './texts/pdf-tools';
+import { liveTexts } from './texts/live';
 import { exportTexts } from './texts/export';
 import { libraryTexts } from './texts/library';
 import { chatTexts } from './texts/chat';
@@ -31,6 +32,7 @@ export const catalogues = {
   scanner: scannerTexts,
   history: historyTexts,
   pdfTools: pdfToolsTexts,
+  live: liveTexts,
   export: exportTexts,
   library: libraryTexts,
   chat: chatTexts,
