@@ -14,6 +14,7 @@ import { exportTexts } from './texts/export';
 import { libraryTexts } from './texts/library';
 import { chatTexts } from './texts/chat';
 import { localNetworkTexts } from './texts/local-network';
+import { syncTexts } from './texts/sync';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -37,4 +38,5 @@ export const catalogues = {
   library: libraryTexts,
   chat: chatTexts,
   localNetwork: localNetworkTexts,
+  sync: syncTexts,
 };
