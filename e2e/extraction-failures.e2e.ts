@@ -4,7 +4,7 @@ import { dailyLimitReply, startAppServerFake, testSigningKey } from '../test/fak
 import { FakeGeminiServer } from '../test/fakes/gemini/fake-gemini-server';
 import { makeTestPdf } from '../test/fakes/pdf-pages';
 import { expectNoAxeViolations, launchApp, storedPreference, type LaunchOptions, type RunningApp } from './support/app';
-import { pagesShown, pickPdf, recordSpeech } from './support/reader';
+import { geminiExtractionSettings, pagesShown, pickPdf, recordSpeech } from './support/reader';
 
 let app: RunningApp | null = null;
 const servers: { close(): Promise<void> }[] = [];
@@ -34,12 +34,7 @@ async function geminiApp(locale?: string) {
     {
       locale,
       config: { geminiBaseUrl: gemini.baseUrl },
-      storage: {
-        ...storedPreference('apiKey', 'string', 'key-a'),
-        ...storedPreference('ocrProvider', 'int', 0),
-        ...storedPreference('batchSize', 'int', 1),
-        ...storedPreference('autoPlayAudio', 'bool', false),
-      },
+      storage: geminiExtractionSettings(1),
     },
   );
   return { page, gemini };

@@ -3,8 +3,8 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeGeminiServer } from '../test/fakes/gemini/fake-gemini-server';
-import { expectNoAxeViolations, launchApp, storedPreference, type RunningApp } from './support/app';
-import { pagesShown, readAllPages, recordSpeech, spoken } from './support/reader';
+import { expectNoAxeViolations, launchApp, type RunningApp } from './support/app';
+import { geminiExtractionSettings, pagesShown, readAllPages, recordSpeech, spoken } from './support/reader';
 
 let app: RunningApp | null = null;
 let gemini: FakeGeminiServer;
@@ -23,13 +23,7 @@ async function start(locale = 'en-US') {
   app = await launchApp({
     locale,
     config: { geminiBaseUrl: gemini.baseUrl },
-    storage: {
-      ...storedPreference('apiKey', 'string', 'key-a'),
-      ...storedPreference('ocrProvider', 'int', 0),
-      ...storedPreference('batchSize', 'int', 2),
-      ...storedPreference('alwaysConvertAllPages', 'bool', true),
-      ...storedPreference('autoPlayAudio', 'bool', false),
-    },
+    storage: geminiExtractionSettings(2, { allPages: true }),
     initScript: { script: recordSpeech as never, arg: null },
   });
   await expect.poll(() => app!.page.getByRole('heading', { level: 1 }).textContent()).toBe('Zarel');

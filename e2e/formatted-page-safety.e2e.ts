@@ -40,10 +40,11 @@ const hostile = (u: (name: string) => string) => [
   { name: 'forms', html: `<form action="${u('form')}"><p>Form</p><input name="q" value="1"><button>Send</button><button formaction="${u('formaction')}">Other</button></form>`, activate: ['Form'] },
 ];
 
-async function frameOf(page: Page, number: number): Promise<Frame> {
-  const handle = await page.waitForSelector(`iframe[title="Formatted page ${number}"]`);
+async function frameOf(page: Page, number: number, not = ''): Promise<Frame> {
+  // A frame being reset goes away under the test: never wait on it for long.
+  const handle = await page.waitForSelector(`iframe[title="Formatted page ${number}"]${not}`, { timeout: 10000 });
   const frame = (await handle.contentFrame())!;
-  await frame.waitForLoadState();
+  await frame.waitForLoadState('load', { timeout: 10000 });
   return frame;
 }
 
@@ -116,16 +117,16 @@ describe('formatted pages', () => {
     expect(requests).toEqual([]);
     await expect.poll(() => page.locator('iframe[title="Formatted page 1"]:not([data-first])').count()).toBe(1);
     // So does a page that does load (here a blank one).
-    await frameElement.evaluate((element) => element.setAttribute('data-second', ''));
-    const current = await frameOf(page, 1);
+    await page.locator('iframe[title="Formatted page 1"]:not([data-first])').evaluate((element) => element.setAttribute('data-second', ''));
+    const current = await frameOf(page, 1, ':not([data-first])');
     await current.evaluate(() => void (location.href = 'about:blank')).catch(() => undefined);
     await expect.poll(() => page.locator('iframe[title="Formatted page 1"]:not([data-second])').count()).toBe(1);
-    await expect.poll(async () => (await frameOf(page, 1)).getByRole('heading', { name: 'Safe page' }).count()).toBe(1);
-    expect((await frameOf(page, 1)).url()).toBe('about:srcdoc');
+    const fresh = await frameOf(page, 1, ':not([data-second])');
+    await expect.poll(() => fresh.getByRole('heading', { name: 'Safe page' }).count()).toBe(1);
+    expect(fresh.url()).toBe('about:srcdoc');
     expect(await shownPage(page)).toContain('Page 1 of 2');
     expect(await opened(page)).toEqual([]);
     // The fresh frame still speaks to the screen: Enter inside it turns the page.
-    const fresh = await frameOf(page, 1);
     await fresh.getByRole('heading', { name: 'Safe page' }).click();
     await page.keyboard.press('Enter');
     await expect.poll(() => shownPage(page)).toContain('Page 2 of 2');

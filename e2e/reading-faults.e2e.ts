@@ -117,4 +117,33 @@ describe('reading screen, as its users meet it', () => {
     await expect.poll(() => spoken(page)).toContain('2 نتيجة');
     await expectNoAxeViolations(page);
   });
+
+  it("answers the browser's Back as the phone's back, and asks before the tab closes with unsaved work", async () => {
+    const page = await openReader();
+    await heading(page).focus();
+    // Back closes an open sheet first.
+    await page.keyboard.press('Alt+Shift+F');
+    const sheet = page.getByRole('dialog', { name: 'Find in Text' });
+    await expect.poll(() => sheet.count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => sheet.count()).toBe(0);
+    // On the unsaved document Back asks; Back again is "No".
+    await page.goBack();
+    const question = page.getByRole('dialog', { name: 'Unsaved File' });
+    await expect.poll(() => question.count()).toBe(1);
+    await expectNoAxeViolations(page);
+    await page.goBack();
+    await expect.poll(() => question.count()).toBe(0);
+    expect(await page.getByRole('heading', { level: 1, name: 'Extracted Text' }).count()).toBe(1);
+    await page.goBack();
+    await question.getByRole('button', { name: 'Yes' }).press('Enter');
+    await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Harness' }).count()).toBe(1);
+
+    await app!.close();
+    const second = await openReader({ locale: 'ar-EG' });
+    await heading(second).click();
+    const asked = new Promise<string>((resolve) => second.once('dialog', (dialog) => (resolve(dialog.type()), void dialog.dismiss())));
+    await second.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+  });
 });

@@ -44,6 +44,13 @@ describe('version check', () => {
     await expect.poll(() => download.url()).toBe(`${fake.url}/download/`);
     expect(await dialog.isVisible()).toBe(true);
     expect(await dialog.getByRole('button', { name: 'Close' }).isVisible()).toBe(true);
+
+    // The browser will not close a tab it did not open by script: the user is told what to do instead.
+    await dialog.getByRole('button', { name: 'Close' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toContain('Close the tab yourself');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Update Now');
+    await expectNoAxeViolations(page);
   });
 
   it('speaks Arabic in an Arabic browser', async () => {

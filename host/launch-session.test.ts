@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -67,6 +68,18 @@ describe('the launch address and the session it gives', () => {
     expect(next).toBe(host.launchUrl());
     expect(new URL(next).searchParams.get('launch')).not.toBe(new URL(launch).searchParams.get('launch'));
     expect((await fetch(next, { redirect: 'manual' })).headers.get('set-cookie')).toBe(first.headers.get('set-cookie'));
+  });
+
+  it('sends the browser on within the app only, whatever the launch address holds', async () => {
+    const code = new URL(host.launchUrl()).searchParams.get('launch');
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      const socket = connect(host.port, '127.0.0.1', () => socket.write(`GET /.//evil.example/?launch=${code} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: close\r\n\r\n`));
+      socket.on('data', (data) => (text += String(data)));
+      socket.on('close', () => resolve(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 303/);
+    expect(answer).toMatch(/\r\nlocation: \/evil\.example\/\r\n/i);
   });
 
   it('refuses the channels and the relay to anyone without the session, even with the token and the right Origin', async () => {

@@ -99,4 +99,30 @@ describe('the relay', () => {
     const statuses = await Promise.all(all.map(async (response) => (await response).status));
     expect(statuses).toEqual(Array(total).fill(200));
   });
+
+  it('drops a waiting relay whose page gave up before its turn came', async () => {
+    const reached: string[] = [];
+    const held: (() => void)[] = [];
+    const url = await service((request, response) => {
+      reached.push(String(request.url));
+      held.push(() => response.end('ok'));
+    });
+    const { host, headers } = await hostFor({ geminiBaseUrl: url });
+    const send = (path: string, signal?: AbortSignal) => fetch(`${host.url}relay`, { headers: { ...headers, 'x-zarel-target': `${url}${path}` }, signal });
+    const running = Array.from({ length: maxConcurrentRelays }, () => send('/held'));
+    while (reached.length < maxConcurrentRelays) await new Promise((resolve) => setTimeout(resolve, 5));
+    const gaveUp = new AbortController();
+    const waiting = send('/given-up', gaveUp.signal).catch(() => 'aborted');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    gaveUp.abort();
+    expect(await waiting).toBe('aborted');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const release of held.splice(0)) release();
+    await Promise.all(running);
+    const after = send('/after');
+    while (!reached.includes('/after')) await new Promise((resolve) => setTimeout(resolve, 5));
+    held.shift()!();
+    expect((await after).status).toBe(200);
+    expect(reached).not.toContain('/given-up');
+  });
 });

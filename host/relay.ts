@@ -89,6 +89,8 @@ export async function relay(
   allowedOrigins: ReadonlySet<string>,
   maxBodyBytes = maxRelayBodyBytes,
 ): Promise<void> {
+  // A page that gave up while this request waited its turn must not still spend the user's quota.
+  if (request.socket.destroyed) return;
   let url: URL;
   try {
     url = new URL(String(request.headers['x-zarel-target'] ?? ''));

@@ -118,7 +118,9 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   const answerLaunch = async (response: ServerResponse, url: URL) => {
     const cookie = session?.redeem(url.searchParams.get(launchParameter) ?? '') ?? null;
     url.searchParams.delete(launchParameter);
-    const headers: Record<string, string> = { location: url.pathname + url.search, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
+    // One leading slash: "//elsewhere" would send the browser to another site.
+    const location = url.pathname.replace(/^\/+/, '/') + url.search;
+    const headers: Record<string, string> = { location, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
     if (cookie) {
       headers['set-cookie'] = cookie;
       // The control file holds the next code; the used one opens nothing more.

@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { useWatch } from './core/state/react';
 import { Navigator } from './core/navigation/navigator';
 import { OverlayHost } from './core/navigation/overlays';
+import { BackButtonHost } from './core/navigation/back-button';
 import { HomePage } from './features/home/ui/home-page';
 import { ThemeMode } from './features/settings/providers/settings-state';
 import { settingsProvider } from './features/settings/providers/settings-provider';
@@ -33,9 +34,11 @@ export function MyApp(props: { root?: ReactNode } = {}) {
   return (
     <I18nProvider locale={locale}>
       <LocalizationsScope localizations={texts}>
-        <OverlayHost>
-          <Navigator root={props.root ?? <HomePage />} />
-        </OverlayHost>
+        <BackButtonHost>
+          <OverlayHost>
+            <Navigator root={props.root ?? <HomePage />} />
+          </OverlayHost>
+        </BackButtonHost>
       </LocalizationsScope>
     </I18nProvider>
   );

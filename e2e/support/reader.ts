@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { storedPreference } from './app';
 
 /** A speech engine that records what it is asked to say. */
 export function recordSpeech() {
@@ -62,4 +63,15 @@ export async function backToHome(page: Page, confirmStop: boolean) {
   await page.getByRole('button', { name: 'Back' }).click();
   if (confirmStop) await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
   await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Zarel');
+}
+
+/** The stored settings of an extraction with Gemini: the key "key-a", a batch size, and no reading aloud on open. */
+export function geminiExtractionSettings(batchSize: number, options: { allPages?: boolean } = {}): Record<string, string> {
+  return {
+    ...storedPreference('apiKey', 'string', 'key-a'),
+    ...storedPreference('ocrProvider', 'int', 0),
+    ...storedPreference('batchSize', 'int', batchSize),
+    ...(options.allPages ? storedPreference('alwaysConvertAllPages', 'bool', true) : {}),
+    ...storedPreference('autoPlayAudio', 'bool', false),
+  };
 }

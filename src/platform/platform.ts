@@ -1,4 +1,5 @@
 import type { AudioPort } from './audio';
+import type { BackButtonPort } from './back-button';
 import type { BoxFilesPort } from './box-store/box-files';
 import type { PlatformChannelsPort } from './channels';
 import type { ClockPort } from './clock';
@@ -56,6 +57,7 @@ export interface Platform {
   appInfo: AppInfoPort;
   haptics: HapticsPort;
   lifecycle: AppLifecyclePort;
+  backButton: BackButtonPort;
   languageDetector: LanguageDetectorPort;
 }
 

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { I18nProvider } from 'react-aria-components';
 import { OverlayHost, useOverlays, type OverlaysApi } from '../../src/core/navigation/overlays';
 import { Navigator } from '../../src/core/navigation/navigator';
+import { BackButtonHost } from '../../src/core/navigation/back-button';
 import { ProviderScope } from '../../src/core/state/react';
 import { AppLocalizationsAr, AppLocalizationsEn } from '../../src/l10n/app-localizations';
 import { LocalizationsScope } from '../../src/l10n/localizations-scope';
@@ -19,10 +20,12 @@ export function renderScreen(screen: ReactNode, options: { locale?: 'en' | 'ar' 
     <ProviderScope>
       <I18nProvider locale={texts.localeName}>
         <LocalizationsScope localizations={texts}>
-          <OverlayHost>
-            <Capture />
-            <Navigator root={screen} />
-          </OverlayHost>
+          <BackButtonHost>
+            <OverlayHost>
+              <Capture />
+              <Navigator root={screen} />
+            </OverlayHost>
+          </BackButtonHost>
         </LocalizationsScope>
       </I18nProvider>
     </ProviderScope>,

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../../../test/support/memory-platform';
 import { renderScreen } from '../../../test/support/render-screen';
-import { useNavigator, type NavigatorApi } from './navigator';
+import { useNavigator, useRouteBackHandler, type NavigatorApi } from './navigator';
 import { Page } from '../widgets/page';
 
 afterEach(cleanup);
@@ -50,6 +50,47 @@ describe('Navigator focus', () => {
     meanwhile();
     act(() => navigator!.pop());
     expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: 'Home' }));
+  });
+});
+
+function Guarded(props: { onBack(): void }) {
+  useRouteBackHandler(props.onBack);
+  return <Page title="Guarded" />;
+}
+
+describe('Back', () => {
+  it('closes the top dialog, then the top screen or asks it first, and leaves the app from the root', async () => {
+    const memory = installMemoryPlatform();
+    const view = renderScreen(<Root />);
+    const back = memory.backButton;
+    expect(back.press()).toBe(false);
+    expect(back.leftApp).toBe(1);
+
+    pushDetail();
+    let asked = 0;
+    act(() => void navigator!.push(() => <Guarded onBack={() => asked++} />));
+    act(() => void view.overlays.showDialog(() => <p>Question</p>, { ariaLabel: 'Question' }));
+    expect(screen.getByRole('dialog', { name: 'Question' })).toBeTruthy();
+    expect(back.armed).toBe(true);
+    act(() => void back.press());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => undefined);
+    // The guarded screen is asked, not closed.
+    act(() => void back.press());
+    expect(asked).toBe(1);
+    expect(screen.getByRole('heading', { name: 'Guarded' })).toBeTruthy();
+    act(() => navigator!.pop());
+    await act(async () => undefined);
+    act(() => void back.press());
+    await act(async () => undefined);
+    expect(screen.getByRole('heading', { level: 1, name: 'Home' })).toBeTruthy();
+    expect(back.leftApp).toBe(1);
+
+    // A dialog that may not be dismissed keeps Back to itself.
+    act(() => void view.overlays.showDialog(() => <p>Wait</p>, { ariaLabel: 'Wait', barrierDismissible: false }));
+    await act(async () => undefined);
+    act(() => void back.press());
+    expect(screen.getByRole('dialog', { name: 'Wait' })).toBeTruthy();
   });
 });
 

@@ -1,8 +1,11 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useBackHandler } from './back-button';
 
 export interface RouteContext<T = unknown> {
   /** Closes this route with a result. */
   pop(result?: T): void;
+  /** What Back does on this screen in place of closing it (asking first); null restores closing. */
+  setBackHandler(handler: (() => void) | null): void;
 }
 
 interface Route {
@@ -112,7 +115,19 @@ export function Navigator(props: { root: ReactNode }) {
 function PushedRoute(props: { route: Route; top: boolean; onPop: (key: number, result: unknown) => void }) {
   const { route, top, onPop } = props;
   const element = useRef<HTMLElement>(null);
-  const context = useMemo<RouteContext>(() => ({ pop: (result) => onPop(route.key, result) }), [onPop, route.key]);
+  const back = useRef<(() => void) | null>(null);
+  const context = useMemo<RouteContext>(
+    () => ({
+      pop: (result) => onPop(route.key, result),
+      setBackHandler: (handler) => void (back.current = handler),
+    }),
+    [onPop, route.key],
+  );
+  useBackHandler(() => {
+    if (back.current) back.current();
+    else onPop(route.key, undefined);
+    return true;
+  });
   useEffect(() => {
     if (!top) return;
     const heading = element.current?.querySelector<HTMLElement>('h1');
@@ -134,6 +149,18 @@ export function useNavigator(): NavigatorApi {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('No Navigator above this screen');
   return navigator;
+}
+
+/** While mounted, Back on this screen runs `handler` instead of closing it. */
+export function useRouteBackHandler(handler: () => void): void {
+  const route = useContext(RouteContextValue);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!route) return;
+    route.setBackHandler(() => latest.current());
+    return () => route.setBackHandler(null);
+  }, [route]);
 }
 
 /** The pushed route this screen is shown in, or null on the root. */

@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Dialog, Modal, ModalOverlay } from 'react-aria-components';
+import { useBackHandler } from './back-button';
 
 export interface DialogOptions {
   /** A tap outside (or Escape) closes the dialog with no result. */
@@ -120,6 +121,7 @@ export function OverlayHost(props: { children: ReactNode }) {
             className={dialog.options.sheet ? 'modal-overlay modal-overlay-sheet' : 'modal-overlay'}
           >
             <Modal className={dialog.options.sheet ? 'bottom-sheet' : 'dialog'}>
+              <DialogBack dismissible={dismissible} close={dialog.close} />
               <Dialog aria-label={dialog.options.ariaLabel} className="dialog-content">
                 {dialog.render(dialog.close)}
               </Dialog>
@@ -154,6 +156,15 @@ export function OverlayHost(props: { children: ReactNode }) {
       </div>
     </OverlaysContext.Provider>
   );
+}
+
+/** Back closes a dialog as Escape does; one that may not be dismissed keeps Back to itself. */
+function DialogBack(props: { dismissible: boolean; close: () => void }) {
+  useBackHandler(() => {
+    if (props.dismissible) props.close();
+    return true;
+  });
+  return null;
 }
 
 export function useOverlays(): OverlaysApi {

@@ -43,6 +43,20 @@ export class NotificationService {
     return this.initialize();
   }
 
+  #permissionAsked: Promise<boolean> | null = null;
+
+  /**
+   * Asks once per run for leave to show notices, the first time a long job
+   * starts (from the user's own press, as browsers want it), so that its
+   * completion can be shown at all. A refusal is the user's to make.
+   */
+  requestPermissionOnce(): Promise<boolean> {
+    this.#permissionAsked ??= platform()
+      .notifications.requestPermission()
+      .catch(() => false);
+    return this.#permissionAsked;
+  }
+
   async showNotification(options: { id: number; title: string; body: string }): Promise<void> {
     await platform().notifications.show({ id: options.id, channelId: zarelChannel.id, title: options.title, body: options.body });
   }

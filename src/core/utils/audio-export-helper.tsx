@@ -45,7 +45,8 @@ function VoiceDialog(props: { texts: AppLocalizations; close(voice?: string): vo
     >
       <select className="full-width-select" aria-label={texts.exportGeminiVoice} value={voice} onChange={(event) => setVoice(event.target.value)}>
         {geminiVoices.map((name) => (
-          <option key={name} value={name}>
+          // Voice names are English words, read as such in an Arabic interface too.
+          <option key={name} value={name} lang="en">
             {name}
           </option>
         ))}

@@ -50,3 +50,18 @@ describe('PermissionManager', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+describe('PermissionManager on a browser that cannot open its settings', () => {
+  it('tells the user where to allow the permission instead', async () => {
+    const user = userEvent.setup();
+    const { memory, context } = setup();
+    memory.platform.permissions.openAppSettings = async () => false;
+    memory.permissionAnswers.set('camera', 'permanentlyDenied');
+    let result: Promise<boolean> = Promise.resolve(true);
+    act(() => void (result = PermissionManager.requestCameraPermission(context)));
+    const dialog = await screen.findByRole('dialog', { name: 'Permission Required' });
+    await user.click(within(dialog).getByRole('button', { name: 'Open Settings' }));
+    expect(await result).toBe(false);
+    await waitFor(() => expect(screen.getByRole('status').textContent).toContain('site information button'));
+  });
+});

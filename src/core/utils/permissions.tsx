@@ -43,7 +43,10 @@ export const PermissionManager = {
       confirmLabel: texts.openSettings,
       confirmClassName: 'filled-button',
     });
-    if (openSettings) await platform().permissions.openAppSettings();
+    if (!openSettings) return;
+    const opened = await platform().permissions.openAppSettings().catch(() => false);
+    // A browser cannot open its settings for a page: the user is told where the permission is allowed.
+    if (!opened && isMounted(context)) context.overlays.showSnackBar(texts.permissionAllowInBrowser, { durationMs: 8000 });
   },
 };
 

@@ -19,6 +19,26 @@ const actionsOf = async (user: ReturnType<typeof userEvent.setup>, name: string)
 };
 
 describe('file ordering dialogs', () => {
+  it('keeps focus on the moved row, also when two rows have the same name', async () => {
+    const user = userEvent.setup();
+    installMemoryPlatform();
+    const view = renderScreen(<p>screen</p>);
+    act(() => void showMultiImagesDialog(view.overlays, ['/a/one.jpg', '/b/two.jpg', '/c/one.jpg']));
+    const rowOf = (element: Element | null) => element?.closest('li');
+    const rows = () => within(screen.getByRole('list')).getAllByRole('listitem');
+    const first = rows()[0]!;
+    await user.click(within(first).getByRole('button', { name: 'Actions: one.jpg' }));
+    await user.click(await screen.findByRole('menuitem', { name: /Move down/ }));
+    await waitFor(() => expect(names()).toEqual(['two.jpg', 'one.jpg', 'one.jpg']));
+    // The same row, now second, has the focus; the other one.jpg stayed last.
+    await waitFor(() => expect(rowOf(document.activeElement)).toBe(first));
+    expect(rows()[1]).toBe(first);
+    await user.click(within(first).getByRole('button', { name: 'Actions: one.jpg' }));
+    await user.click(await screen.findByRole('menuitem', { name: /Move down/ }));
+    await waitFor(() => expect(rows()[2]).toBe(first));
+    await waitFor(() => expect(rowOf(document.activeElement)).toBe(first));
+  });
+
   it('moves images with the row menu, offering only the moves that exist, and returns the new order', async () => {
     const user = userEvent.setup();
     installMemoryPlatform();

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useOverlays, type OverlaysApi } from '../navigation/overlays';
 import { platform } from '../../platform/platform';
 import { useAppLocalizations } from '../../l10n/localizations-scope';
@@ -27,16 +27,26 @@ interface OrderingDialogProps<T> {
 function OrderingDialog<T>(props: OrderingDialogProps<T>) {
   const texts = useAppLocalizations();
   const overlays = useOverlays();
-  const [items, setItems] = useState<T[]>(() => [...props.items]);
+  // Rows are keyed by identity, so a moved row keeps its element and the focus goes with it.
+  const [rows, setRows] = useState<{ id: number; item: T }[]>(() => props.items.map((item, id) => ({ id, item })));
+  const items = rows.map((row) => row.item);
+  const rowElements = useRef(new Map<number, HTMLElement>());
+  const moved = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const id = moved.current;
+    moved.current = null;
+    if (id !== null) rowElements.current.get(id)?.focus();
+  });
 
   const move = (from: number, to: number) => {
-    if (to < 0 || to >= items.length) return;
-    setItems((current) => moveItem(current, from, to));
+    if (to < 0 || to >= rows.length) return;
+    moved.current = rows[from]!.id;
+    setRows((current) => moveItem(current, from, to));
     platform().haptics.impact('light');
   };
   const _moveUp = (i: number) => move(i, i - 1);
   const _moveDown = (i: number) => move(i, i + 1);
-  const _removeFile = (i: number) => setItems((current) => current.filter((_, index) => index !== i));
+  const _removeFile = (i: number) => setRows((current) => current.filter((_, index) => index !== i));
   const _promptRemoveFile = async (i: number) => {
     const confirmed = await showConfirmDialog(overlays, texts, {
       title: texts.removeThisFile,
@@ -76,9 +86,10 @@ function OrderingDialog<T>(props: OrderingDialogProps<T>) {
         <p>{props.emptyText}</p>
       ) : (
         <ol className="ordered-files">
-          {items.map((item, index) => (
+          {rows.map(({ id, item }, index) => (
             <OrderedRow
-              key={`${index}-${props.nameOf(item)}`}
+              key={id}
+              rowRef={(element) => void (element ? rowElements.current.set(id, element) : rowElements.current.delete(id))}
               name={props.nameOf(item)}
               position={index + 1}
               leading={props.leading?.(item)}
@@ -92,10 +103,10 @@ function OrderingDialog<T>(props: OrderingDialogProps<T>) {
   );
 }
 
-function OrderedRow(props: { name: string; position: number; leading?: ReactNode; className: string; actions: () => RowAction[] }) {
+function OrderedRow(props: { name: string; position: number; leading?: ReactNode; className: string; actions: () => RowAction[]; rowRef(element: HTMLLIElement | null): void }) {
   const { rowProps, menuOpen, setMenuOpen } = useRowActions(props.actions, props.name);
   return (
-    <li className={`ordered-file ${props.className}`} tabIndex={0} {...rowProps}>
+    <li ref={props.rowRef} className={`ordered-file ${props.className}`} tabIndex={0} {...rowProps}>
       {props.leading}
       <span className="ordered-file-name">{props.name}</span>
       <span className="ordered-file-position">{props.position}</span>

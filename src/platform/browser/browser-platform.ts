@@ -14,6 +14,7 @@ import { createRelayFetch } from './relay-fetch';
 import { createRelayWebSocket } from './relay-web-socket';
 import { createBrowserNotifications } from './browser-notifications';
 import { createBrowserPermissions } from './browser-permissions';
+import { browserBackButton } from './browser-back-button';
 import { WebSpeechTts } from './web-speech-tts';
 import { createBrowserPickers } from './browser-pickers';
 
@@ -106,6 +107,7 @@ export function createBrowserPlatform(): Platform {
       selectionClick: () => navigator.vibrate?.(5),
     },
     lifecycle: browserLifecycle(),
+    backButton: browserBackButton(),
     languageDetector: new EldLanguageDetector(),
   };
 }

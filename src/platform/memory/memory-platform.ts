@@ -1,6 +1,7 @@
 import { createClosableHttpClient } from '../closable-http-client';
 import { defaultAppConfig } from '../config';
 import { unavailable, type Platform } from '../platform';
+import { MemoryBackButton } from './memory-back-button';
 import type { AppLifecycleState, PermissionName, PermissionStatus, ShortcutItem } from '../system';
 import { MemoryBoxFiles } from './memory-box-files';
 import { MemoryChannels } from './memory-channels';
@@ -41,6 +42,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
   const pickers = createScriptedPickers();
   const camera = createScriptedCamera();
   const haptics: string[] = [];
+  const backButton = new MemoryBackButton();
 
   const platform: Platform = {
     config: { ...defaultAppConfig },
@@ -110,6 +112,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
       },
     },
     languageDetector,
+    backButton,
     ...overrides,
   };
 
@@ -131,6 +134,8 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     /** The device's cameras (editable) and every controller opened. */
     camera,
     haptics,
+    /** The browser's Back: `backButton.press()`. */
+    backButton,
     logLines,
     wakeLock,
     opened,

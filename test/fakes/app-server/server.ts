@@ -81,6 +81,7 @@ export async function startAppServerFake(options: AppServerFakeOptions = {}): Pr
     const nonce = header('x-nonce');
     const signature = header('x-signature');
     if (!timestamp || !nonce || !signature || !header('x-device-id')) return 'Missing security headers';
+    if (!/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i.test(header('x-device-id'))) return 'Invalid device id';
     if (!/^\d+$/.test(timestamp) || Math.abs(Number(timestamp) - now() / 1000) > windowSeconds) return 'Request expired';
     const expected = createHmac('sha256', Buffer.from(signingKey, 'utf8')).update(`${timestamp}:${nonce}`, 'utf8').digest('hex');
     if (!matches(expected, signature)) return 'Invalid signature';
@@ -98,8 +99,16 @@ export async function startAppServerFake(options: AppServerFakeOptions = {}): Pr
     const classic = request.path.includes('classic_ocr');
     const label = classic ? 'Classic OCR' : 'AI OCR';
     if (request.path.endsWith('_pdf') || request.path.endsWith('/pdf')) {
+      // The server reads batch_size pages from start_page on, as the form asks.
+      const start = Number(request.fields.start_page);
+      const size = Number(request.fields.batch_size);
+      if (!Number.isSafeInteger(start) || start < 1 || !Number.isSafeInteger(size) || size < 1) {
+        return { status: 400, json: { error: 'batch_size and start_page must be positive whole numbers' } };
+      }
       const labels = await testPageLabels(request.file.bytes);
-      return { status: 200, json: { results: labels.map((page, i) => `${label} page ${i + 1} (${page})`) } };
+      if (start > labels.length) return { status: 400, json: { error: 'start_page is past the end of the document' } };
+      const pages = labels.slice(start - 1, start - 1 + size);
+      return { status: 200, json: { results: pages.map((page, i) => `${label} page ${start + i} (${page})`) } };
     }
     return { status: 200, json: { text: `${label} text of ${request.file.name} (${request.file.bytes.length} bytes)` } };
   };

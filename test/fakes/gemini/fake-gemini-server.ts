@@ -7,6 +7,7 @@ import { installMemoryPlatform } from '../../support/memory-platform';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { testPageLabel } from '../pdf-pages';
 import { defaultLectureChunks, isVideoLink, lectureChunkAnswer, translationAnswer } from './lecture-and-translation';
+import { defaultKnownModels, maxRequestBytes, unknownGenerateMember } from './request-rules';
 import { defaultSpeech, refuseSpeechRequest, speechAnswer, speechModels, speechText, type SpeechScript } from './speech';
 
 export { makeTestPdf, testPageHeight, testPageWidth } from '../pdf-pages';
@@ -120,6 +121,8 @@ export class FakeGeminiServer {
   /** 429 answers given per key because its quota ran out. */
   readonly quotaHits = new Map<string, number>();
   readonly invalidKeys = new Set<string>();
+  /** The models that exist; a request for any other is "not found", as the service answers it. */
+  readonly knownModels = new Set<string>(defaultKnownModels);
   /** How uploaded files come out: this many answers (the upload's included) say "PROCESSING", then the final state. */
   upload = { processingPolls: 0, finalState: 'ACTIVE' as 'ACTIVE' | 'FAILED' };
   /** Decides a refusal for a generate request (e.g. by the pages it carries); null lets it through. */
@@ -250,6 +253,14 @@ export class FakeGeminiServer {
       if (!res.writableEnded) log.cutByClient = true;
     });
     const ctx: RouteContext = { req, res, url, key, body, json, log };
+    // Checked once the caller is known; a request without a key is refused for that first.
+    const jsonRoute = key !== null && req.method === 'POST' && !url.pathname.startsWith('/upload/v1beta/files/sessions/');
+    if (jsonRoute && body.length > maxRequestBytes) {
+      return sendJson(res, 413, googleError(413, 'INVALID_ARGUMENT', `Request payload size exceeds the limit: ${maxRequestBytes} bytes.`));
+    }
+    if (jsonRoute && !(req.headers['content-type'] ?? '').startsWith('application/json')) {
+      return sendJson(res, 400, googleError(400, 'INVALID_ARGUMENT', 'Invalid JSON payload received. Expected a JSON body (Content-Type: application/json).'));
+    }
     for (const route of this.#routes) {
       const match = url.pathname.match(route.pattern);
       if (req.method === route.method && match) {
@@ -314,6 +325,20 @@ export class FakeGeminiServer {
 
   readonly #pendingReply = new Map<LoggedRequest, GeminiFault>();
 
+  /** Refuses a generate request the service would: an unknown model, or a body member it does not know. */
+  #refusesRequest(ctx: RouteContext, model: string): boolean {
+    if (!this.knownModels.has(model)) {
+      sendJson(ctx.res, 404, googleError(404, 'NOT_FOUND', `models/${model} is not found for API version v1beta, or is not supported for generateContent.`));
+      return true;
+    }
+    const unknown = unknownGenerateMember(ctx.json);
+    if (unknown) {
+      sendJson(ctx.res, 400, googleError(400, 'INVALID_ARGUMENT', `Invalid JSON payload received. ${unknown}`));
+      return true;
+    }
+    return false;
+  }
+
   #spendQuota(ctx: RouteContext): boolean {
     const key = ctx.key ?? '';
     const left = this.quota.get(key);
@@ -331,14 +356,14 @@ export class FakeGeminiServer {
 
     add('POST', /^\/v1beta\/models\/([^/:]+):generateContent$/, async (ctx, match) => {
       ctx.log.model = decodeURIComponent(match[1] ?? '');
-      if (this.#gate(ctx, 'generate') || this.#spendQuota(ctx)) return;
+      if (this.#gate(ctx, 'generate') || this.#refusesRequest(ctx, ctx.log.model) || this.#spendQuota(ctx)) return;
       const reply = await this.#generate(ctx, decodeURIComponent(match[1] ?? ''));
       this.#sendReply(ctx, reply);
     });
 
     add('POST', /^\/v1beta\/models\/([^/:]+):streamGenerateContent$/, async (ctx, match) => {
       ctx.log.model = decodeURIComponent(match[1] ?? '');
-      if (this.#gate(ctx, 'stream') || this.#spendQuota(ctx)) return;
+      if (this.#gate(ctx, 'stream') || this.#refusesRequest(ctx, ctx.log.model) || this.#spendQuota(ctx)) return;
       const reply = await this.#generate(ctx, decodeURIComponent(match[1] ?? ''));
       if (reply.kind !== 'text' && reply.kind !== 'finish') return this.#sendReply(ctx, reply);
       const text = reply.text ?? '';
@@ -358,6 +383,9 @@ export class FakeGeminiServer {
       const h = ctx.req.headers;
       if (h['x-goog-upload-protocol'] !== 'resumable' || h['x-goog-upload-command'] !== 'start') {
         return sendJson(ctx.res, 400, googleError(400, 'INVALID_ARGUMENT', 'Expected a resumable start.'));
+      }
+      if (!/^\d+$/.test(String(h['x-goog-upload-header-content-length'] ?? '')) || !h['x-goog-upload-header-content-type']) {
+        return sendJson(ctx.res, 400, googleError(400, 'INVALID_ARGUMENT', 'A resumable start names the content length and type of the upload.'));
       }
       const id = String(this.#nextId++);
       const displayName = String((ctx.json as { file?: { display_name?: unknown } } | null)?.file?.display_name ?? '');
@@ -436,7 +464,7 @@ export class FakeGeminiServer {
     const parts = ((body.contents as { parts?: Record<string, unknown>[] }[] | undefined)?.[0]?.parts ?? []) as Record<string, unknown>[];
     const prompt = parts.map((p) => (typeof p.text === 'string' ? p.text : '')).join('');
     const inlinePart = parts.find((p) => p.inlineData)?.inlineData as { mimeType: string; data: string } | undefined;
-    const filePart = parts.find((p) => p.fileData)?.fileData as { fileUri: string } | undefined;
+    const filePart = parts.find((p) => p.fileData)?.fileData as { fileUri: string; mimeType?: string } | undefined;
     let pages: PageInfo[] | null = null;
     let inline: GenerateContext['inline'] = null;
     if (inlinePart) inline = { mimeType: inlinePart.mimeType, bytes: new Uint8Array(Buffer.from(inlinePart.data, 'base64')) };
@@ -444,6 +472,12 @@ export class FakeGeminiServer {
     const lecture = filePart !== undefined && (isVideoLink(filePart.fileUri) || /^(audio|video)\//.test(file?.mimeType ?? ''));
     if (file && file.ownerKey !== ctx.key) {
       return { kind: 'status', status: 403, body: JSON.stringify(googleError(403, 'PERMISSION_DENIED', 'You do not have permission to access the File or it may not exist.')) };
+    }
+    if (file && (file.pollsLeft > 0 || file.finalState !== 'ACTIVE')) {
+      return { kind: 'status', status: 400, body: JSON.stringify(googleError(400, 'FAILED_PRECONDITION', `The File ${file.name} is not in an ACTIVE state and usage is not allowed.`)) };
+    }
+    if (file && filePart?.mimeType !== file.mimeType) {
+      return { kind: 'status', status: 400, body: JSON.stringify(googleError(400, 'INVALID_ARGUMENT', 'Request contains an invalid argument: the file data mime type differs from the file\'s.')) };
     }
     if (filePart && !lecture) {
       if (!file) return { kind: 'status', status: 400, body: JSON.stringify(googleError(400, 'INVALID_ARGUMENT', 'Unknown file URI.')) };

@@ -1,3 +1,4 @@
+import { useEffect, useRef, useState } from 'react';
 import type { OverlaysApi } from '../../../core/navigation/overlays';
 import { DialogFrame, showConfirmDialog } from '../../../core/widgets/dialog-frame';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
@@ -5,27 +6,40 @@ import { platform } from '../../../platform/platform';
 
 /** The blocking update dialog: "Update Now" opens the download page and leaves the dialog open. */
 export function _showObsoleteDialog(overlays: OverlaysApi, texts: AppLocalizations): Promise<unknown> {
-  return overlays.showDialog(
-    () => (
-      <DialogFrame
-        title={texts.obsoleteVersionTitle}
-        actions={
-          <>
-            <button type="button" className="text-button" onClick={() => platform().appInfo.exitApp()}>
+  return overlays.showDialog(() => <ObsoleteVersionDialog texts={texts} />, { barrierDismissible: false, barrierLabel: texts.dismiss });
+}
+
+function ObsoleteVersionDialog(props: { texts: AppLocalizations }) {
+  const { texts } = props;
+  const [closeRefused, setCloseRefused] = useState(false);
+  const update = useRef<HTMLButtonElement>(null);
+  // Close is gone once refused: focus moves to what still helps.
+  useEffect(() => {
+    if (closeRefused) update.current?.focus();
+  }, [closeRefused]);
+  const close = () => {
+    platform().appInfo.exitApp();
+    // A browser closes only tabs a script opened: when this one stays, the user is told what to do.
+    void platform().clock.delay(300).then(() => setCloseRefused(true));
+  };
+  return (
+    <DialogFrame
+      title={texts.obsoleteVersionTitle}
+      actions={
+        <>
+          {!closeRefused && (
+            <button type="button" className="text-button" onClick={close}>
               {texts.obsoleteVersionClose}
             </button>
-            <button
-              type="button"
-              className="filled-button"
-              onClick={() => void platform().urlLauncher.open(`${platform().config.appServerBaseUrl}/download/`)}
-            >
-              {texts.obsoleteVersionUpdateNow}
-            </button>
-          </>
-        }
-      />
-    ),
-    { barrierDismissible: false, barrierLabel: texts.dismiss },
+          )}
+          <button ref={update} type="button" className="filled-button" onClick={() => void platform().urlLauncher.open(`${platform().config.appServerBaseUrl}/download/`)}>
+            {texts.obsoleteVersionUpdateNow}
+          </button>
+        </>
+      }
+    >
+      {closeRefused && <p role="alert">{texts.obsoleteVersionCloseTab}</p>}
+    </DialogFrame>
   );
 }
 

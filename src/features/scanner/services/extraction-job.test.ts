@@ -2,11 +2,12 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server';
+import { serverErrorReply, startAppServerFake, testSigningKey } from '../../../../test/fakes/app-server/server';
 import { startMistralFake, testMistralKey } from '../../../../test/fakes/mistral/server';
 import { makeTestPdf, numberedPageLabel, numberedPagesPdf } from '../../../../test/fakes/pdf-pages';
 import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
 import { DailyLimitException } from '../../../core/services/service-errors';
-import { HttpStatusError } from '../../../core/utils/api-retry-helper';
+import { HttpStatusError, RetryAction } from '../../../core/utils/api-retry-helper';
 import { CancelledError, InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException } from '../../../core/utils/failure-text';
 import type { ValueNotifier } from '../../../core/state/value-notifier';
 import { lookupAppLocalizations } from '../../../l10n/app-localizations-delegate';
@@ -19,8 +20,8 @@ import { ExtractionJobRunner, failureDialogFor, providerIsConfigured, stopsTheJo
 const gemini = useFakeGemini();
 const fixtures = resolve(import.meta.dirname, '../../../../test/fixtures');
 
-function runner(options: { range?: { start: number; end: number }; provider?: OcrProvider; allPages?: boolean; resume?: boolean } = {}) {
-  const seen = { limits: [] as { kind: string; ok: () => void }[], snacks: [] as string[], pages: null as ValueNotifier<readonly string[]> | null, ranges: 0, spoken: [] as string[], pushed: null as Parameters<ScannerUi['pushResultPage']>[0] | null };
+function runner(options: { range?: { start: number; end: number }; provider?: OcrProvider; allPages?: boolean; resume?: boolean; retryAnswers?: RetryAction[] } = {}) {
+  const seen = { limits: [] as { kind: string; ok: () => void }[], snacks: [] as string[], pages: null as ValueNotifier<readonly string[]> | null, ranges: 0, spoken: [] as string[], retries: [] as string[], pushed: null as Parameters<ScannerUi['pushResultPage']>[0] | null };
   const ui: ScannerUi = {
     texts: () => lookupAppLocalizations('en'),
     settings: () => defaultSettingsState.copyWith({
@@ -34,7 +35,7 @@ function runner(options: { range?: { start: number; end: number }; provider?: Oc
     pushResultPage: (props) => void ((seen.pages = props.pagesNotifier), (seen.pushed = props)),
     askPageRange: async () => (seen.ranges++, options.range ?? null),
     askResume: async () => options.resume ?? true,
-    askRetry: async () => null,
+    askRetry: async (error) => (seen.retries.push(error), options.retryAnswers?.shift() ?? null),
     showApiKeyDialog: () => undefined,
     showLimitDialog: (kind, ok) => void seen.limits.push({ kind, ok }),
     showNotConfiguredDialog: () => void seen.limits.push({ kind: 'notConfigured', ok: () => undefined }),
@@ -297,5 +298,34 @@ describe('the camera scan', () => {
       [1, 'zarel_channel', 'Extraction complete, your document is now ready'],
     ]);
     expect(HistoryService.all()).toEqual([]);
+  });
+});
+
+describe('the retry-or-skip question of one image', () => {
+  it.each([
+    ["the app server's AI OCR", OcrProvider.visionBot, '/api/v1/extract/image'],
+    ['Mistral OCR', OcrProvider.mistral, '/v1/ocr'],
+  ])('%s: Retry sends the image again with a fresh allowance, Skip leaves the placeholder', async (_name, provider, path) => {
+    await startUp();
+    const server = provider === OcrProvider.visionBot ? await startAppServerFake({ now: () => gemini.memory.clock.now() }) : await startMistralFake();
+    try {
+      gemini.memory.platform.config.appServerBaseUrl = server.url;
+      gemini.memory.platform.config.appServerSigningKey = testSigningKey;
+      gemini.memory.platform.config.mistralBaseUrl = server.url;
+      // Every send fails: six in the first round, six again after Retry.
+      server.script(path, ...Array.from({ length: 12 }, () => serverErrorReply('Internal failure')));
+      const area = gemini.memory.directories.temporaryArea;
+      await area.write('in/photo.png', await readFileSync(resolve(fixtures, 'page-scan.png')));
+      const { job, seen } = runner({ provider, retryAnswers: [RetryAction.retry, RetryAction.skip] });
+      await gemini.drive(job.processSharedFiles([new SharedMediaFile(`${area.root}/in/photo.png`, SharedMediaType.image, 'image/png')]));
+      expect(seen.retries).toHaveLength(2);
+      expect(server.log.filter((r) => r.path === path)).toHaveLength(12);
+      expect(seen.pages?.value).toHaveLength(1);
+      expect(seen.pages!.value[0]).toMatch(/^\[تم تخطي هذه الصفحة بسبب خطأ: .*Internal failure.*\]$/);
+      // A skipped image is not announced complete.
+      expect(gemini.memory.notifications).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });

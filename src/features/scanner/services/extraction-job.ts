@@ -195,6 +195,8 @@ export class ExtractionJobRunner {
   };
 
   async enableBackground(): Promise<void> {
+    // Every long job of the tab starts here, from the user's press: the moment to ask for notices.
+    void notificationService.requestPermissionOnce();
     try {
       const background = platform().backgroundExecution;
       if (!background.isEnabled()) await background.enable();

@@ -94,10 +94,16 @@ export async function uploadBytesToGemini(
   return file.uri;
 }
 
-/** Uploads a file of a file area; its name is the display name and its extension gives the MIME type. */
-export async function uploadFileToGemini(area: FileArea, filePath: string, apiKey: string, signal?: AbortSignal): Promise<string> {
+/** Uploads a file of a file area; its name is the display name and its extension gives the MIME type, unless one is given. */
+export async function uploadFileToGemini(
+  area: FileArea,
+  filePath: string,
+  apiKey: string,
+  signal?: AbortSignal,
+  mimeType: string = mimeTypeForPath(filePath),
+): Promise<string> {
   if (!(await area.exists(filePath))) throw new Error('File not found');
   const bytes = await area.read(filePath);
   const displayName = filePath.slice(filePath.lastIndexOf('/') + 1);
-  return uploadBytesToGemini(bytes, apiKey, mimeTypeForPath(filePath), displayName, signal);
+  return uploadBytesToGemini(bytes, apiKey, mimeType, displayName, signal);
 }

@@ -152,9 +152,10 @@ describe('lecture transcription', () => {
     const transcript = await transcribe({ videoPath: 'talks/week3.mkv' }, 'key-a\nkey-b').work;
     expect(splitLectureTranscript(transcript)).toHaveLength(3);
     const uploads = env.fake.uploadedFiles();
+    // Uploaded as the type it is transcribed as: the service refuses a file read as another type.
     expect(uploads.map((f) => [f.displayName, f.mimeType])).toEqual([
-      ['week3.mkv', 'video/mp4'],
-      ['week3.mkv', 'video/mp4'],
+      ['week3.mkv', 'video/x-matroska'],
+      ['week3.mkv', 'video/x-matroska'],
     ]);
     // Chunk 0 with key-a, chunk 1 refused for key-a's quota, then repeated with key-b and its own upload.
     expect(generated().map((r) => r.key)).toEqual(['key-a', 'key-a', 'key-b']);

@@ -196,12 +196,13 @@ export class LectureTranscriptionService {
       throw new Error('No video source provided');
     } else {
       mimeType = lectureMimeType(path);
-      fileUri = await uploadFileToGemini(area, path, keys[0] ?? '', signal);
+      // Uploaded as the type it is then transcribed as: the service refuses a file read as another type.
+      fileUri = await uploadFileToGemini(area, path, keys[0] ?? '', signal, mimeType);
     }
     // A file is known to Gemini per key: a new key needs its own upload.
     const onKeyRotated = async (index: number) => {
       keyIndex = index;
-      if (path) fileUri = await uploadFileToGemini(area, path, keys[index] ?? '', signal);
+      if (path) fileUri = await uploadFileToGemini(area, path, keys[index] ?? '', signal, mimeType);
     };
 
     let transcript = '';

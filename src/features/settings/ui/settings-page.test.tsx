@@ -82,6 +82,22 @@ describe('SettingsPage', () => {
     await waitFor(() => expect(stored(memory, 'batchSize')).resolves.toEqual({ kind: 'int', value: 20 }));
   });
 
+  it('stores the entry shown when it stands for a stored count the menu does not list', async () => {
+    const user = userEvent.setup();
+    // 5 pages stored under Classic OCR, whose smallest entry is 20: the menu shows 20.
+    const { memory } = await renderSettings({ ocrProvider: { kind: 'int', value: OcrProvider.classicOcr }, batchSize: { kind: 'int', value: 5 } });
+    await user.click(screen.getByRole('button', { name: /Pages per API Request/ }));
+    await user.click(await screen.findByRole('option', { name: '20' }));
+    await waitFor(() => expect(stored(memory, 'batchSize')).resolves.toEqual({ kind: 'int', value: 20 }));
+  });
+
+  it('says why a row leads nowhere on an installation without its address or contacts', async () => {
+    await renderSettings();
+    for (const name of [/Join Zarel Telegram Channel.*no address/, /Privacy Policy.*no address/, /Check Quota Limit.*no address/, /Contact Zarel team.*No contacts/]) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+  });
+
   it('steps speed and pitch by tenths, announces each step, and stops at the bounds', async () => {
     const user = userEvent.setup();
     const { memory } = await renderSettings({ ttsSpeed: { kind: 'double', value: 0.9 } });

@@ -128,6 +128,9 @@ export function SettingsPage() {
   const config = platform().config;
   const version = appVersion();
   const isGemini = settings.ocrProvider === OcrProvider.gemini;
+  const newsConfigured = config.newsChannelUrl.trim() !== '';
+  const appServerConfigured = config.appServerBaseUrl.trim() !== '';
+  const tellNotConfigured = () => overlays.showSnackBar(texts.settingsNotConfigured, { durationMs: 4000 });
 
   const _showApiKeyDialog = (isMistral = false) => {
     void overlays.showDialog((close) => <ApiKeyDialog isMistral={isMistral} initial={isMistral ? settings.mistralApiKey : settings.apiKey} close={close} />, {
@@ -251,6 +254,7 @@ export function SettingsPage() {
           subtitle={texts.pagesPerRequestSubtitle}
           entries={pages.options.map((n) => ({ value: n, label: String(n) }))}
           shown={pages.shown}
+          stored={settings.batchSize}
           onPicked={(n) => void notifier.updateBatchSize(n)}
         />
         {isGemini && (
@@ -258,6 +262,7 @@ export function SettingsPage() {
             title={texts.geminiModelTitle}
             entries={models.entries.map((name) => ({ value: name, label: name }))}
             shown={models.shown}
+            stored={settings.geminiModel}
             onPicked={(name) => void notifier.updateGeminiModel(name)}
           />
         )}
@@ -287,6 +292,7 @@ export function SettingsPage() {
           title={texts.readingLanguageTitle}
           entries={reading.entries.map((code) => ({ value: code, label: nativeName(code), lang: code === 'auto' ? undefined : code }))}
           shown={reading.shown}
+          stored={settings.ttsLanguage}
           onPicked={(code) => void notifier.updateTtsLanguage(code)}
         />
         {ttsEngines.length > 0 && (
@@ -308,6 +314,7 @@ export function SettingsPage() {
             title={texts.dubbingLanguageTitle}
             entries={dubbing.entries.map((code) => ({ value: code, label: nativeName(code), lang: code === 'auto' ? undefined : code }))}
             shown={dubbing.shown}
+            stored={settings.dubbingLanguage}
             onPicked={(code) => void notifier.updateDubbingLanguage(code)}
           />
         )}
@@ -385,12 +392,33 @@ export function SettingsPage() {
 
         <hr className="divider" />
         <SectionHeader title={texts.sectionAboutSupport} />
-        <NavigationTile title={texts.telegramChannel} subtitle={texts.telegramChannelSubtitle} icon="✈" onTap={() => void _launchUrl(config.newsChannelUrl)} />
-        <NavigationTile title={texts.privacyPolicy} icon="⛨" onTap={() => void _launchUrl(`${config.appServerBaseUrl}/privacy-policy`)} />
-        <NavigationTile title={texts.checkQuotaLimit} icon="◔" onTap={() => void _launchUrl(`${config.appServerBaseUrl}/quota`)} />
+        {/* A row whose target this installation has not configured says so instead of leading nowhere. */}
+        <NavigationTile
+          title={texts.telegramChannel}
+          subtitle={newsConfigured ? texts.telegramChannelSubtitle : texts.settingsNotConfigured}
+          icon="✈"
+          onTap={() => (newsConfigured ? void _launchUrl(config.newsChannelUrl) : tellNotConfigured())}
+        />
+        <NavigationTile
+          title={texts.privacyPolicy}
+          subtitle={appServerConfigured ? undefined : texts.settingsNotConfigured}
+          icon="⛨"
+          onTap={() => (appServerConfigured ? void _launchUrl(`${config.appServerBaseUrl}/privacy-policy`) : tellNotConfigured())}
+        />
+        <NavigationTile
+          title={texts.checkQuotaLimit}
+          subtitle={appServerConfigured ? undefined : texts.settingsNotConfigured}
+          icon="◔"
+          onTap={() => (appServerConfigured ? void _launchUrl(`${config.appServerBaseUrl}/quota`) : tellNotConfigured())}
+        />
 
         <SectionHeader title={texts.sectionAboutTeam} />
-        <NavigationTile title={texts.contactTeam} icon="☎" onTap={_showContactTeamDialog} />
+        <NavigationTile
+          title={texts.contactTeam}
+          subtitle={teamContacts.length > 0 ? undefined : texts.settingsNoContacts}
+          icon="☎"
+          onTap={() => (teamContacts.length > 0 ? _showContactTeamDialog() : overlays.showSnackBar(texts.settingsNoContacts, { durationMs: 4000 }))}
+        />
 
         <hr className="divider" />
         <SectionHeader title={texts.sectionHelpInfo} />

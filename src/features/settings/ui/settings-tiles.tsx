@@ -44,16 +44,31 @@ export interface MenuEntry<T> {
   lang?: string;
 }
 
-/** A menu row: the chosen entry at its end; a pick calls back unless nothing new was picked. */
-export function MenuTile<T>(props: { title: string; subtitle?: string; entries: readonly MenuEntry<T>[]; shown: T; onPicked: (value: T) => void }) {
+/**
+ * A menu row: the chosen entry at its end; a pick calls back unless it is what is stored. The entry
+ * shown may stand for a stored value the menu does not list (a count clamped into its options):
+ * picking that entry stores it.
+ */
+export function MenuTile<T>(props: {
+  title: string;
+  subtitle?: string;
+  entries: readonly MenuEntry<T>[];
+  shown: T;
+  /** The stored value, when it may differ from the entry shown. */
+  stored?: T;
+  onPicked: (value: T) => void;
+}) {
   const keyOf = (value: T) => String(value);
+  const stored = 'stored' in props ? props.stored! : props.shown;
+  const shownLabel = props.entries.find((e) => keyOf(e.value) === keyOf(props.shown))?.label ?? '';
   return (
     <Select
       className="menu-tile settings-tile"
-      selectedKey={keyOf(props.shown)}
+      // A stored value the menu does not list selects nothing, so that picking the entry shown for it stores it.
+      selectedKey={props.entries.some((e) => keyOf(e.value) === keyOf(stored)) ? keyOf(stored) : null}
       onSelectionChange={(key) => {
         const entry = props.entries.find((e) => keyOf(e.value) === key);
-        if (entry && keyOf(entry.value) !== keyOf(props.shown)) props.onPicked(entry.value);
+        if (entry && keyOf(entry.value) !== keyOf(stored)) props.onPicked(entry.value);
       }}
     >
       <span className="switch-row-text">
@@ -65,7 +80,7 @@ export function MenuTile<T>(props: { title: string; subtitle?: string; entries: 
         )}
       </span>
       <Button className="menu-tile-button">
-        <SelectValue />
+        <SelectValue>{({ isPlaceholder, selectedText }) => (isPlaceholder ? shownLabel : selectedText)}</SelectValue>
         <span aria-hidden="true" className="menu-tile-arrow">
           ▾
         </span>
@@ -73,7 +88,13 @@ export function MenuTile<T>(props: { title: string; subtitle?: string; entries: 
       <Popover className="menu-popover">
         <ListBox className="menu">
           {props.entries.map((entry) => (
-            <ListBoxItem key={keyOf(entry.value)} id={keyOf(entry.value)} textValue={entry.label} className="menu-item" lang={entry.lang}>
+            <ListBoxItem
+              key={keyOf(entry.value)}
+              id={keyOf(entry.value)}
+              textValue={entry.label}
+              className="menu-item"
+              lang={entry.lang}
+            >
               {entry.label}
             </ListBoxItem>
           ))}

@@ -467,3 +467,30 @@ describe('paragraph editing', () => {
     controller.dispose();
   });
 });
+
+describe('scroll position', () => {
+  it('restores the stored offset once the opening page list is drawn and does not save its starting 0 over it', async () => {
+    const stored = { ...storedBook([]), lastReadPage: 1, lastReadScrollOffset: 400 };
+    const { controller } = setUp({ pages: ['One', 'Two\nmore', 'Three'], book: stored });
+    const jumps: number[] = [];
+    controller.start();
+    controller.scrollTo = (offset) => void jumps.push(offset);
+    // The list appears after the first draw, at offset 0, 1000 pixels tall beyond the view.
+    controller.listShown(1000, 0);
+    expect(jumps).toEqual([400]);
+    controller.dispose();
+    await flush();
+    expect(stored).toMatchObject({ lastReadPage: 1, lastReadScrollOffset: 400 });
+
+    // Clamped to the list, and a later list (another page) is left at its top.
+    const short = { ...storedBook([]), lastReadScrollOffset: 400 };
+    const again = setUp({ book: short });
+    again.controller.start();
+    const moves: number[] = [];
+    again.controller.scrollTo = (offset) => void moves.push(offset);
+    again.controller.listShown(120, 0);
+    again.controller.nextPage();
+    again.controller.listShown(500, 0);
+    expect(moves).toEqual([120, 0]);
+  });
+});

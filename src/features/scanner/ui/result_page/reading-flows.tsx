@@ -181,7 +181,7 @@ export async function saveToLibrary(scope: ReadingScope): Promise<void> {
 
 /** The export sheet; a document not yet in the library can also be saved from it. */
 export function showExportOptions(scope: ReadingScope, saveToLibrary: (() => void) | null): void {
-  const save = saveToLibrary ? [{ id: 'save', label: scope.texts().readerSaveToLibrary, icon: '💾', run: saveToLibrary }] : [];
+  const save = saveToLibrary ? [{ id: 'save', label: scope.texts().readerSaveToLibrary, icon: '⊕', run: saveToLibrary }] : [];
   void ExportOptionsHelper.show(exportEnv(scope), exportName(scope), pagesOf(scope), save);
 }
 

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useNavigator, useRoute } from '../../../../core/navigation/navigator';
+import { useNavigator, useRoute, useRouteBackHandler } from '../../../../core/navigation/navigator';
+import { useLeaveGuard } from '../../../../core/navigation/back-button';
 import { useOverlays } from '../../../../core/navigation/overlays';
 import { useContainer, useWatch } from '../../../../core/state/react';
 import { Page } from '../../../../core/widgets/page';
@@ -17,7 +18,7 @@ import { ReadingController } from './reading-controller';
 import { readingCommand, runKeyCommand } from './reading-commands';
 import { focusOwnsKey } from './focus-keys';
 import type { ReadingKeyInput } from './reading-keys';
-import { followLink, formattedBlockPress, plainParagraphPress, requestClose, storeBookPages, type ReadingScope, type ReadingScreenParams } from './reading-flows';
+import { canLeave, followLink, formattedBlockPress, plainParagraphPress, requestClose, storeBookPages, type ReadingScope, type ReadingScreenParams } from './reading-flows';
 import { ResultToolbar } from './result-toolbar';
 import './result-page.css';
 
@@ -136,7 +137,12 @@ function useReadingScreen(props: ResultPageProps, root: React.RefObject<HTMLDivE
     [controller, scope, root],
   );
 
-  return { controller, scope, onFrameKey };
+  // Back asks the exit questions as the screen's own back button does; closing the tab asks the browser's.
+  useRouteBackHandler(() => void requestClose(scope));
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useLeaveGuard(!canLeave(scope));
+
+  return { controller, scope, onFrameKey, state };
 }
 
 /** The reading screen: one page at a time, read aloud or left to the screen reader. */
@@ -147,8 +153,7 @@ export function ResultPage(props: ResultPageProps) {
   const route = useRoute();
   const root = useRef<HTMLDivElement>(null);
   const rtl = locale === 'ar';
-  const { controller, scope, onFrameKey } = useReadingScreen(props, root);
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { controller, scope, onFrameKey, state } = useReadingScreen(props, root);
   controller.setResumeReading(settings.resumeReading);
   const context = controller.keyContext();
 
