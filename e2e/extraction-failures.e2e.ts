@@ -101,8 +101,8 @@ describe('a failing service ends the job with a message and a usable screen', ()
     const status = page.getByRole('status').filter({ hasText: 'The connection to the service was lost' });
     await expect.poll(() => status.count(), { timeout: 20000 }).toBe(1);
     expect(await pagesShown(page)).toBe('1');
-    await page.getByRole('button', { name: 'Back' }).focus();
-    await page.keyboard.press('Enter');
+    // The browser's Back is the phone's: it asks before leaving the unfinished document.
+    await page.goBack();
     await pressInDialog(page, /./, 'Yes');
     await expectUsableHome(page);
   });

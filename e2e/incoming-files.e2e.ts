@@ -101,13 +101,15 @@ describe('launcher shortcuts', () => {
     await expect.poll(() => app!.page.getByRole('tab', { selected: true }).textContent()).toContain('PDF Tools');
   });
 
-  it('?action=action_live_reader opens the live reader above the tabs, and Back returns', async () => {
+  it('?action=action_live_reader opens the live reader above the tabs, and leaving returns', async () => {
     app = await launchApp({ path: '/?action=action_live_reader' });
     const { page } = app;
-    await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Live Reader' }).isVisible()).toBe(true);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Live Reader');
+    const leave = page.getByRole('button', { name: 'Leave Reader' });
+    await expect.poll(() => leave.isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
     await expectNoAxeViolations(page);
-    await page.keyboard.press('Shift+Tab');
+    // Mute waits for a session; the next stop is the way out.
+    await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Zarel');
   });

@@ -22,8 +22,9 @@ interface ReplyMessage {
 export const channelsInUseCode = 4409;
 
 /**
- * The largest message a page may send: its calls and replies are small (a
- * content URI, a size, a flag). Handed files travel the other way.
+ * The largest message a page may send. Its largest is a piece of a
+ * local-network answer (512 KiB, in Base64) with its wrapper; handed files
+ * travel the other way.
  */
 export const maxChannelMessageBytes = 1024 * 1024;
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { defaultAppConfig } from '../src/platform/config';
+import { bodyChunkBytes } from './local-network';
 import { relay } from './relay';
 import { startHost, type Host } from './server';
 import { openSession } from './test-session';
@@ -56,6 +57,18 @@ describe('host', () => {
     expect(script.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(script.headers.get('content-security-policy')).not.toContain('nonce-');
     expect(script.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it("takes the app's largest message, a whole piece of a local-network answer", async () => {
+    const socket = await connect(`/channels?token=${host.token}`, `http://127.0.0.1:${host.port}`);
+    const piece = Buffer.alloc(bodyChunkBytes, 7).toString('base64');
+    socket.on('message', (data) => {
+      const call = JSON.parse(String(data));
+      socket.send(JSON.stringify({ type: 'reply', id: call.id, result: { status: 200, headers: { 'content-type': 'application/zip' }, bodyChunks: 2, firstChunk: piece } }));
+    });
+    const answer = (await host.channels.invokeApp('com.zarel.app/local_server', 'request', {})) as { firstChunk: string };
+    expect(answer.firstChunk).toHaveLength(piece.length);
+    socket.close();
   });
 
   it('closes a channel socket that sends a message larger than any the app sends', async () => {

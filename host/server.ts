@@ -14,6 +14,7 @@ import { appSecurityHeaders, endpointOrigin } from './page-security';
 import { RelayGate, relay } from './relay';
 import { newSecret, sameSecret } from './secrets';
 import { SharedFileRegistry } from './shared-files';
+import { installSystemAudio, PulseMonitorSource, type DeviceAudioSource } from './system-audio';
 import { readStaticFile, resolveStaticFile } from './static-files';
 
 export interface Host {
@@ -35,6 +36,8 @@ export interface Host {
 
 export interface HostOptions {
   distDir?: string;
+  /** Where the device's playing audio comes from (a file in tests); PulseAudio's monitor by default. */
+  systemAudio?: DeviceAudioSource;
   /** Where to tell command-line tools (`npm run open`) how to reach this host. */
   controlFile?: string;
   /** A file named at start: the file the app is opened with. */
@@ -74,6 +77,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   const channels = new ChannelHub();
   const sharedFiles = new SharedFileRegistry();
   sharedFiles.install(channels);
+  installSystemAudio(channels, options.systemAudio ?? new PulseMonitorSource());
   if (options.pendingFile) {
     try {
       sharedFiles.setPending(await sharedFiles.register(options.pendingFile));

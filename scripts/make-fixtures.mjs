@@ -65,6 +65,25 @@ function onePageDocument(width, height, text) {
 `;
 }
 
+/** Planar YUV 4:2:0 (full-range BT.601) of packed RGB, chroma from each 2 x 2 block's top-left pixel. */
+function i420(rgb, width, height) {
+  const out = Buffer.alloc(width * height * 1.5);
+  const chroma = (width / 2) * (height / 2);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 3;
+      const [r, g, b] = [rgb[o], rgb[o + 1], rgb[o + 2]];
+      out[y * width + x] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
+      if (x % 2 === 0 && y % 2 === 0) {
+        const c = (y / 2) * (width / 2) + x / 2;
+        out[width * height + c] = Math.round(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
+        out[width * height + chroma + c] = Math.round(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
+      }
+    }
+  }
+  return out;
+}
+
 try {
   writeFileSync(join(work, 'sample.html'), sampleHtml);
   tool('soffice', '--headless', '--convert-to', 'docx:MS Word 2007 XML', 'sample.html');
@@ -107,6 +126,20 @@ try {
   writeFileSync(join(out, 'unmarked-notes.txt'), unmarkedNotes);
   writeFileSync(join(work, 'utf8-notes.txt'), 'Notes saved by an old editor.\nملاحظات.\n');
   writeFileSync(join(out, 'utf16-notes.txt'), execFileSync('iconv', ['-f', 'UTF-8', '-t', 'UTF-16', 'utf8-notes.txt'], { cwd: work }));
+
+  // The live reader's fake camera and microphone (Chromium's fake media devices loop them):
+  // a Y4M of a page and then another, darker picture a second apart (the camera moved), and
+  // a spoken-question stand-in: a second of tone, then the silence in which the reader may
+  // speak up on its own (sox).
+  const frames = [['photo.jpg'], ['scan.png', '-negate']].flatMap(([source, ...look]) => {
+    tool('convert', source, '-resize', '320x240!', ...look, '-depth', '8', `rgb:${source}.rgb`);
+    return [Buffer.from('FRAME\n'), i420(readFileSync(join(work, `${source}.rgb`)), 320, 240)];
+  });
+  writeFileSync(join(out, 'live-camera.y4m'), Buffer.concat([Buffer.from('YUV4MPEG2 W320 H240 F1:1 Ip A1:1 C420jpeg\n'), ...frames]));
+  // A lecture as the device plays it, at the rate device capture gives: two spoken passages
+  // (tones) with pauses, for dubbing.
+  tool('sox', '-n', '-r', '16000', '-c', '1', '-b', '16', join(out, 'lecture-device-audio.wav'), 'synth', '1', 'sine', '300', 'vol', '0.4', 'pad', '0', '2.5', 'repeat', '1');
+  tool('sox', '-n', '-r', '48000', '-c', '1', '-b', '16', join(out, 'live-question.wav'), 'synth', '1', 'sine', '440', 'vol', '0.4', 'pad', '0', '7');
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { startHost, type Host } from '../../host/server';
+import { startHost, type Host, type HostOptions } from '../../host/server';
 import { defaultAppConfig, type AppConfig } from '../../src/platform/config';
 
 /** Debian's Chromium, found on PATH or by ZAREL_CHROMIUM; never a downloaded browser. */
@@ -42,7 +42,7 @@ export interface LaunchOptions {
   /** The address the page is opened at, e.g. "/?action=action_pdf". */
   path?: string;
   /** The host's control file (for `npm run open`) and the file it is started with. */
-  host?: { controlFile?: string; pendingFile?: string };
+  host?: Pick<HostOptions, 'controlFile' | 'pendingFile' | 'systemAudio'>;
   /** Another built page to serve in place of the app (a test-only harness). */
   distDir?: string;
   /** Query string of the first page load, e.g. "?pageCount=5". */
@@ -53,6 +53,17 @@ export interface LaunchOptions {
   chromiumArgs?: string[];
   /** Permissions the page holds from the start, e.g. "microphone". */
   permissions?: string[];
+}
+
+/** Chromium's fake camera and microphone fed from files, granted without asking; sound plays without a gesture. */
+export function fakeMediaArgs(video: string, audio: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+    `--use-file-for-fake-audio-capture=${audio}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ];
 }
 
 /** Starts the host on a free port with the built app and opens it in Chromium. */

@@ -8,6 +8,7 @@ import { readerToolsTexts } from './texts/reader-tools';
 import { lectureTexts } from './texts/lecture';
 import { scannerTexts } from './texts/scanner';
 import { historyTexts } from './texts/history';
+import { liveTexts } from './texts/live';
 import { exportTexts } from './texts/export';
 import { libraryTexts } from './texts/library';
 import { chatTexts } from './texts/chat';
@@ -29,6 +30,7 @@ export const catalogues = {
   lecture: lectureTexts,
   scanner: scannerTexts,
   history: historyTexts,
+  live: liveTexts,
   export: exportTexts,
   library: libraryTexts,
   chat: chatTexts,

@@ -37,4 +37,10 @@ export interface AudioPort {
   createPlayer(): AudioPlayer;
   createPcmQueuePlayer(): PcmQueuePlayer;
   createRecorder(): AudioRecorder;
+  /**
+   * The sound of a tab or the screen the user picks, as 16-bit mono PCM at
+   * `sampleRate`; null when the user picked nothing with sound. Absent where
+   * the platform has no such chooser.
+   */
+  captureDisplayAudio?(sampleRate: number, onChunk: (pcm: Uint8Array) => void, onEnded: () => void): Promise<{ stop(): Promise<void> } | null>;
 }

@@ -15,7 +15,6 @@ const en = {
   clipboardImageQuestion: 'Do you want to extract text from the copied image?',
   clipboardExtract: 'Extract',
   sharedFileErrorPrefix: 'Error processing file: ',
-  liveReaderPlaceholderBack: 'Back',
 };
 
 const ar: typeof en = {
@@ -34,7 +33,6 @@ const ar: typeof en = {
   clipboardImageQuestion: 'هل تريد استخراج النص من الصورة المنسوخة في الحافظة؟',
   clipboardExtract: 'استخراج',
   sharedFileErrorPrefix: 'خطأ في معالجة الملف: ',
-  liveReaderPlaceholderBack: 'رجوع',
 };
 
 export const homeTexts = { en, ar };

@@ -1,6 +1,6 @@
-import type { AudioPlayer, AudioPort } from '../audio';
-import { unavailable } from '../platform';
+import type { AudioPlayer, AudioPort, AudioRecorder } from '../audio';
 import { createBrowserFileRecorder } from './browser-file-recorder';
+import { captureDisplayAudio, WebAudioPcmPlayer, WebAudioRecorder } from './web-audio-pcm';
 
 /** A short-sound player over one HTML audio element. Assets are paths under the app's root. */
 export function createBrowserAudioPlayer(): AudioPlayer {
@@ -39,15 +39,29 @@ export function createBrowserAudioPlayer(): AudioPlayer {
   };
 }
 
-/** The browser's audio: short sounds and voice messages; the rest of the port is built where it is used. */
+/** One microphone: PCM streams for live sessions, compressed files for voice messages. */
+function createBrowserRecorder(): AudioRecorder {
+  const file = createBrowserFileRecorder();
+  const pcm = new WebAudioRecorder();
+  return {
+    startPcmStream: (sampleRate, onChunk) => pcm.startPcmStream(sampleRate, onChunk),
+    startFile: () => file.startFile(),
+    async stop() {
+      await pcm.stop();
+      return file.stop();
+    },
+  };
+}
+
+/** The browser's audio: short sounds, PCM playback, live capture and voice messages. */
 export function createBrowserAudio(): AudioPort {
-  const rest = unavailable<AudioPort>('Audio');
   return {
     // A tab has no audio focus or ducking to ask for.
     activateSession: async () => undefined,
     deactivateSession: async () => undefined,
     createPlayer: createBrowserAudioPlayer,
-    createPcmQueuePlayer: () => rest.createPcmQueuePlayer(),
-    createRecorder: createBrowserFileRecorder,
+    createPcmQueuePlayer: () => new WebAudioPcmPlayer(),
+    createRecorder: createBrowserRecorder,
+    ...(typeof navigator.mediaDevices?.getDisplayMedia === 'function' ? { captureDisplayAudio } : {}),
   };
 }

@@ -47,6 +47,11 @@ export class BrowserChannels implements PlatformChannelsPort {
     });
   }
 
+  /** A call the native side would make, raised in the page itself (a desktop's stand-in for a gesture). */
+  async deliverLocally(channel: string, method: string, args?: unknown): Promise<unknown> {
+    return this.#handlers.get(channel)?.(method, args) ?? null;
+  }
+
   setHandler(channel: string, handler: ChannelHandler | null): void {
     if (handler) this.#handlers.set(channel, handler);
     else this.#handlers.delete(channel);

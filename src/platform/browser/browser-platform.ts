@@ -4,6 +4,7 @@ import { defaultAppConfig, type AppConfig } from '../config';
 import { unavailable, type Platform } from '../platform';
 import { systemClock } from '../system-clock';
 import { createBrowserAudio } from './browser-audio';
+import { channelNames } from '../channels';
 import { BrowserChannels } from './browser-channels';
 import { browserClipboard, browserLauncherShortcuts, browserLifecycle, browserShare } from './browser-system';
 import { OpfsDirectories } from './opfs-directories';
@@ -17,6 +18,7 @@ import { createBrowserPermissions } from './browser-permissions';
 import { browserBackButton } from './browser-back-button';
 import { WebSpeechTts } from './web-speech-tts';
 import { createBrowserPickers } from './browser-pickers';
+import { createBrowserCamera } from './browser-camera';
 
 interface PageConfig extends AppConfig {
   channelToken: string;
@@ -58,10 +60,20 @@ function browserWakeLock(): Platform['wakeLock'] {
   };
 }
 
+/** The screen reader's magic tap has no desktop gesture: Alt+Shift+M stands in for it. */
+function isMagicTapShortcut(event: Pick<KeyboardEvent, 'altKey' | 'shiftKey' | 'ctrlKey' | 'metaKey' | 'code'>): boolean {
+  return event.altKey && event.shiftKey && !event.ctrlKey && !event.metaKey && event.code === 'KeyM';
+}
+
 export function createBrowserPlatform(): Platform {
   const config = readPageConfig();
   const channelsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/channels?token=${encodeURIComponent(config.channelToken)}`;
   const channels = new BrowserChannels(channelsUrl);
+  document.addEventListener('keydown', (event) => {
+    if (!isMagicTapShortcut(event)) return;
+    event.preventDefault();
+    void channels.deliverLocally(channelNames.magicTap, 'magicTap');
+  });
   const relayFetch = createRelayFetch(config.channelToken);
   const { channelToken: _token, ...appConfig } = config;
   let backgroundEnabled = false;
@@ -88,7 +100,7 @@ export function createBrowserPlatform(): Platform {
     tts: 'speechSynthesis' in window ? new WebSpeechTts(window.speechSynthesis) : unavailable('Text to speech'),
     audio: createBrowserAudio(),
     pickers: createBrowserPickers(),
-    camera: unavailable('Camera'),
+    camera: createBrowserCamera(),
     share: browserShare(),
     clipboard: browserClipboard(),
     urlLauncher: { open: async (url) => (window.open(url, '_blank', 'noopener'), true) },

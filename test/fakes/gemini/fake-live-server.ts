@@ -1,9 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach } from 'vitest';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { MemoryPlatform } from '../../../src/platform/memory/memory-platform';
+import { nodeWebSocket } from '../../../src/platform/node/node-web-socket';
+import { installMemoryPlatform } from '../../support/memory-platform';
 
 export const livePath = '/ws/google.ai.generativelanguage.v1beta.GenerativeService.BidiGenerateContent';
-export const knownLiveModels = ['models/gemini-3.8-live'];
+export const knownLiveModels = ['models/gemini-3.8-live', 'models/gemini-3.5-live-translate-preview'];
 
 /** Close codes and reasons the real service uses when it refuses a session. */
 export const liveRefusals = {
@@ -307,4 +311,18 @@ export class FakeLiveServer {
     this.#server.closeAllConnections();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
+}
+
+/** For each test: a fresh fake Live server and a memory platform with real WebSockets configured to reach it. */
+export function useFakeLive(options: { apiKeys?: string[] } = {}): { readonly fake: FakeLiveServer; readonly memory: MemoryPlatform } {
+  const handles = {} as { fake: FakeLiveServer; memory: MemoryPlatform };
+  beforeEach(async () => {
+    handles.memory = installMemoryPlatform({ webSocket: nodeWebSocket });
+    handles.fake = await FakeLiveServer.start(options);
+    handles.memory.platform.config.geminiLiveUrl = handles.fake.url;
+  });
+  afterEach(async () => {
+    await handles.fake.close();
+  });
+  return handles;
 }

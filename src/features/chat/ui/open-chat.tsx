@@ -1,6 +1,7 @@
 import type { NavigatorApi } from '../../../core/navigation/navigator';
 import { ProviderScope } from '../../../core/state/react';
 import { ChatService, chatServiceProvider } from '../services/chat-service';
+import { openLiveReader } from '../../live/ui/live-reader-page';
 import { ChatPage } from './chat-page';
 
 /**
@@ -14,7 +15,12 @@ export function openChatScreen(navigator: NavigatorApi, pages: readonly string[]
   void navigator.push(() => (
     // Each chat screen has a service of its own, gone with the screen.
     <ProviderScope overrides={[chatServiceProvider.overrideWith(() => new ChatService())]}>
-      <ChatPage documentText={documentText} documentBytes={documentBytes} documentMimeType={documentMimeType} />
+      <ChatPage
+        documentText={documentText}
+        documentBytes={documentBytes}
+        documentMimeType={documentMimeType}
+        openLiveChat={(text) => void openLiveReader(navigator, { chatMode: true, documentText: text })}
+      />
     </ProviderScope>
   ));
 }

@@ -12,7 +12,7 @@ import { _setupQuickActions, type QuickActionHost } from '../quick-action-setup'
 import { _checkAppVersion } from '../version-check';
 import { _showObsoleteDialog, showClipboardQuestion } from './home-dialogs';
 import { homeTabs } from './home-tabs';
-import { LiveReaderPlaceholderPage } from './live-reader-placeholder';
+import { openLiveReader } from '../../live/ui/live-reader-page';
 
 /**
  * The root page: five tabs in one stack that keeps every tab alive. The pages
@@ -62,7 +62,7 @@ export function HomePage() {
         container,
         isMounted: () => mounted.current,
         selectTab: (index) => setSelectedIndex(index),
-        openLiveReader: () => void navigator.push(() => <LiveReaderPlaceholderPage />),
+        openLiveReader: () => void openLiveReader(navigator),
       };
       _setupQuickActions(host, container.read(settingsProvider).homeScreenShortcuts, textsRef.current);
     }

@@ -41,8 +41,8 @@ describe('camera frame conversion', () => {
     expect(yuvToRgb(yuv[0], yuv[1], yuv[2])).toEqual(rgb);
   });
 
-  it.each([false, true])('reads chroma through its strides (interleaved: %s)', (interleaved) => {
-    const jpeg = _processCameraImage(frame(16, 16, [100, 90, 200], interleaved))!;
+  it.each([false, true])('reads chroma through its strides (interleaved: %s)', async (interleaved) => {
+    const jpeg = (await _processCameraImage(frame(16, 16, [100, 90, 200], interleaved)))!;
     const pixels = decode(jpeg, { useTArray: true });
     const [r, g, b] = pixels.data;
     expect(Math.abs(r! - 201)).toBeLessThan(6);
@@ -53,8 +53,8 @@ describe('camera frame conversion', () => {
   it.each([
     [1024, 16, 1024, 16],
     [1280, 720, 1024, 576],
-  ])('encodes %i x %i as a %i x %i JPEG', (width, height, outWidth, outHeight) => {
-    const jpeg = _processCameraImage(frame(width, height, [128, 128, 128]))!;
+  ])('encodes %i x %i as a %i x %i JPEG', async (width, height, outWidth, outHeight) => {
+    const jpeg = (await _processCameraImage(frame(width, height, [128, 128, 128])))!;
     expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
     const decoded = decode(jpeg);
     expect([decoded.width, decoded.height]).toEqual([outWidth, outHeight]);
@@ -64,10 +64,10 @@ describe('camera frame conversion', () => {
     const log: string[] = [];
     const short = frame(1280, 720, [1, 2, 3]);
     short.planes[0]!.bytes = short.planes[0]!.bytes.subarray(0, 1280 * 700);
-    expect(_processCameraImage(short, (line) => log.push(line))).toBeNull();
+    expect(await _processCameraImage(short, (line) => log.push(line))).toBeNull();
     expect(log).toHaveLength(1);
     expect(log[0]).toMatch(/^Convert error: /);
     const image = { width: 1280, height: 720, planes: async () => short.planes };
-    expect(await convertCameraImageToJpeg(image, async (map) => _processCameraImage(map))).toBeNull();
+    expect(await convertCameraImageToJpeg(image, (map) => _processCameraImage(map))).toBeNull();
   });
 });

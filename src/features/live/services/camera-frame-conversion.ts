@@ -14,6 +14,13 @@ export type CameraFrameRunner = (frame: CameraFrameMap) => Promise<Uint8Array | 
 export const maxFrameWidth = 1024;
 const jpegQuality = 85;
 
+/** A baseline JPEG encoder of RGBA pixels at a quality of 0 to 100. */
+export type JpegEncoder = (rgba: Uint8Array, width: number, height: number, quality: number) => Promise<Uint8Array>;
+
+/** The pure encoder, where no platform codec is at hand (Node). */
+export const pureJpegEncoder: JpegEncoder = async (rgba, width, height, quality) =>
+  new Uint8Array(encodeJpeg({ data: rgba, width, height }, quality).data);
+
 /** Rounds halves away from zero, then clamps to a byte. */
 function toByte(value: number): number {
   const rounded = Math.sign(value) * Math.round(Math.abs(value));
@@ -36,7 +43,11 @@ function byteAt(plane: Uint8Array, index: number): number {
 }
 
 /** The frame as a JPEG, at most 1024 pixels wide; null (and a log line) when it cannot be read. */
-export function _processCameraImage(frame: CameraFrameMap, log: (line: string) => void = () => undefined): Uint8Array | null {
+export async function _processCameraImage(
+  frame: CameraFrameMap,
+  log: (line: string) => void = () => undefined,
+  encode: JpegEncoder = pureJpegEncoder,
+): Promise<Uint8Array | null> {
   try {
     const { width, height } = frame;
     const [luma, chromaU, chromaV] = frame.planes;
@@ -68,8 +79,7 @@ export function _processCameraImage(frame: CameraFrameMap, log: (line: string) =
       byteAt(chromaU.bytes, last);
       byteAt(chromaV.bytes, last);
     }
-    const encoded = encodeJpeg({ data: rgba, width: outWidth, height: outHeight }, jpegQuality).data;
-    return new Uint8Array(encoded);
+    return await encode(rgba, outWidth, outHeight, jpegQuality);
   } catch (error) {
     log(`Convert error: ${error instanceof Error ? error.message : String(error)}`);
     return null;

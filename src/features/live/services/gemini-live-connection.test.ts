@@ -193,7 +193,8 @@ describe('a session that keeps dropping right after its setup', () => {
     const clock = new VirtualClock();
     const { connection, heard } = open(['key-good'], { clock });
     const dropEach = async (count: number) => {
-      await fake.until(() => fake.sessions.length === count && fake.latest!.isSetupComplete);
+      // Dropped only once the app has heard the setup complete, so this is a drop after setup.
+      await fake.until(() => heard.events.filter((e) => e === 'setup').length === count);
       fake.drop(fake.latest!);
       await fake.until(() => fake.latest!.closed !== null);
     };

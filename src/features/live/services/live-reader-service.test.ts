@@ -46,7 +46,7 @@ function makeService(isChatMode = false) {
       audio: memory.platform.audio,
       permissions: memory.platform.permissions,
       haptics: memory.platform.haptics,
-      convertFrame: async (frame) => _processCameraImage(frame),
+      convertFrame: (frame) => _processCameraImage(frame),
     },
   );
   return { service, heard };

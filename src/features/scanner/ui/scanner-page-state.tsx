@@ -4,6 +4,7 @@ import { useNavigator } from '../../../core/navigation/navigator';
 import { useOverlays } from '../../../core/navigation/overlays';
 import { quickActionProvider } from '../../../core/services/quick-actions';
 import { useContainer, useWatch } from '../../../core/state/react';
+import { platformProvider } from '../../../core/state/platform-provider';
 import { ValueNotifier } from '../../../core/state/value-notifier';
 import { areaPath, isContentUri, lastPathSegment, resolveAppPath } from '../../../core/utils/app-paths';
 import { UserNotice } from '../../../core/utils/failure-text';
@@ -16,7 +17,10 @@ import { appLocalizationsProvider } from '../../../l10n/locale-provider';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import type { PickedFile } from '../../../platform/media-capture';
 import { platform } from '../../../platform/platform';
-import { LiveReaderPlaceholderPage } from '../../home/ui/live-reader-placeholder';
+import { DisplayAudioCapture } from '../../live/services/display-audio-capture';
+import { SystemAudioCapture } from '../../live/services/system-audio-capture';
+import { openLectureDubbing } from '../../live/ui/lecture-dubbing-page';
+import { openLiveReader } from '../../live/ui/live-reader-page';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import { SettingsPage } from '../../settings/ui/settings-page';
 import { lectureShareProvider } from '../providers/lecture-share-provider';
@@ -342,13 +346,25 @@ export function useScannerPage() {
     void run();
   }, [quickAction, container]);
 
-  const liveReader = () => {
+  // The Gemini key dialog first, when there is no key; then the live screen.
+  const withGeminiKey = (open: () => void) => () => {
     if (container.read(settingsProvider).apiKey.trim() === '') {
       showApiKeyDialog(overlays, texts, false, () => void navigator.push(() => <SettingsPage />));
       return;
     }
-    void navigator.push(() => <LiveReaderPlaceholderPage />);
+    open();
   };
+
+  // "Dub a Lecture" is offered where the device's playing audio can be captured, or a tab's or the screen's picked.
+  const [systemAudioSupported, setSystemAudioSupported] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    const { channels, audio } = container.read(platformProvider);
+    void SystemAudioCapture.isSupported(channels).then(
+      (supported) => mounted && setSystemAudioSupported(supported || DisplayAudioCapture.isAvailable(audio)),
+    );
+    return () => void (mounted = false);
+  }, [container]);
 
   const commands: readonly ScannerCommand[] = [
     { id: 'scan', label: texts.scannerStartScanning, icon: '📷', filled: true, run: () => void scanDocument() },
@@ -356,7 +372,10 @@ export function useScannerPage() {
     { id: 'image', label: texts.scannerExtractImage, icon: '🖼', run: () => void pick('image') },
     { id: 'lecture', label: texts.scannerExtractLecture, icon: '🎬', run: () => void extractFromLecture() },
     { id: 'clipboard', label: texts.scannerExtractClipboard, icon: '📋', run: () => void clipboard() },
-    { id: 'liveReader', label: texts.scannerLiveReader, icon: '👁', run: liveReader },
+    { id: 'liveReader', label: texts.scannerLiveReader, icon: '👁', run: withGeminiKey(() => void openLiveReader(navigator)) },
+    ...(systemAudioSupported
+      ? [{ id: 'lectureDubbing', label: texts.dubbingTitle, icon: '🌐', run: withGeminiKey(() => void openLectureDubbing(navigator)) }]
+      : []),
   ];
   return { texts, view, commands };
 }

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { useFakeLive } from '../../../../test/fakes/gemini/fake-live-server';
+import { ProviderContainer } from '../../../core/state/container';
+import { AppLocalizationsEn } from '../../../l10n/app-localizations';
+import { chatSystemPrompt } from '../../chat/services/chat-service';
+import { _processCameraImage } from '../services/camera-frame-conversion';
+import { isLiveQuotaError } from './live-controls';
+import { liveChatInstruction, liveReaderScreenProvider, type LiveReaderEnvironment } from './live-reader-screen-notifier';
+
+const live = useFakeLive();
+
+function open(options: { chatMode?: boolean; apiKey?: string; permitted?: boolean } = {}) {
+  const container = new ProviderContainer();
+  const notifier = container.notifier(liveReaderScreenProvider);
+  const asked: boolean[] = [];
+  const quotaDialogs: number[] = [];
+  const env: LiveReaderEnvironment = {
+    chatMode: options.chatMode ?? false,
+    documentText: null,
+    platform: live.memory.platform,
+    settings: () => ({ apiKey: options.apiKey ?? ' key-1 \n\n', liveReaderVoice: 'Puck' }),
+    texts: () => AppLocalizationsEn,
+    requestPermissions: async (microphoneOnly) => (asked.push(microphoneOnly), options.permitted ?? true),
+    showQuotaDialog: () => void quotaDialogs.push(1),
+    convertFrame: (frame) => _processCameraImage(frame),
+  };
+  return { notifier, env, asked, quotaDialogs, started: notifier.start(env) };
+}
+
+describe('the live reader screen', () => {
+  it('stops at refused permissions, asking only for the microphone in chat mode, and never connects', async () => {
+    const { notifier, asked, started } = open({ chatMode: true, permitted: false });
+    await started;
+    expect(asked).toEqual([true]);
+    expect(notifier.state).toMatchObject({ statusText: 'Permissions denied.', isInitializing: false, isConnected: false });
+    expect(live.fake.sessions).toEqual([]);
+  });
+
+  it('says the key is missing after opening the camera, and releases the camera when it closes', async () => {
+    const { notifier, started } = open({ apiKey: ' \n ' });
+    await started;
+    expect(notifier.state.statusText).toBe('API Key is missing');
+    const camera = live.memory.camera.controllers[0]!;
+    expect(camera.isInitialized).toBe(true);
+    notifier.dispose();
+    expect(camera.disposed).toBe(true);
+  });
+
+  it.each([
+    ['the first back camera', [{ id: 'front', lensDirection: 'front' }, { id: 'back', lensDirection: 'back' }], 'back'],
+    ['the only, front camera', [{ id: 'front', lensDirection: 'front' }], 'front'],
+  ] as const)('opens %s', async (_name, cameras, chosen) => {
+    live.memory.camera.cameras.splice(0, live.memory.camera.cameras.length, ...cameras);
+    const { notifier, started } = open();
+    await started;
+    expect(live.memory.camera.controllers.map((c) => c.camera.id)).toEqual([chosen]);
+    notifier.dispose();
+  });
+
+  it('tells a device without a camera that it failed to initialize', async () => {
+    live.memory.camera.cameras.length = 0;
+    const { notifier, started } = open();
+    await started;
+    expect(notifier.state).toMatchObject({ statusText: 'Failed to initialize: No camera on this device', isInitializing: false });
+  });
+
+  it('connects with the trimmed keys and the voice; mute and flash work only once connected', async () => {
+    const { notifier, started } = open();
+    notifier.toggleMute();
+    await started;
+    expect(notifier.state.isMuted).toBe(false);
+    await live.fake.until(() => notifier.state.isConnected);
+    expect(notifier.state.statusText).toBe('Connected. Listening...');
+    expect(live.fake.latest!.key).toBe('key-1');
+    expect(live.fake.latest!.setup).toMatchObject({ generationConfig: { speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Puck' } } } } });
+    notifier.toggleMute();
+    await notifier.toggleFlash();
+    expect([notifier.state.isMuted, notifier.state.isFlashOn]).toEqual([true, true]);
+    expect(live.memory.camera.controllers[0]!.torch).toEqual([true]);
+    expect(live.memory.haptics.filter((kind) => kind === 'medium')).toHaveLength(2);
+    notifier.dispose();
+    await live.fake.until(() => live.fake.latest!.closed !== null);
+  });
+
+  it('shows a session error in the banner, and a quota error as the dialog', async () => {
+    const { notifier, quotaDialogs, started } = open();
+    await started;
+    await live.fake.until(() => notifier.state.isConnected);
+    live.fake.latest!.send({ error: { code: 500, message: 'Internal error', status: 'INTERNAL' } });
+    await live.fake.until(() => !notifier.state.isConnected);
+    expect(notifier.state.statusText).toBe('Error: API Error: 500 Internal error INTERNAL');
+    notifier.dispose();
+
+    const second = open();
+    await second.started;
+    await live.fake.until(() => second.notifier.state.isConnected);
+    live.fake.latest!.send({ error: { code: 429, message: 'Resource exhausted', status: 'RESOURCE_EXHAUSTED' } });
+    await live.fake.until(() => second.quotaDialogs.length === 1);
+    expect(quotaDialogs).toEqual([]);
+    second.notifier.dispose();
+  });
+});
+
+describe('the live chat instruction', () => {
+  it('puts the document before the chat prompt, and uses the prompt alone without one', () => {
+    expect(liveChatInstruction('Page one.\n\nPage two.')).toBe(
+      `Here is the document I want to discuss:\n\n--- START OF DOCUMENT ---\nPage one.\n\nPage two.\n--- END OF DOCUMENT ---\n\n${chatSystemPrompt}`,
+    );
+    expect(liveChatInstruction('')).toBe(chatSystemPrompt);
+    expect(liveChatInstruction(null)).toBe(chatSystemPrompt);
+  });
+});
+
+describe('a quota error', () => {
+  it.each([
+    ['API Error: 429 Quota exceeded RESOURCE_EXHAUSTED', true],
+    ['Connection closed: You exceeded your current quota', true],
+    ['Connection error: the connection failed', false],
+    ['Connection error: 429', true],
+    ['Quota exceeded', false],
+    ['تم تجاوز الحد الأقصى', true],
+  ])('%s: %s', (text, quota) => {
+    expect(isLiveQuotaError(text)).toBe(quota);
+  });
+});
