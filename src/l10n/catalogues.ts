@@ -13,6 +13,7 @@ import { exportTexts } from './texts/export';
 import { libraryTexts } from './texts/library';
 import { chatTexts } from './texts/chat';
 import { localNetworkTexts } from './texts/local-network';
+import { syncTexts } from './texts/sync';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -35,4 +36,5 @@ export const catalogues = {
   library: libraryTexts,
   chat: chatTexts,
   localNetwork: localNetworkTexts,
+  sync: syncTexts,
 };

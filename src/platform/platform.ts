@@ -3,6 +3,7 @@ import type { BackButtonPort } from './back-button';
 import type { BoxFilesPort } from './box-store/box-files';
 import type { PlatformChannelsPort } from './channels';
 import type { ClockPort } from './clock';
+import type { CredentialStorePort } from './credentials';
 import type { AppConfig } from './config';
 import type { DebugLogPort } from './debug-log';
 import type { DeviceLocalePort } from './device-locale';
@@ -32,6 +33,8 @@ import type { WebSocketPort } from './web-socket';
 export interface Platform {
   config: AppConfig;
   preferences: PreferencesBackend;
+  /** Protected storage of secrets (the sync master key). */
+  credentials: CredentialStorePort;
   wakeLock: WakeLockPort;
   deviceLocale: DeviceLocalePort;
   clock: ClockPort;

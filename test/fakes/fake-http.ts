@@ -7,7 +7,7 @@ export interface FakeRequest {
   path: string;
   headers: IncomingHttpHeaders;
   body: Buffer;
-  /** Text fields of a multipart form. */
+  /** Text fields of a multipart or URL-encoded form. */
   fields: Record<string, string>;
   /** The form's "file" part. */
   file?: { name: string; type: string; bytes: Uint8Array };
@@ -39,6 +39,7 @@ export type FakeHandler = (request: FakeRequest, scripted: () => FakeReply | und
 
 async function parseForm(headers: IncomingHttpHeaders, body: Buffer): Promise<Pick<FakeRequest, 'fields' | 'file'>> {
   const type = headers['content-type'] ?? '';
+  if (type.startsWith('application/x-www-form-urlencoded')) return { fields: Object.fromEntries(new URLSearchParams(body.toString('utf8'))) };
   if (!type.startsWith('multipart/form-data')) return { fields: {} };
   const form = await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData();
   const fields: Record<string, string> = {};

@@ -5,6 +5,7 @@ import { MemoryBackButton } from './memory-back-button';
 import type { AppLifecycleState, PermissionName, PermissionStatus, ShortcutItem } from '../system';
 import { MemoryBoxFiles } from './memory-box-files';
 import { MemoryChannels } from './memory-channels';
+import { MemoryCredentials } from './memory-credentials';
 import { MemoryDirectories } from './memory-files';
 import { MemoryLanguageDetector } from './memory-language-detector';
 import { MemoryPreferences } from './memory-preferences';
@@ -17,6 +18,7 @@ import { createScriptedCamera } from './scripted-camera';
 /** Fast fakes of every port, each reachable by its concrete type for scripting. */
 export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
   const preferences = new MemoryPreferences();
+  const credentials = new MemoryCredentials();
   const clock = new VirtualClock();
   const channels = new MemoryChannels();
   const directories = new MemoryDirectories();
@@ -47,6 +49,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
   const platform: Platform = {
     config: { ...defaultAppConfig },
     preferences,
+    credentials,
     wakeLock: {
       enable: async () => void (wakeLock.enabled = true),
       disable: async () => void (wakeLock.enabled = false),
@@ -102,7 +105,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
       request: async (name) => (permissionRequests.push(name), permissionAnswers.get(name) ?? 'granted'),
       openAppSettings: async () => (settingsOpened.count++, true),
     },
-    appInfo: { version: () => '1.0.0', buildNumber: () => '1', exitApp: () => undefined },
+    appInfo: { version: () => '1.0.0', buildNumber: () => '1', deviceModel: () => 'Memory Phone', exitApp: () => undefined },
     haptics: { impact: (kind) => void haptics.push(kind), selectionClick: () => void haptics.push('selection') },
     lifecycle: {
       current: () => lifecycle.state,
@@ -119,6 +122,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
   return {
     platform,
     preferences,
+    credentials,
     clock,
     channels,
     directories,
