@@ -8,6 +8,7 @@ import { readerToolsTexts } from './texts/reader-tools';
 import { lectureTexts } from './texts/lecture';
 import { scannerTexts } from './texts/scanner';
 import { historyTexts } from './texts/history';
+import { pdfToolsTexts } from './texts/pdf-tools';
 import { liveTexts } from './texts/live';
 import { exportTexts } from './texts/export';
 import { libraryTexts } from './texts/library';
@@ -31,6 +32,7 @@ export const catalogues = {
   lecture: lectureTexts,
   scanner: scannerTexts,
   history: historyTexts,
+  pdfTools: pdfToolsTexts,
   live: liveTexts,
   export: exportTexts,
   library: libraryTexts,

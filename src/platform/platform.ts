@@ -10,6 +10,7 @@ import type { DeviceLocalePort } from './device-locale';
 import type { DirectoriesPort } from './files';
 import type { HttpPort } from './http';
 import type { LocalServerPort } from './local-server';
+import type { PdfRendererPort, QpdfPort } from './pdf-engines';
 import type { CameraPort, PickersPort } from './media-capture';
 import type { PreferencesBackend } from './preferences';
 import type {
@@ -62,6 +63,8 @@ export interface Platform {
   lifecycle: AppLifecyclePort;
   backButton: BackButtonPort;
   languageDetector: LanguageDetectorPort;
+  pdfRenderer: PdfRendererPort;
+  qpdf: QpdfPort;
 }
 
 let current: Platform | null = null;

@@ -19,6 +19,7 @@ import { createBrowserPermissions } from './browser-permissions';
 import { browserBackButton } from './browser-back-button';
 import { WebSpeechTts } from './web-speech-tts';
 import { createBrowserPickers } from './browser-pickers';
+import { createBrowserPdfRenderer, createBrowserQpdf } from './browser-pdf-engines';
 import { createBrowserCamera } from './browser-camera';
 
 interface PageConfig extends AppConfig {
@@ -129,5 +130,7 @@ export function createBrowserPlatform(): Platform {
     lifecycle: browserLifecycle(),
     backButton: browserBackButton(),
     languageDetector: new EldLanguageDetector(),
+    pdfRenderer: createBrowserPdfRenderer(),
+    qpdf: createBrowserQpdf(),
   };
 }

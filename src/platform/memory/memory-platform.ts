@@ -13,6 +13,7 @@ import { createRecordingAudio } from './recording-audio';
 import { RecordingTts } from './recording-tts';
 import { VirtualClock } from './virtual-clock';
 import { createScriptedPickers } from './scripted-pickers';
+import { createNodePdfRenderer, createNodeQpdf } from '../node/node-pdf-engines';
 import { createScriptedCamera } from './scripted-camera';
 
 /** Fast fakes of every port, each reachable by its concrete type for scripting. */
@@ -115,6 +116,9 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
       },
     },
     languageDetector,
+    // The PDF engines are pure code: tests use the real ones, loaded on first use.
+    pdfRenderer: createNodePdfRenderer(),
+    qpdf: createNodeQpdf(),
     backButton,
     ...overrides,
   };

@@ -97,6 +97,9 @@ export async function startAppServerFake(options: AppServerFakeOptions = {}): Pr
   const ownAnswer = async (request: FakeRequest): Promise<FakeReply> => {
     if (request.path === '/api/v1/convert/docx_to_pdf') {
       if (!request.file) return { status: 400, json: { error: 'No file' } };
+      // A DOCX is a ZIP package; the server refuses anything else.
+      const zip = [0x50, 0x4b, 0x03, 0x04];
+      if (!zip.every((b, i) => request.file?.bytes[i] === b)) return { status: 400, json: { error: 'Invalid DOCX file' } };
       return { status: 200, bytes: await docxAsPdf(), contentType: 'application/pdf' };
     }
     if (!request.file) return { status: 400, json: { error: 'No file' } };
