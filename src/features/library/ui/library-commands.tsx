@@ -188,7 +188,8 @@ export function useLibraryCommands(isMounted: () => boolean) {
 
 export type LibraryCommands = ReturnType<typeof useLibraryCommands>;
 
-function unlinkPrompt(texts: AppLocalizations, close: (deleteThem?: boolean) => void) {
+/** The question after an unlink: keep the books other devices synced here, or delete them here. */
+export function unlinkPrompt(texts: AppLocalizations, close: (deleteThem?: boolean) => void) {
   return (
     <DialogFrame
       title={texts.librarySyncUnlinked}
