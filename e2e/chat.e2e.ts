@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeGeminiChat } from '../test/fakes/gemini/chat-routes';
 import { FakeGeminiServer } from '../test/fakes/gemini/fake-gemini-server';
-import { expectNoAxeViolations, storedPreference, type RunningApp } from './support/app';
+import { expectNoAxeViolations, launchApp, storedPreference, type RunningApp } from './support/app';
+import { importFixture, openLibraryTab, press } from './support/library';
 import { launchReaderHarness } from './support/reader-harness';
 
 let app: RunningApp | null = null;
@@ -114,5 +115,36 @@ describe('the document chat', () => {
     await ask(page, 'من أين تبدأ الأنهار؟', 'اطرح سؤالاً حول هذا المستند...');
     await expect.poll(() => page.getByRole('list', { name: 'الرسائل' }).getByRole('listitem').count(), { timeout: 15000 }).toBe(2);
     await expectNoAxeViolations(page);
+  });
+
+  it('attaches a library book through the library picker and sends it with the question', async () => {
+    app = await launchApp({
+      config: { geminiBaseUrl: gemini.baseUrl },
+      storage: { ...storedPreference('apiKey', 'string', 'key-a'), ...storedPreference('autoPlayAudio', 'bool', false) },
+    });
+    const page = app.page;
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Zarel');
+    await openLibraryTab(page);
+    await importFixture(page, 'marked-pages-bom.txt');
+    await press(page, page.getByRole('dialog', { name: 'Import to library' }).getByRole('button', { name: 'Import' }));
+    await press(page, page.getByRole('button', { name: /^marked-pages-bom\sCategory/ }));
+    await press(page, page.getByRole('button', { name: 'Ask Zarel' }));
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Ask Zarel');
+
+    await press(page, page.getByRole('button', { name: 'Add attachments' }));
+    await press(page, page.getByRole('dialog').getByRole('button', { name: 'Zarel Library' }));
+    // The library as a picker: no editing, adding or importing.
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Zarel Library');
+    expect(await page.getByRole('button', { name: 'Import to library' }).count()).toBe(0);
+    await expectNoAxeViolations(page);
+    await press(page, page.getByRole('button', { name: /^marked-pages-bom\sCategory/ }));
+    const chips = page.getByRole('list', { name: 'Attachments' });
+    await expect.poll(() => chips.getByRole('listitem').count()).toBe(1);
+    await ask(page, 'Summarise it');
+    await expect.poll(() => chat.requests.length, { timeout: 15000 }).toBe(1);
+    const [attached] = chat.requests[0]!.inline;
+    expect(attached?.mimeType).toBe('text/plain');
+    expect(new TextDecoder().decode(attached?.bytes)).toContain('First page text.');
+    expect(chat.requests[0]!.question).toBe('Summarise it');
   });
 });

@@ -135,14 +135,14 @@ describe('formatted pages', () => {
   it('follows the system theme, also when it changes, and marks the page with its own language', async () => {
     app = await launchReaderHarness({ setup: { pages: ['<h1>عنوان الصفحة</h1><p>هذا نص عربي طويل بما يكفي لكي يتعرف عليه الكاشف بسهولة تامة.</p>'] } });
     const page = app.page;
-    await page.emulateMedia({ colorScheme: 'dark' });
     const frame = await frameOf(page, 1);
+    await expectNoAxeViolations(page);
+    await page.emulateMedia({ colorScheme: 'dark' });
     const colours = () => frame.evaluate(() => ({ background: getComputedStyle(document.documentElement).backgroundColor, text: getComputedStyle(document.body).color }));
     await expect.poll(colours).toEqual({ background: 'rgb(18, 18, 18)', text: 'rgb(255, 255, 255)' });
     await page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(async () => (await colours()).text).toBe('rgba(0, 0, 0, 0.87)');
     expect(await frame.evaluate(() => ({ lang: document.body.lang, dir: document.body.dir, ui: document.documentElement.lang }))).toEqual({ lang: 'ar', dir: 'auto', ui: 'en' });
-    await expectNoAxeViolations(page);
   });
 
   it('leaves Ctrl+F and Ctrl+C to the browser inside the page and reaches every block from the keyboard', async () => {

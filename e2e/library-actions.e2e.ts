@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectNoAxeViolations, launchApp, storedPreference, type RunningApp } from './support/app';
-import { entryTitles, importFixture, openLibraryTab, press, runRowAction, sectionTab, snackBar } from './support/library';
+import { entryTitles, importFixture, openImportMenu, openLibraryTab, press, runRowAction, sectionTab, snackBar } from './support/library';
 import { recordSpeech, spoken } from './support/reader';
 
 let app: RunningApp | null = null;
@@ -96,6 +96,17 @@ describe('book and category actions', () => {
     await expect.poll(tabNames).toEqual(['All', 'Favorites', 'Uncategorized']);
     // Its book went with it.
     await expect.poll(() => entryTitles(page)).toEqual(['marked-pages-bom']);
+
+    // A book's export sheet; audio without a Gemini key asks for one and leads to the settings.
+    await runRowAction(page, 'marked-pages-bom', 'Export Options');
+    const sheet = page.getByRole('dialog');
+    await expect.poll(() => sheet.getByRole('button', { name: 'Export as TXT' }).count()).toBe(1);
+    await expectNoAxeViolations(page);
+    await press(page, sheet.getByRole('button', { name: 'Export to Audio (WAV)' }));
+    const missing = page.getByRole('dialog', { name: 'API Key Missing' });
+    await expect.poll(() => missing.count()).toBe(1);
+    await press(page, missing.getByRole('button', { name: 'Go to Settings' }));
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Settings');
   });
 
   it('edit mode moves and deletes the selected books, also those the search hides', async () => {
@@ -149,7 +160,7 @@ describe('book and category actions', () => {
 });
 
 describe('the library in Arabic', () => {
-  it('imports, renames and searches in Arabic and English, with the count spoken', async () => {
+  it('imports, renames and searches in Arabic and English with the count spoken, and saves from the clipboard', async () => {
     const page = await start('ar-EG');
     await openLibraryTab(page, 'المكتبة');
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('مكتبة Zarel');
@@ -173,5 +184,20 @@ describe('the library in Arabic', () => {
     await page.keyboard.type('x');
     await expect.poll(async () => JSON.stringify(await spoken(page))).toContain('لا توجد ملفات.');
     await expectNoAxeViolations(page);
+    await press(page, page.getByRole('button', { name: 'مسح البحث' }));
+
+    // From the clipboard through the save dialog, in Arabic; the stored category is never the Arabic label.
+    await app!.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate(() => navigator.clipboard.writeText('Page 1\nالأولى\n\nPage 2\nالثانية'));
+    await openImportMenu(page, 'الاستيراد من الحافظة', 'استيراد إلى المكتبة');
+    const save = page.getByRole('dialog', { name: 'حفظ في المكتبة' });
+    await expect.poll(() => save.count()).toBe(1);
+    await expectNoAxeViolations(page);
+    expect(await save.getByRole('combobox', { name: 'التصنيف' }).inputValue()).toBe('Uncategorized');
+    await save.getByRole('textbox', { name: 'العنوان' }).fill('من الحافظة');
+    await press(page, save.getByRole('button', { name: 'حفظ', exact: true }));
+    await expect.poll(() => snackBar(page)).toContain('تم الحفظ في المكتبة');
+    await press(page, page.getByRole('button', { name: /^من الحافظة\sالتصنيف: غير مصنف/ }));
+    await expect.poll(() => page.getByRole('slider').getAttribute('aria-valuemax')).toBe('2');
   });
 });

@@ -1,7 +1,8 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { ChannelHub } from './channel-hub';
+import { createLimitedServer, defaultConnectionLimits } from './connection-limits';
 
 // The socket of the local-network page. The host only carries requests to the
 // app's handler and its answers back; what the page and its API do is the app's.
@@ -106,11 +107,8 @@ export class LocalNetworkHost {
     if (this.#server) return this.#port;
     let lastError: unknown = new Error('No port is configured for the local network');
     for (const port of this.ports) {
-      const server = createServer((request, response) => void this.#handle(request, response));
-      server.maxConnections = maxConnections;
-      server.headersTimeout = 10_000;
-      server.requestTimeout = 60_000;
-      server.keepAliveTimeout = 5_000;
+      // Anyone on the network can connect: slow or idle senders are let go as at the app's own port.
+      const server = createLimitedServer((request, response) => void this.#handle(request, response), { ...defaultConnectionLimits, maxConnections });
       server.on('connection', (socket) => {
         this.#sockets.add(socket);
         socket.on('close', () => this.#sockets.delete(socket));

@@ -1,7 +1,8 @@
 // Makes the test fixtures in test/fixtures with the real tools users' files come
-// from (LibreOffice, qpdf, poppler, ImageMagick, sox), so the tests see real-world files.
+// from (LibreOffice, qpdf, poppler, ImageMagick, sox, exiftool), so the tests see real-world files.
 // The outputs are committed; run `node scripts/make-fixtures.mjs` to make them anew
-// (needs Debian's libreoffice-writer-nogui, qpdf, poppler-utils, imagemagick and sox).
+// (needs Debian's libreoffice-writer-nogui, qpdf, poppler-utils, imagemagick, sox and
+// libimage-exiftool-perl).
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -111,6 +112,13 @@ try {
   tool('pdftoppm', '-png', '-r', '80', '-f', '3', '-l', '3', '-singlefile', 'sample.pdf', 'scan');
   copyFileSync(join(work, 'photo.jpg'), join(out, 'page-photo.jpg'));
   copyFileSync(join(work, 'scan.png'), join(out, 'page-scan.png'));
+  // A phone photo held sideways: the pixels lie turned, the EXIF orientation (6) says how to stand them up.
+  tool('convert', 'photo.jpg', '-rotate', '-90', 'sideways.jpg');
+  tool('exiftool', '-overwrite_original', '-Orientation#=6', 'sideways.jpg');
+  copyFileSync(join(work, 'sideways.jpg'), join(out, 'page-photo-sideways.jpg'));
+  // A picture in a format the images-to-PDF tool does not take.
+  tool('convert', 'scan.png', '-resize', '25%', 'small.gif');
+  copyFileSync(join(work, 'small.gif'), join(out, 'page-scan-small.gif'));
 
   // UTF-8 with a byte-order mark, three pages split by "Page N" lines, English and Arabic.
   writeFileSync(join(out, 'marked-pages-bom.txt'), '\uFEFFPage 1\nFirst page text.\n\nPage 2\nالصفحة الثانية.\n\nPage 3\nThird page.\n');

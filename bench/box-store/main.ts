@@ -8,6 +8,7 @@ import { BoxStore } from '../../src/platform/box-store/box-store';
 import { encodeFrames } from '../../src/platform/box-store/frame';
 import { AdapterRegistry } from '../../src/platform/box-store/type-adapter';
 import { NodeBoxFiles } from '../../src/platform/node/node-box-files';
+import { medians } from '../measure';
 
 const dir = mkdtempSync(join(tmpdir(), 'box-bench-'));
 const files = new NodeBoxFiles(dir);
@@ -36,20 +37,6 @@ function book(i: number): BookModel {
 function line(label: string, box: number, raw: number, goal: number): void {
   const ratio = box / raw;
   console.log(`${label.padEnd(34)} box ${box.toFixed(2).padStart(9)} ms   raw ${raw.toFixed(2).padStart(9)} ms   ratio ${ratio.toFixed(2)}x   (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'missed'})`);
-}
-
-/** Medians of two kinds of work run in turn, so both meet the same garbage collections; one warm-up each. */
-async function medians(runs: number, a: () => Promise<void>, b: () => Promise<void>): Promise<[number, number]> {
-  const times: [number[], number[]] = [[], []];
-  for (let i = 0; i <= runs; i++) {
-    for (const [k, work] of [a, b].entries()) {
-      const start = performance.now();
-      await work();
-      if (i > 0) times[k]!.push(performance.now() - start);
-    }
-  }
-  const middle = (list: number[]) => list.sort((x, y) => x - y)[Math.floor(list.length / 2)]!;
-  return [middle(times[0]), middle(times[1])];
 }
 
 async function openBench(name: string, label: string, goal: number, readAll = false): Promise<void> {

@@ -42,7 +42,9 @@ export interface LaunchOptions {
   /** The address the page is opened at, e.g. "/?action=action_pdf". */
   path?: string;
   /** The host's control file (for `npm run open`) and the file it is started with. */
-  host?: Pick<HostOptions, 'controlFile' | 'pendingFile' | 'systemAudio'>;
+  host?: Pick<HostOptions, 'controlFile' | 'pendingFile' | 'networkInterfaces' | 'systemAudio'>;
+  /** Ports of the local-network page (none by default; [0] takes a free one). */
+  localNetworkPorts?: number[];
   /** Another built page to serve in place of the app (a test-only harness). */
   distDir?: string;
   /** Query string of the first page load, e.g. "?pageCount=5". */
@@ -69,7 +71,7 @@ export function fakeMediaArgs(video: string, audio: string): string[] {
 /** Starts the host on a free port with the built app and opens it in Chromium. */
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   const host = await startHost(
-    { port: 0, localNetworkPorts: [], app: { ...defaultAppConfig, ...options.config } },
+    { port: 0, localNetworkPorts: options.localNetworkPorts ?? [], app: { ...defaultAppConfig, ...options.config } },
     { distDir: options.distDir ?? resolve(import.meta.dirname, '../../dist'), ...options.host },
   );
   const browser = await chromium.launch({

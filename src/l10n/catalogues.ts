@@ -8,11 +8,13 @@ import { readerToolsTexts } from './texts/reader-tools';
 import { lectureTexts } from './texts/lecture';
 import { scannerTexts } from './texts/scanner';
 import { historyTexts } from './texts/history';
+import { pdfToolsTexts } from './texts/pdf-tools';
 import { liveTexts } from './texts/live';
 import { exportTexts } from './texts/export';
 import { libraryTexts } from './texts/library';
 import { chatTexts } from './texts/chat';
 import { localNetworkTexts } from './texts/local-network';
+import { syncTexts } from './texts/sync';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -30,9 +32,11 @@ export const catalogues = {
   lecture: lectureTexts,
   scanner: scannerTexts,
   history: historyTexts,
+  pdfTools: pdfToolsTexts,
   live: liveTexts,
   export: exportTexts,
   library: libraryTexts,
   chat: chatTexts,
   localNetwork: localNetworkTexts,
+  sync: syncTexts,
 };

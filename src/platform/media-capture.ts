@@ -13,6 +13,11 @@ export interface PickersPort {
   pickVideo(): Promise<PickedFile | null>;
   /** The document scanner: page images in order, empty when cancelled. */
   scanDocument(): Promise<PickedFile[]>;
+  /**
+   * Pickers open only right after a press of the user's (a browser's file
+   * chooser): work started without one, by a launcher shortcut, asks first.
+   */
+  readonly opensOnlyFromPress?: boolean;
 }
 
 export type CameraLensDirection = 'back' | 'front' | 'external';

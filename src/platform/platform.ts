@@ -3,12 +3,14 @@ import type { BackButtonPort } from './back-button';
 import type { BoxFilesPort } from './box-store/box-files';
 import type { PlatformChannelsPort } from './channels';
 import type { ClockPort } from './clock';
+import type { CredentialStorePort } from './credentials';
 import type { AppConfig } from './config';
 import type { DebugLogPort } from './debug-log';
 import type { DeviceLocalePort } from './device-locale';
 import type { DirectoriesPort } from './files';
 import type { HttpPort } from './http';
 import type { LocalServerPort } from './local-server';
+import type { PdfRendererPort, QpdfPort } from './pdf-engines';
 import type { CameraPort, PickersPort } from './media-capture';
 import type { PreferencesBackend } from './preferences';
 import type {
@@ -32,6 +34,8 @@ import type { WebSocketPort } from './web-socket';
 export interface Platform {
   config: AppConfig;
   preferences: PreferencesBackend;
+  /** Protected storage of secrets (the sync master key). */
+  credentials: CredentialStorePort;
   wakeLock: WakeLockPort;
   deviceLocale: DeviceLocalePort;
   clock: ClockPort;
@@ -59,6 +63,8 @@ export interface Platform {
   lifecycle: AppLifecyclePort;
   backButton: BackButtonPort;
   languageDetector: LanguageDetectorPort;
+  pdfRenderer: PdfRendererPort;
+  qpdf: QpdfPort;
 }
 
 let current: Platform | null = null;

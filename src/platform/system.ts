@@ -65,6 +65,8 @@ export interface PermissionsPort {
 export interface AppInfoPort {
   version(): string;
   buildNumber(): string;
+  /** The device's model name; "" when the platform cannot tell. */
+  deviceModel(): string;
   /** Asks the platform to close the app. */
   exitApp(): void;
 }

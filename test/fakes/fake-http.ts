@@ -7,7 +7,7 @@ export interface FakeRequest {
   path: string;
   headers: IncomingHttpHeaders;
   body: Buffer;
-  /** Text fields of a multipart form. */
+  /** Text fields of a multipart or URL-encoded form. */
   fields: Record<string, string>;
   /** The form's "file" part. */
   file?: { name: string; type: string; bytes: Uint8Array };
@@ -15,7 +15,7 @@ export interface FakeRequest {
 
 /** A scripted answer: a reply, a request left hanging, or a connection cut. */
 export type FakeReply =
-  | { status: number; json?: unknown; text?: string; bytes?: Uint8Array; contentType?: string }
+  | { status: number; json?: unknown; text?: string; bytes?: Uint8Array; contentType?: string; cutAfterBytes?: number }
   | { hang: true }
   | { drop: true };
 
@@ -39,6 +39,7 @@ export type FakeHandler = (request: FakeRequest, scripted: () => FakeReply | und
 
 async function parseForm(headers: IncomingHttpHeaders, body: Buffer): Promise<Pick<FakeRequest, 'fields' | 'file'>> {
   const type = headers['content-type'] ?? '';
+  if (type.startsWith('application/x-www-form-urlencoded')) return { fields: Object.fromEntries(new URLSearchParams(body.toString('utf8'))) };
   if (!type.startsWith('multipart/form-data')) return { fields: {} };
   const form = await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData();
   const fields: Record<string, string> = {};
@@ -62,6 +63,13 @@ function write(response: ServerResponse, reply: Extract<FakeReply, { status: num
   } else if (reply.text !== undefined) {
     body = reply.text;
     contentType ??= 'text/plain; charset=utf-8';
+  }
+  if (reply.cutAfterBytes !== undefined) {
+    // The head promises the whole body; the connection breaks after the first bytes of it.
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    response.writeHead(reply.status, { ...(contentType ? { 'content-type': contentType } : {}), 'content-length': String(bytes.length) });
+    response.write(bytes.subarray(0, reply.cutAfterBytes), () => response.socket?.destroy());
+    return;
   }
   response.writeHead(reply.status, contentType ? { 'content-type': contentType } : {});
   response.end(body);

@@ -8,8 +8,16 @@ export const deviceIdPreferenceKey = 'zarel_device_id';
 const encoder = new TextEncoder();
 
 /** HMAC-SHA256 over "timestamp:nonce" with the signing key, as 64 lowercase hex digits. */
+// One imported key per signing key: a sync of many books signs many requests.
+const importedKeys = new Map<string, Promise<CryptoKey>>();
+
 export async function requestSignature(signingKey: string, timestamp: string, nonce: string): Promise<string> {
-  const key = await crypto.subtle.importKey('raw', encoder.encode(signingKey), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  let imported = importedKeys.get(signingKey);
+  if (!imported) {
+    imported = crypto.subtle.importKey('raw', encoder.encode(signingKey), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    importedKeys.set(signingKey, imported);
+  }
+  const key = await imported;
   const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, encoder.encode(`${timestamp}:${nonce}`)));
   return Array.from(mac, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
@@ -21,7 +29,12 @@ export async function requestSignature(signingKey: string, timestamp: string, no
 export async function signedRequestHeaders(deviceId: string): Promise<Record<string, string>> {
   const signingKey = platform().config.appServerSigningKey;
   if (!signingKey) throw new ServiceNotConfiguredException('The app server is not configured (no signing key)');
-  const timestamp = String(Math.floor(platform().clock.now() / 1000));
+  return signHeaders(signingKey, platform().clock.now(), deviceId);
+}
+
+/** The signed headers for a request made at `nowMs`, with a fresh nonce. */
+export async function signHeaders(signingKey: string, nowMs: number, deviceId: string): Promise<Record<string, string>> {
+  const timestamp = String(Math.floor(nowMs / 1000));
   const nonce = crypto.randomUUID().toLowerCase();
   return {
     'X-Timestamp': timestamp,

@@ -288,9 +288,9 @@ describe('DOCX conversion', () => {
   });
 
   it('keeps a file name with quotes or line breaks inside its form field', async () => {
-    await new ZarelServerService().convertDocxToPdf(new Uint8Array([1]), 'a "b"\r\nX-Evil: 1.docx');
+    await new ZarelServerService().convertDocxToPdf(new Uint8Array([0x50, 0x4b, 3, 4]), 'a "b"\r\nX-Evil: 1.docx');
     expect(fake.log[0]?.file?.name).toBe('a "b"\r\nX-Evil: 1.docx');
-    expect(fake.log[0]?.file?.bytes).toEqual(new Uint8Array([1]));
+    expect(fake.log[0]?.file?.bytes).toEqual(new Uint8Array([0x50, 0x4b, 3, 4]));
   });
 
   it.each([

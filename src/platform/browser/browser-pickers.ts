@@ -11,9 +11,18 @@ function picked(file: File): PickedFile {
   };
 }
 
+function hasUserActivation(): boolean {
+  return navigator.userActivation?.isActive ?? true;
+}
+
 /** Opens a hidden file input and answers what was chosen; empty when cancelled. */
 function choose(options: { accept: string; multiple?: boolean; capture?: boolean }): Promise<PickedFile[]> {
   return new Promise((resolve) => {
+    // Without a press of the user's the browser never opens the chooser, and would never answer.
+    if (!hasUserActivation()) {
+      resolve([]);
+      return;
+    }
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = options.accept;
@@ -40,5 +49,6 @@ export function createBrowserPickers(): PickersPort {
     pickVideo: async () => (await choose({ accept: 'video/*,audio/*' }))[0] ?? null,
     // The camera document scanner stands in as a camera capture of page images.
     scanDocument: () => choose({ accept: 'image/*', multiple: true, capture: true }),
+    opensOnlyFromPress: true,
   };
 }

@@ -1,4 +1,5 @@
 import { ChannelLocalServer } from '../channel-local-server';
+import { IndexedDbCredentials } from './indexeddb-credentials';
 import { createClosableHttpClient } from '../closable-http-client';
 import { defaultAppConfig, type AppConfig } from '../config';
 import { unavailable, type Platform } from '../platform';
@@ -18,6 +19,7 @@ import { createBrowserPermissions } from './browser-permissions';
 import { browserBackButton } from './browser-back-button';
 import { WebSpeechTts } from './web-speech-tts';
 import { createBrowserPickers } from './browser-pickers';
+import { createBrowserPdfRenderer, createBrowserQpdf } from './browser-pdf-engines';
 import { createBrowserCamera } from './browser-camera';
 
 interface PageConfig extends AppConfig {
@@ -25,6 +27,12 @@ interface PageConfig extends AppConfig {
 }
 
 /** The configuration the host placed in the page. */
+/** A browser tells no device model; the system it runs on is the nearest name. */
+function browserDeviceModel(): string {
+  const system = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform;
+  return system ? `Browser on ${system}` : '';
+}
+
 export function readPageConfig(): PageConfig {
   const element = document.getElementById('zarel-config');
   const parsed = element?.textContent ? (JSON.parse(element.textContent) as Partial<PageConfig>) : {};
@@ -81,6 +89,7 @@ export function createBrowserPlatform(): Platform {
   return {
     config: appConfig,
     preferences: new LocalStoragePreferences(),
+    credentials: new IndexedDbCredentials(),
     wakeLock: browserWakeLock(),
     deviceLocale: {
       preferredLanguages: () => navigator.languages ?? [navigator.language],
@@ -113,7 +122,7 @@ export function createBrowserPlatform(): Platform {
     },
     launcherShortcuts: browserLauncherShortcuts(),
     permissions: createBrowserPermissions(),
-    appInfo: { version: () => __APP_VERSION__, buildNumber: () => '1', exitApp: () => window.close() },
+    appInfo: { version: () => __APP_VERSION__, buildNumber: () => '1', deviceModel: browserDeviceModel, exitApp: () => window.close() },
     haptics: {
       impact: (kind) => navigator.vibrate?.(kind === 'light' ? 10 : kind === 'medium' ? 20 : 30),
       selectionClick: () => navigator.vibrate?.(5),
@@ -121,5 +130,7 @@ export function createBrowserPlatform(): Platform {
     lifecycle: browserLifecycle(),
     backButton: browserBackButton(),
     languageDetector: new EldLanguageDetector(),
+    pdfRenderer: createBrowserPdfRenderer(),
+    qpdf: createBrowserQpdf(),
   };
 }

@@ -5,6 +5,7 @@ import { MemoryBackButton } from './memory-back-button';
 import type { AppLifecycleState, PermissionName, PermissionStatus, ShortcutItem } from '../system';
 import { MemoryBoxFiles } from './memory-box-files';
 import { MemoryChannels } from './memory-channels';
+import { MemoryCredentials } from './memory-credentials';
 import { MemoryDirectories } from './memory-files';
 import { MemoryLanguageDetector } from './memory-language-detector';
 import { MemoryPreferences } from './memory-preferences';
@@ -12,11 +13,13 @@ import { createRecordingAudio } from './recording-audio';
 import { RecordingTts } from './recording-tts';
 import { VirtualClock } from './virtual-clock';
 import { createScriptedPickers } from './scripted-pickers';
+import { createNodePdfRenderer, createNodeQpdf } from '../node/node-pdf-engines';
 import { createScriptedCamera } from './scripted-camera';
 
 /** Fast fakes of every port, each reachable by its concrete type for scripting. */
 export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
   const preferences = new MemoryPreferences();
+  const credentials = new MemoryCredentials();
   const clock = new VirtualClock();
   const channels = new MemoryChannels();
   const directories = new MemoryDirectories();
@@ -47,6 +50,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
   const platform: Platform = {
     config: { ...defaultAppConfig },
     preferences,
+    credentials,
     wakeLock: {
       enable: async () => void (wakeLock.enabled = true),
       disable: async () => void (wakeLock.enabled = false),
@@ -102,7 +106,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
       request: async (name) => (permissionRequests.push(name), permissionAnswers.get(name) ?? 'granted'),
       openAppSettings: async () => (settingsOpened.count++, true),
     },
-    appInfo: { version: () => '1.0.0', buildNumber: () => '1', exitApp: () => undefined },
+    appInfo: { version: () => '1.0.0', buildNumber: () => '1', deviceModel: () => 'Memory Phone', exitApp: () => undefined },
     haptics: { impact: (kind) => void haptics.push(kind), selectionClick: () => void haptics.push('selection') },
     lifecycle: {
       current: () => lifecycle.state,
@@ -112,6 +116,9 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
       },
     },
     languageDetector,
+    // The PDF engines are pure code: tests use the real ones, loaded on first use.
+    pdfRenderer: createNodePdfRenderer(),
+    qpdf: createNodeQpdf(),
     backButton,
     ...overrides,
   };
@@ -119,6 +126,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
   return {
     platform,
     preferences,
+    credentials,
     clock,
     channels,
     directories,

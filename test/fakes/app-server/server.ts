@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { startFakeServer, type FakeReply, type FakeRequest, type FakeServer } from '../fake-http';
 import { testPageLabels } from '../pdf-pages';
+import { FakeSyncApi, syncPaths } from './sync-api';
 
 /** The key the fake checks signatures with (38 letters, digits and underscores, like the real one). */
 export const testSigningKey = 'zarel_test_signing_key_0123456789_abcd';
@@ -21,6 +22,8 @@ export interface AppServerFakeOptions {
 export interface AppServerFake extends FakeServer {
   /** Why signed requests were refused, in order. */
   readonly refusals: string[];
+  /** The sync API's accounts, pairing codes and stored objects. */
+  readonly sync: FakeSyncApi;
 }
 
 const signedPaths = new Set([
@@ -71,6 +74,7 @@ export async function startAppServerFake(options: AppServerFakeOptions = {}): Pr
   const windowSeconds = options.windowSeconds ?? 300;
   const seenNonces = new Set<string>();
   const refusals: string[] = [];
+  const sync = new FakeSyncApi(now);
 
   const verify = (request: FakeRequest): string | null => {
     const header = (name: string) => {
@@ -93,6 +97,9 @@ export async function startAppServerFake(options: AppServerFakeOptions = {}): Pr
   const ownAnswer = async (request: FakeRequest): Promise<FakeReply> => {
     if (request.path === '/api/v1/convert/docx_to_pdf') {
       if (!request.file) return { status: 400, json: { error: 'No file' } };
+      // A DOCX is a ZIP package; the server refuses anything else.
+      const zip = [0x50, 0x4b, 0x03, 0x04];
+      if (!zip.every((b, i) => request.file?.bytes[i] === b)) return { status: 400, json: { error: 'Invalid DOCX file' } };
       return { status: 200, bytes: await docxAsPdf(), contentType: 'application/pdf' };
     }
     if (!request.file) return { status: 400, json: { error: 'No file' } };
@@ -116,14 +123,17 @@ export async function startAppServerFake(options: AppServerFakeOptions = {}): Pr
   const server = await startFakeServer(async (request, scripted) => {
     if (request.method === 'GET' && request.path === '/MobileVersion.json') return { status: 200, json: { version: options.version ?? '1.0.0' } };
     if (request.method === 'GET' && request.path === '/models2.json') return { status: 200, json: options.models ?? ['2.5-flash', '2.5-flash-lite'] };
-    if (!signedPaths.has(request.path)) return { status: 404, json: { error: 'Not found' } };
+    const isSync = syncPaths.has(request.path);
+    if (!signedPaths.has(request.path) && !isSync) return { status: 404, json: { error: 'Not found' } };
     if (request.method !== 'POST') return { status: 405, json: { error: 'Method not allowed' } };
     const refusal = verify(request);
     if (refusal) {
       refusals.push(refusal);
       return refuse(refusal);
     }
-    return scripted() ?? (await ownAnswer(request));
+    const reply = scripted();
+    if (reply) return reply;
+    return isSync ? sync.handle(request) : await ownAnswer(request);
   });
-  return Object.assign(server, { refusals });
+  return Object.assign(server, { refusals, sync });
 }

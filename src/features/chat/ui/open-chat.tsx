@@ -1,6 +1,8 @@
 import type { NavigatorApi } from '../../../core/navigation/navigator';
 import { ProviderScope } from '../../../core/state/react';
 import { ChatService, chatServiceProvider } from '../services/chat-service';
+import { LibraryPage } from '../../library/ui/library-page';
+import type { BookModel } from '../../library/models/book-model';
 import { openLiveReader } from '../../live/ui/live-reader-page';
 import { ChatPage } from './chat-page';
 
@@ -19,6 +21,7 @@ export function openChatScreen(navigator: NavigatorApi, pages: readonly string[]
         documentText={documentText}
         documentBytes={documentBytes}
         documentMimeType={documentMimeType}
+        pickLibraryBook={() => navigator.push<BookModel>(() => <LibraryPage pickMode />)}
         openLiveChat={(text) => void openLiveReader(navigator, { chatMode: true, documentText: text })}
       />
     </ProviderScope>

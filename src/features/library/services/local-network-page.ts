@@ -83,7 +83,7 @@ function pageScript(t: PageTexts, maxBytes: number) {
         tab.type = 'button';
         tab.setAttribute('role', 'tab');
         tab.setAttribute('aria-selected', String(key === current));
-        tab.setAttribute('aria-controls', 'fileList');
+        tab.setAttribute('aria-controls', 'booksPanel');
         tab.tabIndex = key === current ? 0 : -1;
         tab.textContent = label;
         tab.addEventListener('click', () => {
@@ -111,10 +111,9 @@ function pageScript(t: PageTexts, maxBytes: number) {
             link.href = `/api/download?id=${encodeURIComponent(book.id)}`;
             link.download = `${book.title}.txt`;
             link.className = 'button outlined';
-            const hidden = document.createElement('span');
-            hidden.className = 'visually-hidden';
-            hidden.textContent = `: ${book.title}`;
-            link.append(t.download, hidden);
+            // The visible word first, then which book, for a screen reader's list of links.
+            link.setAttribute('aria-label', `${t.download}: ${book.title}`);
+            link.textContent = t.download;
             item.append(text, link);
             return item;
           })),
@@ -259,7 +258,7 @@ export function localNetworkPageHtml(texts: AppLocalizations, nonce: string): st
 <a id="downloadAllLink" class="button outlined" href="/api/downloadAll" download>${h(texts.lanDownloadAll)}</a>
 </div>
 <div id="tabsContainer" class="tabs" role="tablist" aria-label="${h(texts.lanCategoryLabel)}"></div>
-<ul id="fileList" role="tabpanel" aria-label="${h(texts.lanBooks)}"></ul>
+<div id="booksPanel" role="tabpanel" aria-label="${h(texts.lanBooks)}"><ul id="fileList"></ul></div>
 </section>
 </main>
 <dialog id="warningModal" aria-labelledby="warningHeading" aria-describedby="warningMessage">

@@ -12,6 +12,9 @@ import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import type { BookModel } from '../models/book-model';
 import { libraryControllerProvider } from '../providers/library-controller';
 import { LibraryImportService } from '../services/library-import-service';
+import { LocalNetworkService } from '../services/local-network-service';
+import { settingsProvider } from '../../settings/providers/settings-provider';
+import { importFromNetwork as importFromNetworkDialog } from './local-network-dialog';
 import { importSources, type BookActionId, type CategoryActionId, type ImportSource } from './library-actions';
 import { confirmDelete, LibrarySaveDialog, offeredCategories, showMoveToDialog, showNamePrompt } from './library-dialogs';
 import { importFailureText, LibraryImportWorkflow, type LibraryImportUi } from './library-import-workflow';
@@ -143,8 +146,22 @@ export function useLibraryCommands(isMounted: () => boolean) {
       }
     };
 
-    // The local network page is built apart; until then its entry says so.
-    const importFromNetwork = async () => feedback(t().libraryNetworkImportLater);
+    // One service for the screen's lifetime, made on first use with the language and setting of that moment.
+    let networkService: LocalNetworkService | null = null;
+    const importFromNetwork = () =>
+      importFromNetworkDialog({
+        overlays,
+        texts: t(),
+        localServer: platform().localServer,
+        service: () =>
+          (networkService ??= new LocalNetworkService({
+            controller,
+            localizations: t(),
+            includePageNumbers: container.read(settingsProvider).includePageNumbers,
+            server: platform().localServer,
+          })),
+      });
+    const stopNetwork = () => networkService?.stop();
 
     const importRuns: Record<ImportSource, () => Promise<void>> = { clipboard: importFromClipboard, files: importFromFiles, network: importFromNetwork };
 
@@ -165,13 +182,14 @@ export function useLibraryCommands(isMounted: () => boolean) {
       if (controller.takePendingUnlinkPrompt()) void showUnlinkPrompt();
     };
 
-    return { bookAction, categoryAction, addCategory, moveBooks, deleteBooks, showImportOptions, checkPendingUnlink, announce };
+    return { bookAction, categoryAction, addCategory, moveBooks, deleteBooks, showImportOptions, checkPendingUnlink, announce, stopNetwork };
   }, [overlays, container, controller, isMounted]);
 }
 
 export type LibraryCommands = ReturnType<typeof useLibraryCommands>;
 
-function unlinkPrompt(texts: AppLocalizations, close: (deleteThem?: boolean) => void) {
+/** The question after an unlink: keep the books other devices synced here, or delete them here. */
+export function unlinkPrompt(texts: AppLocalizations, close: (deleteThem?: boolean) => void) {
   return (
     <DialogFrame
       title={texts.librarySyncUnlinked}

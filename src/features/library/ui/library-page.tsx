@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Button, Header, Menu, MenuItem, MenuSection, MenuTrigger, Popover, Separator, Tab, TabList, TabPanel, Tabs, type Key } from 'react-aria-components';
 import { useNavigator, useRoute } from '../../../core/navigation/navigator';
 import { useOverlays } from '../../../core/navigation/overlays';
@@ -18,6 +18,7 @@ import type { BookModel } from '../models/book-model';
 import { libraryControllerProvider } from '../providers/library-controller';
 import { bookActions, categoryActions } from './library-actions';
 import { useLibraryCommands, type LibraryCommands } from './library-commands';
+import { showBookExportOptions } from './library-export';
 import {
   bookEntryLabel,
   categoryLabel,
@@ -35,7 +36,7 @@ import './library-page.css';
 
 const searchAnnounceDelayMs = 800;
 /** Entries drawn at first and added each time the end of the list comes into view. */
-const entriesPerStep = 60;
+const entriesPerStep = 20;
 
 interface EntryContext {
   texts: AppLocalizations;
@@ -58,7 +59,7 @@ function BookCard(props: { book: BookModel; texts: AppLocalizations }) {
   );
 }
 
-function BookEntry(props: { book: BookModel; context: EntryContext }) {
+const BookEntry = memo(function BookEntry(props: { book: BookModel; context: EntryContext }) {
   const { book, context } = props;
   const { texts } = context;
   const label = bookEntryLabel(book, texts);
@@ -86,11 +87,11 @@ function BookEntry(props: { book: BookModel; context: EntryContext }) {
       )}
     </li>
   );
-}
+});
 
-/** One section's books, sorted; drawn a step at a time so a large library stays quick to filter. */
-function BookList(props: { books: readonly BookModel[]; sortMethod: string; isGrid: boolean; label: string; context: EntryContext }) {
-  const sorted = useMemo(() => sortBooks(props.books, props.sortMethod), [props.books, props.sortMethod]);
+/** One section's books, in the chosen order; drawn a step at a time so a large library stays quick to filter. */
+function BookList(props: { books: readonly BookModel[]; isGrid: boolean; label: string; context: EntryContext }) {
+  const sorted = props.books;
   const [limit, setLimit] = useState(entriesPerStep);
   const end = useRef<HTMLLIElement>(null);
   const more = sorted.length > limit;
@@ -201,11 +202,15 @@ export function LibraryPage(props: { pickMode?: boolean }) {
   const stateRef = useRef(state);
   stateRef.current = state;
 
+  const commandsRef = useRef(commands);
+  commandsRef.current = commands;
   useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
       cancelAnnounce.current?.();
+      // The network page goes with the Library tab.
+      commandsRef.current.stopNetwork();
     };
   }, []);
 
@@ -224,7 +229,9 @@ export function LibraryPage(props: { pickMode?: boolean }) {
   }
   if (selectedTab.index !== tabIndex || selectedTab.label !== sections[tabIndex]!.label) setSelectedTab({ label: sections[tabIndex]!.label, index: tabIndex });
 
-  const filtered = useMemo(() => filterByTitle(state.books, query), [state.books, query]);
+  // Sorted once per change of the library; a keystroke only filters, which keeps the order.
+  const sorted = useMemo(() => sortBooks(state.books, settings.librarySortMethod), [state.books, settings.librarySortMethod]);
+  const filtered = useMemo(() => filterByTitle(sorted, query), [sorted, query]);
 
   const onSearchChanged = (text: string) => {
     setQuery(text);
@@ -278,21 +285,27 @@ export function LibraryPage(props: { pickMode?: boolean }) {
       .then(() => mounted.current && controller.loadData());
   };
 
-  const context: EntryContext = {
-    texts,
-    pickMode,
-    isEditing,
-    selected,
-    onTap: openBook,
-    onSelect: (book, isSelected) => {
-      const next = new Set(selected);
-      if (isSelected) next.add(book.id);
-      else next.delete(book.id);
-      setSelected(next);
-    },
-    commands,
-    exportBook: (book) => overlays.showSnackBar(texts.readerNotAvailableYet(`${texts.libraryExportOptions}: ${book.title}`), { durationMs: 4000 }),
-  };
+  const handlers = useRef({ openBook, selected });
+  handlers.current = { openBook, selected };
+  // The same for every keystroke, so entries that stay in the list are not drawn again.
+  const context = useMemo<EntryContext>(
+    () => ({
+      texts,
+      pickMode,
+      isEditing,
+      selected,
+      onTap: (book) => handlers.current.openBook(book),
+      onSelect: (book, isSelected) => {
+        const next = new Set(handlers.current.selected);
+        if (isSelected) next.add(book.id);
+        else next.delete(book.id);
+        setSelected(next);
+      },
+      commands,
+      exportBook: (book) => showBookExportOptions({ overlays, navigator, container, texts: () => texts, announce: commands.announce }, book),
+    }),
+    [texts, pickMode, isEditing, selected, commands, overlays, navigator, container],
+  );
 
   const onMenuAction = (key: string) => {
     if (key === sortMethods.byRecent || key === sortMethods.byName) void settingsNotifier.setLibrarySortMethod(key);
@@ -308,7 +321,7 @@ export function LibraryPage(props: { pickMode?: boolean }) {
 
   const isList = settings.libraryViewMethod === viewMethods.list;
   const list = (section: LibrarySection, inSection: boolean) => (
-    <BookList books={sectionBooks(section, filtered)} sortMethod={settings.librarySortMethod} isGrid={!inSection} label={section.label} context={context} />
+    <BookList books={sectionBooks(section, filtered)} isGrid={!inSection} label={section.label} context={context} />
   );
 
   const tabView = (

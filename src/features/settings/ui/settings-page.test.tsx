@@ -33,6 +33,7 @@ describe('SettingsPage', () => {
       'Advanced Settings',
       'Read Aloud',
       'Display',
+      'Library Sync',
       'About & Support',
       'About Zarel Team',
       'Help & Info',

@@ -1,9 +1,9 @@
 import { Notifier, notifierProvider } from '../../../core/state/container';
+import { syncProvider } from './sync-notifier';
 
 /**
  * The library pull the home screen starts after start-up and on every return
- * to the foreground. Until sync is built there is nothing to pull: it counts
- * the requests and answers false, as a pull does while sync is not set up.
+ * to the foreground: it hands the request to the sync notifier and counts it.
  */
 export class SyncPullNotifier extends Notifier<number> {
   build(): number {
@@ -13,7 +13,7 @@ export class SyncPullNotifier extends Notifier<number> {
   /** Never throws. */
   async pullFromCloud(): Promise<boolean> {
     this.state = this.state + 1;
-    return false;
+    return this.ref.notifier(syncProvider).pullFromCloud();
   }
 }
 

@@ -1,9 +1,10 @@
 import { Notifier, notifierProvider } from '../../../core/state/container';
+import { syncProvider } from './sync-notifier';
 
 /**
- * The background push that follows every change of the library. Until sync
- * is built there is nowhere to push to: it counts the requests, as a push
- * does nothing while sync is not set up.
+ * The background push that follows every change of the library: it hands
+ * the request to the sync notifier and counts it (what tests of the callers
+ * look at).
  */
 export class SyncPushNotifier extends Notifier<number> {
   build(): number {
@@ -13,6 +14,7 @@ export class SyncPushNotifier extends Notifier<number> {
   /** Started and never awaited by its callers; never throws. */
   pushToCloudBackground(): void {
     this.state = this.state + 1;
+    void this.ref.notifier(syncProvider).pushToCloudBackground();
   }
 }
 

@@ -1,3 +1,4 @@
+import { Notifier, notifierProvider, ProviderContainer, type NotifierProvider } from '../../../../core/state/container';
 import type { ValueNotifier } from '../../../../core/state/value-notifier';
 import { HtmlText } from '../../../../core/utils/html-text';
 import { failureText } from '../../../../core/utils/failure-text';
@@ -79,6 +80,24 @@ export interface ReadingState {
   bookmarks: readonly string[];
 }
 
+/** The reading screen's state, one immutable record replaced whole. */
+class ReadingStateNotifier extends Notifier<ReadingState> {
+  readonly #initial: ReadingState;
+
+  constructor(initial: ReadingState) {
+    super();
+    this.#initial = initial;
+  }
+
+  build(): ReadingState {
+    return this.#initial;
+  }
+
+  replace(next: ReadingState): void {
+    this.state = next;
+  }
+}
+
 /** A jump scrolls the paragraph list this far per paragraph, whatever the paragraphs' heights. */
 const paragraphScrollStep = 50;
 const jumpScrollDelayMs = 300;
@@ -99,8 +118,9 @@ function convertPersianNumbers(text: string): string {
 export class ReadingController {
   readonly options: ReadingOptions;
   readonly #deps: ReadingDeps;
-  #state: ReadingState;
-  readonly #listeners = new Set<() => void>();
+  /** The screen's own container, holding its reading state. */
+  readonly #container = new ProviderContainer();
+  readonly #stateProvider: NotifierProvider<ReadingStateNotifier, ReadingState>;
   #mounted = false;
   #stopRequested = false;
   /** The stop of a page turn came while paused, so its reported end keeps the pause. */
@@ -127,7 +147,7 @@ export class ReadingController {
     this.options = options;
     this.#deps = deps;
     this.openedAt = deps.clock.now();
-    this.#state = {
+    const initial: ReadingState = {
       pages: options.pagesNotifier.value,
       currentPage: 0,
       text: '',
@@ -139,6 +159,15 @@ export class ReadingController {
       isSavedToLibrary: false,
       bookmarks: [],
     };
+    this.#stateProvider = notifierProvider(() => new ReadingStateNotifier(initial), 'readingStateProvider');
+  }
+
+  get #state(): ReadingState {
+    return this.#container.read(this.#stateProvider);
+  }
+
+  set #state(next: ReadingState) {
+    this.#container.notifier(this.#stateProvider).replace(next);
   }
 
   // --- observable state -------------------------------------------------
@@ -147,16 +176,12 @@ export class ReadingController {
     return this.#state;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.#container.listen(this.#stateProvider, listener);
 
   getSnapshot = (): ReadingState => this.#state;
 
   #update(patch: Partial<ReadingState>): void {
     this.#state = { ...this.#state, ...patch };
-    for (const listener of [...this.#listeners]) listener();
   }
 
   get mounted(): boolean {

@@ -3,6 +3,7 @@ import { useNavigator, useRoute, useRouteBackHandler } from '../../../../core/na
 import { useLeaveGuard } from '../../../../core/navigation/back-button';
 import { useOverlays } from '../../../../core/navigation/overlays';
 import { useContainer, useWatch } from '../../../../core/state/react';
+import { syncPushProvider } from '../../../sync/providers/sync-push-provider';
 import { Page } from '../../../../core/widgets/page';
 import { useAppLocalizations } from '../../../../l10n/localizations-scope';
 import { activeLocaleProvider } from '../../../../l10n/locale-provider';
@@ -67,6 +68,7 @@ function useReadingScreen(props: ResultPageProps, root: React.RefObject<HTMLDivE
           settingsLoaded: container.notifier(settingsProvider).loaded,
           texts: () => textsRef.current,
           announce,
+          pushToCloudBackground: () => container.notifier(syncPushProvider).pushToCloudBackground(),
           showMessage: (text) => overlays.showSnackBar(text),
           updateBookPages: props.onUpdateBookPages ?? ((pages) => storeBookPages(props.book, pages, platform().clock.now())),
         },

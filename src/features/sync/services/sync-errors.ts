@@ -1,0 +1,11 @@
+import { AppException } from '../../../core/utils/failure-text';
+
+/** A refused or failed sync request; the message is the one the user is shown after "Exception: ". */
+export class SyncRequestException extends AppException {}
+
+/** The server no longer counts this device as a member of the account: it unlinks itself. */
+export class SyncUnauthorizedException extends SyncRequestException {
+  constructor() {
+    super('HTTP_403_UNAUTHORIZED');
+  }
+}
