@@ -65,7 +65,10 @@ type Harness = {
 };
 const h = (page: Page) => ({
   run: <T>(fn: (harness: Harness, arg: unknown) => T | Promise<T>, arg?: unknown) =>
-    page.evaluate(([source, a]) => new Function('h', 'a', `return (${source})(h, a)`)((globalThis as never as { harness: Harness }).harness, a), [fn.toString(), arg] as const) as Promise<T>,
+    page.evaluate(([source, a]) => new Function('h', 'a', `return (${source})(h, a)`)((globalThis as never as { harness: Harness }).harness, a), [
+      fn.toString(),
+      arg,
+    ] as const) as Promise<T>,
 });
 
 const bookInit = { id: 'b1', title: 'كتاب', content: 'Page 1\nنص', lastModified: 1766300000123, category: 'Uncategorized', isFavorite: false, pages: ['نص'] };
@@ -147,7 +150,11 @@ describe('box store in Chromium', () => {
     await page.reload();
     await expect.poll(() => page.evaluate(() => document.body.dataset.ready)).toBe('true');
     expect(await harness.run((x) => x.open('compact_box'))).toBe('open');
-    expect(await harness.run((x) => x.entries('compact_box'))).toEqual([['after', true], ['k', 61], ['other', 'نص']]);
+    expect(await harness.run((x) => x.entries('compact_box'))).toEqual([
+      ['after', true],
+      ['k', 61],
+      ['other', 'نص'],
+    ]);
     expect(await harness.run((x) => x.files())).toEqual(['compact_box.hive']);
     await context.close();
   });
@@ -174,9 +181,10 @@ describe('box store in Chromium', () => {
     try {
       await expect.poll(() => app.page.getByRole('heading', { level: 1 }).textContent()).toBe('Zarel');
       await expectNoAxeViolations(app.page);
-      const held = () =>
-        app.page.evaluate(async () => ((await navigator.locks.query()).held ?? []).map((lock) => lock.name).sort());
-      await expect.poll(held).toEqual(['zarel-box/documents/history_box.lock', 'zarel-box/documents/library_box.lock', 'zarel-box/documents/settings_box.lock']);
+      const held = () => app.page.evaluate(async () => ((await navigator.locks.query()).held ?? []).map((lock) => lock.name).sort());
+      await expect
+        .poll(held)
+        .toEqual(['zarel-box/documents/history_box.lock', 'zarel-box/documents/library_box.lock', 'zarel-box/documents/settings_box.lock']);
       const files = () =>
         app.page.evaluate(async () => {
           const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');

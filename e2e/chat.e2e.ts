@@ -48,7 +48,7 @@ async function ask(page: Page, question: string, fieldName = 'Ask a question abo
 }
 
 describe('the document chat', () => {
-  it('asks about the reading screen\'s document and hears the streamed reply once, when it is complete', async () => {
+  it("asks about the reading screen's document and hears the streamed reply once, when it is complete", async () => {
     const page = await openChat();
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Ask Zarel');
     await expectNoAxeViolations(page);

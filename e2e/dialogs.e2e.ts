@@ -23,7 +23,10 @@ describe.each(['en', 'ar'] as const)('shared dialogs in %s', (locale) => {
     await expect.poll(() => dialog.isVisible()).toBe(true);
     const from = dialog.getByRole('textbox', { name: t.fromPage });
     await from.focus();
-    for (const [start, end] of [['9', '2'], ['4', '6']]) {
+    for (const [start, end] of [
+      ['9', '2'],
+      ['4', '6'],
+    ]) {
       await page.keyboard.type(start!);
       await page.keyboard.press('Tab');
       await page.keyboard.type(end!);
@@ -60,9 +63,17 @@ describe.each(['en', 'ar'] as const)('shared dialogs in %s', (locale) => {
     await page.keyboard.type('7');
     await dialog.getByRole('button', { name: t.ok, exact: true }).focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('output').textContent()).toBe(
-      JSON.stringify({ isMerged: true, ranges: [{ start: 4, end: 6 }, { start: 7, end: 10 }] }),
-    );
+    await expect
+      .poll(() => page.locator('output').textContent())
+      .toBe(
+        JSON.stringify({
+          isMerged: true,
+          ranges: [
+            { start: 4, end: 6 },
+            { start: 7, end: 10 },
+          ],
+        }),
+      );
     await expectNoAxeViolations(page);
   });
 

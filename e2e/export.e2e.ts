@@ -122,7 +122,10 @@ describe('exports from the reading screen', () => {
     const speech = session.gemini!.generateRequests().filter((r) => r.model === 'gemini-3.8-flash-tts');
     expect(speech.map((r) => r.key)).toEqual(['key-a', 'key-b']);
     expect(speech.every((r) => !r.keyInUrl)).toBe(true);
-    expect((speech[1]!.json as { generationConfig: { speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: string } } } } }).generationConfig.speechConfig.voiceConfig.prebuiltVoiceConfig.voiceName).toBe('Achird');
+    expect(
+      (speech[1]!.json as { generationConfig: { speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: string } } } } }).generationConfig.speechConfig
+        .voiceConfig.prebuiltVoiceConfig.voiceName,
+    ).toBe('Achird');
     expect(session.gemini!.spokenTexts[0]).toMatch(/^Page 1\nRivers of the North[\s\S]*Page 3\nالأنهار العربية/);
     expect([soxi(wav.path, '-r'), soxi(wav.path, '-c'), soxi(wav.path, '-b')]).toEqual(['24000', '1', '16']);
     expect(Number(soxi(wav.path, '-s'))).toBe(expectedSamples(session.gemini!.spokenTexts));
@@ -155,7 +158,11 @@ describe('exports from the reading screen', () => {
   it('cancels an audio export part-way: the request in flight is cut, nothing is handed over, and the screen stays usable', async () => {
     // Two pages of about 5,000 characters each: two requests.
     const longPages = ['first '.repeat(850), 'second '.repeat(700)];
-    const storage = { ...storedPreference('apiKey', 'string', 'key-a'), ...storedPreference('alwaysConvertAllPages', 'bool', true), ...storedPreference('useLiveVoiceForExport', 'bool', true) };
+    const storage = {
+      ...storedPreference('apiKey', 'string', 'key-a'),
+      ...storedPreference('alwaysConvertAllPages', 'bool', true),
+      ...storedPreference('useLiveVoiceForExport', 'bool', true),
+    };
     const page = await openReader({ withGemini: true, storage, pages: longPages });
     let answers = 0;
     session.gemini!.onGenerate = () => (++answers === 2 ? { kind: 'hang' } : undefined);
@@ -180,7 +187,14 @@ describe('exports from the reading screen', () => {
   });
 
   it('tells the user when the key is refused, and the dialog can be closed', async () => {
-    const page = await openReader({ withGemini: true, storage: { ...storedPreference('apiKey', 'string', 'key-a'), ...storedPreference('alwaysConvertAllPages', 'bool', true), ...storedPreference('useLiveVoiceForExport', 'bool', true) } });
+    const page = await openReader({
+      withGemini: true,
+      storage: {
+        ...storedPreference('apiKey', 'string', 'key-a'),
+        ...storedPreference('alwaysConvertAllPages', 'bool', true),
+        ...storedPreference('useLiveVoiceForExport', 'bool', true),
+      },
+    });
     session.gemini!.invalidKeys.add('key-a');
     await press(page, 'button', 'Export Options');
     await press(page, 'button', 'Export to Audio (WAV)');

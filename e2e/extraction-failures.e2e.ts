@@ -30,13 +30,11 @@ async function open(options: LaunchOptions, title = 'Zarel') {
 async function geminiApp(locale?: string) {
   const gemini = await FakeGeminiServer.start();
   servers.push(gemini);
-  const page = await open(
-    {
-      locale,
-      config: { geminiBaseUrl: gemini.baseUrl },
-      storage: geminiExtractionSettings(1),
-    },
-  );
+  const page = await open({
+    locale,
+    config: { geminiBaseUrl: gemini.baseUrl },
+    storage: geminiExtractionSettings(1),
+  });
   return { page, gemini };
 }
 
@@ -94,7 +92,12 @@ describe('a failing service ends the job with a message and a usable screen', ()
     servers.push(server);
     const page = await open({
       config: { appServerBaseUrl: server.url, appServerSigningKey: testSigningKey },
-      storage: { ...storedPreference('ocrProvider', 'int', 1), ...storedPreference('batchSize', 'int', 1), ...storedPreference('alwaysConvertAllPages', 'bool', true), ...storedPreference('autoPlayAudio', 'bool', false) },
+      storage: {
+        ...storedPreference('ocrProvider', 'int', 1),
+        ...storedPreference('batchSize', 'int', 1),
+        ...storedPreference('alwaysConvertAllPages', 'bool', true),
+        ...storedPreference('autoPlayAudio', 'bool', false),
+      },
     });
     server.script('/api/v1/extract/pdf', { status: 200, json: { results: ['first page'] } }, { drop: true });
     await pickPdf(page, 'three.pdf', await makeTestPdf([1, 2, 3]));

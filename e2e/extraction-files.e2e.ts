@@ -60,9 +60,24 @@ describe('files the extraction takes and the ones it turns away', () => {
   });
 
   it.each([
-    ['a DOCX given to the PDF button', 'Extract Text from PDF', { name: 'report.docx', mimeType: 'application/pdf', buffer: fixture('sample.docx') }, 'report.docx is a text document, not a PDF or an image: import it to the library.'],
-    ['a PDF that needs a password', 'Extract Text from PDF', { name: 'locked.pdf', mimeType: 'application/pdf', buffer: fixture('encrypted-aes256.pdf') }, 'locked.pdf needs a password to open. Remove its password with Decrypt PDF in PDF Tools, then try again.'],
-    ['a 0-byte image', 'Extract Text from Image', { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) }, 'empty.jpg is empty or not an image that can be read.'],
+    [
+      'a DOCX given to the PDF button',
+      'Extract Text from PDF',
+      { name: 'report.docx', mimeType: 'application/pdf', buffer: fixture('sample.docx') },
+      'report.docx is a text document, not a PDF or an image: import it to the library.',
+    ],
+    [
+      'a PDF that needs a password',
+      'Extract Text from PDF',
+      { name: 'locked.pdf', mimeType: 'application/pdf', buffer: fixture('encrypted-aes256.pdf') },
+      'locked.pdf needs a password to open. Remove its password with Decrypt PDF in PDF Tools, then try again.',
+    ],
+    [
+      'a 0-byte image',
+      'Extract Text from Image',
+      { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) },
+      'empty.jpg is empty or not an image that can be read.',
+    ],
   ])('refuses %s with its own message, focus staying on the button', async (_name, button, file, message) => {
     const page = await start();
     await give(page, button, file);

@@ -94,10 +94,6 @@ describe('the other extraction providers', () => {
     await dialog.getByRole('button', { name: 'OK' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('slider').count(), { timeout: 20000 }).toBe(1);
-    expect(await readAllPages(page)).toEqual([
-      'Welcome to the lecture. Today we look at rivers.',
-      'Rivers begin in the mountains.',
-      'They end in the sea.',
-    ]);
+    expect(await readAllPages(page)).toEqual(['Welcome to the lecture. Today we look at rivers.', 'Rivers begin in the mountains.', 'They end in the sea.']);
   });
 });

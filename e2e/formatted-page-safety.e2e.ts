@@ -32,12 +32,36 @@ const picture = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfF
 
 /** Hostile formatted pages: each tries to load, fetch or run something, and says which elements to activate. */
 const hostile = (u: (name: string) => string) => [
-  { name: 'pictures', html: `<p>Pictures</p><img src="${u('img')}" alt="a"><img srcset="${u('srcset')} 1x" alt="b"><picture><source srcset="${u('source')}"><img src="${picture}" alt="c"></picture><svg><image href="${u('svg-image')}"/><use href="${u('svg-use')}#a"/></svg><input type="image" src="${u('input-image')}" alt="d">`, activate: [] },
-  { name: 'styles', html: `<p style="background:url(${u('style-attr')})">Styled</p><style>@import url(${u('import')}); p{background:url(${u('css-url')})} @font-face{font-family:x;src:url(${u('font')})}</style><link rel="stylesheet" href="${u('link')}"><link rel="prefetch" href="${u('prefetch')}"><table background="${u('table-bg')}"><tr><td>Cell</td></tr></table>`, activate: [] },
-  { name: 'media and frames', html: `<p>Media</p><video poster="${u('poster')}" src="${u('video')}" autoplay></video><audio src="${u('audio')}" autoplay></audio><iframe src="${u('iframe')}"></iframe><object data="${u('object')}"></object><embed src="${u('embed')}"><meta http-equiv="refresh" content="0;url=${u('refresh')}"><base href="${u('base')}/"><img src="relative.png" alt="e">`, activate: [] },
-  { name: 'scripts', html: `<p>Scripts</p><script>fetch('${u('script')}')</script><img src="x" onerror="fetch('${u('onerror')}')" alt="f"><svg onload="fetch('${u('svg-onload')}')"></svg><details open ontoggle="fetch('${u('ontoggle')}')"><summary>More</summary>x</details><p><a href="javascript:fetch('${u('javascript')}')">Script link</a></p>`, activate: ['Script link'] },
-  { name: 'links', html: `<p><a href="${u('anchor')}" ping="${u('ping')}">Anchor</a></p><p><map name="m"><area href="${u('area')}" shape="rect" coords="0,0,200,200" alt="Area link"></map><img usemap="#m" src="${picture}" width="200" height="200" alt="Map"></p><svg width="200" height="40"><a href="${u('svg-link')}"><text x="0" y="20">Svg link</text></a></svg>`, activate: ['Anchor', 'Area link', 'Svg link'] },
-  { name: 'forms', html: `<form action="${u('form')}"><p>Form</p><input name="q" value="1"><button>Send</button><button formaction="${u('formaction')}">Other</button></form>`, activate: ['Form'] },
+  {
+    name: 'pictures',
+    html: `<p>Pictures</p><img src="${u('img')}" alt="a"><img srcset="${u('srcset')} 1x" alt="b"><picture><source srcset="${u('source')}"><img src="${picture}" alt="c"></picture><svg><image href="${u('svg-image')}"/><use href="${u('svg-use')}#a"/></svg><input type="image" src="${u('input-image')}" alt="d">`,
+    activate: [],
+  },
+  {
+    name: 'styles',
+    html: `<p style="background:url(${u('style-attr')})">Styled</p><style>@import url(${u('import')}); p{background:url(${u('css-url')})} @font-face{font-family:x;src:url(${u('font')})}</style><link rel="stylesheet" href="${u('link')}"><link rel="prefetch" href="${u('prefetch')}"><table background="${u('table-bg')}"><tr><td>Cell</td></tr></table>`,
+    activate: [],
+  },
+  {
+    name: 'media and frames',
+    html: `<p>Media</p><video poster="${u('poster')}" src="${u('video')}" autoplay></video><audio src="${u('audio')}" autoplay></audio><iframe src="${u('iframe')}"></iframe><object data="${u('object')}"></object><embed src="${u('embed')}"><meta http-equiv="refresh" content="0;url=${u('refresh')}"><base href="${u('base')}/"><img src="relative.png" alt="e">`,
+    activate: [],
+  },
+  {
+    name: 'scripts',
+    html: `<p>Scripts</p><script>fetch('${u('script')}')</script><img src="x" onerror="fetch('${u('onerror')}')" alt="f"><svg onload="fetch('${u('svg-onload')}')"></svg><details open ontoggle="fetch('${u('ontoggle')}')"><summary>More</summary>x</details><p><a href="javascript:fetch('${u('javascript')}')">Script link</a></p>`,
+    activate: ['Script link'],
+  },
+  {
+    name: 'links',
+    html: `<p><a href="${u('anchor')}" ping="${u('ping')}">Anchor</a></p><p><map name="m"><area href="${u('area')}" shape="rect" coords="0,0,200,200" alt="Area link"></map><img usemap="#m" src="${picture}" width="200" height="200" alt="Map"></p><svg width="200" height="40"><a href="${u('svg-link')}"><text x="0" y="20">Svg link</text></a></svg>`,
+    activate: ['Anchor', 'Area link', 'Svg link'],
+  },
+  {
+    name: 'forms',
+    html: `<form action="${u('form')}"><p>Form</p><input name="q" value="1"><button>Send</button><button formaction="${u('formaction')}">Other</button></form>`,
+    activate: ['Form'],
+  },
 ];
 
 async function frameOf(page: Page, number: number, not = ''): Promise<Frame> {
@@ -59,7 +83,12 @@ describe('formatted pages', () => {
     const first = await frameOf(page, 1);
     // The frame's own policy: only our script, inline styles and embedded pictures; no fetch, frame, form or base.
     const policy = await first.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '');
-    const directives = Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values.join(' ')]));
+    const directives = Object.fromEntries(
+      policy
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values.join(' ')]),
+    );
     expect(directives).toMatchObject({
       'default-src': "'none'",
       'img-src': 'data:',
@@ -106,7 +135,10 @@ describe('formatted pages', () => {
     const frame = await frameOf(page, 1);
     // What the page could say to its parent directly counts for nothing.
     await frame.evaluate(() => {
-      parent.postMessage({ channel: 'ZarelKey', key: 'Enter', code: 'Enter', metaKey: false, ctrlKey: false, shiftKey: false, altKey: false, repeat: false }, '*');
+      parent.postMessage(
+        { channel: 'ZarelKey', key: 'Enter', code: 'Enter', metaKey: false, ctrlKey: false, shiftKey: false, altKey: false, repeat: false },
+        '*',
+      );
       parent.postMessage({ channel: 'ZarelLink', href: 'https://evil.example/' }, '*');
     });
     // A remote page is not loaded into the frame at all (the app's own policy), and the blocked load resets it.
@@ -138,22 +170,36 @@ describe('formatted pages', () => {
     const frame = await frameOf(page, 1);
     await expectNoAxeViolations(page);
     await page.emulateMedia({ colorScheme: 'dark' });
-    const colours = () => frame.evaluate(() => ({ background: getComputedStyle(document.documentElement).backgroundColor, text: getComputedStyle(document.body).color }));
+    const colours = () =>
+      frame.evaluate(() => ({ background: getComputedStyle(document.documentElement).backgroundColor, text: getComputedStyle(document.body).color }));
     await expect.poll(colours).toEqual({ background: 'rgb(18, 18, 18)', text: 'rgb(255, 255, 255)' });
     await page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(async () => (await colours()).text).toBe('rgba(0, 0, 0, 0.87)');
-    expect(await frame.evaluate(() => ({ lang: document.body.lang, dir: document.body.dir, ui: document.documentElement.lang }))).toEqual({ lang: 'ar', dir: 'auto', ui: 'en' });
+    expect(await frame.evaluate(() => ({ lang: document.body.lang, dir: document.body.dir, ui: document.documentElement.lang }))).toEqual({
+      lang: 'ar',
+      dir: 'auto',
+      ui: 'en',
+    });
   });
 
   it('leaves Ctrl+F and Ctrl+C to the browser inside the page and reaches every block from the keyboard', async () => {
     app = await launchReaderHarness({
-      setup: { pages: ['<h1>Title</h1><p>One <b>bold</b> word.</p><video><p>Hidden fallback</p></video><noscript><p>No script</p></noscript><svg><foreignObject><p>Foreign</p></foreignObject></svg><audio><p>Audio fallback</p></audio><p>Last block.</p>'], book: { title: 'B', bookmarks: [] } },
+      setup: {
+        pages: [
+          '<h1>Title</h1><p>One <b>bold</b> word.</p><video><p>Hidden fallback</p></video><noscript><p>No script</p></noscript><svg><foreignObject><p>Foreign</p></foreignObject></svg><audio><p>Audio fallback</p></audio><p>Last block.</p>',
+        ],
+        book: { title: 'B', bookmarks: [] },
+      },
     });
     const page = app.page;
     const frame = await frameOf(page, 1);
     await frame.evaluate(() => {
       (window as unknown as { prevented: string[] }).prevented = [];
-      addEventListener('keydown', (e: KeyboardEvent) => e.ctrlKey && e.code.startsWith('Key') && (window as unknown as { prevented: string[] }).prevented.push(`${e.code}:${e.defaultPrevented}`));
+      addEventListener(
+        'keydown',
+        (e: KeyboardEvent) =>
+          e.ctrlKey && e.code.startsWith('Key') && (window as unknown as { prevented: string[] }).prevented.push(`${e.code}:${e.defaultPrevented}`),
+      );
     });
     await frame.getByRole('heading', { name: 'Title' }).focus();
     await page.keyboard.press('Control+F');
@@ -161,9 +207,15 @@ describe('formatted pages', () => {
     expect(await frame.evaluate(() => (window as unknown as { prevented: string[] }).prevented)).toEqual(['KeyF:false', 'KeyC:false']);
 
     // Tab reaches each block the sanitizer kept, and the blocks editing counts are the same ones.
-    const blocks = await frame.evaluate((selector) => [...document.body.querySelectorAll(selector)].map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()), '[data-zarel-block]');
+    const blocks = await frame.evaluate(
+      (selector) => [...document.body.querySelectorAll(selector)].map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()),
+      '[data-zarel-block]',
+    );
     expect(blocks).toEqual(['Title', 'One bold word.', 'Last block.']);
-    const stored = await page.evaluate((p) => (window as unknown as { readerTools: { storedBlocks(p: string): string[] } }).readerTools.storedBlocks(p), await page.evaluate(() => (window as unknown as { readerHarness: { pages: string[] } }).readerHarness.pages[0]!));
+    const stored = await page.evaluate(
+      (p) => (window as unknown as { readerTools: { storedBlocks(p: string): string[] } }).readerTools.storedBlocks(p),
+      await page.evaluate(() => (window as unknown as { readerHarness: { pages: string[] } }).readerHarness.pages[0]!),
+    );
     expect(stored).toEqual(blocks);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
@@ -181,7 +233,10 @@ describe('formatted pages', () => {
   });
 
   it('turns formatted pages with a swipe, towards the start edge in Arabic too', async () => {
-    for (const [locale, towardsNext] of [['en-US', -1], ['ar-EG', 1]] as const) {
+    for (const [locale, towardsNext] of [
+      ['en-US', -1],
+      ['ar-EG', 1],
+    ] as const) {
       app = await launchReaderHarness({ locale, setup: { pages: ['<h1>One</h1><p>First formatted page.</p>', '<h1>Two</h1><p>Second.</p>'] } });
       const page = app.page;
       await (await (await page.waitForSelector('iframe.formatted-page')).contentFrame())!.waitForLoadState();

@@ -131,7 +131,7 @@ describe('the clipboard offer', () => {
     await expect.poll(() => scannerTookInput(page)).toBe(true);
   });
 
-  it('offers a copied image; Extract saves it for the scanner in the app\'s own storage', async () => {
+  it("offers a copied image; Extract saves it for the scanner in the app's own storage", async () => {
     app = await launchApp({ storage: { ...storedPreference('autoDetectClipboard', 'bool', true), ...geminiWithoutKey } });
     const { page, context, host } = app;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url.replace(/\/$/, '') });

@@ -12,13 +12,21 @@ afterEach(async () => {
 type Page = RunningApp['page'];
 
 async function start(locale = 'en-US', storage: Record<string, string> = {}) {
-  app = await launchApp({ locale, storage: { ...storedPreference('autoPlayAudio', 'bool', false), ...storage }, initScript: { script: recordSpeech as never, arg: null } });
+  app = await launchApp({
+    locale,
+    storage: { ...storedPreference('autoPlayAudio', 'bool', false), ...storage },
+    initScript: { script: recordSpeech as never, arg: null },
+  });
   await expect.poll(() => app!.page.getByRole('heading', { level: 1 }).textContent()).toBe('Zarel');
   return app.page;
 }
 
 /** Imports fixtures into the default category, answering each question by keyboard. */
-async function importBooks(page: Page, names: string[], labels = { importButton: 'Import to library', files: 'Import from files', import: 'Import', addAnyway: 'Add anyway' }) {
+async function importBooks(
+  page: Page,
+  names: string[],
+  labels = { importButton: 'Import to library', files: 'Import from files', import: 'Import', addAnyway: 'Add anyway' },
+) {
   for (const name of names) {
     await importFixture(page, name, labels);
     await press(page, page.getByRole('dialog').getByRole('button', { name: labels.import, exact: true }));

@@ -116,7 +116,11 @@ describe('importing files', () => {
     expect(await entryTitles(page)).toHaveLength(3);
 
     // Each book has the pages its markers say.
-    for (const [name, pages] of [['marked-pages', '3'], ['marked-pages-bom', '3'], ['unmarked-notes', '2']] as const) {
+    for (const [name, pages] of [
+      ['marked-pages', '3'],
+      ['marked-pages-bom', '3'],
+      ['unmarked-notes', '2'],
+    ] as const) {
       await press(page, page.getByRole('button', { name: new RegExp(`^${name}\\sCategory`) }));
       await expect.poll(() => page.getByRole('slider').getAttribute('aria-valuemax')).toBe(pages);
       await press(page, page.getByRole('button', { name: 'Back' }));
@@ -150,6 +154,13 @@ describe('importing files', () => {
     await expectNoAxeViolations(page);
     await runRowAction(page, 'marked-pages', 'Add to Favorites');
     await press(page, page.getByRole('button', { name: 'Favorites', exact: true }));
-    await expect.poll(() => page.getByRole('list', { name: 'Favorites' }).getByRole('button', { name: /^marked-pages\sCategory/ }).count()).toBe(1);
+    await expect
+      .poll(() =>
+        page
+          .getByRole('list', { name: 'Favorites' })
+          .getByRole('button', { name: /^marked-pages\sCategory/ })
+          .count(),
+      )
+      .toBe(1);
   });
 });

@@ -154,7 +154,9 @@ describe('the live reader', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => heading(page)).toBe('Live Chat');
     const setup = fake.latest!.setup!;
-    expect(JSON.stringify(setup.systemInstruction)).toContain('--- START OF DOCUMENT ---\\nRivers begin in the mountains.\\n\\nThey end in the sea.\\n--- END OF DOCUMENT ---');
+    expect(JSON.stringify(setup.systemInstruction)).toContain(
+      '--- START OF DOCUMENT ---\\nRivers begin in the mountains.\\n\\nThey end in the sea.\\n--- END OF DOCUMENT ---',
+    );
     expect(setup).toMatchObject({ outputAudioTranscription: { languageCodes: ['ar-SA', 'en-US'] } });
     await fake.until(() => fake.latest!.audioChunks.length > 0);
     expect(await page.locator('video').count()).toBe(0);

@@ -17,8 +17,36 @@ afterEach(async () => {
 const networkAddress = '192.0.2.10';
 
 const texts = {
-  en: { tab: 'Library', importButton: 'Import to library', entry: 'Import from network', dialog: 'Import from network', stop: 'Stop Server', add: 'Add', addAnyway: 'Add anyway', file: 'File (TXT or DOCX)', category: 'Category', download: 'Download', downloadAll: 'Download All', saved: 'Saved to Library', all: 'All' },
-  ar: { tab: 'المكتبة', importButton: 'استيراد إلى المكتبة', entry: 'الاستيراد من الشبكة', dialog: 'الاستيراد من الشبكة', stop: 'إيقاف الخادم', add: 'إضافة', addAnyway: 'الإضافة على أي حال', file: 'الملف (TXT أو DOCX)', category: 'التصنيف', download: 'تحميل', downloadAll: 'تحميل الكل', saved: 'تم الحفظ في المكتبة', all: 'الكل' },
+  en: {
+    tab: 'Library',
+    importButton: 'Import to library',
+    entry: 'Import from network',
+    dialog: 'Import from network',
+    stop: 'Stop Server',
+    add: 'Add',
+    addAnyway: 'Add anyway',
+    file: 'File (TXT or DOCX)',
+    category: 'Category',
+    download: 'Download',
+    downloadAll: 'Download All',
+    saved: 'Saved to Library',
+    all: 'All',
+  },
+  ar: {
+    tab: 'المكتبة',
+    importButton: 'استيراد إلى المكتبة',
+    entry: 'الاستيراد من الشبكة',
+    dialog: 'الاستيراد من الشبكة',
+    stop: 'إيقاف الخادم',
+    add: 'إضافة',
+    addAnyway: 'الإضافة على أي حال',
+    file: 'الملف (TXT أو DOCX)',
+    category: 'التصنيف',
+    download: 'تحميل',
+    downloadAll: 'تحميل الكل',
+    saved: 'تم الحفظ في المكتبة',
+    all: 'الكل',
+  },
 };
 
 /** Opens the app, starts the network page from the Library tab by keyboard, and returns its port. */

@@ -2,7 +2,17 @@ import { decode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { fixture, pdfInfo } from '../test/support/pdf-consumers';
 import { expectNoAxeViolations } from './support/app';
-import { collectDownloads, expectSnackBar, expectSoundPdf, expectToolsIdle, mixedPdf as mixed, pdfToolsSession, pickWith, press, samplePdf as sample } from './support/pdf-tools';
+import {
+  collectDownloads,
+  expectSnackBar,
+  expectSoundPdf,
+  expectToolsIdle,
+  mixedPdf as mixed,
+  pdfToolsSession,
+  pickWith,
+  press,
+  samplePdf as sample,
+} from './support/pdf-tools';
 
 const session = pdfToolsSession();
 const start = () => session.start();
@@ -12,9 +22,24 @@ describe('PDF tools in English, from their buttons', () => {
     const page = await start();
     await press(page, page.getByRole('tab', { name: 'PDF Tools' }));
     await expect.poll(() => page.getByRole('heading', { level: 1, name: 'PDF Tools' }).isVisible()).toBe(true);
-    const names = ['Create pdf from images', 'Convert DOCX to PDF', 'Split PDF', 'Merge PDFs', 'Convert PDF to Images', 'Encrypt PDF', 'Decrypt PDF', 'Compress PDF'];
+    const names = [
+      'Create pdf from images',
+      'Convert DOCX to PDF',
+      'Split PDF',
+      'Merge PDFs',
+      'Convert PDF to Images',
+      'Encrypt PDF',
+      'Decrypt PDF',
+      'Compress PDF',
+    ];
     const tools = page.getByRole('tabpanel').getByRole('button');
-    for (const [i, name] of names.entries()) expect(await tools.nth(i).getAttribute('class').then(() => tools.nth(i).textContent())).toContain(name);
+    for (const [i, name] of names.entries())
+      expect(
+        await tools
+          .nth(i)
+          .getAttribute('class')
+          .then(() => tools.nth(i).textContent()),
+      ).toContain(name);
     for (const name of names) expect(await page.getByRole('button', { name, exact: true }).isEnabled()).toBe(true);
     await expectNoAxeViolations(page);
 

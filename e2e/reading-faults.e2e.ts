@@ -9,11 +9,7 @@ afterEach(async () => {
   app = null;
 });
 
-const pages = [
-  'First page, read aloud for a while. It has two sentences.',
-  'Second page text.',
-  'صفحة عربية فيها نص طويل بما يكفي ليعرف الكاشف لغتها بسهولة.',
-];
+const pages = ['First page, read aloud for a while. It has two sentences.', 'Second page text.', 'صفحة عربية فيها نص طويل بما يكفي ليعرف الكاشف لغتها بسهولة.'];
 
 async function openReader(options: { locale?: string; storage?: Record<string, string>; speechMs?: number; book?: boolean } = {}) {
   app = await launchReaderHarness({
@@ -64,7 +60,10 @@ describe('reading screen, as its users meet it', () => {
   });
 
   it('asks for a Gemini key on Ctrl+E when none is set, in English and Arabic', async () => {
-    for (const [locale, title] of [['en-US', 'API Key Missing'], ['ar-EG', 'مفتاح API مفقود']] as const) {
+    for (const [locale, title] of [
+      ['en-US', 'API Key Missing'],
+      ['ar-EG', 'مفتاح API مفقود'],
+    ] as const) {
       const page = await openReader({ locale });
       await heading(page).focus();
       await page.keyboard.press('Control+E');
@@ -86,7 +85,12 @@ describe('reading screen, as its users meet it', () => {
     const list = page.locator('.reading-list');
     await expect.poll(() => list.getAttribute('lang')).toBe('ar');
     expect(await page.locator('.reading-paragraph').first().getAttribute('dir')).toBe('auto');
-    expect(await page.locator('.reading-paragraph').first().evaluate((p) => getComputedStyle(p).direction)).toBe('rtl');
+    expect(
+      await page
+        .locator('.reading-paragraph')
+        .first()
+        .evaluate((p) => getComputedStyle(p).direction),
+    ).toBe('rtl');
     // The End key's jump is told, as every page change is.
     await expect.poll(() => spoken(page)).toContain('Page 3 of 3');
     await expectNoAxeViolations(page);

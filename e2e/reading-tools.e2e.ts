@@ -211,14 +211,20 @@ describe('reading screen tools', () => {
     await dialog.getByRole('textbox', { name: 'To Page' }).fill('3');
     await press(page, 'button', 'OK');
     await expect.poll(() => status(page)).toContain('Copied to clipboard');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Page 2\nBeta first line.\nBeta river closing.\n\nPage 3\nGamma\n\nGamma river body');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'Page 2\nBeta first line.\nBeta river closing.\n\nPage 3\nGamma\n\nGamma river body',
+    );
   });
 
   it('with every page always taken, copies and translates the whole document without asking for ranges', async () => {
     gemini = await FakeGeminiServer.start();
     const page = await openReader({
       geminiBaseUrl: gemini.baseUrl,
-      storage: { ...storedPreference('apiKey', 'string', 'test-key'), ...storedPreference('alwaysConvertAllPages', 'bool', true), ...storedPreference('includePageNumbers', 'bool', false) },
+      storage: {
+        ...storedPreference('apiKey', 'string', 'test-key'),
+        ...storedPreference('alwaysConvertAllPages', 'bool', true),
+        ...storedPreference('includePageNumbers', 'bool', false),
+      },
     });
     await app!.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app!.host.url).origin });
     await readingKey(page, 'Control+C');
@@ -299,9 +305,9 @@ describe('reading screen tools', () => {
 
     gemini.failNext('test-key', { kind: 'quota' });
     await translateCurrentPage();
-    await expect.poll(() => progress.getByRole('alert').textContent(), { timeout: 15000 }).toBe(
-      'All keys have used their quota. Please wait until 12:00 AM Pacific time, or 8:00 AM UTC, to restore the quota.',
-    );
+    await expect
+      .poll(() => progress.getByRole('alert').textContent(), { timeout: 15000 })
+      .toBe('All keys have used their quota. Please wait until 12:00 AM Pacific time, or 8:00 AM UTC, to restore the quota.');
     await press(page, 'button', 'Close');
     await expect.poll(() => progress.count()).toBe(0);
     expect(await page.getByRole('slider').count()).toBe(1);

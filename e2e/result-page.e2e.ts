@@ -215,7 +215,10 @@ describe('reading screen', () => {
     const page = await openReader();
     await page.evaluate(() => {
       window.postMessage({ channel: 'ZarelLink', href: 'zarel-filter://page/3/3' }, '*');
-      window.postMessage({ channel: 'ZarelKey', key: 'Enter', code: 'Enter', metaKey: false, ctrlKey: false, shiftKey: false, altKey: false, repeat: false }, '*');
+      window.postMessage(
+        { channel: 'ZarelKey', key: 'Enter', code: 'Enter', metaKey: false, ctrlKey: false, shiftKey: false, altKey: false, repeat: false },
+        '*',
+      );
     });
     await page.getByRole('heading', { level: 1 }).focus();
     await page.keyboard.press('Enter');

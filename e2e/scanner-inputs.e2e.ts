@@ -26,7 +26,11 @@ describe('the camera scan', () => {
     app = await launchApp({
       locale,
       config: { geminiBaseUrl: gemini.baseUrl },
-      storage: { ...storedPreference('apiKey', 'string', 'key-a'), ...storedPreference('ocrProvider', 'int', 0), ...storedPreference('autoPlayAudio', 'bool', false) },
+      storage: {
+        ...storedPreference('apiKey', 'string', 'key-a'),
+        ...storedPreference('ocrProvider', 'int', 0),
+        ...storedPreference('autoPlayAudio', 'bool', false),
+      },
       initScript: { script: recordSpeech as never, arg: null },
     });
     const page = app.page;
@@ -34,7 +38,9 @@ describe('the camera scan', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: button }).focus();
     await page.keyboard.press('Enter');
-    await (await chooser).setFiles([
+    await (
+      await chooser
+    ).setFiles([
       { name: 'page-1.jpg', mimeType: 'image/jpeg', buffer: fixture('page-photo.jpg') },
       { name: 'page-2.png', mimeType: 'image/png', buffer: fixture('page-scan.png') },
     ]);
@@ -62,11 +68,7 @@ describe('an audio file shared into the app', () => {
     const page = app.page;
     await expect.poll(() => page.getByRole('slider').count(), { timeout: 30000 }).toBe(1);
     await expectNoAxeViolations(page);
-    expect(await readAllPages(page)).toEqual([
-      'Welcome to the lecture. Today we look at rivers.',
-      'Rivers begin in the mountains.',
-      'They end in the sea.',
-    ]);
+    expect(await readAllPages(page)).toEqual(['Welcome to the lecture. Today we look at rivers.', 'Rivers begin in the mountains.', 'They end in the sea.']);
     // The file itself went up, as audio, and was transcribed by its own type.
     const upload = gemini.requests.find((r) => r.operation === 'uploadStart');
     expect(upload?.headers['x-goog-upload-header-content-type']).toBe('audio/wav');

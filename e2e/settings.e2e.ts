@@ -25,7 +25,9 @@ function spokenText(element: Element): string {
 const focused = (page: Page) =>
   page.evaluate((spoken) => new Function('element', `return (${spoken})(element)`)(document.activeElement) as string, spokenText.toString());
 const menuEntries = (page: Page) =>
-  page.getByRole('menuitem').evaluateAll((items, spoken) => items.map((item) => new Function('element', `return (${spoken})(element)`)(item) as string), spokenText.toString());
+  page
+    .getByRole('menuitem')
+    .evaluateAll((items, spoken) => items.map((item) => new Function('element', `return (${spoken})(element)`)(item) as string), spokenText.toString());
 
 /** Opens a menu tile by keyboard and picks an entry by moving down `steps` times from the shown one. */
 async function pickFromMenu(page: Page, title: string, steps: number) {
@@ -115,13 +117,9 @@ describe.each([
           (boxes, spoken) => boxes.map((b) => new Function('element', `return (${spoken})(element)`)((b as HTMLInputElement).labels![0]) as string),
           spokenText.toString(),
         );
-    await expect.poll(async () => (await rowOrder()).slice(0, 5)).toEqual([
-      t.shortcutPdf,
-      t.shortcutImage,
-      t.shortcutLecture,
-      t.shortcutScanner,
-      t.shortcutLiveReader,
-    ]);
+    await expect
+      .poll(async () => (await rowOrder()).slice(0, 5))
+      .toEqual([t.shortcutPdf, t.shortcutImage, t.shortcutLecture, t.shortcutScanner, t.shortcutLiveReader]);
     // The menu button of a row offers the same entries.
     await page.getByRole('button', { name: t.rowActions(t.shortcutPdf) }).focus();
     await page.keyboard.press('Enter');
@@ -149,13 +147,9 @@ describe.each([
     await expect.poll(() => page.getByRole('button', { name: `${t.apiKeyTitle} key-one\nkey-two` }).count()).toBe(1);
     await page.getByRole('button', { name: t.homeScreenShortcutsTitle }).focus();
     await page.keyboard.press('Enter');
-    await expect.poll(async () => (await rowOrder()).slice(0, 5)).toEqual([
-      t.shortcutPdf,
-      t.shortcutImage,
-      t.shortcutLecture,
-      t.shortcutScanner,
-      t.shortcutLiveReader,
-    ]);
+    await expect
+      .poll(async () => (await rowOrder()).slice(0, 5))
+      .toEqual([t.shortcutPdf, t.shortcutImage, t.shortcutLecture, t.shortcutScanner, t.shortcutLiveReader]);
     expect(await page.getByRole('checkbox', { name: t.shortcutLiveReader }).isChecked()).toBe(false);
     await expectNoAxeViolations(page);
   });

@@ -58,7 +58,9 @@ describe.each([
     await expect.poll(() => page.getByRole('heading', { level: 1, name: t.aboutAppTitle }).isVisible()).toBe(true);
     const back = page.getByRole('button', { name: t.navigateBack });
     // The arrow's horizontal scale: 1 as drawn (to the left), -1 mirrored (to the right).
-    const scale = await back.locator('.back-arrow').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform === 'none' ? undefined : getComputedStyle(el).transform).a);
+    const scale = await back
+      .locator('.back-arrow')
+      .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform === 'none' ? undefined : getComputedStyle(el).transform).a);
     expect(scale).toBe(arrowDirection);
     await expectNoAxeViolations(page);
     await back.focus();

@@ -74,7 +74,9 @@ describe('the launch address and the session it gives', () => {
     const code = new URL(host.launchUrl()).searchParams.get('launch');
     const answer = await new Promise<string>((resolve) => {
       let text = '';
-      const socket = connect(host.port, '127.0.0.1', () => socket.write(`GET /.//evil.example/?launch=${code} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: close\r\n\r\n`));
+      const socket = connect(host.port, '127.0.0.1', () =>
+        socket.write(`GET /.//evil.example/?launch=${code} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: close\r\n\r\n`),
+      );
       socket.on('data', (data) => (text += String(data)));
       socket.on('close', () => resolve(text));
     });

@@ -5,7 +5,11 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { ChannelHub } from './channel-hub';
 import { LocalNetworkHost, localServerChannel, maxRequestBytes } from './local-network';
 
-type AppHandler = (request: { method: string; path: string; query: Record<string, string>; body: Buffer }) => { status: number; headers?: Record<string, string>; body?: Buffer | string };
+type AppHandler = (request: { method: string; path: string; query: Record<string, string>; body: Buffer }) => {
+  status: number;
+  headers?: Record<string, string>;
+  body?: Buffer | string;
+};
 
 /** A page on the other end of the channel socket, answering the host's calls as the app does. */
 async function connectApp(hub: ChannelHub, handler: AppHandler) {
@@ -32,12 +36,18 @@ async function connectApp(hub: ChannelHub, handler: AppHandler) {
       return reply(body.subarray(message.args.index * 100_000, (message.args.index + 1) * 100_000).toString('base64'));
     }
     const pieces: Buffer[] = [];
-    for (let index = 0; index < message.args.bodyChunks; index++) pieces.push(Buffer.from(String(await call('requestBody', { id: message.args.id, index })), 'base64'));
+    for (let index = 0; index < message.args.bodyChunks; index++)
+      pieces.push(Buffer.from(String(await call('requestBody', { id: message.args.id, index })), 'base64'));
     try {
       const answer = handler({ ...message.args, body: Buffer.concat(pieces) });
       const body = Buffer.from(answer.body ?? '');
       answers.set(message.args.id, body);
-      reply({ status: answer.status, headers: answer.headers ?? {}, bodyChunks: Math.ceil(body.length / 100_000), firstChunk: body.subarray(0, 100_000).toString('base64') });
+      reply({
+        status: answer.status,
+        headers: answer.headers ?? {},
+        bodyChunks: Math.ceil(body.length / 100_000),
+        firstChunk: body.subarray(0, 100_000).toString('base64'),
+      });
     } catch (error) {
       client.send(JSON.stringify({ type: 'reply', id: message.id, error: String(error) }));
     }
@@ -68,7 +78,10 @@ async function running(handler: AppHandler) {
   const hub = new ChannelHub();
   const lan = new LocalNetworkHost(hub, [0], () => [{ name: 'wlan0', address: '192.168.1.20', family: 'IPv4', internal: false }]);
   const app = await connectApp(hub, handler);
-  cleanups.push(() => lan.stop(), () => app.close());
+  cleanups.push(
+    () => lan.stop(),
+    () => app.close(),
+  );
   const port = await lan.start();
   return { hub, lan, app, port };
 }

@@ -5,15 +5,28 @@ import { pipeline } from 'node:stream/promises';
 
 // Headers that belong to one hop, or that would tell the service about the page.
 const droppedRequestHeaders = new Set([
-  'host', 'connection', 'keep-alive', 'upgrade', 'te', 'trailer', 'proxy-authorization', 'origin', 'referer', 'cookie', 'transfer-encoding',
-  'x-zarel-token', 'x-zarel-target', 'sec-fetch-site', 'sec-fetch-mode', 'sec-fetch-dest', 'accept-encoding',
+  'host',
+  'connection',
+  'keep-alive',
+  'upgrade',
+  'te',
+  'trailer',
+  'proxy-authorization',
+  'origin',
+  'referer',
+  'cookie',
+  'transfer-encoding',
+  'x-zarel-token',
+  'x-zarel-target',
+  'sec-fetch-site',
+  'sec-fetch-mode',
+  'sec-fetch-dest',
+  'accept-encoding',
 ]);
 // A redirect is answered as it came but without its Location: the browser
 // would follow it itself, to any origin, carrying the app's key headers.
 // A service's cookies or Clear-Site-Data would land on the app's own origin.
-const droppedResponseHeaders = new Set([
-  'connection', 'keep-alive', 'transfer-encoding', 'trailer', 'upgrade', 'set-cookie', 'location', 'clear-site-data',
-]);
+const droppedResponseHeaders = new Set(['connection', 'keep-alive', 'transfer-encoding', 'trailer', 'upgrade', 'set-cookie', 'location', 'clear-site-data']);
 /** The schemes an HTTP relay target may have. */
 const relaySchemes = new Set(['http:', 'https:']);
 /** Above the largest file the app is handed, with room for its encoding. */
@@ -125,9 +138,12 @@ export async function relay(
   const uploaded = hasBody ? pipeline(request, new SizeLimit(maxBodyBytes), upstream) : Promise.resolve(upstream.end());
   try {
     // A service may answer before it has read the whole body; the answer is what counts.
-    const [answer] = await Promise.all([answered, uploaded.catch((error: unknown) => {
-      if (error instanceof BodyTooLarge) throw error;
-    })]);
+    const [answer] = await Promise.all([
+      answered,
+      uploaded.catch((error: unknown) => {
+        if (error instanceof BodyTooLarge) throw error;
+      }),
+    ]);
     const outHeaders: OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(answer.headers)) {
       if (value !== undefined && !droppedResponseHeaders.has(name)) outHeaders[name] = value;

@@ -64,7 +64,13 @@ describe('host', () => {
     const piece = Buffer.alloc(bodyChunkBytes, 7).toString('base64');
     socket.on('message', (data) => {
       const call = JSON.parse(String(data));
-      socket.send(JSON.stringify({ type: 'reply', id: call.id, result: { status: 200, headers: { 'content-type': 'application/zip' }, bodyChunks: 2, firstChunk: piece } }));
+      socket.send(
+        JSON.stringify({
+          type: 'reply',
+          id: call.id,
+          result: { status: 200, headers: { 'content-type': 'application/zip' }, bodyChunks: 2, firstChunk: piece },
+        }),
+      );
     });
     const answer = (await host.channels.invokeApp('com.zarel.app/local_server', 'request', {})) as { firstChunk: string };
     expect(answer.firstChunk).toHaveLength(piece.length);
@@ -267,7 +273,12 @@ describe('relay answers', () => {
     try {
       // Node's fetch follows redirects across origins with the app's headers, as a browser's does.
       const response = await fetch(`${relayHost.url}relay`, {
-        headers: { cookie: await openSession(relayHost), 'x-zarel-token': relayHost.token, 'x-zarel-target': `http://127.0.0.1:${servicePort}/v1/models`, 'x-goog-api-key': 'secret-key' },
+        headers: {
+          cookie: await openSession(relayHost),
+          'x-zarel-token': relayHost.token,
+          'x-zarel-target': `http://127.0.0.1:${servicePort}/v1/models`,
+          'x-goog-api-key': 'secret-key',
+        },
       });
       expect(response.status).toBe(302);
       expect(response.headers.get('x-kept')).toBe('yes');

@@ -69,7 +69,12 @@ describe('files the host hands to the app', () => {
     const bytes = (await app.call(filePermissionsChannel, 'readBytesFromUri', { uri: pending.path })).result as string;
     expect(Buffer.from(bytes, 'base64').toString()).toBe('%PDF-1.4 test');
 
-    for (const uri of [join(dir, 'secret.txt'), `file://${join(dir, 'secret.txt')}`, pending.path.replace(/shared\/[^/]+/, 'shared/guess'), 'content://com.zarel.host/shared/../../etc/passwd']) {
+    for (const uri of [
+      join(dir, 'secret.txt'),
+      `file://${join(dir, 'secret.txt')}`,
+      pending.path.replace(/shared\/[^/]+/, 'shared/guess'),
+      'content://com.zarel.host/shared/../../etc/passwd',
+    ]) {
       expect((await app.call(filePermissionsChannel, 'readBytesFromUri', { uri })).error).toMatch(/Access denied/);
       expect((await app.call(filePermissionsChannel, 'getFileSize', { uri })).error).toMatch(/Access denied/);
     }

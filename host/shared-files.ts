@@ -160,7 +160,8 @@ export class SharedFileRegistry {
     if (items.length === 0) return { delivered: 0, pending: false, refused };
     if (!hub.connected) {
       this.setPending(items[0]!);
-      for (const item of items.slice(1)) refused.push({ path: decodeURIComponent(item.path.split('/').pop() ?? ''), error: 'Only one file can wait for the app to open' });
+      for (const item of items.slice(1))
+        refused.push({ path: decodeURIComponent(item.path.split('/').pop() ?? ''), error: 'Only one file can wait for the app to open' });
       return { delivered: 0, pending: true, refused };
     }
     await hub.invokeApp(incomingFileChannel, 'onFilesReceived', items);

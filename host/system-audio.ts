@@ -76,7 +76,7 @@ export class PulseMonitorSource implements DeviceAudioSource {
 /** The data of a WAV file, or the whole file when it is raw PCM. */
 function pcmOf(file: Buffer): Buffer {
   if (file.subarray(0, 4).toString('latin1') !== 'RIFF') return file;
-  for (let at = 12; at + 8 <= file.length; ) {
+  for (let at = 12; at + 8 <= file.length;) {
     const id = file.subarray(at, at + 4).toString('latin1');
     const size = file.readUInt32LE(at + 4);
     if (id === 'data') return file.subarray(at + 8, at + 8 + size);

@@ -103,8 +103,22 @@ try {
   writeFileSync(join(work, 'letter.fodt'), onePageDocument('21.59cm', '27.94cm', 'A US Letter page.'));
   writeFileSync(join(work, 'landscape.fodt'), onePageDocument('29.7cm', '21cm', 'An A4 landscape page.'));
   tool('soffice', '--headless', '--convert-to', 'pdf', 'letter.fodt', 'landscape.fodt');
-  tool('qpdf', '--empty', '--pages', 'sample.pdf', '1', 'letter.pdf', 'sample.pdf', '2', 'landscape.pdf', 'sample.pdf', '3', '--',
-    'mixed.pdf', '--object-streams=generate');
+  tool(
+    'qpdf',
+    '--empty',
+    '--pages',
+    'sample.pdf',
+    '1',
+    'letter.pdf',
+    'sample.pdf',
+    '2',
+    'landscape.pdf',
+    'sample.pdf',
+    '3',
+    '--',
+    'mixed.pdf',
+    '--object-streams=generate',
+  );
   tool('qpdf', 'mixed.pdf', '--rotate=+90:4', join(out, 'mixed-pages.pdf'));
 
   // Page images as a phone camera or a scanner would give them.
@@ -146,7 +160,28 @@ try {
   writeFileSync(join(out, 'live-camera.y4m'), Buffer.concat([Buffer.from('YUV4MPEG2 W320 H240 F1:1 Ip A1:1 C420jpeg\n'), ...frames]));
   // A lecture as the device plays it, at the rate device capture gives: two spoken passages
   // (tones) with pauses, for dubbing.
-  tool('sox', '-n', '-r', '16000', '-c', '1', '-b', '16', join(out, 'lecture-device-audio.wav'), 'synth', '1', 'sine', '300', 'vol', '0.4', 'pad', '0', '2.5', 'repeat', '1');
+  tool(
+    'sox',
+    '-n',
+    '-r',
+    '16000',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    join(out, 'lecture-device-audio.wav'),
+    'synth',
+    '1',
+    'sine',
+    '300',
+    'vol',
+    '0.4',
+    'pad',
+    '0',
+    '2.5',
+    'repeat',
+    '1',
+  );
   tool('sox', '-n', '-r', '48000', '-c', '1', '-b', '16', join(out, 'live-question.wav'), 'synth', '1', 'sine', '440', 'vol', '0.4', 'pad', '0', '7');
 } finally {
   rmSync(work, { recursive: true, force: true });

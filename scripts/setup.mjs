@@ -28,7 +28,7 @@ function packagesCurrent() {
   const lock = JSON.parse(readFileSync('package-lock.json', 'utf8'));
   const have = JSON.parse(readFileSync(installed, 'utf8'));
   for (const [path, entry] of Object.entries(lock.packages ?? {})) {
-    if (path === "" || entry.optional) continue;
+    if (path === '' || entry.optional) continue;
     const got = have.packages?.[path];
     if (!got && !entry.optional) return false;
     if (got && got.version !== entry.version) return false;
@@ -38,7 +38,11 @@ function packagesCurrent() {
 
 function onPath(name) {
   try {
-    return execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim() !== '';
+    return (
+      execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim() !== ''
+    );
   } catch {
     return false;
   }
@@ -52,9 +56,7 @@ function chromiumFound() {
 if (!packagesCurrent()) run('npm ci --no-audit --no-fund');
 
 if (forTests) {
-  const missing = debianToolsForTests.filter((tool) =>
-    tool.command === 'chromium' ? !chromiumFound() : !onPath(tool.command),
-  );
+  const missing = debianToolsForTests.filter((tool) => (tool.command === 'chromium' ? !chromiumFound() : !onPath(tool.command)));
   if (missing.length > 0) {
     if (process.getuid?.() === 0) {
       run('apt-get update -qq');

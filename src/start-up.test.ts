@@ -24,11 +24,22 @@ describe('start-up', () => {
     expect(memory.languageDetector.initialized).toBe(true);
     expect(notified).toEqual([notificationChannels]);
     const library = openedBox<BookModel>('library_box');
-    await library.put('b', new BookModel({ id: 'b', title: 't', content: 'c', lastModified: new Date(5), category: 'Uncategorized', isFavorite: false, pages: null }));
-    await openedBox<HistoryModel>('HISTORY_BOX').put('h', new HistoryModel({ id: 'h', fileName: 'f', filePath: '/f', totalPages: 1, lastAttempt: new Date(5) }));
+    await library.put(
+      'b',
+      new BookModel({ id: 'b', title: 't', content: 'c', lastModified: new Date(5), category: 'Uncategorized', isFavorite: false, pages: null }),
+    );
+    await openedBox<HistoryModel>('HISTORY_BOX').put(
+      'h',
+      new HistoryModel({ id: 'h', fileName: 'f', filePath: '/f', totalPages: 1, lastAttempt: new Date(5) }),
+    );
     await openedBox('settings_box').put('categories', ['A']);
     expect([...memory.boxFiles.files.keys()].sort()).toEqual([
-      'history_box.hive', 'history_box.lock', 'library_box.hive', 'library_box.lock', 'settings_box.hive', 'settings_box.lock',
+      'history_box.hive',
+      'history_box.lock',
+      'library_box.hive',
+      'library_box.lock',
+      'settings_box.hive',
+      'settings_box.lock',
     ]);
   });
 

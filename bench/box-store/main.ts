@@ -31,12 +31,22 @@ function book(i: number): BookModel {
     pages.push(page);
   }
   const content = pages.map((page, p) => `Page ${p + 1}\n${page}`).join('\n');
-  return new BookModel({ id: `book-${i}`, title: `Book ${i}`, content, lastModified: new Date(1766300000000 + i), category: 'Uncategorized', isFavorite: false, pages });
+  return new BookModel({
+    id: `book-${i}`,
+    title: `Book ${i}`,
+    content,
+    lastModified: new Date(1766300000000 + i),
+    category: 'Uncategorized',
+    isFavorite: false,
+    pages,
+  });
 }
 
 function line(label: string, box: number, raw: number, goal: number): void {
   const ratio = box / raw;
-  console.log(`${label.padEnd(34)} box ${box.toFixed(2).padStart(9)} ms   raw ${raw.toFixed(2).padStart(9)} ms   ratio ${ratio.toFixed(2)}x   (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'missed'})`);
+  console.log(
+    `${label.padEnd(34)} box ${box.toFixed(2).padStart(9)} ms   raw ${raw.toFixed(2).padStart(9)} ms   ratio ${ratio.toFixed(2)}x   (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'missed'})`,
+  );
 }
 
 async function openBench(name: string, label: string, goal: number, readAll = false): Promise<void> {

@@ -11,7 +11,9 @@ import { formattedDocument } from '../../test/support/formatted-document';
 
 const pageCount = 300;
 
-const englishWords = 'river stone valley water north source branch current delta bank flood season rain bridge harbour meadow forest cliff island shore'.split(' ');
+const englishWords = 'river stone valley water north source branch current delta bank flood season rain bridge harbour meadow forest cliff island shore'.split(
+  ' ',
+);
 const arabicWords = 'نهر حجر وادي ماء شمال منبع فرع تيار دلتا ضفة فيضان موسم مطر جسر ميناء مرج غابة جرف جزيرة شاطئ'.split(' ');
 
 /** Words that do not repeat page after page, as a real book's do not (a pseudo-random walk, the same each run). */
@@ -82,7 +84,7 @@ function median(runs: number, work: () => void): number {
 function havePandoc(): boolean {
   if (spawnSync('pandoc', ['--version']).status === 0) return true;
   if (process.getuid?.() === 0) {
-    console.log('installing Debian\'s pandoc for the benchmark');
+    console.log("installing Debian's pandoc for the benchmark");
     spawnSync('apt-get', ['install', '-y', '-qq', 'pandoc'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     return spawnSync('pandoc', ['--version']).status === 0;
   }
@@ -102,7 +104,9 @@ try {
   const oursMs = median(5, () => void buildDocx(document, true));
   const outputBytes = buildDocx(document, true).length;
   const oursRate = pageCount / (oursMs / 1000);
-  console.log(`zarel  ${pageCount} pages in ${oursMs.toFixed(0).padStart(6)} ms   ${oursRate.toFixed(0).padStart(6)} pages/s   output ${(outputBytes / 1e6).toFixed(2)} MB`);
+  console.log(
+    `zarel  ${pageCount} pages in ${oursMs.toFixed(0).padStart(6)} ms   ${oursRate.toFixed(0).padStart(6)} pages/s   output ${(outputBytes / 1e6).toFixed(2)} MB`,
+  );
 
   if (havePandoc()) {
     const html = join(dir, 'document.html');
@@ -110,7 +114,9 @@ try {
     const pandocMs = median(3, () => void execFileSync('pandoc', ['-f', 'html', '-t', 'docx', '-o', join(dir, 'pandoc.docx'), html]));
     const pandocRate = pageCount / (pandocMs / 1000);
     const ratio = oursRate / pandocRate;
-    console.log(`pandoc ${pageCount} pages in ${pandocMs.toFixed(0).padStart(6)} ms   ${pandocRate.toFixed(0).padStart(6)} pages/s   output ${(statSync(join(dir, 'pandoc.docx')).size / 1e6).toFixed(2)} MB`);
+    console.log(
+      `pandoc ${pageCount} pages in ${pandocMs.toFixed(0).padStart(6)} ms   ${pandocRate.toFixed(0).padStart(6)} pages/s   output ${(statSync(join(dir, 'pandoc.docx')).size / 1e6).toFixed(2)} MB`,
+    );
     console.log(`throughput ratio ${ratio.toFixed(1)}x pandoc   (goal >= 5x: ${ratio >= 5 ? 'met' : 'missed'})`);
   }
 

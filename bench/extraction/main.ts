@@ -109,7 +109,9 @@ peak = Math.max(peak, process.memoryUsage().heapUsed);
 const entry = HistoryService.all()[0];
 const textBytes = pageCount * (pageText.length + 3) * 2;
 console.log(`pages: ${entry?.extractedTextBlocks.length ?? 0} of ${pageCount} (completed: ${entry?.isCompleted ?? false})`);
-console.log(`job time: ${totalMs.toFixed(0)} ms, ${(totalMs / pageCount).toFixed(2)} ms per page, ${((pageCount / totalMs) * 1000).toFixed(0)} pages per second`);
+console.log(
+  `job time: ${totalMs.toFixed(0)} ms, ${(totalMs / pageCount).toFixed(2)} ms per page, ${((pageCount / totalMs) * 1000).toFixed(0)} pages per second`,
+);
 console.log(`peak heap above start: ${((peak - before) / 1e6).toFixed(1)} MB; the pages' text: ${(textBytes / 1e6).toFixed(1)} MB`);
 const perPage = totalMs / pageCount;
 console.log(`job's own cost: ${perPage.toFixed(2)} ms per page   (goal < 1 ms: ${perPage < 1 ? 'met' : 'missed'})`);

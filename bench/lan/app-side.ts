@@ -11,9 +11,22 @@ import { ChannelLocalServer } from '../../src/platform/channel-local-server';
 
 const books = Array.from({ length: 1000 }, (_, i) => {
   const pages = Array.from({ length: 40 }, (_, p) => `Page text ${p} of book ${i}. `.repeat(40));
-  return new BookModel({ id: `book-${i}`, title: `Book ${i}`, content: pages.join('\n'), lastModified: new Date(0), category: i % 3 ? 'Physics' : 'Uncategorized', isFavorite: i % 7 === 0, pages });
+  return new BookModel({
+    id: `book-${i}`,
+    title: `Book ${i}`,
+    content: pages.join('\n'),
+    lastModified: new Date(0),
+    category: i % 3 ? 'Physics' : 'Uncategorized',
+    isFavorite: i % 7 === 0,
+    pages,
+  });
 });
 const library = { state: new LibraryState(books, ['Physics'], []), addBook: async () => undefined };
 const channels = new BrowserChannels(process.argv[2]!);
-const service = new LocalNetworkService({ controller: library, localizations: AppLocalizationsEn, includePageNumbers: true, server: new ChannelLocalServer(channels) });
+const service = new LocalNetworkService({
+  controller: library,
+  localizations: AppLocalizationsEn,
+  includePageNumbers: true,
+  server: new ChannelLocalServer(channels),
+});
 console.log(await service.start());

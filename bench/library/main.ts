@@ -50,7 +50,10 @@ async function makeLibrary(dir: string, count: number): Promise<void> {
   const box = await store.openBox<BookModel>('library_box');
   for (let i = 0; i < count; i += 50) await box.putAll(new Map(Array.from({ length: Math.min(50, count - i) }, (_, j) => [book(i + j).id, book(i + j)])));
   const settings = await store.openBox('settings_box');
-  await settings.put('categories', Array.from({ length: 7 }, (_, c) => `Category ${c}`));
+  await settings.put(
+    'categories',
+    Array.from({ length: 7 }, (_, c) => `Category ${c}`),
+  );
   await store.closeAll();
 }
 
@@ -69,7 +72,8 @@ async function controllerBench(dir: string): Promise<void> {
 
   const [load, raw] = await medians(
     15,
-    () => new ProviderContainer({ overrides: [libraryControllerProvider.overrideWith(() => new LibraryController(() => deps))] }).read(libraryControllerProvider),
+    () =>
+      new ProviderContainer({ overrides: [libraryControllerProvider.overrideWith(() => new LibraryController(() => deps))] }).read(libraryControllerProvider),
     () => rawRead(books, settings),
   );
   line(`controller load (${bookCount} books)`, load, raw, 1.5);
@@ -88,7 +92,11 @@ async function controllerBench(dir: string): Promise<void> {
     },
   );
   line('one change stored and the library reloaded', change, rawChange, 1.5);
-  const [reload, rawAgain] = await medians(15, () => controller.loadData(), () => rawRead(books, settings));
+  const [reload, rawAgain] = await medians(
+    15,
+    () => controller.loadData(),
+    () => rawRead(books, settings),
+  );
   line('reload after a change', reload, rawAgain, 1.5);
   await store.closeAll();
 }

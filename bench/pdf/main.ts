@@ -31,7 +31,9 @@ async function best(runs: number, work: () => unknown): Promise<number> {
 }
 
 function report(name: string, ours: number, reference: number, referenceName: string, goal: string) {
-  console.log(`${name.padEnd(34)} ours ${ours.toFixed(0).padStart(6)} ms  ${referenceName} ${reference.toFixed(0).padStart(6)} ms  ratio ${(ours / reference).toFixed(2)}  (goal ${goal})`);
+  console.log(
+    `${name.padEnd(34)} ours ${ours.toFixed(0).padStart(6)} ms  ${referenceName} ${reference.toFixed(0).padStart(6)} ms  ratio ${(ours / reference).toFixed(2)}  (goal ${goal})`,
+  );
 }
 
 try {
@@ -65,7 +67,9 @@ try {
   const compressQpdf = await best(2, () => run('qpdf', '--compress-streams=y', path('scanned.pdf'), path('qpdf-compressed.pdf')));
   report('compress a 200-page scan', compressOurs, compressQpdf, 'qpdf', 'time only');
   const qpdfSize = statSync(path('qpdf-compressed.pdf')).size;
-  console.log(`${'compressed size'.padEnd(34)} ours ${compressed.length} bytes  qpdf ${qpdfSize} bytes  input ${scanned.length} bytes  ratio ${(compressed.length / qpdfSize).toFixed(3)}  (goal <= 1)`);
+  console.log(
+    `${'compressed size'.padEnd(34)} ours ${compressed.length} bytes  qpdf ${qpdfSize} bytes  input ${scanned.length} bytes  ratio ${(compressed.length / qpdfSize).toFixed(3)}  (goal <= 1)`,
+  );
 
   // Render 20 pages at two pixels per point.
   const twenty = Array.from({ length: 20 }, (_, i) => i + 1);

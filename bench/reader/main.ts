@@ -26,7 +26,7 @@ const before = [...word].map((_, i) => timed(() => findInPages(pages, word.slice
 // Now: the sheet makes the pages' text ahead in slices, then each keystroke only compares.
 const search = new PageSearch();
 const slices: number[] = [];
-for (let done = false; !done; ) {
+for (let done = false; !done;) {
   const slice = timed(() => search.prepare(pages, sliceBudgetMs));
   slices.push(slice.ms);
   done = slice.value;
@@ -40,4 +40,6 @@ console.log(`pages: ${pageCount}, word typed: "${word}", results: ${now.at(-1)!.
 console.log(`before: longest keystroke ${fmt(longest(before))}`);
 console.log(`now:    longest keystroke ${fmt(longest(now.map((k) => k.ms)))}, longest preparation slice ${fmt(longest(slices))} (${slices.length} slices)`);
 const longestNow = Math.max(longest(now.map((k) => k.ms)), longest(slices));
-console.log(`longest block, now / before: ${(longestNow / longest(before)).toFixed(3)} (target: every block under 100 ms: ${longestNow < 100 ? 'met' : 'NOT met'})`);
+console.log(
+  `longest block, now / before: ${(longestNow / longest(before)).toFixed(3)} (target: every block under 100 ms: ${longestNow < 100 ? 'met' : 'NOT met'})`,
+);

@@ -32,7 +32,9 @@ const b = await makeSyncDevice({ serverUrl: fake.url, clock: systemClock, model:
 const books: BookModel[] = [];
 for (let i = 0; i < bookCount; i++) {
   const pages = Array.from({ length: pagesPerBook }, (_, p) => `${pageText} (book ${i}, page ${p + 1})`);
-  books.push(new BookModel({ id: crypto.randomUUID(), title: `Book ${i}`, content: '', lastModified: new Date(), category: 'Bench', isFavorite: false, pages }));
+  books.push(
+    new BookModel({ id: crypto.randomUUID(), title: `Book ${i}`, content: '', lastModified: new Date(), category: 'Bench', isFavorite: false, pages }),
+  );
 }
 await a.bookBox.putAll(new Map(books.map((book) => [book.id, book])));
 const texts = books.map((book) => new TextEncoder().encode(_getSyncContent(book)));

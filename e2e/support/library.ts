@@ -35,9 +35,11 @@ export async function importFixture(page: Page, name: string, labels = { importB
 
 /** The spoken labels of the book entries of the open section, in their order. */
 export async function entryTitles(page: Page): Promise<string[]> {
-  const labels = await page.locator('.book-entry-main').evaluateAll((nodes) =>
-    nodes.map((node) => (node.getAttribute('aria-label') ?? node.querySelector('input')?.getAttribute('aria-label') ?? '').split('\n')[0]!),
-  );
+  const labels = await page
+    .locator('.book-entry-main')
+    .evaluateAll((nodes) =>
+      nodes.map((node) => (node.getAttribute('aria-label') ?? node.querySelector('input')?.getAttribute('aria-label') ?? '').split('\n')[0]!),
+    );
   return labels;
 }
 

@@ -15,9 +15,7 @@ export interface FakeRequest {
 
 /** A scripted answer: a reply, a request left hanging, or a connection cut. */
 export type FakeReply =
-  | { status: number; json?: unknown; text?: string; bytes?: Uint8Array; contentType?: string; cutAfterBytes?: number }
-  | { hang: true }
-  | { drop: true };
+  { status: number; json?: unknown; text?: string; bytes?: Uint8Array; contentType?: string; cutAfterBytes?: number } | { hang: true } | { drop: true };
 
 export interface FakeLogEntry extends Omit<FakeRequest, 'body'> {
   status: number | 'hang' | 'drop';

@@ -27,10 +27,18 @@ describe('the Mistral fake', () => {
     servers.push(fake);
     const asJson = await fetch(`${fake.url}/v1/files`, { method: 'POST', headers: { ...bearer(), 'content-type': 'application/json' }, body: '{}' });
     expect(asJson.status).toBe(415);
-    const uploaded = await fetch(`${fake.url}/v1/files`, { method: 'POST', headers: bearer(), body: form({ purpose: 'ocr' }, { name: 'a.png', bytes: new Uint8Array([1, 2]) }) });
+    const uploaded = await fetch(`${fake.url}/v1/files`, {
+      method: 'POST',
+      headers: bearer(),
+      body: form({ purpose: 'ocr' }, { name: 'a.png', bytes: new Uint8Array([1, 2]) }),
+    });
     const { id } = (await uploaded.json()) as { id: string };
     const ocr = (key: string, type = 'application/json') =>
-      fetch(`${fake.url}/v1/ocr`, { method: 'POST', headers: { ...bearer(key), 'content-type': type }, body: JSON.stringify({ model: 'mistral-ocr-latest', document: { type: 'file', file_id: id } }) });
+      fetch(`${fake.url}/v1/ocr`, {
+        method: 'POST',
+        headers: { ...bearer(key), 'content-type': type },
+        body: JSON.stringify({ model: 'mistral-ocr-latest', document: { type: 'file', file_id: id } }),
+      });
     expect((await ocr(testMistralKey, 'text/plain')).status).toBe(415);
     expect((await ocr(other)).status).toBe(404);
     expect((await ocr(testMistralKey)).status).toBe(200);

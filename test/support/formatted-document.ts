@@ -12,14 +12,21 @@ export const formattedDocument: readonly string[] = [
     '<table><thead><tr><th>River</th><th>Length</th></tr></thead>' +
     '<tbody><tr><td>Nile cell</td><td>6650 km</td></tr><tr><td colspan="2">Merged note cell</td></tr></tbody></table>' +
     '<p style="text-align:center">Centred closing line</p>',
-  '<h2 dir="rtl">الأنهار العربية</h2>' +
-    '<p dir="rtl">يجري النهر من الجنوب إلى الشمال.</p>' +
-    '<p>سطر عربي ثان مع <b>كلمة</b> مميزة.</p>',
+  '<h2 dir="rtl">الأنهار العربية</h2>' + '<p dir="rtl">يجري النهر من الجنوب إلى الشمال.</p>' + '<p>سطر عربي ثان مع <b>كلمة</b> مميزة.</p>',
 ];
 
 /** What each page of the document reads as plain text, in order. */
 export const formattedDocumentTexts: readonly (readonly string[])[] = [
-  ['Rivers of the North', 'The first page opens with italic words and a web guide.', 'Third source', 'Seventh branch', 'Eighth branch', 'Fourth source', 'Bullet stone', 'See the Arabic page'],
+  [
+    'Rivers of the North',
+    'The first page opens with italic words and a web guide.',
+    'Third source',
+    'Seventh branch',
+    'Eighth branch',
+    'Fourth source',
+    'Bullet stone',
+    'See the Arabic page',
+  ],
   ['Flow table', 'River', 'Length', 'Nile cell', '6650 km', 'Merged note cell', 'Centred closing line'],
   ['الأنهار العربية', 'يجري النهر من الجنوب إلى الشمال.', 'سطر عربي ثان مع كلمة مميزة.'],
 ];

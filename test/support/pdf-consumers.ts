@@ -47,7 +47,9 @@ export function pdfInfo(bytes: Uint8Array, password?: string): PdfInfo {
     const raw = execFileSync('pdfinfo', args, { encoding: 'utf8' });
     const pages = Number(/^Pages:\s+(\d+)/m.exec(raw)?.[1] ?? 0);
     const encrypted = /^Encrypted:\s+(.*)$/m.exec(raw)?.[1] ?? '';
-    const pageSizes = [...raw.matchAll(/^Page\s+\d+ size:\s+([\d.]+) x ([\d.]+) pts/gm)].map((m) => `${Math.round(Number(m[1]))} x ${Math.round(Number(m[2]))}`);
+    const pageSizes = [...raw.matchAll(/^Page\s+\d+ size:\s+([\d.]+) x ([\d.]+) pts/gm)].map(
+      (m) => `${Math.round(Number(m[1]))} x ${Math.round(Number(m[2]))}`,
+    );
     const rotations = [...raw.matchAll(/^Page\s+\d+ rot:\s+(\d+)/gm)].map((m) => Number(m[1]));
     return { pages, encrypted, pageSizes, rotations, raw };
   });

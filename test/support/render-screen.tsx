@@ -30,5 +30,11 @@ export function renderScreen(screen: ReactNode, options: { locale?: 'en' | 'ar' 
       </I18nProvider>
     </ProviderScope>,
   );
-  return { ...result, texts, get overlays() { return handle.overlays!; } };
+  return {
+    ...result,
+    texts,
+    get overlays() {
+      return handle.overlays!;
+    },
+  };
 }

@@ -44,31 +44,31 @@ function Opener() {
   useEffect(() => {
     void settings.loaded.then(() => open());
     const open = () => {
-    const setup = window.readerHarness ?? { pages: [] };
-    const pages = new ValueNotifier<readonly string[]>(setup.pages);
-    const saves: SavedBook[] = (window.bookSaves = []);
-    const book = setup.book && {
-      ...setup.book,
-      lastReadPage: 0,
-      lastReadScrollOffset: 0,
-      lastModified: new Date(0),
-      isRemote: true,
-      pages: [...setup.pages],
-      content: '',
-      async save() {
-        saves.push({ bookmarks: [...this.bookmarks], pages: [...this.pages], content: this.content, isRemote: this.isRemote });
-      },
-    };
-    void navigator.push(() => (
-      <ResultPage
-        pagesNotifier={pages}
-        expectedPageCount={setup.expectedPageCount ?? setup.pages.length}
-        fileName={setup.fileName ?? null}
-        book={book ?? null}
-        isFromLibrary={!!book}
-        sourceScreenName={setup.sourceScreenName ?? 'Home'}
-      />
-    ));
+      const setup = window.readerHarness ?? { pages: [] };
+      const pages = new ValueNotifier<readonly string[]>(setup.pages);
+      const saves: SavedBook[] = (window.bookSaves = []);
+      const book = setup.book && {
+        ...setup.book,
+        lastReadPage: 0,
+        lastReadScrollOffset: 0,
+        lastModified: new Date(0),
+        isRemote: true,
+        pages: [...setup.pages],
+        content: '',
+        async save() {
+          saves.push({ bookmarks: [...this.bookmarks], pages: [...this.pages], content: this.content, isRemote: this.isRemote });
+        },
+      };
+      void navigator.push(() => (
+        <ResultPage
+          pagesNotifier={pages}
+          expectedPageCount={setup.expectedPageCount ?? setup.pages.length}
+          fileName={setup.fileName ?? null}
+          book={book ?? null}
+          isFromLibrary={!!book}
+          sourceScreenName={setup.sourceScreenName ?? 'Home'}
+        />
+      ));
     };
   }, [navigator, settings]);
   return <Page title="Harness" />;

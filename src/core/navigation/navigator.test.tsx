@@ -16,11 +16,7 @@ function Root() {
   navigator = useNavigator();
   const [openerShown, setOpenerShown] = useState(true);
   hideOpener = () => setOpenerShown(false);
-  return (
-    <Page title="Home">
-      {openerShown && <button type="button">Open</button>}
-    </Page>
-  );
+  return <Page title="Home">{openerShown && <button type="button">Open</button>}</Page>;
 }
 
 const pushDetail = () => act(() => void navigator!.push(() => <Page title="Detail" />));

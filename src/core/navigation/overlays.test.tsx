@@ -11,7 +11,9 @@ afterEach(cleanup);
 
 /** Buttons a screen reader can reach: those not under an aria-hidden or inert ancestor. */
 const reachableButtons = (name: string) =>
-  [...document.querySelectorAll('button')].filter((b) => b.textContent === name || b.getAttribute('aria-label') === name).filter((b) => !b.closest('[aria-hidden="true"], [inert]'));
+  [...document.querySelectorAll('button')]
+    .filter((b) => b.textContent === name || b.getAttribute('aria-label') === name)
+    .filter((b) => !b.closest('[aria-hidden="true"], [inert]'));
 
 describe('OverlayHost', () => {
   it.each(['en', 'ar'] as const)('offers one dismiss button, with the barrier label, in %s; it and a tap outside close the dialog', async (locale) => {
@@ -43,7 +45,9 @@ describe('OverlayHost', () => {
   it('keeps a dialog that is not dismissible open on a tap outside and on Escape, and gives it no dismiss button', async () => {
     installMemoryPlatform();
     const view = renderScreen(<p>screen</p>);
-    act(() => void view.overlays.showDialog(() => <button type="button">Stay</button>, { barrierDismissible: false, barrierLabel: 'Dismiss', ariaLabel: 'Busy' }));
+    act(
+      () => void view.overlays.showDialog(() => <button type="button">Stay</button>, { barrierDismissible: false, barrierLabel: 'Dismiss', ariaLabel: 'Busy' }),
+    );
     const dialog = screen.getByRole('dialog', { name: 'Busy' });
     const barrier = dialog.closest('.modal-overlay')!;
     fireEvent.pointerDown(barrier);
@@ -105,9 +109,20 @@ describe('OverlayHost focus', () => {
 
   it('still gives focus back to the opener when it is there', async () => {
     installMemoryPlatform();
-    const view = renderScreen(<Page title="List"><button type="button">Row</button></Page>);
+    const view = renderScreen(
+      <Page title="List">
+        <button type="button">Row</button>
+      </Page>,
+    );
     screen.getByRole('button', { name: 'Row' }).focus();
-    act(() => void view.overlays.showDialog((close) => <button type="button" onClick={() => close()}>Keep</button>));
+    act(
+      () =>
+        void view.overlays.showDialog((close) => (
+          <button type="button" onClick={() => close()}>
+            Keep
+          </button>
+        )),
+    );
     await userEvent.setup().click(screen.getByRole('button', { name: 'Keep' }));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Row' }));

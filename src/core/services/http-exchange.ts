@@ -98,6 +98,9 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
 /** A JSON value written out for a message: objects as {key: value}, texts bare. */
 export function jsonValueText(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(jsonValueText).join(', ')}]`;
-  if (isJsonObject(value)) return `{${Object.entries(value).map(([k, v]) => `${k}: ${jsonValueText(v)}`).join(', ')}}`;
+  if (isJsonObject(value))
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${jsonValueText(v)}`)
+      .join(', ')}}`;
   return String(value);
 }

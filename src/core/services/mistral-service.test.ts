@@ -82,7 +82,11 @@ describe('extractText', () => {
   });
 
   it.each([
-    ['a 404 RepositoryItemNotFound', notFoundReply(), /^Exception: Mistral Service Error: Service not found or internal error\. Exception: Mistral API Error: 404 - .*RepositoryItemNotFound/],
+    [
+      'a 404 RepositoryItemNotFound',
+      notFoundReply(),
+      /^Exception: Mistral Service Error: Service not found or internal error\. Exception: Mistral API Error: 404 - .*RepositoryItemNotFound/,
+    ],
     ['a 500', { status: 500, text: 'upstream broke' }, /^Exception: Mistral API Error: 500 - upstream broke$/],
     ['a 429 of the OCR request (no retry here)', rateLimitedReply(), /^Exception: Mistral API Error: 429 - \{"message":"Requests rate limit exceeded"\}$/],
   ])('fails on %s', async (_name, reply, text) => {
@@ -106,7 +110,11 @@ describe('PDF ranges in batches', () => {
     expect(pages).toHaveLength(12);
     pages.forEach((text, i) => expect(text).toContain(`(${numberedPageLabel(i + 1)})`));
     expect(results).toEqual(pages);
-    expect(progress).toEqual([[5, 12], [10, 12], [12, 12]]);
+    expect(progress).toEqual([
+      [5, 12],
+      [10, 12],
+      [12, 12],
+    ]);
   });
 
   it('gives a page missing from the batch answer "" and logs it', async () => {
@@ -132,7 +140,10 @@ describe('PDF ranges in batches', () => {
     const { pages, progress, request } = range(await numberedPagesPdf(3), 1, 3, 2);
     await settleOnClock(new MistralService().processPdfBookFromBytes(request), clock);
     expect(pages).toEqual(['', '', `Mistral page 1 (${numberedPageLabel(3)})`]);
-    expect(progress).toEqual([[2, 3], [3, 3]]);
+    expect(progress).toEqual([
+      [2, 3],
+      [3, 3],
+    ]);
     expect(memory.logLines).toContain('Mistral error exhausted retries: Exception: Mistral API Error: 500 - busy');
   });
 

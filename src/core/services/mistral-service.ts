@@ -50,10 +50,15 @@ export class MistralService {
     const fileName = mimeType === 'application/pdf' ? 'document.pdf' : 'image.png';
     const fileId = await this._uploadFileToMistral(bytes, mistralApiKey, fileName);
     try {
-      const answer = await this._post('/v1/ocr', mistralApiKey, {
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify({ model: 'mistral-ocr-latest', document: { type: 'file', file_id: fileId } }),
-      }, mistralTimeouts.ocrMs);
+      const answer = await this._post(
+        '/v1/ocr',
+        mistralApiKey,
+        {
+          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+          body: JSON.stringify({ model: 'mistral-ocr-latest', document: { type: 'file', file_id: fileId } }),
+        },
+        mistralTimeouts.ocrMs,
+      );
       if (answer.status !== 200) {
         const body = redactSecrets(decodeByCharset(answer.body, answer.contentType), [mistralApiKey]);
         throw mistralStatusError(answer.status, `Mistral API Error: ${answer.status} - ${body}`, body);
@@ -77,10 +82,15 @@ export class MistralService {
   async _uploadFileToMistral(bytes: Uint8Array, mistralApiKey: string, fileName: string): Promise<string> {
     for (let retries = 0; ; retries++) {
       const form = multipartBody([['purpose', 'ocr']], { field: 'file', fileName, contentType: 'application/octet-stream', bytes });
-      const answer = await this._post('/v1/files', mistralApiKey, {
-        headers: { 'Content-Type': form.contentType },
-        body: form.body as Uint8Array<ArrayBuffer>,
-      }, mistralTimeouts.uploadMs);
+      const answer = await this._post(
+        '/v1/files',
+        mistralApiKey,
+        {
+          headers: { 'Content-Type': form.contentType },
+          body: form.body as Uint8Array<ArrayBuffer>,
+        },
+        mistralTimeouts.uploadMs,
+      );
       const text = decodeByCharset(answer.body, answer.contentType);
       if (answer.status === 200) {
         const json = tryParseJson(text);
@@ -121,7 +131,10 @@ export class MistralService {
       cutter: this._cutter,
       extractBatch: async (batchPdf, first, count) => {
         const text = await this._extractBatchWithRetries(request.mistralApiKey, batchPdf, log);
-        const pieces = text.split(mistralPageBreak).map((piece) => piece.trim()).filter((piece) => piece !== '');
+        const pieces = text
+          .split(mistralPageBreak)
+          .map((piece) => piece.trim())
+          .filter((piece) => piece !== '');
         return Array.from({ length: count }, (_, j) => {
           const piece = pieces[j];
           if (piece !== undefined) return piece;
@@ -154,10 +167,15 @@ export class MistralService {
   private _post(path: string, apiKey: string, init: { headers?: Record<string, string>; body: BodyInit }, timeoutMs: number): Promise<HttpAnswer> {
     const baseUrl = platform().config.mistralBaseUrl;
     if (!baseUrl) return Promise.reject(new ServiceNotConfiguredException('The Mistral service is not configured (no address)'));
-    return exchange(clientFor(this.httpClient), baseUrl + path, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${apiKey}`, ...init.headers },
-      body: init.body,
-    }, timeoutMs);
+    return exchange(
+      clientFor(this.httpClient),
+      baseUrl + path,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${apiKey}`, ...init.headers },
+        body: init.body,
+      },
+      timeoutMs,
+    );
   }
 }

@@ -1,6 +1,13 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dailyLimitReply, overloadedReply, serverErrorReply, startAppServerFake, testSigningKey, type AppServerFake } from '../../../test/fakes/app-server/server';
+import {
+  dailyLimitReply,
+  overloadedReply,
+  serverErrorReply,
+  startAppServerFake,
+  testSigningKey,
+  type AppServerFake,
+} from '../../../test/fakes/app-server/server';
 import { numberedPageLabel, numberedPagesPdf } from '../../../test/fakes/pdf-pages';
 import { installMemoryPlatform } from '../../../test/support/memory-platform';
 import { failureOf, recordedRange as range } from '../../../test/support/pdf-range';
@@ -163,7 +170,11 @@ describe('AI OCR of a PDF range', () => {
     expect(pages).toHaveLength(45);
     pages.forEach((text, i) => expect(text).toContain(`(${numberedPageLabel(i + 1)})`));
     expect(results).toEqual(pages);
-    expect(progress).toEqual([[20, 45], [40, 45], [45, 45]]);
+    expect(progress).toEqual([
+      [20, 45],
+      [40, 45],
+      [45, 45],
+    ]);
   });
 
   it('works on a range inside the document and fills pages missing from a short answer with ""', async () => {
@@ -173,7 +184,10 @@ describe('AI OCR of a PDF range', () => {
     expect(pages.slice(0, 3)).toEqual(['first', 'second', '']);
     [7, 8, 9].forEach((n, i) => expect(pages[3 + i]).toContain(`(${numberedPageLabel(n)})`));
     expect(results).toEqual(pages);
-    expect(progress).toEqual([[3, 6], [6, 6]]);
+    expect(progress).toEqual([
+      [3, 6],
+      [6, 6],
+    ]);
   });
 
   it('retries an overloaded batch five times, 5 s apart, then gives up', async () => {
@@ -214,7 +228,10 @@ describe('AI OCR of a PDF range', () => {
     await new ZarelServerService().processPdfBookFromBytes(request);
     expect(pages.slice(0, 2)).toEqual(['[خطأ: Exception: Page decoder failed]', '[خطأ: Exception: Page decoder failed]']);
     expect(pages[2]).toContain(`(${numberedPageLabel(3)})`);
-    expect(progress).toEqual([[2, 3], [3, 3]]);
+    expect(progress).toEqual([
+      [2, 3],
+      [3, 3],
+    ]);
   });
 });
 

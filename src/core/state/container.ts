@@ -99,10 +99,7 @@ export function provider<T>(create: (ref: Ref) => T, name?: string): Provider<T>
   return new Provider(create, name);
 }
 
-export function notifierProvider<N extends Notifier<S>, S = NotifierState<N>>(
-  create: () => N,
-  name?: string,
-): NotifierProvider<N, S> {
+export function notifierProvider<N extends Notifier<S>, S = NotifierState<N>>(create: () => N, name?: string): NotifierProvider<N, S> {
   return new NotifierProvider<N, S>(create, name);
 }
 

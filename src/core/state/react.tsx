@@ -14,9 +14,12 @@ export function ProviderScope(props: { overrides?: readonly Override[]; containe
     // A scope's overrides are fixed when it is created.
     [],
   );
-  useEffect(() => () => {
-    if (!props.container) container.dispose();
-  }, [container, props.container]);
+  useEffect(
+    () => () => {
+      if (!props.container) container.dispose();
+    },
+    [container, props.container],
+  );
   return <ContainerContext.Provider value={container}>{props.children}</ContainerContext.Provider>;
 }
 

@@ -71,9 +71,7 @@ describe('ApiRetryHelper text tests', () => {
 describe('ApiRetryHelper.executeWithRetry', () => {
   it('fails at once with one key and a quota failure', async () => {
     const call = vi.fn(async () => Promise.reject(http(429)));
-    await expect(ApiRetryHelper.executeWithRetry(['a'], 0, async () => undefined, call)).rejects.toThrow(
-      /^Gemini quota exceeded on all keys$/,
-    );
+    await expect(ApiRetryHelper.executeWithRetry(['a'], 0, async () => undefined, call)).rejects.toThrow(/^Gemini quota exceeded on all keys$/);
     expect(call).toHaveBeenCalledTimes(1);
     expect(memory.clock.pendingTimers).toBe(0);
   });
@@ -99,7 +97,14 @@ describe('ApiRetryHelper.executeWithRetry', () => {
 
   it('passes a safety block on unchanged, even when it mentions quota', async () => {
     const block = new Error('SAFETY_BLOCK quota');
-    await expect(ApiRetryHelper.executeWithRetry(['a', 'b'], 0, async () => undefined, () => Promise.reject(block))).rejects.toBe(block);
+    await expect(
+      ApiRetryHelper.executeWithRetry(
+        ['a', 'b'],
+        0,
+        async () => undefined,
+        () => Promise.reject(block),
+      ),
+    ).rejects.toBe(block);
   });
 
   it('retries an ordinary failure five times, five seconds apart, then passes it on', async () => {
@@ -109,32 +114,45 @@ describe('ApiRetryHelper.executeWithRetry', () => {
     await expect(settle(ApiRetryHelper.executeWithRetry(['a'], 0, async () => undefined, call))).rejects.toBe(timeout);
     expect(call).toHaveBeenCalledTimes(6);
     expect(delay.mock.calls.map((c) => c[0])).toEqual([5000, 5000, 5000, 5000, 5000]);
-    expect(memory.logLines).toEqual(
-      [1, 2, 3, 4, 5].map((n) => `API error. Retrying in 5s... (Attempt ${n}/5)\nException: Request timed out`),
-    );
+    expect(memory.logLines).toEqual([1, 2, 3, 4, 5].map((n) => `API error. Retrying in 5s... (Attempt ${n}/5)\nException: Request timed out`));
   });
 
   it('gives the overload message after six 503 failures', async () => {
-    const work = ApiRetryHelper.executeWithRetry(['a'], 0, async () => undefined, () => Promise.reject(http(503, 'UNAVAILABLE')));
+    const work = ApiRetryHelper.executeWithRetry(
+      ['a'],
+      0,
+      async () => undefined,
+      () => Promise.reject(http(503, 'UNAVAILABLE')),
+    );
     await expect(settle(work)).rejects.toThrow(/^Model overloaded after 503 retries$/);
   });
 
   it('gives the next key a fresh allowance of five retries', async () => {
     const script = [http(500), http(500), http(400, '{"error":{"details":[{"reason":"API_KEY_INVALID"}]}}')];
     const used: string[] = [];
-    const work = ApiRetryHelper.executeWithRetry(['a', 'b'], 0, async () => undefined, async (key) => {
-      used.push(key);
-      const next = script.shift();
-      if (next || key === 'b') throw next ?? http(500);
-      return 'never';
-    });
+    const work = ApiRetryHelper.executeWithRetry(
+      ['a', 'b'],
+      0,
+      async () => undefined,
+      async (key) => {
+        used.push(key);
+        const next = script.shift();
+        if (next || key === 'b') throw next ?? http(500);
+        return 'never';
+      },
+    );
     await expect(settle(work)).rejects.toThrow('HTTP Error: 500');
     expect(used).toEqual(['a', 'a', 'a', 'b', 'b', 'b', 'b', 'b', 'b']);
   });
 
   it('ends with the failure of the rotation callback', async () => {
     const broken = new Error('store failed');
-    const work = ApiRetryHelper.executeWithRetry(['a', 'b'], 0, () => Promise.reject(broken), () => Promise.reject(http(429)));
+    const work = ApiRetryHelper.executeWithRetry(
+      ['a', 'b'],
+      0,
+      () => Promise.reject(broken),
+      () => Promise.reject(http(429)),
+    );
     await expect(work).rejects.toBe(broken);
   });
 
@@ -151,8 +169,11 @@ describe('ApiRetryHelper.executeWithRetry', () => {
   });
 
   it('keeps keys out of its debug lines', async () => {
-    const work = ApiRetryHelper.executeWithRetry(['secret-key-1'], 0, async () => undefined, () =>
-      Promise.reject(new Error('failed GET https://x/y?key=secret-key-1&a=1')),
+    const work = ApiRetryHelper.executeWithRetry(
+      ['secret-key-1'],
+      0,
+      async () => undefined,
+      () => Promise.reject(new Error('failed GET https://x/y?key=secret-key-1&a=1')),
     );
     await expect(settle(work)).rejects.toThrow();
     expect(memory.logLines.join('\n')).not.toContain('secret-key-1');

@@ -145,20 +145,14 @@ export class ApiRetryHelper {
           throw error;
         }
         retries += 1;
-        log.log(
-          `API error. Retrying in ${retryDelaySeconds}s... (Attempt ${retries}/${maxRetries})\n${redactSecrets(text, keys)}`,
-        );
+        log.log(`API error. Retrying in ${retryDelaySeconds}s... (Attempt ${retries}/${maxRetries})\n${redactSecrets(text, keys)}`);
         await pause(ApiRetryHelper.retryDelayMs, signal);
       }
     }
   }
 
   /** The same pause and count for calls without keys to rotate. */
-  static async executeSimpleRetry<T>(
-    call: () => Promise<T>,
-    reportOverload: boolean,
-    options: { signal?: AbortSignal } = {},
-  ): Promise<T> {
+  static async executeSimpleRetry<T>(call: () => Promise<T>, reportOverload: boolean, options: { signal?: AbortSignal } = {}): Promise<T> {
     const { signal } = options;
     let counter = 0;
     for (;;) {
@@ -206,12 +200,7 @@ export class ApiRetryHelper {
 
   static isModelOverloadedError(text: string): boolean {
     const lower = text.toLowerCase();
-    return (
-      text.includes('503') ||
-      text.includes('UNAVAILABLE') ||
-      lower.includes('service unavailable') ||
-      lower.includes('overloaded')
-    );
+    return text.includes('503') || text.includes('UNAVAILABLE') || lower.includes('service unavailable') || lower.includes('overloaded');
   }
 
   /**
@@ -229,11 +218,7 @@ export class ApiRetryHelper {
       const codes = googleErrorCodes(body);
       if (codes) {
         const message = codes.message.toLowerCase();
-        return (
-          codes.reasons.some((r) => keyReasons.has(r)) ||
-          message.includes('api key not valid') ||
-          message.includes('api key expired')
-        );
+        return codes.reasons.some((r) => keyReasons.has(r)) || message.includes('api key not valid') || message.includes('api key expired');
       }
       const lower = body.toLowerCase();
       return lower.includes('api_key_invalid') || lower.includes('api key not valid') || lower.includes('api_key_expired');

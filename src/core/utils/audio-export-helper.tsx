@@ -61,7 +61,12 @@ export const AudioExportHelper = {
     let ranges: readonly PageRange[] = [{ start: 1, end: pages.length }];
     let isMerged = true;
     if (!env.settings().alwaysConvertAllPages && pages.length >= 2) {
-      const choice = await showMultiPageRangeDialog(env.overlays, { pageCount: pages.length, allowMultipleRanges: true, showMergeOption: true, prefillFullRange: true });
+      const choice = await showMultiPageRangeDialog(env.overlays, {
+        pageCount: pages.length,
+        allowMultipleRanges: true,
+        showMergeOption: true,
+        prefillFullRange: true,
+      });
       if (!choice || choice.ranges.length === 0) return;
       ranges = choice.ranges;
       isMerged = choice.isMerged;
@@ -81,7 +86,14 @@ export const AudioExportHelper = {
     await AudioExportHelper.startExport(env, fileName, isMerged, pages, ranges, voice);
   },
 
-  async startExport(env: AudioExportEnv, fileName: string, isMerged: boolean, pages: readonly string[], ranges: readonly PageRange[], voice: string): Promise<void> {
+  async startExport(
+    env: AudioExportEnv,
+    fileName: string,
+    isMerged: boolean,
+    pages: readonly string[],
+    ranges: readonly PageRange[],
+    voice: string,
+  ): Promise<void> {
     const settings = env.settings();
     const keys = parseApiKeys(settings.apiKey);
     if (keys.length === 0) return;

@@ -12,23 +12,58 @@ const tenPages = Array.from({ length: 10 }, (_, i) => `Text ${i + 1}`);
 
 describe('export items', () => {
   it.each<[string, [number, number][], boolean, string[]]>([
-    ['merged ranges name every range', [[1, 3], [5, 6]], true, [' 1-3, 5-6']],
-    ['separate ranges make one file each', [[1, 3], [5, 6]], false, [' 1-3', ' 5-6']],
+    [
+      'merged ranges name every range',
+      [
+        [1, 3],
+        [5, 6],
+      ],
+      true,
+      [' 1-3, 5-6'],
+    ],
+    [
+      'separate ranges make one file each',
+      [
+        [1, 3],
+        [5, 6],
+      ],
+      false,
+      [' 1-3', ' 5-6'],
+    ],
     ['the whole document adds nothing', [[1, 10]], false, ['']],
     ['one partial range', [[2, 2]], false, [' 2-2']],
   ])('%s', (_name, ranges, merged, suffixes) => {
-    const items = buildExportItems(tenPages, ranges.map(([start, end]) => ({ start, end })), merged, false);
+    const items = buildExportItems(
+      tenPages,
+      ranges.map(([start, end]) => ({ start, end })),
+      merged,
+      false,
+    );
     expect(items.map((i) => i.suffix)).toEqual(suffixes);
   });
 
   it('writes page headings, plain text of HTML pages, no separators, and skips pages past the end', () => {
     const [item] = buildExportItems(['--Page 1--\nOne', '<h1>Two</h1><p>deux</p>'], [{ start: 1, end: 5 }], true, true);
     expect(item!.text).toBe('Page 1\nOne\n\nPage 2\nTwo\n\ndeux\n\n');
-    expect(buildExportItems(['a', 'b', 'c'], [{ start: 2, end: 3 }, { start: 1, end: 2 }], true, false)[0]!.text).toBe('b\n\nc\n\na\n\nb\n\n');
+    expect(
+      buildExportItems(
+        ['a', 'b', 'c'],
+        [
+          { start: 2, end: 3 },
+          { start: 1, end: 2 },
+        ],
+        true,
+        false,
+      )[0]!.text,
+    ).toBe('b\n\nc\n\na\n\nb\n\n');
   });
 
   it('two ranges of one name get files of their own', () => {
-    const items: ExportItem[] = [{ suffix: ' 1-3', text: 'a' }, { suffix: ' 1-3', text: 'b' }, { suffix: ' 4-5', text: 'c' }];
+    const items: ExportItem[] = [
+      { suffix: ' 1-3', text: 'a' },
+      { suffix: ' 1-3', text: 'b' },
+      { suffix: ' 4-5', text: 'c' },
+    ];
     expect(outputFileNames('Book.pdf', items, 0)).toEqual(['Book 1-3.wav', 'Book 1-3 (2).wav', 'Book 4-5.wav']);
   });
 });
@@ -81,9 +116,12 @@ function exportRun(items: ExportItem[], options: { keys?: string[]; signal?: Abo
 const speechRequests = () => env.fake.generateRequests().filter((r) => r.model === speechModel);
 
 describe('runAudioExport against the speech service', () => {
-  it('speaks each chunk once, joins an item\'s chunks and shares one file per item', async () => {
+  it("speaks each chunk once, joins an item's chunks and shares one file per item", async () => {
     const long = `${'word '.repeat(1600)}end`; // two chunks
-    const { work, shared, progress, temporary } = exportRun([{ suffix: ' 1-2', text: long }, { suffix: ' 3-3', text: 'short text' }]);
+    const { work, shared, progress, temporary } = exportRun([
+      { suffix: ' 1-2', text: long },
+      { suffix: ' 3-3', text: 'short text' },
+    ]);
     await work;
     expect(speechRequests()).toHaveLength(3);
     expect(speechRequests().every((r) => r.key === 'key-a' && !r.keyInUrl)).toBe(true);
@@ -91,7 +129,11 @@ describe('runAudioExport against the speech service', () => {
       contents: [{ role: 'user', parts: [{ speechMetadata: { style: 'clear, natural and professional audiobook narrator, steady reading pace' } }] }],
       generationConfig: { temperature: 1, responseModalities: ['AUDIO'], speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Kore' } } } },
     });
-    expect(progress).toEqual([[1, 3], [2, 3], [3, 3]]);
+    expect(progress).toEqual([
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
     expect(shared).toHaveLength(1);
     expect(shared[0]!.names).toEqual(['Lecture 1-2.wav', 'Lecture 3-3.wav']);
     expect(shared[0]!.text).toBe('Lecture.pdf');
@@ -112,7 +154,7 @@ describe('runAudioExport against the speech service', () => {
     expect(readWav(wav).format.sampleRate).toBe(16000);
   });
 
-  it('refuses to join pieces of different rates, says so in the user\'s words and shares nothing', async () => {
+  it("refuses to join pieces of different rates, says so in the user's words and shares nothing", async () => {
     let answers = 0;
     env.fake.onGenerate = () => {
       answers += 1;
@@ -134,11 +176,14 @@ describe('runAudioExport against the speech service', () => {
     expect(speechRequests().map((r) => r.key)).toEqual(['key-a', 'key-b', 'key-b']);
   });
 
-  it('tells spent keys and a busy model in the user\'s words', async () => {
+  it("tells spent keys and a busy model in the user's words", async () => {
     env.fake.failNext('key-a', { kind: 'quota' });
     const spent = await exportRun([{ suffix: '', text: 'hello' }]).work.catch((e: unknown) => e);
     expect(failureText(audioExportFailure(spent, failureTexts))).toBe('Exception: quota\n\nwait');
-    env.fake.failNext('key-a', Array.from({ length: 6 }, () => ({ kind: 'unavailable' as const })));
+    env.fake.failNext(
+      'key-a',
+      Array.from({ length: 6 }, () => ({ kind: 'unavailable' as const })),
+    );
     const busy = await exportRun([{ suffix: '', text: 'hello' }]).work.catch((e: unknown) => e);
     expect(failureText(audioExportFailure(busy, failureTexts))).toBe('Exception: busy\n\nlater');
     expect(speechRequests().length).toBe(7);
@@ -170,4 +215,11 @@ describe('runAudioExport against the speech service', () => {
   });
 });
 
-const failureTexts = { quotaTitle: 'quota', quotaMessage: 'wait', busyTitle: 'busy', busyMessage: 'later', formatMismatch: 'mismatch', unreadableAudio: 'unreadable' };
+const failureTexts = {
+  quotaTitle: 'quota',
+  quotaMessage: 'wait',
+  busyTitle: 'busy',
+  busyMessage: 'later',
+  formatMismatch: 'mismatch',
+  unreadableAudio: 'unreadable',
+};

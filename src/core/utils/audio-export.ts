@@ -63,7 +63,7 @@ export function chunkText(text: string, limit = chunkLimit): string[] {
   const trimmed = text.trim();
   if (trimmed === '') return [];
   const chunks: string[] = [];
-  for (let start = 0; start < trimmed.length; ) {
+  for (let start = 0; start < trimmed.length;) {
     let cut = trimmed.length;
     if (start + limit < trimmed.length) {
       const window = trimmed.slice(start, start + limit + 1);
@@ -114,7 +114,12 @@ export interface AudioExportJob {
  * WAV file and shares them all. Progress counts chunks; the signal cuts the
  * request in flight. Nothing is shared when it fails, and its chunk files go.
  */
-export async function runAudioExport(deps: AudioExportDeps, job: AudioExportJob, onProgress: (done: number, total: number) => void, signal?: AbortSignal): Promise<void> {
+export async function runAudioExport(
+  deps: AudioExportDeps,
+  job: AudioExportJob,
+  onProgress: (done: number, total: number) => void,
+  signal?: AbortSignal,
+): Promise<void> {
   const chunked = job.items.map((item) => chunkText(item.text));
   const total = chunked.reduce((sum, chunks) => sum + chunks.length, 0);
   if (total === 0) return;

@@ -33,7 +33,7 @@ function setUp(options: { apiKey?: string; exportService?: Partial<ExportService
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('ExportOptionsHelper', () => {
-  it('offers TXT, DOCX, clipboard and audio, then the caller\'s entries in their order', () => {
+  it("offers TXT, DOCX, clipboard and audio, then the caller's entries in their order", () => {
     const { env } = setUp({ arabic: true });
     const extra = [{ id: 'save', label: 'حفظ في المكتبة', icon: '💾', run: () => undefined }];
     expect(ExportOptionsHelper.entries(env, 'Book', [], extra).map((e) => e.label)).toEqual([

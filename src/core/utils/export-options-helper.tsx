@@ -82,11 +82,17 @@ export const ExportOptionsHelper = {
   },
 
   exportTxt(env: ExportOptionsEnv, pages: readonly string[], fileName: string): void {
-    reportFailure(env, Promise.resolve().then(() => env.exportService.exportTxt(fileName, env.settings().includePageNumbers, pages)));
+    reportFailure(
+      env,
+      Promise.resolve().then(() => env.exportService.exportTxt(fileName, env.settings().includePageNumbers, pages)),
+    );
   },
 
   exportDocx(env: ExportOptionsEnv, pages: readonly string[], fileName: string): void {
-    reportFailure(env, Promise.resolve().then(() => env.exportService.exportDocx(fileName, env.settings().includePageNumbers, pages)));
+    reportFailure(
+      env,
+      Promise.resolve().then(() => env.exportService.exportDocx(fileName, env.settings().includePageNumbers, pages)),
+    );
   },
 
   exportAudio(env: ExportOptionsEnv, pages: readonly string[], fileName: string): void {

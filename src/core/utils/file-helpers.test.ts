@@ -119,7 +119,10 @@ describe('NodeDirectories', () => {
     const area = directories.temporary();
     await area.write('job/a/one.bin', bytes('1'));
     await area.write('job/two.bin', bytes('22'));
-    expect((await area.list()).map((f) => [f.path, f.size]).sort()).toEqual([['job/a/one.bin', 1], ['job/two.bin', 2]]);
+    expect((await area.list()).map((f) => [f.path, f.size]).sort()).toEqual([
+      ['job/a/one.bin', 1],
+      ['job/two.bin', 2],
+    ]);
     await area.delete('job/a/one.bin');
     expect(await area.list('job/a')).toEqual([]);
     expect(await area.exists('job/two.bin')).toBe(true);

@@ -75,8 +75,6 @@ describe('HtmlText.replaceText', () => {
 
   it('rewrites the page in serialised form and stores markup typed by the user as text', () => {
     const page = '<!doctype html><html><body><p class=a>First</p><p><i>Second</i></p></body></html>';
-    expect(HtmlText.replaceText(page, 1, 'Second', '<b>bold</b> & co')).toBe(
-      '<p class="a">First</p><p><i>&lt;b&gt;bold&lt;/b&gt; &amp; co</i></p>',
-    );
+    expect(HtmlText.replaceText(page, 1, 'Second', '<b>bold</b> & co')).toBe('<p class="a">First</p><p><i>&lt;b&gt;bold&lt;/b&gt; &amp; co</i></p>');
   });
 });

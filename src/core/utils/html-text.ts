@@ -8,9 +8,37 @@ const htmlPattern = /<html|<!doctype html>|<div|<table|<h[1-6]|<p|<ul|<ol|<li/i;
 const skippedElements = new Set(['script', 'style', 'head', 'title', 'meta', 'link', 'noscript', 'template']);
 
 const blockElements = new Set([
-  'p', 'div', 'section', 'article', 'header', 'footer', 'main', 'aside', 'nav', 'center',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'figure', 'figcaption', 'address',
-  'dl', 'dt', 'dd', 'caption', 'ul', 'ol', 'li', 'table', 'tr', 'hr',
+  'p',
+  'div',
+  'section',
+  'article',
+  'header',
+  'footer',
+  'main',
+  'aside',
+  'nav',
+  'center',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'blockquote',
+  'pre',
+  'figure',
+  'figcaption',
+  'address',
+  'dl',
+  'dt',
+  'dd',
+  'caption',
+  'ul',
+  'ol',
+  'li',
+  'table',
+  'tr',
+  'hr',
 ]);
 
 function parse(page: string): Document {
@@ -39,7 +67,24 @@ function textContent(node: ParentNode): string {
  * Elements the page frame never shows with their content (sanitized away with
  * everything inside); blocks inside them are not counted.
  */
-const contentlessElements = ['audio', 'video', 'noscript', 'template', 'foreignobject', 'iframe', 'noembed', 'noframes', 'xmp', 'plaintext', 'script', 'style', 'title', 'object', 'embed', 'math'] as const;
+const contentlessElements = [
+  'audio',
+  'video',
+  'noscript',
+  'template',
+  'foreignobject',
+  'iframe',
+  'noembed',
+  'noframes',
+  'xmp',
+  'plaintext',
+  'script',
+  'style',
+  'title',
+  'object',
+  'embed',
+  'math',
+] as const;
 const contentless = new Set<string>(contentlessElements);
 
 function insideContentless(element: Element): boolean {

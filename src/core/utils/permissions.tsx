@@ -15,8 +15,7 @@ export interface PermissionContext {
 export const PermissionManager = {
   requestCameraPermission: (context: PermissionContext) => requestSingle(context, 'camera', context.texts.cameraPermissionMessage),
 
-  requestMicrophonePermission: (context: PermissionContext) =>
-    requestSingle(context, 'microphone', context.texts.microphonePermissionMessage),
+  requestMicrophonePermission: (context: PermissionContext) => requestSingle(context, 'microphone', context.texts.microphonePermissionMessage),
 
   async requestLiveReaderPermissions(context: PermissionContext, microphoneOnly: boolean): Promise<boolean> {
     const names: PermissionName[] = microphoneOnly ? ['microphone'] : ['microphone', 'camera'];
@@ -44,7 +43,9 @@ export const PermissionManager = {
       confirmClassName: 'filled-button',
     });
     if (!openSettings) return;
-    const opened = await platform().permissions.openAppSettings().catch(() => false);
+    const opened = await platform()
+      .permissions.openAppSettings()
+      .catch(() => false);
     // A browser cannot open its settings for a page: the user is told where the permission is allowed.
     if (!opened && isMounted(context)) context.overlays.showSnackBar(texts.permissionAllowInBrowser, { durationMs: 8000 });
   },

@@ -61,7 +61,11 @@ export class TempCleaner {
       } catch {
         return;
       }
-      const plan = planTemporaryCleanup(listed.map((f) => areaPath(area, f.path)), protectedPaths, HeldFiles.held());
+      const plan = planTemporaryCleanup(
+        listed.map((f) => areaPath(area, f.path)),
+        protectedPaths,
+        HeldFiles.held(),
+      );
       for (const kept of plan.keep) debugLog.log(`Protected incomplete temp file: ${kept.path}`);
       for (const path of plan.delete) {
         // A job may have taken the file since the plan was made.

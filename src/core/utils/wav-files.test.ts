@@ -7,7 +7,10 @@ const u32 = (bytes: Uint8Array, at: number) => new DataView(bytes.buffer, bytes.
 function wavWithChunks(samples: Uint8Array, rate: number, extra: { before?: boolean; oddChunk?: boolean } = {}): Uint8Array {
   const chunk = (id: string, body: Uint8Array) => {
     const out = new Uint8Array(8 + body.length + (body.length % 2));
-    out.set([...id].map((c) => c.charCodeAt(0)), 0);
+    out.set(
+      [...id].map((c) => c.charCodeAt(0)),
+      0,
+    );
     new DataView(out.buffer).setUint32(4, body.length, true);
     out.set(body, 8);
     return out;

@@ -91,7 +91,7 @@ export function readWav(bytes: Uint8Array): { format: WavFormat; data: Uint8Arra
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let format: WavFormat | null = null;
   let data: Uint8Array | null = null;
-  for (let at = 12; at + 8 <= bytes.length; ) {
+  for (let at = 12; at + 8 <= bytes.length;) {
     const id = ascii(bytes, at);
     const size = view.getUint32(at + 4, true);
     const start = at + 8;

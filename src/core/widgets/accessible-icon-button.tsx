@@ -56,14 +56,7 @@ export function AccessibleIconButton(props: AccessibleIconButtonProps) {
 }
 
 /** A list row of an icon, a title, an optional subtitle and a trailing mark that acts as a button. */
-export function AccessibleListTile(props: {
-  icon?: ReactNode;
-  title: string;
-  onTap: () => void;
-  subtitle?: string;
-  trailing?: ReactNode;
-  className?: string;
-}) {
+export function AccessibleListTile(props: { icon?: ReactNode; title: string; onTap: () => void; subtitle?: string; trailing?: ReactNode; className?: string }) {
   return (
     <button type="button" className={props.className ? `list-tile ${props.className}` : 'list-tile'} onClick={props.onTap}>
       {props.icon && (

@@ -111,11 +111,21 @@ describe('long-press sheet', () => {
     const user = userEvent.setup();
     installMemoryPlatform();
     const view = renderScreen(<p>screen</p>);
-    act(() => void showMultiPdfFilesDialog(view.overlays, ['a', 'b', 'c'].map((n) => ({ name: `${n}.pdf`, path: n }))));
+    act(
+      () =>
+        void showMultiPdfFilesDialog(
+          view.overlays,
+          ['a', 'b', 'c'].map((n) => ({ name: `${n}.pdf`, path: n })),
+        ),
+    );
     const middle = within(screen.getByRole('list')).getAllByRole('listitem')[1]!;
     act(() => void middle.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
     const sheet = await screen.findByRole('list', { name: 'Actions: b.pdf' });
-    expect(within(sheet).getAllByRole('button').map((b) => b.textContent?.replace(/^[↑↓✕]/u, ''))).toEqual(['Move up', 'Move down', 'Remove file']);
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.textContent?.replace(/^[↑↓✕]/u, '')),
+    ).toEqual(['Move up', 'Move down', 'Remove file']);
     await user.click(within(sheet).getByRole('button', { name: /Move down/ }));
     await waitFor(() => expect(names()).toEqual(['a.pdf', 'c.pdf', 'b.pdf']));
   });

@@ -103,7 +103,14 @@ function OrderingDialog<T>(props: OrderingDialogProps<T>) {
   );
 }
 
-function OrderedRow(props: { name: string; position: number; leading?: ReactNode; className: string; actions: () => RowAction[]; rowRef(element: HTMLLIElement | null): void }) {
+function OrderedRow(props: {
+  name: string;
+  position: number;
+  leading?: ReactNode;
+  className: string;
+  actions: () => RowAction[];
+  rowRef(element: HTMLLIElement | null): void;
+}) {
   const { rowProps, menuOpen, setMenuOpen } = useRowActions(props.actions, props.name);
   return (
     <li ref={props.rowRef} className={`ordered-file ${props.className}`} tabIndex={0} {...rowProps}>
@@ -116,7 +123,11 @@ function OrderedRow(props: { name: string; position: number; leading?: ReactNode
 }
 
 /** The images of a new PDF in the chosen order; `thumbnailUrl` gives a preview of a path when there is one. */
-export function MultiImagesDialog(props: { paths: readonly string[]; thumbnailUrl?: (path: string) => string | undefined; close: (result?: string[]) => void }) {
+export function MultiImagesDialog(props: {
+  paths: readonly string[];
+  thumbnailUrl?: (path: string) => string | undefined;
+  close: (result?: string[]) => void;
+}) {
   const texts = useAppLocalizations();
   return (
     <OrderingDialog
@@ -149,7 +160,6 @@ export function MultiPdfFilesDialog(props: { files: readonly PickedFile[]; close
     />
   );
 }
-
 
 export function showMultiImagesDialog(overlays: OverlaysApi, paths: readonly string[], thumbnailUrl?: (path: string) => string | undefined) {
   return overlays.showDialog<string[]>((close) => <MultiImagesDialog paths={paths} thumbnailUrl={thumbnailUrl} close={close} />, {

@@ -33,18 +33,18 @@ describe('MultiPageRangeDialog', () => {
     const { result } = open({ pageCount: 10, allowMultipleRanges: true, showMergeOption: true, prefillFullRange: false });
     const add = () => screen.getByRole('button', { name: /Add another range/ });
     expect((add() as HTMLButtonElement).disabled).toBe(true);
-    for (const [from, to] of [['9', '2'], ['4', '4'], ['0', '30']]) {
+    for (const [from, to] of [
+      ['9', '2'],
+      ['4', '4'],
+      ['0', '30'],
+    ]) {
       await user.type(field('From Page'), from!);
       await user.type(field('To Page'), to!);
       await user.click(add());
       expect(document.activeElement).toBe(field('From Page'));
     }
     const rows = within(screen.getByRole('list')).getAllByRole('listitem');
-    expect(rows.map((row) => row.textContent?.replace(/⋮/, ''))).toEqual([
-      'From Page 2 - To Page 9',
-      'From Page 4 - To Page 4',
-      'From Page 1 - To Page 10',
-    ]);
+    expect(rows.map((row) => row.textContent?.replace(/⋮/, ''))).toEqual(['From Page 2 - To Page 9', 'From Page 4 - To Page 4', 'From Page 1 - To Page 10']);
     // The merge switch shows from two ranges on and keeps its value.
     await user.click(screen.getByRole('switch', { name: 'Merge into a single file' }));
 

@@ -18,10 +18,7 @@ export interface MultiPageRangeDialogProps {
 }
 
 /** Shows the page-range dialog; resolves with the choice, or undefined when cancelled or dismissed. */
-export function showMultiPageRangeDialog(
-  overlays: OverlaysApi,
-  options: Omit<MultiPageRangeDialogProps, 'close'>,
-): Promise<PageRangeChoice | undefined> {
+export function showMultiPageRangeDialog(overlays: OverlaysApi, options: Omit<MultiPageRangeDialogProps, 'close'>): Promise<PageRangeChoice | undefined> {
   return overlays.showDialog<PageRangeChoice>((close) => <MultiPageRangeDialog {...options} close={close} />, {
     barrierDismissible: true,
     barrierLabel: null,

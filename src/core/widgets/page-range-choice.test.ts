@@ -45,7 +45,10 @@ describe('confirming', () => {
   const base = { fromText: '', toText: '', added: [], allowMultipleRanges: true, pageCount: 10 };
 
   it('adds a range still in the fields last, keeping order and overlaps', () => {
-    const added = [{ start: 5, end: 6 }, { start: 1, end: 2 }];
+    const added = [
+      { start: 5, end: 6 },
+      { start: 1, end: 2 },
+    ];
     expect(confirmedRanges({ ...base, added })).toEqual(added);
     expect(confirmedRanges({ ...base, added, fromText: '5', toText: '6' })).toEqual([...added, { start: 5, end: 6 }]);
   });
@@ -69,7 +72,23 @@ describe('confirming', () => {
   });
 
   it('turns ranges into sorted distinct pages within the document', () => {
-    expect(pagesOfRanges([{ start: 3, end: 5 }, { start: 4, end: 6 }], 10)).toEqual([3, 4, 5, 6]);
-    expect(pagesOfRanges([{ start: 8, end: 12 }, { start: 1, end: 1 }], 9)).toEqual([1, 8, 9]);
+    expect(
+      pagesOfRanges(
+        [
+          { start: 3, end: 5 },
+          { start: 4, end: 6 },
+        ],
+        10,
+      ),
+    ).toEqual([3, 4, 5, 6]);
+    expect(
+      pagesOfRanges(
+        [
+          { start: 8, end: 12 },
+          { start: 1, end: 1 },
+        ],
+        9,
+      ),
+    ).toEqual([1, 8, 9]);
   });
 });

@@ -51,10 +51,7 @@ export function confirmedRanges(options: {
 
 /** Whether "Add another range" is shown: only once the fields or the list differ from the untouched full range. */
 export function showsAddButton(options: { allowMultipleRanges: boolean; fromText: string; toText: string; addedCount: number; pageCount: number }) {
-  return (
-    options.allowMultipleRanges &&
-    (options.addedCount > 0 || options.fromText !== '1' || options.toText !== String(options.pageCount))
-  );
+  return options.allowMultipleRanges && (options.addedCount > 0 || options.fromText !== '1' || options.toText !== String(options.pageCount));
 }
 
 /** Every page the ranges name, once each, ascending, within the document. */

@@ -67,7 +67,15 @@ describe('TaskProgressDialog', () => {
     const memory = installMemoryPlatform();
     const view = renderScreen(<p>screen</p>);
     let result: Promise<boolean> = Promise.resolve(true);
-    act(() => void (result = showTaskProgressDialog(view.overlays, { task: async () => Promise.reject(new Error('boom')), title: 'T', doneTitle: 'D', doneBody: 'B' })));
+    act(
+      () =>
+        void (result = showTaskProgressDialog(view.overlays, {
+          task: async () => Promise.reject(new Error('boom')),
+          title: 'T',
+          doneTitle: 'D',
+          doneBody: 'B',
+        })),
+    );
     expect((await screen.findByRole('alert')).textContent).toBe('Exception: boom');
     await user.click(screen.getByRole('button', { name: 'Close' }));
     expect(await result).toBe(false);

@@ -27,8 +27,25 @@ const imageExtensions = ['.jpg', '.jpeg', '.png', '.heic', '.heif', '.webp', '.b
 const textExtensions = ['.txt', '.text', '.docx', '.doc'];
 const wordMimeTypes = ['application/msword', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'application/vnd.ms-word'];
 export const mediaExtensions = [
-  '.mp4', '.mov', '.avi', '.mkv', '.webm', '.3gp', '.flv', '.wmv', '.m4v',
-  '.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac', '.caf', '.aiff', '.wma', '.m4b',
+  '.mp4',
+  '.mov',
+  '.avi',
+  '.mkv',
+  '.webm',
+  '.3gp',
+  '.flv',
+  '.wmv',
+  '.m4v',
+  '.mp3',
+  '.wav',
+  '.m4a',
+  '.aac',
+  '.ogg',
+  '.flac',
+  '.caf',
+  '.aiff',
+  '.wma',
+  '.m4b',
 ];
 /** Files at least this large are not searched for a link. */
 const linkScanLimit = 1_000_000;
@@ -152,7 +169,11 @@ export function _extractInitialTitle(item: SharedMediaFile): string {
   const path = item.path;
   const isPathItem = item.type !== SharedMediaType.text && (path.startsWith('/') || path.startsWith('file://') || !path.includes(' '));
   if (isPathItem) {
-    const title = fileNameOf(_cleanFilePath(path)).trim().replace(/^\d+_/, '').replace(/\.[^.]+$/, '').trim();
+    const title = fileNameOf(_cleanFilePath(path))
+      .trim()
+      .replace(/^\d+_/, '')
+      .replace(/\.[^.]+$/, '')
+      .trim();
     return title || 'Imported document';
   }
   const firstLine = (path.trim().split('\n')[0] ?? '').trim();
@@ -395,7 +416,9 @@ export class IncomingSharedContent {
       stop();
       // The taker holds the file in the same turn it clears the list.
       platform().clock.setTimeout(() => {
-        void HeldFiles.whenReleased(path).then(remove).catch(() => undefined);
+        void HeldFiles.whenReleased(path)
+          .then(remove)
+          .catch(() => undefined);
       }, 0);
     });
   }

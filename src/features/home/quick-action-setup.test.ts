@@ -45,9 +45,10 @@ describe('routing a chosen shortcut', () => {
     ['action_image', { kind: 'tab', tab: 0, id: 'action_image' }],
     ['action_lecture', { kind: 'tab', tab: 0, id: 'action_lecture' }],
     ['action_live_reader', { kind: 'liveReader' }],
-    ...['image_to_pdf', 'docx_to_pdf', 'split_pdf', 'merge_pdfs', 'encrypt_pdf', 'decrypt_pdf', 'compress_pdf'].map(
-      (name): [string, ShortcutRoute] => [`action_${name}`, { kind: 'tab', tab: 1, id: `action_${name}` }],
-    ),
+    ...['image_to_pdf', 'docx_to_pdf', 'split_pdf', 'merge_pdfs', 'encrypt_pdf', 'decrypt_pdf', 'compress_pdf'].map((name): [string, ShortcutRoute] => [
+      `action_${name}`,
+      { kind: 'tab', tab: 1, id: `action_${name}` },
+    ]),
     ['action_unknown', { kind: 'none' }],
   ])('%s', (id, route) => {
     expect(routeShortcut(id)).toEqual(route);

@@ -29,7 +29,9 @@ export function handleAction(host: QuickActionHost, id: string): void {
  */
 export function _setupQuickActions(host: QuickActionHost, ids: readonly string[], texts: AppLocalizations): void {
   const { launcherShortcuts, lifecycle, clock, debugLog } = platform();
-  launcherShortcuts.setShortcutItems(shortcutItemsFor(ids, texts)).catch((error: unknown) => debugLog.log(`Zarel: Could not set launcher shortcuts: ${String(error)}`));
+  launcherShortcuts
+    .setShortcutItems(shortcutItemsFor(ids, texts))
+    .catch((error: unknown) => debugLog.log(`Zarel: Could not set launcher shortcuts: ${String(error)}`));
   const afterFrame = (id: string) => clock.setTimeout(() => handleAction(host, id), 0);
   launcherShortcuts.initialize((id) => {
     if (lifecycle.current() === 'resumed') {

@@ -27,7 +27,12 @@ export interface PdfToolsUi {
   chooseImageSource(): Promise<'camera' | 'gallery' | undefined>;
   orderImages(files: readonly OrderedFile[]): Promise<OrderedFile[] | undefined>;
   orderPdfs(files: readonly OrderedFile[]): Promise<OrderedFile[] | undefined>;
-  choosePageRange(options: { pageCount: number; allowMultipleRanges: boolean; showMergeOption: boolean; prefillFullRange: boolean }): Promise<PageRangeChoice | undefined>;
+  choosePageRange(options: {
+    pageCount: number;
+    allowMultipleRanges: boolean;
+    showMergeOption: boolean;
+    prefillFullRange: boolean;
+  }): Promise<PageRangeChoice | undefined>;
   askPassword(prompt: string): Promise<string | undefined>;
   /** Asks to press before a file picker opens; true when the user chose to pick. */
   confirmFilePick(toolLabel: string): Promise<boolean>;
@@ -300,7 +305,9 @@ export class PdfToolsController {
         await this.deps.exporter.exportSingleFile(await service.copyPages(bytes, pagesOf(choice.ranges)), splitFileName(base, choice.ranges));
       } else {
         const parts = await service.splitRanges(bytes, choice.ranges);
-        await this.deps.exporter.exportMultipleFiles(parts.map((part, i) => ({ bytes: part, fileName: splitFileName(base, [choice.ranges[i] ?? { start: 0, end: 0 }]) })));
+        await this.deps.exporter.exportMultipleFiles(
+          parts.map((part, i) => ({ bytes: part, fileName: splitFileName(base, [choice.ranges[i] ?? { start: 0, end: 0 }]) })),
+        );
       }
     } catch (error) {
       this._tell(this._failureMessage(error, file.name, splitError));

@@ -50,7 +50,8 @@ const ar: typeof en = {
   readerToolsChoosePages: 'اختيار الصفحات',
   readerToolsTranslateTo: 'الترجمة إلى',
   readerToolsTranslating: 'جارٍ الترجمة...',
-  readerToolsQuotaSpent: 'انتهت حصة جميع المفاتيح. يرجى الانتظار إلى الساعة 12:00 صباحاً بتوقيت المحيط الهادئ، أو الساعة 8:00 صباحاً بالتوقيت العالمي، لاستعادة الحصة.',
+  readerToolsQuotaSpent:
+    'انتهت حصة جميع المفاتيح. يرجى الانتظار إلى الساعة 12:00 صباحاً بتوقيت المحيط الهادئ، أو الساعة 8:00 صباحاً بالتوقيت العالمي، لاستعادة الحصة.',
 };
 
 export const readerToolsTexts = { en, ar };

@@ -22,8 +22,7 @@ const en = {
   scannerStartOver: 'Start Over',
   scannerResume: 'Resume',
   scannerRetryTitle: 'Error processing file: Processing...',
-  scannerRetryText: (error: string) =>
-    `Error: ${error}\n\nExtraction failed after multiple attempts. Would you like to retry processing this page or skip it?`,
+  scannerRetryText: (error: string) => `Error: ${error}\n\nExtraction failed after multiple attempts. Would you like to retry processing this page or skip it?`,
   scannerSkip: 'Skip',
   scannerRetry: 'Retry',
   scannerErrorSnack: (error: string) => `Error processing file: ${error}`,

@@ -46,8 +46,7 @@ const en = {
   useLiveVoiceForExportSubtitle: 'If enabled, exporting to audio will automatically use the currently selected live reader voice.',
   keepScreenAwake: 'Keep Screen Awake',
   convertPersianNumbers: 'Convert Persian Numbers to English',
-  convertPersianNumbersSubtitle:
-    'Converts Persian numbers (۱۲۳...) to English numbers (123...) during text extraction to improve screen reader compatibility.',
+  convertPersianNumbersSubtitle: 'Converts Persian numbers (۱۲۳...) to English numbers (123...) during text extraction to improve screen reader compatibility.',
   homeScreenShortcutsTitle: 'Home Screen Shortcuts',
   themeTitle: 'Theme',
   themeSystem: 'System Default',
@@ -144,8 +143,7 @@ const ar: typeof en = {
   useLiveVoiceForExportSubtitle: 'إذا كان مفعلًا، سيتم استخدام صوت القارئ المباشر المحدد حاليًا تلقائيًا عند التصدير إلى صوت.',
   keepScreenAwake: 'إبقاء الشاشة قيد التشغيل',
   convertPersianNumbers: 'تحويل الأرقام الفارسية إلى إنجليزية',
-  convertPersianNumbersSubtitle:
-    'يقوم بتحويل الأرقام الفارسية (۱۲۳...) إلى أرقام إنجليزية (123...) أثناء استخراج النص لتحسين قراءتها في قارئات الشاشة.',
+  convertPersianNumbersSubtitle: 'يقوم بتحويل الأرقام الفارسية (۱۲۳...) إلى أرقام إنجليزية (123...) أثناء استخراج النص لتحسين قراءتها في قارئات الشاشة.',
   homeScreenShortcutsTitle: 'اختصارات الشاشة الرئيسية',
   themeTitle: 'المظهر',
   themeSystem: 'تلقائي (حسب النظام)',

@@ -32,13 +32,12 @@ const en = {
   permissionRequired: 'Permission Required',
   openSettings: 'Open Settings',
   permissionAllowInBrowser:
-    "The browser cannot open its settings for this page. Allow the permission from the site information button at the start of the address bar (the lock or tune icon), then try again.",
+    'The browser cannot open its settings for this page. Allow the permission from the site information button at the start of the address bar (the lock or tune icon), then try again.',
   cameraPermissionMessage: 'Camera permission is needed to scan documents. Please enable it in settings.',
   microphonePermissionMessage: 'Microphone permission is required for voice recording and Live Reader. Please enable it in settings.',
   liveChatPermissionMessage: 'Microphone permission is required to use Live Chat. Please enable it in settings.',
   liveReaderPermissionMessage: 'Camera and Microphone permissions are required to use Live Reader. Please enable them in settings.',
-  lectureDubbingPermissionMessage:
-    'Microphone permission is required to capture the lecture audio playing on your device. Please enable it in settings.',
+  lectureDubbingPermissionMessage: 'Microphone permission is required to capture the lecture audio playing on your device. Please enable it in settings.',
   processingCompleteTitle: 'Processing complete.',
   processingCompleteBody: 'Extraction complete, your document is now ready',
   processingProgressTitle: 'Processing...',
@@ -77,7 +76,8 @@ const ar: typeof en = {
   searchLanguages: 'البحث عن لغة',
   permissionRequired: 'إذن مطلوب',
   openSettings: 'فتح الإعدادات',
-  permissionAllowInBrowser: 'لا يستطيع المتصفح فتح إعداداته لهذه الصفحة. اسمح بالإذن من زر معلومات الموقع في بداية شريط العنوان (رمز القفل أو الضبط)، ثم حاول مرة أخرى.',
+  permissionAllowInBrowser:
+    'لا يستطيع المتصفح فتح إعداداته لهذه الصفحة. اسمح بالإذن من زر معلومات الموقع في بداية شريط العنوان (رمز القفل أو الضبط)، ثم حاول مرة أخرى.',
   cameraPermissionMessage: 'إذن الكاميرا مطلوب لمسح المستندات. يرجى تفعيله في الإعدادات.',
   microphonePermissionMessage: 'إذن الميكروفون مطلوب لتسجيل الصوت والقارئ المباشر. يرجى تفعيله من الإعدادات.',
   liveChatPermissionMessage: 'إذن الميكروفون مطلوب لاستخدام المحادثة المباشرة. يرجى تفعيله من الإعدادات.',

@@ -1,14 +1,5 @@
 import type { AdapterRegistry } from './type-adapter';
-import {
-  BoxError,
-  BoxReferenceList,
-  BoxTypeError,
-  notEnoughBytes,
-  typedList,
-  UtcDateTime,
-  ValueType,
-  type BoxKey,
-} from './values';
+import { BoxError, BoxReferenceList, BoxTypeError, notEnoughBytes, typedList, UtcDateTime, ValueType, type BoxKey } from './values';
 
 const decoder = new TextDecoder();
 const latin1 = new TextDecoder('latin1');
@@ -117,13 +108,25 @@ export class BinaryReader {
       case ValueType.byteList:
         return this.readBytes(this.readUint32()).slice();
       case ValueType.intList:
-        return typedList('int', this.#repeat(() => Math.trunc(this.readFloat64())));
+        return typedList(
+          'int',
+          this.#repeat(() => Math.trunc(this.readFloat64())),
+        );
       case ValueType.doubleList:
-        return typedList('double', this.#repeat(() => this.readFloat64()));
+        return typedList(
+          'double',
+          this.#repeat(() => this.readFloat64()),
+        );
       case ValueType.boolList:
-        return typedList('bool', this.#repeat(() => this.readUint8() !== 0));
+        return typedList(
+          'bool',
+          this.#repeat(() => this.readUint8() !== 0),
+        );
       case ValueType.stringList:
-        return typedList('string', this.#repeat(() => this.readUtf8()));
+        return typedList(
+          'string',
+          this.#repeat(() => this.readUtf8()),
+        );
       case ValueType.list:
         return this.#repeat(() => this.readValue());
       case ValueType.map: {

@@ -60,7 +60,12 @@ describe('box file', () => {
   it('checksums with the standard CRC-32', () => {
     const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7919) & 0xff);
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
-    for (const [start, end] of [[0, 1000], [3, 997], [5, 6], [0, 0]]) {
+    for (const [start, end] of [
+      [0, 1000],
+      [3, 997],
+      [5, 6],
+      [0, 0],
+    ]) {
       expect(crc32(bytes, start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
     }
   });
@@ -84,11 +89,27 @@ describe('box file', () => {
 
   it('keeps entries in key order, integers first, and reads them back after a reopen', async () => {
     const box = await newStore().openBox('test_box');
-    await box.putAll(new Map<string | number, unknown>([['b', 'B'], [10, 'ten'], ['B', 'capital'], [2, 'two'], ['a', new UtcDateTime(5)], ['é', [1, 2]]]));
+    await box.putAll(
+      new Map<string | number, unknown>([
+        ['b', 'B'],
+        [10, 'ten'],
+        ['B', 'capital'],
+        [2, 'two'],
+        ['a', new UtcDateTime(5)],
+        ['é', [1, 2]],
+      ]),
+    );
     await box.put('n', 3);
     await box.delete('b');
     await box.delete('missing');
-    const expected = [[2, 'two'], [10, 'ten'], ['B', 'capital'], ['a', new UtcDateTime(5)], ['n', 3], ['é', [1, 2]]];
+    const expected = [
+      [2, 'two'],
+      [10, 'ten'],
+      ['B', 'capital'],
+      ['a', new UtcDateTime(5)],
+      ['n', 3],
+      ['é', [1, 2]],
+    ];
     expect([...box.toMap()]).toEqual(expected);
     const again = await reopen();
     expect([...again.toMap()]).toEqual(expected);
@@ -147,7 +168,10 @@ describe('recovery', () => {
       writeFileSync(file(), whole.subarray(0, cut));
       logs = [];
       const box = await newStore().openBox('test_box');
-      expect([...box.toMap()]).toEqual([['one', 'first'], ['two', 'second']]);
+      expect([...box.toMap()]).toEqual([
+        ['one', 'first'],
+        ['two', 'second'],
+      ]);
       expect(statSync(file()).size).toBe(before);
       expect(logs).toEqual(cut === before ? [] : ['Recovering corrupted box.']);
       if (cut > before) expect(readFileSync(file('test_box.hive.corrupt-1234'))).toEqual(Buffer.from(whole.subarray(0, cut)));
@@ -250,7 +274,10 @@ describe('dead frames and compaction', () => {
     expect(box.deletedEntries).toBe(0);
     // Two frames of 22 bytes: 4 length + key + value + 4 checksum.
     expect(statSync(file()).size).toBe(22 + 22);
-    expect([...(await reopen()).toMap()]).toEqual([['k', 'queued'], ['new', 1]]);
+    expect([...(await reopen()).toMap()]).toEqual([
+      ['k', 'queued'],
+      ['new', 1],
+    ]);
   });
 
   it('leaves the file as it was when compaction meets an early end, and compacts no more', async () => {
@@ -312,7 +339,10 @@ describe('writes', () => {
     expect(box.get('kept')).toBe(1);
     await box.put('next', 4);
     await box.close();
-    expect([...(await new BoxStore(files).openBox('b')).toMap()]).toEqual([['kept', 1], ['next', 4]]);
+    expect([...(await new BoxStore(files).openBox('b')).toMap()]).toEqual([
+      ['kept', 1],
+      ['next', 4],
+    ]);
   });
 
   it('refuses a key over 255 bytes and an unwritable value before changing anything', async () => {
@@ -421,7 +451,10 @@ describe('writes of a busy file', () => {
     expect(box.deletedEntries).toBe(1);
     await box.close();
     const again = await new BoxStore(disk.files).openBox('b');
-    expect([...again.toMap()]).toEqual([['k', 3], ['other', 'x']]);
+    expect([...again.toMap()]).toEqual([
+      ['k', 3],
+      ['other', 'x'],
+    ]);
     expect(again.deletedEntries).toBe(1);
   });
 
@@ -569,9 +602,7 @@ describe('entries decoded on first use', () => {
     expect(again.deletedEntries).toBe(0);
     expect(again.get('n0000')).toBe('first round 60');
     expect(again.get('n0299')).toBe('second round 60');
-    expect((again.values.filter((v) => v instanceof Note) as Note[]).map((n) => n.text)).toEqual(
-      Array.from({ length: 298 }, (_, i) => `note ${i + 1}`),
-    );
+    expect((again.values.filter((v) => v instanceof Note) as Note[]).map((n) => n.text)).toEqual(Array.from({ length: 298 }, (_, i) => `note ${i + 1}`));
   });
 
   it('fails the open on a sound frame whose value runs past its end or has an unknown type', async () => {

@@ -306,9 +306,7 @@ export class Box<V = unknown> implements RecordHome {
     const at = this.#appendAt;
     try {
       const changes = [...batch.frames];
-      const frames = changes.map(([key, change]) =>
-        'removed' in change ? { key, value: null, deleted: true } : { key, value: change.value, deleted: false },
-      );
+      const frames = changes.map(([key, change]) => ('removed' in change ? { key, value: null, deleted: true } : { key, value: change.value, deleted: false }));
       const encoded = encodeFrames(this.#context.adapters, frames, this.#declared);
       await this.#handle.write(at, encoded.bytes);
       this.#appendAt = at + encoded.bytes.length;
@@ -494,7 +492,9 @@ export class BoxRepairError extends BoxError {
     readonly boxName: string,
     cause: unknown,
   ) {
-    super(`The box "${boxName}" is damaged and was left as it is: no copy of it could be kept before repairing it (${cause instanceof Error ? cause.message : String(cause)}).`);
+    super(
+      `The box "${boxName}" is damaged and was left as it is: no copy of it could be kept before repairing it (${cause instanceof Error ? cause.message : String(cause)}).`,
+    );
     this.name = 'BoxRepairError';
   }
 }

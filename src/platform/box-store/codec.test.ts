@@ -6,7 +6,6 @@ import { checkKey } from './frame';
 import { AdapterRegistry } from './type-adapter';
 import { BoxReferenceList, typedList, UtcDateTime } from './values';
 
-
 function encode(value: unknown): string {
   const writer = new BinaryWriter(new AdapterRegistry());
   writer.writeValue(value);
@@ -34,7 +33,14 @@ describe('value encoding', () => {
     ['a string list', ['a', ''], '09 02000000 01000000 61 00000000'],
     ['a list holding a null', ['a', null], '0a 02000000 04 01000000 61 00'],
     ['a mixed list', [1, 'a'], '0a 02000000 01 000000000000f03f 04 01000000 61'],
-    ['a map', new Map<unknown, unknown>([['k', true], [1, null]]), '0b 02000000 04 01000000 6b 03 01 01 000000000000f03f 00'],
+    [
+      'a map',
+      new Map<unknown, unknown>([
+        ['k', true],
+        [1, null],
+      ]),
+      '0b 02000000 04 01000000 6b 03 01 01 000000000000f03f 00',
+    ],
     ['a local date-time', new Date(1000), '12 000000000040 8f40 00'],
     ['a UTC date-time', new UtcDateTime(1000), '12 000000000040 8f40 01'],
   ])('writes %s', (_name, value, bytes) => {

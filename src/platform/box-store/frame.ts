@@ -46,11 +46,7 @@ export function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, de
   return length;
 }
 
-export function encodeFrames(
-  adapters: AdapterRegistry,
-  frames: { key: BoxKey; value: unknown; deleted: boolean }[],
-  declared?: DeclaredTypes,
-) {
+export function encodeFrames(adapters: AdapterRegistry, frames: { key: BoxKey; value: unknown; deleted: boolean }[], declared?: DeclaredTypes) {
   const writer = new BinaryWriter(adapters);
   const placed = frames.map((frame) => {
     const at = writer.length;

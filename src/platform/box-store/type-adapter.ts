@@ -96,9 +96,7 @@ export abstract class RecordAdapter<T extends BoxRecord> implements TypeAdapter<
 export function checkRecordHome(record: BoxRecord, box: RecordHome, key: BoxKey): void {
   const home = homes.get(record);
   if (home && (home.box !== box || home.key !== key)) {
-    throw new BoxError(
-      `The same record cannot be stored under two different keys or in two boxes ("${home.box.name}" key "${String(home.key)}").`,
-    );
+    throw new BoxError(`The same record cannot be stored under two different keys or in two boxes ("${home.box.name}" key "${String(home.key)}").`);
   }
 }
 

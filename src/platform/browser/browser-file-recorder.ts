@@ -17,7 +17,9 @@ export function createBrowserFileRecorder(): AudioRecorder {
   return {
     startPcmStream: (...args) => unavailable<AudioRecorder>('PCM capture').startPcmStream(...args),
     async startFile() {
-      stream = await navigator.mediaDevices.getUserMedia({ audio: { autoGainControl: false, echoCancellation: false, noiseSuppression: false, channelCount: 1 } });
+      stream = await navigator.mediaDevices.getUserMedia({
+        audio: { autoGainControl: false, echoCancellation: false, noiseSuppression: false, channelCount: 1 },
+      });
       const mimeType = recordingTypes.find((type) => MediaRecorder.isTypeSupported(type));
       chunks = [];
       recorder = new MediaRecorder(stream, { ...(mimeType ? { mimeType } : {}), audioBitsPerSecond: 128_000 });

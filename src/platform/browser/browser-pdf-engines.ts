@@ -23,8 +23,5 @@ export function createBrowserPdfRenderer(): PdfRendererPort {
 }
 
 export function createBrowserQpdf(): QpdfPort {
-  return createQpdfRunner(
-    async () => ((await import('@neslinesli93/qpdf-wasm')) as unknown as { default: QpdfModuleFactory }).default,
-    qpdfWasmUrl,
-  );
+  return createQpdfRunner(async () => ((await import('@neslinesli93/qpdf-wasm')) as unknown as { default: QpdfModuleFactory }).default, qpdfWasmUrl);
 }

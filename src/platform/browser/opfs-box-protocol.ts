@@ -17,6 +17,4 @@ export type OpfsBoxOp =
 
 export type OpfsBoxRequest = OpfsBoxOp & { id: number; directory: string };
 
-export type OpfsBoxReply =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: { name: string; message: string } };
+export type OpfsBoxReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { name: string; message: string } };

@@ -73,7 +73,6 @@ export class WebAudioPcmPlayer implements PcmQueuePlayer {
   }
 }
 
-
 /**
  * The microphone as 16-bit mono PCM chunks of a tenth of a second, with echo
  * cancellation, noise suppression and gain control. The browser resamples to

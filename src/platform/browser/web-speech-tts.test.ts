@@ -16,7 +16,11 @@ class FakeUtterance {
 class FakeSynth extends EventTarget {
   queue: FakeUtterance[] = [];
   log: string[] = [];
-  getVoices = () => [{ name: 'Arabic', lang: 'ar-SA' }, { name: 'English', lang: 'en-US' }] as SpeechSynthesisVoice[];
+  getVoices = () =>
+    [
+      { name: 'Arabic', lang: 'ar-SA' },
+      { name: 'English', lang: 'en-US' },
+    ] as SpeechSynthesisVoice[];
   speak(u: FakeUtterance) {
     this.queue.push(u);
   }

@@ -191,8 +191,7 @@ export class WebSpeechTts implements TextToSpeechPort {
     const wanted = language.toLowerCase().replace('_', '-');
     const voices = this.synth.getVoices();
     return (
-      voices.find((voice) => voice.lang.toLowerCase() === wanted) ??
-      voices.find((voice) => voice.lang.toLowerCase().split('-')[0] === wanted.split('-')[0])
+      voices.find((voice) => voice.lang.toLowerCase() === wanted) ?? voices.find((voice) => voice.lang.toLowerCase().split('-')[0] === wanted.split('-')[0])
     );
   }
 

@@ -84,7 +84,6 @@ export class MemoryBoxFiles implements BoxFilesPort {
     };
   }
 
-
   async writeAll(name: string, bytes: Uint8Array): Promise<void> {
     if (this.failWholeWrites > 0) {
       this.failWholeWrites--;

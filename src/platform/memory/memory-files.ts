@@ -3,7 +3,10 @@ import type { DirectoriesPort, FileArea } from '../files';
 export class MemoryFileArea implements FileArea {
   readonly files = new Map<string, { data: Uint8Array; modified: number }>();
   readonly root: string;
-  constructor(readonly name: 'documents' | 'temporary', root?: string) {
+  constructor(
+    readonly name: 'documents' | 'temporary',
+    root?: string,
+  ) {
     this.root = root ?? `/memory/${name}`;
   }
 
@@ -23,9 +26,7 @@ export class MemoryFileArea implements FileArea {
   }
   async list(dir = ''): Promise<{ path: string; size: number; modified: number }[]> {
     const prefix = dir && !dir.endsWith('/') ? `${dir}/` : dir;
-    return [...this.files]
-      .filter(([path]) => path.startsWith(prefix))
-      .map(([path, f]) => ({ path, size: f.data.length, modified: f.modified }));
+    return [...this.files].filter(([path]) => path.startsWith(prefix)).map(([path, f]) => ({ path, size: f.data.length, modified: f.modified }));
   }
 }
 

@@ -36,7 +36,11 @@ describe('box files on the file system', () => {
     expect(box.deletedEntries).toBe(0);
     await box.close();
     const again = await new BoxStore(new NodeBoxFiles(dir, trickling(1 << 20, 7))).openBox('b');
-    expect([...again.toMap()]).toEqual([['count', 61], ['list', ['a', 'b']], ['text', 'نص يُقرأ بصوت عال']]);
+    expect([...again.toMap()]).toEqual([
+      ['count', 61],
+      ['list', ['a', 'b']],
+      ['text', 'نص يُقرأ بصوت عال'],
+    ]);
     await again.close();
   });
 

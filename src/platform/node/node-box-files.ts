@@ -71,7 +71,6 @@ export class NodeBoxFiles implements BoxFilesPort {
     };
   }
 
-
   async writeAll(name: string, bytes: Uint8Array): Promise<void> {
     const file = await fs.open(this.#path(name), 'w', 0o600);
     try {

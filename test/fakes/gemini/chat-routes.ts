@@ -163,7 +163,12 @@ export class FakeGeminiChat {
       if (!cache) return googleError(ctx.res, 404, 'NOT_FOUND', 'Cached content not found.');
       if (cache.ownerKey !== ctx.key) return googleError(ctx.res, 403, 'PERMISSION_DENIED', 'You do not have permission to access the cached content.');
       if (body.systemInstruction !== undefined) {
-        return googleError(ctx.res, 400, 'INVALID_ARGUMENT', 'CachedContent can not be used with GenerateContent request setting system_instruction, tools or tool_config.');
+        return googleError(
+          ctx.res,
+          400,
+          'INVALID_ARGUMENT',
+          'CachedContent can not be used with GenerateContent request setting system_instruction, tools or tool_config.',
+        );
       }
       documentStart = cache.documentText.slice(0, 40);
     }
@@ -182,7 +187,8 @@ export class FakeGeminiChat {
     this.requests.push(request);
 
     const fault = this.#faults.shift();
-    if (fault?.kind === 'quota') return googleError(ctx.res, 429, 'RESOURCE_EXHAUSTED', 'You exceeded your current quota, please check your plan and billing details.');
+    if (fault?.kind === 'quota')
+      return googleError(ctx.res, 429, 'RESOURCE_EXHAUSTED', 'You exceeded your current quota, please check your plan and billing details.');
     if (fault?.kind === 'unavailable') return googleError(ctx.res, 503, 'UNAVAILABLE', 'The model is overloaded. Please try again later.');
     if (fault?.kind === 'internal') return googleError(ctx.res, 500, 'INTERNAL', 'An internal error has occurred.');
     if (fault?.kind === 'hang') {
@@ -220,7 +226,7 @@ async function writeEventStream(res: ServerResponse, text: string, cutAfterEvent
   const junkEvents = 5;
   const sent = cutAfterEvents === null ? events : events.slice(0, junkEvents + cutAfterEvents);
   const bytes = Buffer.from(sent.join(''), 'utf8');
-  for (let at = 0; at < bytes.length; ) {
+  for (let at = 0; at < bytes.length;) {
     const size = 5 + ((at * 7) % 23);
     res.write(bytes.subarray(at, at + size));
     at += size;

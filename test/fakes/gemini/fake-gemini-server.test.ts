@@ -38,7 +38,7 @@ describe('FakeGeminiServer', () => {
     expect((await get()).status).toBe(404);
   });
 
-  it('counts a key\'s quota down and answers 429 RESOURCE_EXHAUSTED once it is spent', async () => {
+  it("counts a key's quota down and answers 429 RESOURCE_EXHAUSTED once it is spent", async () => {
     fake.quota.set('key-a', 1);
     const body = { contents: [{ parts: [{ text: 'hi' }] }] };
     expect((await post('/v1beta/models/gemini-2.5-flash:generateContent', body)).status).toBe(200);
@@ -52,7 +52,9 @@ describe('FakeGeminiServer', () => {
   it('answers an inline PDF page by page and refuses a request without a key', async () => {
     const data = Buffer.from(await makeTestPdf([7, 9])).toString('base64');
     const answer = (await (
-      await post('/v1beta/models/gemini-2.5-flash:generateContent', { contents: [{ parts: [{ inlineData: { mimeType: 'application/pdf', data } }, { text: 'go' }] }] })
+      await post('/v1beta/models/gemini-2.5-flash:generateContent', {
+        contents: [{ parts: [{ inlineData: { mimeType: 'application/pdf', data } }, { text: 'go' }] }],
+      })
     ).json()) as { candidates: { content: { parts: { text: string }[] } }[] };
     expect(answer.candidates[0]?.content.parts[0]?.text).toBe('[---PAGE_1---]\nsource page 7\n[---PAGE_2---]\nsource page 9');
     const anonymous = await fetch(`${fake.baseUrl}/v1beta/models/gemini-2.5-flash:generateContent`, { method: 'POST', body: '{}' });
@@ -76,9 +78,29 @@ describe('FakeGeminiServer refuses what the service refuses', () => {
     ['an unknown model', () => generate(text, 'gemini-9-imaginary'), 404, 'NOT_FOUND'],
     ['a mis-cased member', () => generate({ ...text, GenerationConfig: {} }), 400, 'GenerationConfig'],
     ['an unknown member deep inside', () => generate({ contents: [{ parts: [{ text: 'hi', inline_date: {} }] }] }), 400, "at 'contents[0].parts[0]'"],
-    ['a body without a JSON content type', () => fetch(`${fake.baseUrl}/v1beta/models/gemini-2.5-flash:generateContent`, { method: 'POST', headers: { 'x-goog-api-key': 'key-a' }, body: JSON.stringify(text) }), 400, 'Invalid JSON payload'],
+    [
+      'a body without a JSON content type',
+      () =>
+        fetch(`${fake.baseUrl}/v1beta/models/gemini-2.5-flash:generateContent`, {
+          method: 'POST',
+          headers: { 'x-goog-api-key': 'key-a' },
+          body: JSON.stringify(text),
+        }),
+      400,
+      'Invalid JSON payload',
+    ],
     ['a body over the size limit', () => generate({ contents: [{ parts: [{ text: 'x'.repeat(21 * 1024 * 1024) }] }] }), 413, 'exceeds the limit'],
-    ['an upload start without its headers', () => fetch(`${fake.baseUrl}/upload/v1beta/files`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-goog-api-key': 'key-a', 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start' }, body: '{}' }), 400, 'content length and type'],
+    [
+      'an upload start without its headers',
+      () =>
+        fetch(`${fake.baseUrl}/upload/v1beta/files`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-goog-api-key': 'key-a', 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start' },
+          body: '{}',
+        }),
+      400,
+      'content length and type',
+    ],
   ])('%s', async (_name, send, status, words) => {
     const answer = await send();
     expect(answer.status).toBe(status);
@@ -105,7 +127,11 @@ describe('FakeGeminiServer refuses what the service refuses', () => {
       body: JSON.stringify({ file: { display_name: 'talk.mp3' } }),
     });
     const at = start.headers.get('x-goog-upload-url')!;
-    const done = await fetch(at, { method: 'POST', headers: { 'x-goog-api-key': key, 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '0' }, body: bytes });
+    const done = await fetch(at, {
+      method: 'POST',
+      headers: { 'x-goog-api-key': key, 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '0' },
+      body: bytes,
+    });
     return ((await done.json()) as { file: { uri: string } }).file.uri;
   }
 

@@ -49,9 +49,7 @@ export interface GenerateContext {
   fileUri: string | null;
 }
 
-export type GenerateReply =
-  | GeminiFault
-  | { kind: 'json'; status: number; body: unknown };
+export type GenerateReply = GeminiFault | { kind: 'json'; status: number; body: unknown };
 
 export interface LoggedRequest {
   method: string;
@@ -471,13 +469,25 @@ export class FakeGeminiServer {
     const file = filePart ? this.#files.get(filePart.fileUri) : undefined;
     const lecture = filePart !== undefined && (isVideoLink(filePart.fileUri) || /^(audio|video)\//.test(file?.mimeType ?? ''));
     if (file && file.ownerKey !== ctx.key) {
-      return { kind: 'status', status: 403, body: JSON.stringify(googleError(403, 'PERMISSION_DENIED', 'You do not have permission to access the File or it may not exist.')) };
+      return {
+        kind: 'status',
+        status: 403,
+        body: JSON.stringify(googleError(403, 'PERMISSION_DENIED', 'You do not have permission to access the File or it may not exist.')),
+      };
     }
     if (file && (file.pollsLeft > 0 || file.finalState !== 'ACTIVE')) {
-      return { kind: 'status', status: 400, body: JSON.stringify(googleError(400, 'FAILED_PRECONDITION', `The File ${file.name} is not in an ACTIVE state and usage is not allowed.`)) };
+      return {
+        kind: 'status',
+        status: 400,
+        body: JSON.stringify(googleError(400, 'FAILED_PRECONDITION', `The File ${file.name} is not in an ACTIVE state and usage is not allowed.`)),
+      };
     }
     if (file && filePart?.mimeType !== file.mimeType) {
-      return { kind: 'status', status: 400, body: JSON.stringify(googleError(400, 'INVALID_ARGUMENT', 'Request contains an invalid argument: the file data mime type differs from the file\'s.')) };
+      return {
+        kind: 'status',
+        status: 400,
+        body: JSON.stringify(googleError(400, 'INVALID_ARGUMENT', "Request contains an invalid argument: the file data mime type differs from the file's.")),
+      };
     }
     if (filePart && !lecture) {
       if (!file) return { kind: 'status', status: 400, body: JSON.stringify(googleError(400, 'INVALID_ARGUMENT', 'Unknown file URI.')) };

@@ -53,8 +53,16 @@ export interface LiveAnswer {
 
 const realtimeKinds = new Set(['audio', 'video', 'audioStreamEnd', 'text', 'activityStart', 'activityEnd', 'mediaChunks']);
 const setupMembers = new Set([
-  'model', 'generationConfig', 'systemInstruction', 'contextWindowCompression', 'sessionResumption',
-  'inputAudioTranscription', 'outputAudioTranscription', 'tools', 'realtimeInputConfig', 'proactivity',
+  'model',
+  'generationConfig',
+  'systemInstruction',
+  'contextWindowCompression',
+  'sessionResumption',
+  'inputAudioTranscription',
+  'outputAudioTranscription',
+  'tools',
+  'realtimeInputConfig',
+  'proactivity',
 ]);
 const generationMembers = new Set(['responseModalities', 'mediaResolution', 'speechConfig', 'translationConfig', 'temperature']);
 const mediaResolutions = new Set(['MEDIA_RESOLUTION_LOW', 'MEDIA_RESOLUTION_MEDIUM', 'MEDIA_RESOLUTION_HIGH']);
@@ -217,7 +225,7 @@ export class FakeLiveServer {
       replying = turn;
       for (let i = 0; i < this.answer.chunks && !turn.stop; i++) {
         const audio = Buffer.alloc(this.answer.chunkBytes);
-        for (let s = 0; s + 1 < audio.length; s += 2) audio.writeInt16LE(((s / 2) % 48) < 24 ? 3000 : -3000, s);
+        for (let s = 0; s + 1 < audio.length; s += 2) audio.writeInt16LE((s / 2) % 48 < 24 ? 3000 : -3000, s);
         session.send({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: audio.toString('base64') } }] } } });
         if (this.answer.intervalMs > 0) await new Promise((resolve) => setTimeout(resolve, this.answer.intervalMs));
       }

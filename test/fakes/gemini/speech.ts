@@ -4,9 +4,36 @@
 export const speechModels = new Set(['gemini-3.8-flash-tts']);
 
 export const prebuiltVoices = new Set([
-  'Achernar', 'Achird', 'Algenib', 'Algieba', 'Alnilam', 'Aoede', 'Autonoe', 'Callirrhoe', 'Charon', 'Despina',
-  'Enceladus', 'Erinome', 'Fenrir', 'Gacrux', 'Iapetus', 'Kore', 'Laomedeia', 'Leda', 'Orus', 'Puck',
-  'Pulcherrima', 'Rasalgethi', 'Sadachbia', 'Sadaltager', 'Schedar', 'Sulafat', 'Umbriel', 'Vindemiatrix', 'Zephyr', 'Zubenelgenubi',
+  'Achernar',
+  'Achird',
+  'Algenib',
+  'Algieba',
+  'Alnilam',
+  'Aoede',
+  'Autonoe',
+  'Callirrhoe',
+  'Charon',
+  'Despina',
+  'Enceladus',
+  'Erinome',
+  'Fenrir',
+  'Gacrux',
+  'Iapetus',
+  'Kore',
+  'Laomedeia',
+  'Leda',
+  'Orus',
+  'Puck',
+  'Pulcherrima',
+  'Rasalgethi',
+  'Sadachbia',
+  'Sadaltager',
+  'Schedar',
+  'Sulafat',
+  'Umbriel',
+  'Vindemiatrix',
+  'Zephyr',
+  'Zubenelgenubi',
 ]);
 
 export interface SpeechScript {
@@ -60,8 +87,10 @@ export function refuseSpeechRequest(body: Record<string, unknown>): string | nul
   if (unknown) return `Invalid JSON payload received. Unknown name "${unknown}": Cannot find field.`;
   const config = body.generationConfig as Record<string, unknown> | undefined;
   const modalities = config?.responseModalities;
-  if (!Array.isArray(modalities) || modalities.length !== 1 || modalities[0] !== 'AUDIO') return 'The requested combination of response modalities is not supported by the model.';
-  const voice = (config?.speechConfig as { voiceConfig?: { prebuiltVoiceConfig?: { voiceName?: unknown } } } | undefined)?.voiceConfig?.prebuiltVoiceConfig?.voiceName;
+  if (!Array.isArray(modalities) || modalities.length !== 1 || modalities[0] !== 'AUDIO')
+    return 'The requested combination of response modalities is not supported by the model.';
+  const voice = (config?.speechConfig as { voiceConfig?: { prebuiltVoiceConfig?: { voiceName?: unknown } } } | undefined)?.voiceConfig?.prebuiltVoiceConfig
+    ?.voiceName;
   if (typeof voice !== 'string' || !prebuiltVoices.has(voice)) return `Voice name ${String(voice)} is not supported.`;
   const text = speechText(body);
   if (text.trim() === '') return 'Contents must not be empty.';

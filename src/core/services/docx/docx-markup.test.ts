@@ -58,14 +58,34 @@ describe('paragraphXml', () => {
   });
 
   it.each<[string, Para, string, string]>([
-    ['a right-to-left paragraph swaps its indents and starts right', { rtl: true, indentStart: 100 }, 'x', '<w:bidi/><w:ind w:left="0" w:right="100"/><w:jc w:val="right"/>'],
+    [
+      'a right-to-left paragraph swaps its indents and starts right',
+      { rtl: true, indentStart: 100 },
+      'x',
+      '<w:bidi/><w:ind w:left="0" w:right="100"/><w:jc w:val="right"/>',
+    ],
     ['"end" in a right-to-left paragraph is left', { rtl: true, align: 'end' }, 'x', '<w:bidi/><w:jc w:val="left"/>'],
     ['Arabic text decides the direction', {}, 'مرحبا', '<w:bidi/><w:jc w:val="right"/>'],
     ['physical alignments stay', { rtl: true, align: 'left-physical' }, 'x', '<w:bidi/><w:jc w:val="left"/>'],
     ['first line only when positive', { indentEnd: 40, firstLine: 200 }, 'x', '<w:ind w:left="0" w:right="40" w:firstLine="200"/><w:jc w:val="left"/>'],
-    ['a list item has its style and numbering but no indent', { numId: 3, ilvl: 1, indentStart: 400 }, 'x', '<w:pStyle w:val="ListParagraph"/><w:numPr><w:ilvl w:val="1"/><w:numId w:val="3"/></w:numPr><w:jc w:val="left"/>'],
-    ['a heading in a list keeps the heading style', { style: 'Heading2', numId: 1 }, 'x', '<w:pStyle w:val="Heading2"/><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr><w:jc w:val="left"/>'],
-    ['shading comes before direction', { shading: 'FFEEDD', rtl: true }, 'x', '<w:shd w:val="clear" w:color="auto" w:fill="FFEEDD"/><w:bidi/><w:jc w:val="right"/>'],
+    [
+      'a list item has its style and numbering but no indent',
+      { numId: 3, ilvl: 1, indentStart: 400 },
+      'x',
+      '<w:pStyle w:val="ListParagraph"/><w:numPr><w:ilvl w:val="1"/><w:numId w:val="3"/></w:numPr><w:jc w:val="left"/>',
+    ],
+    [
+      'a heading in a list keeps the heading style',
+      { style: 'Heading2', numId: 1 },
+      'x',
+      '<w:pStyle w:val="Heading2"/><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr><w:jc w:val="left"/>',
+    ],
+    [
+      'shading comes before direction',
+      { shading: 'FFEEDD', rtl: true },
+      'x',
+      '<w:shd w:val="clear" w:color="auto" w:fill="FFEEDD"/><w:bidi/><w:jc w:val="right"/>',
+    ],
   ])('%s', (_name, para, text, properties) => {
     expect(paragraphXml(para, [textRun(text, plain)])).toContain(`<w:pPr>${properties}</w:pPr>`);
   });

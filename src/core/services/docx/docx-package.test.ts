@@ -21,8 +21,14 @@ describe('buildDocx', () => {
 
     const formatted = entriesOf(buildDocx(['plain page', '<p>html</p>'], false));
     expect(Object.keys(formatted)).toEqual([
-      '[Content_Types].xml', '_rels/.rels', 'docProps/app.xml', 'docProps/core.xml', 'word/document.xml',
-      'word/_rels/document.xml.rels', 'word/styles.xml', 'word/numbering.xml',
+      '[Content_Types].xml',
+      '_rels/.rels',
+      'docProps/app.xml',
+      'docProps/core.xml',
+      'word/document.xml',
+      'word/_rels/document.xml.rels',
+      'word/styles.xml',
+      'word/numbering.xml',
     ]);
     expect(formatted['word/document.xml']!.match(/<w:bookmarkStart w:id="(\d)" w:name="zarel_page_\1"\/><w:bookmarkEnd w:id="\1"\/>/g)).toHaveLength(2);
     expect(formatted['[Content_Types].xml']).toMatch(/numbering\+xml"\/><\/Types>$/);
@@ -39,9 +45,17 @@ describe('buildDocx', () => {
   it.each<[string, string[], string]>([
     ['an empty page list holds only the section', [], ''],
     ['a separator-only page is one empty paragraph', ['-- Page 2 --'], '<w:p><w:pPr></w:pPr><w:r><w:t xml:space="preserve"></w:t></w:r></w:p>'],
-    ['an Arabic line is right to left; a Hebrew one is not', ['عربي\nשלום'], '<w:p><w:pPr><w:bidi/><w:jc w:val="right"/></w:pPr><w:r><w:t xml:space="preserve">عربي</w:t></w:r></w:p><w:p><w:pPr></w:pPr><w:r><w:t xml:space="preserve">שלום</w:t></w:r></w:p>'],
+    [
+      'an Arabic line is right to left; a Hebrew one is not',
+      ['عربي\nשלום'],
+      '<w:p><w:pPr><w:bidi/><w:jc w:val="right"/></w:pPr><w:r><w:t xml:space="preserve">عربي</w:t></w:r></w:p><w:p><w:pPr></w:pPr><w:r><w:t xml:space="preserve">שלום</w:t></w:r></w:p>',
+    ],
     ['lines keep their spaces; forbidden characters go', ['  a\u000C b\uFFFF  '], '<w:p><w:pPr></w:pPr><w:r><w:t xml:space="preserve">a b</w:t></w:r></w:p>'],
-    ['separator lines inside a page become empty lines', ['top\n---Page 3---\nbottom'], '<w:p><w:pPr></w:pPr><w:r><w:t xml:space="preserve">top</w:t></w:r></w:p><w:p><w:pPr></w:pPr><w:r><w:t xml:space="preserve"></w:t></w:r></w:p><w:p><w:pPr></w:pPr><w:r><w:t xml:space="preserve">bottom</w:t></w:r></w:p>'],
+    [
+      'separator lines inside a page become empty lines',
+      ['top\n---Page 3---\nbottom'],
+      '<w:p><w:pPr></w:pPr><w:r><w:t xml:space="preserve">top</w:t></w:r></w:p><w:p><w:pPr></w:pPr><w:r><w:t xml:space="preserve"></w:t></w:r></w:p><w:p><w:pPr></w:pPr><w:r><w:t xml:space="preserve">bottom</w:t></w:r></w:p>',
+    ],
   ])('%s', (_name, pages, expected) => {
     expect(body(documentXml(pages, false, null))).toBe(expected);
   });

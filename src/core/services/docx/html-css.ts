@@ -8,7 +8,10 @@ export function inlineCss(style: string | undefined): Map<string, string> {
     const colon = piece.indexOf(':');
     if (colon <= 0) continue;
     const name = piece.slice(0, colon).trim().toLowerCase();
-    let value = piece.slice(colon + 1).replace(/!important/gi, '').trim();
+    let value = piece
+      .slice(colon + 1)
+      .replace(/!important/gi, '')
+      .trim();
     if (name === '' || value === '') continue;
     if (name !== 'font-family') value = value.toLowerCase();
     out.set(name, value);

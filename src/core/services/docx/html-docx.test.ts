@@ -35,7 +35,9 @@ describe('HtmlDocx.pageXml paragraphs', () => {
     expect(converter.hyperlinkTargets).toEqual(['https://a.example/x', 'mailto:b@example.com']);
     // A link that leads nowhere stays underlined and coloured.
     expect(xml).toMatch(/<w:color w:val="0563C1"\/><w:u w:val="single"\/><\/w:rPr><w:t xml:space="preserve">out/);
-    expect(converter.documentRelationshipsXml).toContain('Id="rId4" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink" Target="mailto:b@example.com" TargetMode="External"');
+    expect(converter.documentRelationshipsXml).toContain(
+      'Id="rId4" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink" Target="mailto:b@example.com" TargetMode="External"',
+    );
   });
 
   it('a page number longer than any integer is no link and no failure', () => {
@@ -50,15 +52,23 @@ describe('HtmlDocx.pageXml paragraphs', () => {
     );
     expect(convert('<center>c</center>')).toContain('<w:jc w:val="center"/>');
     // Zero and negative lengths are ignored.
-    expect(convert('<p style="margin-left:-10px; font-size:0">x</p>')).toBe('<w:p><w:pPr><w:jc w:val="left"/></w:pPr><w:r><w:rPr></w:rPr><w:t xml:space="preserve">x</w:t></w:r></w:p>');
+    expect(convert('<p style="margin-left:-10px; font-size:0">x</p>')).toBe(
+      '<w:p><w:pPr><w:jc w:val="left"/></w:pPr><w:r><w:rPr></w:rPr><w:t xml:space="preserve">x</w:t></w:r></w:p>',
+    );
   });
 
   it('reads inline CSS over the tag', () => {
     expect(convert('<p><b style="font-weight:500">w</b></p>')).not.toContain('<w:b/>');
-    expect(convert('<p><span style="font-weight:700;font-style:oblique;text-decoration:underline line-through;text-transform:uppercase;font-family:monospace">s</span></p>')).toContain(
+    expect(
+      convert(
+        '<p><span style="font-weight:700;font-style:oblique;text-decoration:underline line-through;text-transform:uppercase;font-family:monospace">s</span></p>',
+      ),
+    ).toContain(
       '<w:rPr><w:rFonts w:ascii="Courier New" w:hAnsi="Courier New" w:eastAsia="Courier New" w:cs="Courier New"/><w:b/><w:bCs/><w:i/><w:iCs/><w:caps/><w:strike/><w:u w:val="single"/></w:rPr>',
     );
-    expect(convert('<p><font size="+2" color="RED" face="serif">f</font></p>')).toContain('<w:rFonts w:ascii="Times New Roman" w:hAnsi="Times New Roman" w:eastAsia="Times New Roman" w:cs="Times New Roman"/><w:color w:val="FF0000"/><w:sz w:val="36"/>');
+    expect(convert('<p><font size="+2" color="RED" face="serif">f</font></p>')).toContain(
+      '<w:rFonts w:ascii="Times New Roman" w:hAnsi="Times New Roman" w:eastAsia="Times New Roman" w:cs="Times New Roman"/><w:color w:val="FF0000"/><w:sz w:val="36"/>',
+    );
   });
 });
 
@@ -77,13 +87,20 @@ describe('HtmlDocx lists', () => {
     const converter = new HtmlDocx(1);
     const xml = converter.pageXml('<ol start="2"><li>outer<ol start="7" style="list-style-type: upper-roman"><li>inner</li></ol></li></ol>');
     expect(xml).toContain('<w:numPr><w:ilvl w:val="1"/><w:numId w:val="4"/></w:numPr>');
-    expect(converter.numberingXml).toContain('<w:num w:numId="4"><w:abstractNumId w:val="5"/><w:lvlOverride w:ilvl="1"><w:startOverride w:val="7"/></w:lvlOverride></w:num>');
-    expect(converter.numberingXml).toContain('<w:num w:numId="3"><w:abstractNumId w:val="1"/><w:lvlOverride w:ilvl="0"><w:startOverride w:val="2"/></w:lvlOverride></w:num>');
+    expect(converter.numberingXml).toContain(
+      '<w:num w:numId="4"><w:abstractNumId w:val="5"/><w:lvlOverride w:ilvl="1"><w:startOverride w:val="7"/></w:lvlOverride></w:num>',
+    );
+    expect(converter.numberingXml).toContain(
+      '<w:num w:numId="3"><w:abstractNumId w:val="1"/><w:lvlOverride w:ilvl="0"><w:startOverride w:val="2"/></w:lvlOverride></w:num>',
+    );
   });
 
   it('holds nesting at level 8 and makes every paragraph of an item a list paragraph', () => {
     const deep = '<ul><li>x'.repeat(10) + '</li></ul>'.repeat(10);
-    const levels = new HtmlDocx(1).pageXml(deep).match(/<w:ilvl w:val="(\d)"\/>/g)!.map((m) => Number(/\d/.exec(m)![0]));
+    const levels = new HtmlDocx(1)
+      .pageXml(deep)
+      .match(/<w:ilvl w:val="(\d)"\/>/g)!
+      .map((m) => Number(/\d/.exec(m)![0]));
     expect(levels).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 8]);
     const item = new HtmlDocx(1).pageXml('<ol><li><p>one</p><p>two</p></li></ol>');
     expect(item.match(/<w:numId w:val="3"\/>/g)).toHaveLength(2);
@@ -95,7 +112,9 @@ describe('HtmlDocx tables', () => {
   const rowsOf = (xml: string) => xml.match(/<w:tr>.*?<\/w:tr>/g) ?? [];
 
   it('spans columns and rows within their bounds and pads short rows', () => {
-    const xml = convert('<table><tr><td colspan="100">wide</td></tr><tr><td rowspan="0">a</td><td rowspan="9">b</td></tr><tr><td>c</td><td>d</td><td>e</td></tr></table>');
+    const xml = convert(
+      '<table><tr><td colspan="100">wide</td></tr><tr><td rowspan="0">a</td><td rowspan="9">b</td></tr><tr><td>c</td><td>d</td><td>e</td></tr></table>',
+    );
     expect(xml.match(/<w:gridCol /g)).toHaveLength(63);
     expect(xml).toContain('<w:gridSpan w:val="63"/>');
     const [, second, third] = rowsOf(xml);

@@ -22,9 +22,35 @@ import { alignOf, color, fontFamily, fontTagSize, inlineCss, points, twips } fro
 const skippedTags = new Set(['script', 'style', 'head', 'title', 'meta', 'link', 'noscript', 'template']);
 
 const blockTags = new Set([
-  'p', 'div', 'section', 'article', 'header', 'footer', 'main', 'aside', 'nav', 'center',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'figure', 'figcaption', 'address',
-  'dl', 'dt', 'dd', 'caption', 'body', 'html', 'details', 'summary',
+  'p',
+  'div',
+  'section',
+  'article',
+  'header',
+  'footer',
+  'main',
+  'aside',
+  'nav',
+  'center',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'blockquote',
+  'pre',
+  'figure',
+  'figcaption',
+  'address',
+  'dl',
+  'dt',
+  'dd',
+  'caption',
+  'body',
+  'html',
+  'details',
+  'summary',
 ]);
 
 /** Tags that close the paragraph in progress when met inside inline content. */
@@ -33,10 +59,16 @@ const breaksInline = new Set([...blockTags, 'table', 'ul', 'ol', 'li', 'hr']);
 const headingTag = /^h([1-6])$/;
 
 const orderedKinds: Record<string, number> = {
-  a: 2, 'lower-alpha': 2, 'lower-latin': 2,
-  A: 3, 'upper-alpha': 3, 'upper-latin': 3,
-  i: 4, 'lower-roman': 4,
-  I: 5, 'upper-roman': 5,
+  a: 2,
+  'lower-alpha': 2,
+  'lower-latin': 2,
+  A: 3,
+  'upper-alpha': 3,
+  'upper-latin': 3,
+  i: 4,
+  'lower-roman': 4,
+  I: 5,
+  'upper-roman': 5,
   'arabic-indic': 6,
 };
 
@@ -176,16 +208,25 @@ export class HtmlDocx {
     let s = style;
     const tag = element.name;
     switch (tag) {
-      case 'b': case 'strong': case 'th':
+      case 'b':
+      case 'strong':
+      case 'th':
         s = copyRunStyle(s, { bold: true });
         break;
-      case 'i': case 'em': case 'cite': case 'dfn': case 'var':
+      case 'i':
+      case 'em':
+      case 'cite':
+      case 'dfn':
+      case 'var':
         s = copyRunStyle(s, { italic: true });
         break;
-      case 'u': case 'ins':
+      case 'u':
+      case 'ins':
         s = copyRunStyle(s, { underline: true });
         break;
-      case 's': case 'strike': case 'del':
+      case 's':
+      case 'strike':
+      case 'del':
         s = copyRunStyle(s, { strike: true });
         break;
       case 'sup':
@@ -197,7 +238,11 @@ export class HtmlDocx {
       case 'mark':
         s = copyRunStyle(s, { highlight: 'FFFF00' });
         break;
-      case 'code': case 'kbd': case 'samp': case 'tt': case 'pre':
+      case 'code':
+      case 'kbd':
+      case 'samp':
+      case 'tt':
+      case 'pre':
         s = copyRunStyle(s, { font: 'Courier New' });
         break;
       case 'small':
@@ -251,13 +296,7 @@ export class HtmlDocx {
     const tag = element.name;
     const css = inlineCss(element.attribs.style);
     const heading = headingTag.exec(tag);
-    const style = heading
-      ? `Heading${heading[1]}`
-      : tag === 'blockquote'
-        ? 'Quote'
-        : tag === 'figcaption' || tag === 'caption'
-          ? 'Caption'
-          : undefined;
+    const style = heading ? `Heading${heading[1]}` : tag === 'blockquote' ? 'Quote' : tag === 'figcaption' || tag === 'caption' ? 'Caption' : undefined;
     const direction = css.get('direction') ?? directionAttribute(element);
     return copyPara(para, {
       style,
@@ -276,7 +315,12 @@ export class HtmlDocx {
     if (element.name === 'ol') {
       const type = element.attribs.type ?? inlineCss(element.attribs.style).get('list-style-type');
       numId = this.numberedLists.length + 3;
-      this.numberedLists.push({ numId, kind: (type !== undefined ? orderedKinds[type] : undefined) ?? 1, start: integerAttribute(element, 'start') ?? 1, level });
+      this.numberedLists.push({
+        numId,
+        kind: (type !== undefined ? orderedKinds[type] : undefined) ?? 1,
+        start: integerAttribute(element, 'start') ?? 1,
+        level,
+      });
     }
     const listPara = paraForList(this.#blockPara(element, para), level, numId);
     for (const child of element.children) {
@@ -324,8 +368,7 @@ export class HtmlDocx {
     if (columns === 0) return '';
 
     const css = inlineCss(table.attribs.style);
-    const rtl =
-      css.get('direction') === 'rtl' || directionAttribute(table) === 'rtl' ? true : (para.rtl ?? isRtl(textOf(table)));
+    const rtl = css.get('direction') === 'rtl' || directionAttribute(table) === 'rtl' ? true : (para.rtl ?? isRtl(textOf(table)));
     const tablePara = copyPara(para, { rtl });
     const cellBase: Para = {
       align: tablePara.align,

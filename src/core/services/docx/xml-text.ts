@@ -5,13 +5,7 @@ const forbiddenInXml = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\u
 
 /** Text made safe for XML content and attribute values. */
 export function escapeXml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;')
-    .replace(forbiddenInXml, '');
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;').replace(forbiddenInXml, '');
 }
 
 // What a URI may carry as it is (RFC 3986 reserved and unreserved characters).
@@ -24,7 +18,7 @@ const uriCharacter = /[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]/;
 export function percentEncodeUri(target: string): string {
   let out = '';
   const encoder = new TextEncoder();
-  for (let i = 0; i < target.length; ) {
+  for (let i = 0; i < target.length;) {
     const codePoint = target.codePointAt(i)!;
     const char = String.fromCodePoint(codePoint);
     i += char.length;

@@ -87,7 +87,10 @@ describe('ChatService', () => {
     await env.drive(ready);
     const photo: ChatAttachment = { bytes: new Uint8Array([1, 2, 3]), mimeType: 'image/jpeg', name: 'page.jpg' };
     await env.drive(service.sendMessage('', [photo]));
-    expect(streamBody(0).contents.at(-1)).toEqual({ role: 'user', parts: [{ inlineData: { mimeType: 'image/jpeg', data: 'AQID' } }, { text: attachmentsOnlyQuestion }] });
+    expect(streamBody(0).contents.at(-1)).toEqual({
+      role: 'user',
+      parts: [{ inlineData: { mimeType: 'image/jpeg', data: 'AQID' } }, { text: attachmentsOnlyQuestion }],
+    });
     expect(state().messages[0]).toMatchObject({ text: '', isUser: true });
   });
 

@@ -94,7 +94,10 @@ describe('ChatPage', () => {
   });
 
   it('stages picked files as chips, each deletable, and sends them with the question', async () => {
-    env.memory.pickers.files.push([pickedFile('a-rather-long-name.pdf', new Uint8Array([37, 80, 68, 70])), pickedFile('notes.txt', new TextEncoder().encode('hi'))]);
+    env.memory.pickers.files.push([
+      pickedFile('a-rather-long-name.pdf', new Uint8Array([37, 80, 68, 70])),
+      pickedFile('notes.txt', new TextEncoder().encode('hi')),
+    ]);
     const user = show();
     await user.click(screen.getByRole('button', { name: texts.chatAddAttachments }));
     await user.click(await screen.findByRole('button', { name: texts.sourceFiles }));

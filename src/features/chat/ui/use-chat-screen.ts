@@ -119,7 +119,12 @@ export function useChatScreen(props: ChatPageProps) {
 
   const pickAttachments = useCallback(async () => {
     const t = textsRef.current;
-    const source = await ImageSourceBottomSheet.show(overlays, t, { showCamera: true, showFiles: true, showLibrary: props.pickLibraryBook !== undefined, showYoutube: false });
+    const source = await ImageSourceBottomSheet.show(overlays, t, {
+      showCamera: true,
+      showFiles: true,
+      showLibrary: props.pickLibraryBook !== undefined,
+      showYoutube: false,
+    });
     try {
       switch (source) {
         case AttachmentSourceType.camera: {

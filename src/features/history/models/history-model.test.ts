@@ -17,9 +17,12 @@ const record = () =>
 // Type byte 34, count 9; 1.0 = 3ff0000000000000 and 10.0 = 4024000000000000 as doubles.
 const golden =
   '22 09' +
-  '00' + str('h') +
-  '01' + str('f.pdf') +
-  '02' + str('/p') +
+  '00' +
+  str('h') +
+  '01' +
+  str('f.pdf') +
+  '02' +
+  str('/p') +
   '03 00' +
   '04 03 00' +
   '05 01 000000000000f03f' +

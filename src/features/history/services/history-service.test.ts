@@ -98,7 +98,10 @@ describe('HistoryService.deleteHistory and clearHistory', () => {
 
   it('a file outside the app areas is never deleted; a content URI is released', async () => {
     const released: unknown[] = [];
-    memory.channels.nativeHandlers.set(channelNames.filePermissions, (method, args) => void (method === 'releasePersistableUriPermission' && released.push(args)));
+    memory.channels.nativeHandlers.set(
+      channelNames.filePermissions,
+      (method, args) => void (method === 'releasePersistableUriPermission' && released.push(args)),
+    );
     await HistoryService.saveHistory(record('u', { filePath: 'content://docs/9' }));
     await HistoryService.deleteHistory(HistoryService.getHistory('u')!, { deletePhysicalFile: false });
     expect(released).toEqual([{ uri: 'content://docs/9' }]);

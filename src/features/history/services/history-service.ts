@@ -30,7 +30,9 @@ function changed(): void {
 
 /** A file name safe to keep inside one folder: no separators, never empty. */
 function safeFileName(name: string): string {
-  const cleaned = lastPathSegment(name).replace(/\p{Cc}/gu, '').trim();
+  const cleaned = lastPathSegment(name)
+    .replace(/\p{Cc}/gu, '')
+    .trim();
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'Document.pdf' : cleaned;
 }
 

@@ -48,7 +48,15 @@ async function storeUnfinished(bytes: Uint8Array, fileName = 'Book.pdf') {
   await memory.directories.temporaryArea.write('orig/book.pdf', bytes);
   const id = await HistoryService.generateFileHash(`${memory.directories.temporaryArea.root}/orig/book.pdf`);
   await memory.directories.temporaryArea.delete('orig/book.pdf');
-  const record = new HistoryModel({ id, fileName, filePath: '/gone/book', totalPages: 4, lastAttempt: new Date(Date.UTC(2025, 2, 5, 9, 7)), extractedPages: 1, extractedTextBlocks: ['p1'] });
+  const record = new HistoryModel({
+    id,
+    fileName,
+    filePath: '/gone/book',
+    totalPages: 4,
+    lastAttempt: new Date(Date.UTC(2025, 2, 5, 9, 7)),
+    extractedPages: 1,
+    extractedTextBlocks: ['p1'],
+  });
   await HistoryService.saveHistory(record);
   return record;
 }
@@ -96,7 +104,9 @@ describe('HistoryPage', () => {
   });
 
   it('clears only the records of the selected tab, after asking', async () => {
-    await HistoryService.saveHistory(new HistoryModel({ id: 'a', fileName: 'a.pdf', filePath: '/a', totalPages: 1, lastAttempt: new Date(1), isCompleted: true }));
+    await HistoryService.saveHistory(
+      new HistoryModel({ id: 'a', fileName: 'a.pdf', filePath: '/a', totalPages: 1, lastAttempt: new Date(1), isCompleted: true }),
+    );
     await HistoryService.saveHistory(new HistoryModel({ id: 'b', fileName: 'b.pdf', filePath: '/b', totalPages: 2, lastAttempt: new Date(2) }));
     show();
     expect((await screen.findAllByRole('button', { name: /\.pdf, / })).map((b) => b.getAttribute('aria-label')?.split(',')[0])).toEqual(['b.pdf', 'a.pdf']);

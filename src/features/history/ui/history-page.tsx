@@ -168,12 +168,7 @@ export function HistoryPage() {
                 </span>
               </span>
             </button>
-            <button
-              type="button"
-              className="history-entry-delete"
-              aria-label={`${texts.delete}: ${record.fileName}`}
-              onClick={() => void deleteItem(record)}
-            >
+            <button type="button" className="history-entry-delete" aria-label={`${texts.delete}: ${record.fileName}`} onClick={() => void deleteItem(record)}>
               <span aria-hidden="true">🗑</span>
             </button>
           </li>
@@ -184,9 +179,7 @@ export function HistoryPage() {
   return (
     <Page
       title={texts.historyTitle}
-      actions={
-        <AccessibleIconButton icon="🧹" tooltip={texts.historyClear} onPressed={current.length === 0 ? undefined : () => void clearHistory()} />
-      }
+      actions={<AccessibleIconButton icon="🧹" tooltip={texts.historyClear} onPressed={current.length === 0 ? undefined : () => void clearHistory()} />}
     >
       <Tabs selectedKey={filter} onSelectionChange={(key: Key) => setFilter(key as Filter)} className="history-tabs">
         <TabList aria-label={texts.historyTitle} className="history-tab-list">

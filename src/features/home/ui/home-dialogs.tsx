@@ -20,7 +20,9 @@ function ObsoleteVersionDialog(props: { texts: AppLocalizations }) {
   const close = () => {
     platform().appInfo.exitApp();
     // A browser closes only tabs a script opened: when this one stays, the user is told what to do.
-    void platform().clock.delay(300).then(() => setCloseRefused(true));
+    void platform()
+      .clock.delay(300)
+      .then(() => setCloseRefused(true));
   };
   return (
     <DialogFrame
@@ -32,7 +34,12 @@ function ObsoleteVersionDialog(props: { texts: AppLocalizations }) {
               {texts.obsoleteVersionClose}
             </button>
           )}
-          <button ref={update} type="button" className="filled-button" onClick={() => void platform().urlLauncher.open(`${platform().config.appServerBaseUrl}/download/`)}>
+          <button
+            ref={update}
+            type="button"
+            className="filled-button"
+            onClick={() => void platform().urlLauncher.open(`${platform().config.appServerBaseUrl}/download/`)}
+          >
             {texts.obsoleteVersionUpdateNow}
           </button>
         </>

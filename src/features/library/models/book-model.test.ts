@@ -16,11 +16,15 @@ const book = () =>
 // The record as worked out by hand: type byte 32, count 11, then (index, value) pairs.
 const golden =
   '20 0b' +
-  '00' + str('b1') +
-  '01' + str('T') +
-  '02' + str('C') +
+  '00' +
+  str('b1') +
+  '01' +
+  str('T') +
+  '02' +
+  str('C') +
   '03 12 000000000040 8f40 00' +
-  '04' + str('U') +
+  '04' +
+  str('U') +
   '05 03 01' +
   '06 09 01000000 01000000 50' +
   '07 09 00000000' +

@@ -15,7 +15,10 @@ const books = () => openedBox<BookModel>(libraryBoxName);
 const settings = () => openedBox(settingsBoxName);
 const pushes = () => container.read(syncPushProvider);
 const state = () => container.read(libraryControllerProvider);
-const titles = () => state().books.map((b) => b.title).sort();
+const titles = () =>
+  state()
+    .books.map((b) => b.title)
+    .sort();
 
 beforeEach(async () => {
   memory = installMemoryPlatform();

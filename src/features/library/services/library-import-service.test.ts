@@ -107,7 +107,8 @@ describe('LibraryImportService.parse of Word files', () => {
   });
 
   it('decodes entities once, and turns tabs, breaks and paragraph ends into text', () => {
-    const xml = '<w:document><w:body><w:p><w:r><w:t xml:space="preserve">x &amp;lt; y</w:t></w:r><w:r><w:tab/></w:r><w:r><w:t>&#x2019;z</w:t><w:br w:type="page"/><w:t>n</w:t></w:r></w:p></w:body></w:document>';
+    const xml =
+      '<w:document><w:body><w:p><w:r><w:t xml:space="preserve">x &amp;lt; y</w:t></w:r><w:r><w:tab/></w:r><w:r><w:t>&#x2019;z</w:t><w:br w:type="page"/><w:t>n</w:t></w:r></w:p></w:body></w:document>';
     expect(LibraryImportService._extractDocxText(docx(xml))).toBe('x &lt; y\t\u2019z\nn\n');
   });
 

@@ -37,7 +37,11 @@ async function serve(options: { includePageNumbers?: boolean; arabic?: boolean }
 }
 
 function upload(body: unknown) {
-  return fetch(`${base}/api/upload`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  return fetch(`${base}/api/upload`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
 }
 const base64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64');
 
@@ -67,7 +71,7 @@ describe('LocalNetworkService', () => {
     expect(hasLocalNetwork([{ name: 'docker0', address: '172.17.0.1', family: 'IPv4', internal: false }])).toBe(false);
   });
 
-  it('serves the page in the service\'s language and the library as JSON, with no wildcard CORS', async () => {
+  it("serves the page in the service's language and the library as JSON, with no wildcard CORS", async () => {
     server = await serve({ arabic: true });
     const page = await fetch(`${base}/?x=1`);
     expect(page.status).toBe(200);
@@ -152,10 +156,18 @@ describe('LocalNetworkService', () => {
     ['not JSON', '{"filename":', AppLocalizationsEn.lanBadRequest],
     ['a missing field', { filename: 'a.txt', data: base64('x') }, AppLocalizationsEn.lanBadRequest],
     ['bad Base64', { filename: 'a.txt', category: 'Physics', data: 'not base64!' }, AppLocalizationsEn.lanBadRequest],
-    ['a legacy .doc', { filename: 'old.doc', category: 'Physics', data: base64(new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 1, 2, 3, 4])) }, AppLocalizationsEn.lanLegacyDoc],
+    [
+      'a legacy .doc',
+      { filename: 'old.doc', category: 'Physics', data: base64(new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 1, 2, 3, 4])) },
+      AppLocalizationsEn.lanLegacyDoc,
+    ],
     ['an empty file', { filename: 'empty.txt', category: 'Physics', data: '' }, AppLocalizationsEn.lanNoText],
     ['a file of another kind', { filename: 'photo.jpg', category: 'Physics', data: base64('xx') }, AppLocalizationsEn.lanBadFile],
-    ['text that is not UTF-8', { filename: 'latin.txt', category: 'Physics', data: base64(new Uint8Array([0x63, 0x61, 0x66, 0xe9])) }, AppLocalizationsEn.lanNotUtf8],
+    [
+      'text that is not UTF-8',
+      { filename: 'latin.txt', category: 'Physics', data: base64(new Uint8Array([0x63, 0x61, 0x66, 0xe9])) },
+      AppLocalizationsEn.lanNotUtf8,
+    ],
   ])('answers %s with a clear message and stores nothing', async (_name, body, message) => {
     server = await serve();
     const before = controller.state.books.length;

@@ -48,7 +48,11 @@ export function bookDownloadText(pages: readonly string[], includePageNumbers: b
 
 /** A plain, unique file name for an archive entry: no folders, no parent steps, no control characters. */
 export function archiveEntryName(title: string, taken: Set<string>): string {
-  let base = title.replace(/[\p{Cc}\p{Cf}]/gu, '').replace(/[/\\]/g, '_').replace(/^\.+/, '').trim();
+  let base = title
+    .replace(/[\p{Cc}\p{Cf}]/gu, '')
+    .replace(/[/\\]/g, '_')
+    .replace(/^\.+/, '')
+    .trim();
   if (base === '' || /^\.+$/.test(base)) base = 'book';
   let name = `${base}.txt`;
   for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${base} (${n}).txt`;
@@ -187,7 +191,13 @@ export class LocalNetworkService {
       parsed = LibraryImportService.parse(bytes, upload.filename);
     } catch (error) {
       if (!(error instanceof LibraryImportException)) throw error;
-      const byFailure = { binaryDoc: texts.lanLegacyDoc, notUtf8: texts.lanNotUtf8, tooLarge: texts.lanDocumentTooLarge, invalidDocx: texts.lanBadFile, damagedPackage: texts.lanBadFile };
+      const byFailure = {
+        binaryDoc: texts.lanLegacyDoc,
+        notUtf8: texts.lanNotUtf8,
+        tooLarge: texts.lanDocumentTooLarge,
+        invalidDocx: texts.lanBadFile,
+        damagedPackage: texts.lanBadFile,
+      };
       return refuse(byFailure[error.failure]);
     }
     if (parsed.pages.length === 0 || parsed.pages.every((page) => page.trim() === '')) return refuse(texts.lanNoText);

@@ -66,7 +66,12 @@ export function useLibraryCommands(isMounted: () => boolean) {
     };
 
     const renameBook = async (book: BookModel) => {
-      const typed = await showNamePrompt(overlays, t(), { title: t().libraryRenameFile, hint: t().libraryNewName, initial: book.title, confirmLabel: t().libraryRename });
+      const typed = await showNamePrompt(overlays, t(), {
+        title: t().libraryRenameFile,
+        hint: t().libraryNewName,
+        initial: book.title,
+        confirmLabel: t().libraryRename,
+      });
       const title = typed?.trim();
       if (title && title !== book.title) await change(() => controller.renameBook(book.id, title));
     };
@@ -82,14 +87,20 @@ export function useLibraryCommands(isMounted: () => boolean) {
         case 'move':
           return void (await moveBooks([book.id]));
         case 'delete':
-          if (await confirmDelete(overlays, t(), t().libraryDeleteBook(book.title), t().libraryDeleteFileTitle)) await change(() => controller.deleteBook(book.id));
+          if (await confirmDelete(overlays, t(), t().libraryDeleteBook(book.title), t().libraryDeleteFileTitle))
+            await change(() => controller.deleteBook(book.id));
       }
     };
 
     const categoryAction = async (category: string, isPinned: boolean, id: CategoryActionId) => {
       switch (id) {
         case 'rename': {
-          const typed = await showNamePrompt(overlays, t(), { title: t().libraryRenameCategory, hint: t().libraryNewName, initial: category, confirmLabel: t().libraryRename });
+          const typed = await showNamePrompt(overlays, t(), {
+            title: t().libraryRenameCategory,
+            hint: t().libraryNewName,
+            initial: category,
+            confirmLabel: t().libraryRename,
+          });
           const name = typed?.trim();
           if (name && name !== category) await change(() => controller.renameCategory(category, name));
           return;
@@ -171,10 +182,7 @@ export function useLibraryCommands(isMounted: () => boolean) {
     };
 
     const showUnlinkPrompt = async () => {
-      const deleteThem = await overlays.showDialog<boolean>(
-        (close) => unlinkPrompt(t(), close),
-        { barrierDismissible: false, barrierLabel: null },
-      );
+      const deleteThem = await overlays.showDialog<boolean>((close) => unlinkPrompt(t(), close), { barrierDismissible: false, barrierLabel: null });
       if (deleteThem) await change(() => controller.deleteRemoteBooks());
     };
 

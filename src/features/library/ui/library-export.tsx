@@ -26,7 +26,11 @@ export interface LibraryExportUi {
 /** "API Key Missing": the settings screen is where a Gemini key is added. */
 async function showApiKeyDialog(ui: LibraryExportUi): Promise<void> {
   const t = ui.texts();
-  const go = await showConfirmDialog(ui.overlays, t, { title: t.readerToolsApiKeyMissingTitle, message: t.readerToolsApiKeyMissingMessage, confirmLabel: t.readerToolsGoToSettings });
+  const go = await showConfirmDialog(ui.overlays, t, {
+    title: t.readerToolsApiKeyMissingTitle,
+    message: t.readerToolsApiKeyMissingMessage,
+    confirmLabel: t.readerToolsGoToSettings,
+  });
   if (go) void ui.navigator.push(() => <SettingsPage />);
 }
 

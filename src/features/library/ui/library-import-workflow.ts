@@ -88,8 +88,7 @@ export interface LibraryImporter {
 /** Where shared text and Word files go to be imported: the workflow, over the library controller. */
 export const libraryImportProvider = provider<LibraryImporter>(
   (ref) => ({
-    importFile: (request, ui) =>
-      LibraryImportWorkflow.importFile(request.bytes, request.fileName, ui, () => ref.notifier(libraryControllerProvider), request),
+    importFile: (request, ui) => LibraryImportWorkflow.importFile(request.bytes, request.fileName, ui, () => ref.notifier(libraryControllerProvider), request),
   }),
   'libraryImportProvider',
 );

@@ -325,10 +325,14 @@ export function LibraryPage(props: { pickMode?: boolean }) {
   );
 
   const tabView = (
-    <Tabs className="library-tabs" selectedKey={`s${tabIndex}`} onSelectionChange={(key: Key) => {
+    <Tabs
+      className="library-tabs"
+      selectedKey={`s${tabIndex}`}
+      onSelectionChange={(key: Key) => {
         const index = Number(String(key).slice(1));
         setSelectedTab({ label: sections[index]?.label ?? '', index });
-      }}>
+      }}
+    >
       <TabList aria-label={texts.librarySections} className="library-tab-list">
         {sections.map((section, i) => (
           <Tab key={section.label + i} id={`s${i}`} className="library-tab">
@@ -391,16 +395,16 @@ export function LibraryPage(props: { pickMode?: boolean }) {
     <Page
       title={texts.libraryTitle}
       className="library-page"
-      leading={
-        route && (
-          <AccessibleIconButton icon={locale === 'ar' ? '→' : '←'} tooltip={texts.readerBack} onPressed={() => route.pop()} />
-        )
-      }
+      leading={route && <AccessibleIconButton icon={locale === 'ar' ? '→' : '←'} tooltip={texts.readerBack} onPressed={() => route.pop()} />}
       actions={
         <>
           <SortMenu texts={texts} sortMethod={settings.librarySortMethod} viewMethod={settings.libraryViewMethod} onAction={onMenuAction} />
           {!pickMode && (
-            <AccessibleIconButton icon={isEditing ? '✔' : '✎'} tooltip={isEditing ? texts.libraryDoneEditing : texts.libraryEditFiles} onPressed={toggleEditing} />
+            <AccessibleIconButton
+              icon={isEditing ? '✔' : '✎'}
+              tooltip={isEditing ? texts.libraryDoneEditing : texts.libraryEditFiles}
+              onPressed={toggleEditing}
+            />
           )}
           {!isEditing && !pickMode && <AccessibleIconButton icon="＋" tooltip={texts.libraryAddCategory} onPressed={() => void commands.addCategory()} />}
         </>
@@ -416,7 +420,14 @@ export function LibraryPage(props: { pickMode?: boolean }) {
         <span aria-hidden="true" className="library-search-icon">
           🔍
         </span>
-        <ZarelTextField label={texts.librarySearch} value={query} onChanged={onSearchChanged} textInputAction="search" inputRef={searchInput} className="library-search-field" />
+        <ZarelTextField
+          label={texts.librarySearch}
+          value={query}
+          onChanged={onSearchChanged}
+          textInputAction="search"
+          inputRef={searchInput}
+          className="library-search-field"
+        />
         {query !== '' && <AccessibleIconButton icon="✕" tooltip={texts.libraryClearSearch} onPressed={clearSearch} />}
       </div>
       <div className="library-content">{isList ? listView : tabView}</div>

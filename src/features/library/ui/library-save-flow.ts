@@ -17,12 +17,7 @@ export interface LibrarySaveUi {
  * "Saved to Library" is told only once the book is stored; a store that
  * fails is told instead. True when the book was stored.
  */
-export async function saveToLibrary(
-  ui: LibrarySaveUi,
-  defaultTitle: string,
-  pages: () => readonly string[],
-  options: { announce: boolean },
-): Promise<boolean> {
+export async function saveToLibrary(ui: LibrarySaveUi, defaultTitle: string, pages: () => readonly string[], options: { announce: boolean }): Promise<boolean> {
   const controller = ui.library();
   const categories = offeredCategories(controller.state.categories, ui.texts());
   const result = await LibrarySaveDialog.show(ui.overlays, ui.texts(), defaultTitle, categories);

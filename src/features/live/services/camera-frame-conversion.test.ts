@@ -33,10 +33,22 @@ function frame(width: number, height: number, yuv: [number, number, number], int
 
 describe('camera frame conversion', () => {
   it.each([
-    [[128, 128, 128], [129, 126, 128]],
-    [[0, 128, 128], [1, 0, 0]],
-    [[255, 128, 128], [255, 253, 255]],
-    [[100, 90, 200], [201, 60, 32]],
+    [
+      [128, 128, 128],
+      [129, 126, 128],
+    ],
+    [
+      [0, 128, 128],
+      [1, 0, 0],
+    ],
+    [
+      [255, 128, 128],
+      [255, 253, 255],
+    ],
+    [
+      [100, 90, 200],
+      [201, 60, 32],
+    ],
   ] as const)('turns YUV %j into RGB %j', (yuv, rgb) => {
     expect(yuvToRgb(yuv[0], yuv[1], yuv[2])).toEqual(rgb);
   });

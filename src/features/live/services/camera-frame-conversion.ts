@@ -18,8 +18,7 @@ const jpegQuality = 85;
 export type JpegEncoder = (rgba: Uint8Array, width: number, height: number, quality: number) => Promise<Uint8Array>;
 
 /** The pure encoder, where no platform codec is at hand (Node). */
-export const pureJpegEncoder: JpegEncoder = async (rgba, width, height, quality) =>
-  new Uint8Array(encodeJpeg({ data: rgba, width, height }, quality).data);
+export const pureJpegEncoder: JpegEncoder = async (rgba, width, height, quality) => new Uint8Array(encodeJpeg({ data: rgba, width, height }, quality).data);
 
 /** Rounds halves away from zero, then clamps to a byte. */
 function toByte(value: number): number {
@@ -29,11 +28,7 @@ function toByte(value: number): number {
 
 /** One YUV sample as RGB, computed as written, in this order of terms. */
 export function yuvToRgb(y: number, u: number, v: number): [number, number, number] {
-  return [
-    toByte(y + (v * 1436) / 1024 - 179),
-    toByte(y - (u * 46549) / 131072 + 44 - (v * 93604) / 131072 + 91),
-    toByte(y + (u * 1814) / 1024 - 227),
-  ];
+  return [toByte(y + (v * 1436) / 1024 - 179), toByte(y - (u * 46549) / 131072 + 44 - (v * 93604) / 131072 + 91), toByte(y + (u * 1814) / 1024 - 227)];
 }
 
 function byteAt(plane: Uint8Array, index: number): number {

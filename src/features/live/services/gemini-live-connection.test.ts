@@ -17,9 +17,27 @@ const readerConfig: LiveSetupConfig = {
 
 describe('the setup message', () => {
   it.each([
-    ['a reader with a voice', readerConfig, null, ['responseModalities', 'mediaResolution', 'speechConfig'], ['model', 'generationConfig', 'systemInstruction', 'contextWindowCompression', 'sessionResumption']],
-    ['a chat with transcription', { model: liveModel, voiceName: 'Puck', transcriptionLanguageCodes: ['ar-SA', 'en-US'], enableSessionResumption: true }, 'h-1', ['responseModalities', 'speechConfig'], ['model', 'generationConfig', 'contextWindowCompression', 'sessionResumption', 'inputAudioTranscription', 'outputAudioTranscription']],
-    ['a dubbing', { model: liveModel, targetLanguageCode: 'ar', enableSessionResumption: false }, 'h-1', ['responseModalities', 'translationConfig'], ['model', 'generationConfig', 'contextWindowCompression']],
+    [
+      'a reader with a voice',
+      readerConfig,
+      null,
+      ['responseModalities', 'mediaResolution', 'speechConfig'],
+      ['model', 'generationConfig', 'systemInstruction', 'contextWindowCompression', 'sessionResumption'],
+    ],
+    [
+      'a chat with transcription',
+      { model: liveModel, voiceName: 'Puck', transcriptionLanguageCodes: ['ar-SA', 'en-US'], enableSessionResumption: true },
+      'h-1',
+      ['responseModalities', 'speechConfig'],
+      ['model', 'generationConfig', 'contextWindowCompression', 'sessionResumption', 'inputAudioTranscription', 'outputAudioTranscription'],
+    ],
+    [
+      'a dubbing',
+      { model: liveModel, targetLanguageCode: 'ar', enableSessionResumption: false },
+      'h-1',
+      ['responseModalities', 'translationConfig'],
+      ['model', 'generationConfig', 'contextWindowCompression'],
+    ],
   ] as const)('for %s has its members in order', (_name, config, handle, generationKeys, setupKeys) => {
     const setup = toSetupMessage(config as LiveSetupConfig, handle).setup as Record<string, Record<string, unknown>>;
     expect(Object.keys(setup)).toEqual(setupKeys);
@@ -31,7 +49,10 @@ describe('the setup message', () => {
   it('asks for resumption with an empty object, or with the held handle', () => {
     expect(toSetupMessage(readerConfig, null).setup).toMatchObject({ sessionResumption: {} });
     expect(toSetupMessage(readerConfig, 'abc').setup).toMatchObject({ sessionResumption: { handle: 'abc' } });
-    const dub = toSetupMessage({ model: liveModel, targetLanguageCode: 'ar', enableSessionResumption: false }, null).setup as Record<string, Record<string, unknown>>;
+    const dub = toSetupMessage({ model: liveModel, targetLanguageCode: 'ar', enableSessionResumption: false }, null).setup as Record<
+      string,
+      Record<string, unknown>
+    >;
     expect(dub.generationConfig!.translationConfig).toEqual({ targetLanguageCode: 'ar', echoTargetLanguage: false });
   });
 });
@@ -218,4 +239,3 @@ describe('a session that keeps dropping right after its setup', () => {
     connection.close();
   });
 });
-

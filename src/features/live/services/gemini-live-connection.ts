@@ -240,11 +240,7 @@ export class GeminiLiveConnection {
   _handleServerMessage(data: unknown): void {
     try {
       const text =
-        typeof data === 'string'
-          ? data
-          : data instanceof ArrayBuffer || ArrayBuffer.isView(data)
-            ? strictUtf8.decode(data as ArrayBuffer | Uint8Array)
-            : null;
+        typeof data === 'string' ? data : data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? strictUtf8.decode(data as ArrayBuffer | Uint8Array) : null;
       if (text === null) return;
       const message: unknown = JSON.parse(text);
       if (!message || typeof message !== 'object') return;

@@ -76,7 +76,10 @@ describe('the live reader service', () => {
     service.setMicActive(true);
     recorder.emit(chunk(200));
     await fake.until(() => session.audioChunks.length === 2);
-    expect(session.audioChunks.map((c) => [c.mimeType, Math.round(c.level)])).toEqual([[micMimeType, 100], [micMimeType, 200]]);
+    expect(session.audioChunks.map((c) => [c.mimeType, Math.round(c.level)])).toEqual([
+      [micMimeType, 100],
+      [micMimeType, 200],
+    ]);
     expect(session.setup).toMatchObject({ generationConfig: { mediaResolution: 'MEDIA_RESOLUTION_HIGH' } });
     await service.stop();
   });

@@ -47,7 +47,14 @@ describe('the live reader screen', () => {
   });
 
   it.each([
-    ['the first back camera', [{ id: 'front', lensDirection: 'front' }, { id: 'back', lensDirection: 'back' }], 'back'],
+    [
+      'the first back camera',
+      [
+        { id: 'front', lensDirection: 'front' },
+        { id: 'back', lensDirection: 'back' },
+      ],
+      'back',
+    ],
     ['the only, front camera', [{ id: 'front', lensDirection: 'front' }], 'front'],
   ] as const)('opens %s', async (_name, cameras, chosen) => {
     live.memory.camera.cameras.splice(0, live.memory.camera.cameras.length, ...cameras);

@@ -82,7 +82,10 @@ export function isQuarterTurn(orientation: number): boolean {
  * (x, y, width, height) of the page so that the picture stands as the
  * orientation says it should be shown.
  */
-export function orientedImageMatrix(orientation: number, box: { x: number; y: number; width: number; height: number }): [number, number, number, number, number, number] {
+export function orientedImageMatrix(
+  orientation: number,
+  box: { x: number; y: number; width: number; height: number },
+): [number, number, number, number, number, number] {
   const { x, y, width: w, height: h } = box;
   switch (orientation) {
     case 2:

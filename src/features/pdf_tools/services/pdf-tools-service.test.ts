@@ -153,7 +153,9 @@ describe('images to PDF', () => {
     await expect(service.imagesToPdf([{ name: 'blank.jpg', bytes: new Uint8Array() }])).rejects.toEqual(new EmptyImageException('blank.jpg'));
     await expect(service.imagesToPdf([{ name: 'scan.gif', bytes: fixture('page-scan-small.gif') }])).rejects.toBeInstanceOf(UnsupportedImageException);
     // A JPEG name over bytes that are no image at all.
-    await expect(service.imagesToPdf([{ name: 'photo.jpg', bytes: new Uint8Array([0xff, 0xd8, 0xff, 0, 1, 2]) }])).rejects.toBeInstanceOf(UnsupportedImageException);
+    await expect(service.imagesToPdf([{ name: 'photo.jpg', bytes: new Uint8Array([0xff, 0xd8, 0xff, 0, 1, 2]) }])).rejects.toBeInstanceOf(
+      UnsupportedImageException,
+    );
   });
 });
 

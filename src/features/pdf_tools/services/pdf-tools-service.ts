@@ -1,13 +1,4 @@
-import {
-  PDFDocument,
-  PDFHeader,
-
-  concatTransformationMatrix,
-  drawObject,
-  popGraphicsState,
-  pushGraphicsState,
-  type PDFImage,
-} from '@cantoo/pdf-lib';
+import { PDFDocument, PDFHeader, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState, type PDFImage } from '@cantoo/pdf-lib';
 import { AppException } from '../../../core/utils/failure-text';
 import { PdfDamagedException, PdfPasswordRequiredException, inspectPdf, openPdf } from '../../../core/utils/pdf-inspection';
 import type { PdfRendererPort, QpdfPort } from '../../../platform/pdf-engines';
@@ -57,7 +48,10 @@ export class PdfToolsService {
   async copyPages(bytes: Uint8Array, pageNumbers: readonly number[]): Promise<Uint8Array> {
     const source = await this._load(bytes);
     const target = await PDFDocument.create({ updateMetadata: false });
-    const copied = await target.copyPages(source, pageNumbers.map((n) => n - 1));
+    const copied = await target.copyPages(
+      source,
+      pageNumbers.map((n) => n - 1),
+    );
     for (const page of copied) target.addPage(page);
     return target.save();
   }
@@ -187,4 +181,3 @@ export class PdfToolsService {
     return result.output;
   }
 }
-

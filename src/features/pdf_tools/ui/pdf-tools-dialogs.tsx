@@ -51,5 +51,12 @@ export function showPermissionDialog(overlays: OverlaysApi, texts: AppLocalizati
 
 /** Before a picker a browser opens only after a press: the tool's name, and the press that opens it. */
 export async function showChooseFileDialog(overlays: OverlaysApi, texts: AppLocalizations, toolLabel: string): Promise<boolean> {
-  return (await showConfirmDialog(overlays, texts, { title: toolLabel, message: texts.pdfChooseFileText, confirmLabel: texts.pdfChooseFile, confirmClassName: 'filled-button' })) === true;
+  return (
+    (await showConfirmDialog(overlays, texts, {
+      title: toolLabel,
+      message: texts.pdfChooseFileText,
+      confirmLabel: texts.pdfChooseFile,
+      confirmClassName: 'filled-button',
+    })) === true
+  );
 }

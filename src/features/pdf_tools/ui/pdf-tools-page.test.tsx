@@ -41,7 +41,16 @@ describe('PDF Tools tab', () => {
   it('shows the eight tools in order, all enabled', () => {
     renderTools();
     const names = screen.getAllByRole('button').map((b) => b.querySelector('span:last-child')?.textContent);
-    expect(names).toEqual(['Create pdf from images', 'Convert DOCX to PDF', 'Split PDF', 'Merge PDFs', 'Convert PDF to Images', 'Encrypt PDF', 'Decrypt PDF', 'Compress PDF']);
+    expect(names).toEqual([
+      'Create pdf from images',
+      'Convert DOCX to PDF',
+      'Split PDF',
+      'Merge PDFs',
+      'Convert PDF to Images',
+      'Encrypt PDF',
+      'Decrypt PDF',
+      'Compress PDF',
+    ]);
     for (const button of screen.getAllByRole('button')) expect((button as HTMLButtonElement).disabled).toBe(false);
   });
 

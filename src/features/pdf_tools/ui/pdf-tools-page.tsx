@@ -58,7 +58,11 @@ export function PdfToolsPage() {
         if (source === AttachmentSourceType.gallery) return 'gallery';
         return undefined;
       },
-      orderImages: (files) => showMultiImagesDialog(overlays, files.map((f) => f.path)).then((paths) => paths?.map((path) => files.find((f) => f.path === path)).filter((f) => f !== undefined)),
+      orderImages: (files) =>
+        showMultiImagesDialog(
+          overlays,
+          files.map((f) => f.path),
+        ).then((paths) => paths?.map((path) => files.find((f) => f.path === path)).filter((f) => f !== undefined)),
       orderPdfs: (files) => showMultiPdfFilesDialog(overlays, files),
       choosePageRange: (options) => showMultiPageRangeDialog(overlays, options),
       askPassword: (prompt) => showPasswordPromptDialog(overlays, t(), prompt),

@@ -20,11 +20,22 @@ import { ExtractionJobRunner, failureDialogFor, providerIsConfigured, stopsTheJo
 const gemini = useFakeGemini();
 const fixtures = resolve(import.meta.dirname, '../../../../test/fixtures');
 
-function runner(options: { range?: { start: number; end: number }; provider?: OcrProvider; allPages?: boolean; resume?: boolean; retryAnswers?: RetryAction[] } = {}) {
-  const seen = { limits: [] as { kind: string; ok: () => void }[], snacks: [] as string[], pages: null as ValueNotifier<readonly string[]> | null, ranges: 0, spoken: [] as string[], retries: [] as string[], pushed: null as Parameters<ScannerUi['pushResultPage']>[0] | null };
+function runner(
+  options: { range?: { start: number; end: number }; provider?: OcrProvider; allPages?: boolean; resume?: boolean; retryAnswers?: RetryAction[] } = {},
+) {
+  const seen = {
+    limits: [] as { kind: string; ok: () => void }[],
+    snacks: [] as string[],
+    pages: null as ValueNotifier<readonly string[]> | null,
+    ranges: 0,
+    spoken: [] as string[],
+    retries: [] as string[],
+    pushed: null as Parameters<ScannerUi['pushResultPage']>[0] | null,
+  };
   const ui: ScannerUi = {
     texts: () => lookupAppLocalizations('en'),
-    settings: () => defaultSettingsState.copyWith({
+    settings: () =>
+      defaultSettingsState.copyWith({
         ocrProvider: options.provider ?? OcrProvider.gemini,
         apiKey: 'key-a',
         mistralApiKey: testMistralKey,
@@ -118,7 +129,17 @@ describe('the extraction job', () => {
     await startUp();
     const file = await inputPdf('again.pdf', await makeTestPdf([1, 2]));
     const id = await HistoryService.generateFileHash(file.path);
-    await HistoryService.saveHistory(new HistoryModel({ id, fileName: 'again.pdf', filePath: file.path, totalPages: 2, lastAttempt: new Date(1), extractedPages: 1, extractedTextBlocks: ['p1'] }));
+    await HistoryService.saveHistory(
+      new HistoryModel({
+        id,
+        fileName: 'again.pdf',
+        filePath: file.path,
+        totalPages: 2,
+        lastAttempt: new Date(1),
+        extractedPages: 1,
+        extractedTextBlocks: ['p1'],
+      }),
+    );
     const { job, seen } = runner({ resume: false });
     gemini.memory.boxFiles.failWrites = 1;
     await gemini.drive(job.processSharedFiles([file]));
@@ -143,9 +164,17 @@ describe('the extraction job', () => {
   });
 
   it.each([
-    ['a PDF that needs a user password', readFileSync(resolve(fixtures, 'encrypted-aes256.pdf')), 'bad.pdf needs a password to open. Remove its password with Decrypt PDF in PDF Tools, then try again.'],
+    [
+      'a PDF that needs a user password',
+      readFileSync(resolve(fixtures, 'encrypted-aes256.pdf')),
+      'bad.pdf needs a password to open. Remove its password with Decrypt PDF in PDF Tools, then try again.',
+    ],
     ['bytes that are no PDF', new Uint8Array([0x00, 0x13, 0x37, 0xfe, 0x00, 0x01]), 'bad.pdf is damaged or not a PDF.'],
-    ['a Word document given as a PDF', readFileSync(resolve(fixtures, 'sample.docx')), 'bad.pdf is a text document, not a PDF or an image: import it to the library.'],
+    [
+      'a Word document given as a PDF',
+      readFileSync(resolve(fixtures, 'sample.docx')),
+      'bad.pdf is a text document, not a PDF or an image: import it to the library.',
+    ],
   ])('%s is refused with its own message, and leaves no history entry', async (_name, bytes, message) => {
     await startUp();
     const file = await inputPdf('bad.pdf', new Uint8Array(bytes));

@@ -2,18 +2,17 @@ import type { ExtractedPage } from '../../../core/models/extracted-page';
 import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
 import { AccessibilityService } from '../../../core/services/accessibility-service';
 import { MistralService, mistralPageBreak } from '../../../core/services/mistral-service';
-import { dailyLimitNotificationId, extractionCompleteNotificationId, notificationService, progressNotificationId } from '../../../core/services/notification-service';
+import {
+  dailyLimitNotificationId,
+  extractionCompleteNotificationId,
+  notificationService,
+  progressNotificationId,
+} from '../../../core/services/notification-service';
 import { ZarelServerService } from '../../../core/services/zarel-server-service';
 import { ValueNotifier } from '../../../core/state/value-notifier';
 import { DailyLimitException, ServiceNotConfiguredException, isTransportFailure } from '../../../core/services/service-errors';
 import { ApiRetryHelper, CancelledError, HttpStatusError, RetryAction, failureText } from '../../../core/utils/api-retry-helper';
-import {
-  InvalidApiKeyException,
-  ModelOverloadedException,
-  QuotaExhaustedException,
-  endsTheJob,
-  failureMessage,
-} from '../../../core/utils/failure-text';
+import { InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException, endsTheJob, failureMessage } from '../../../core/utils/failure-text';
 import { isContentUri, lastPathSegment, resolveAppPath } from '../../../core/utils/app-paths';
 import { HeldFiles } from '../../../core/utils/held-files';
 import { sniffFileKind } from '../../../core/utils/file-kind';
@@ -121,7 +120,6 @@ function isPdf(file: SharedMediaFile): boolean {
 function log(line: string): void {
   platform().debugLog.log(line);
 }
-
 
 /**
  * The scanner tab's jobs: the extraction of picked, shared and resumed files,
@@ -543,15 +541,29 @@ export class ExtractionJobRunner {
         for (const index of [...failed].sort((a, b) => a - b)) {
           if (this.stopRequested) break;
           const filePage = entry.startPage + index;
-          await this.#runPdfRange(entry.bytes, filePage, filePage, settings, (page) => recordPage(page, index), () => undefined);
+          await this.#runPdfRange(
+            entry.bytes,
+            filePage,
+            filePage,
+            settings,
+            (page) => recordPage(page, index),
+            () => undefined,
+          );
         }
       }
       const firstPage = (entry === jobList[0] ? this.resumeOffset : 0) + entry.startPage;
       if (entry.endPage >= firstPage) {
         const base = this.resumeOffset + pagesDone;
-        await this.#runPdfRange(entry.bytes, firstPage, entry.endPage, settings, (page) => recordPage(page), (k) => {
-          if (this.ui.mounted()) this.setProgress(base + k);
-        });
+        await this.#runPdfRange(
+          entry.bytes,
+          firstPage,
+          entry.endPage,
+          settings,
+          (page) => recordPage(page),
+          (k) => {
+            if (this.ui.mounted()) this.setProgress(base + k);
+          },
+        );
       }
       pagesDone += entry.pagesCount;
     }

@@ -59,9 +59,7 @@ export const blockedFinishReasons: readonly string[] = ['RECITATION', 'SAFETY', 
  * order; null when it has none.
  */
 export function candidateText(candidate: GeminiCandidate | undefined): string | null {
-  const texts = (candidate?.content?.parts ?? [])
-    .filter((p) => p.thought !== true && typeof p.text === 'string')
-    .map((p) => p.text as string);
+  const texts = (candidate?.content?.parts ?? []).filter((p) => p.thought !== true && typeof p.text === 'string').map((p) => p.text as string);
   return texts.length > 0 ? texts.join('') : null;
 }
 

@@ -40,13 +40,7 @@ function parseJson(text: string): unknown {
  * Uploads bytes with the resumable protocol of the files API and waits while
  * Gemini processes them; the result is the file URI for a `fileData` part.
  */
-export async function uploadBytesToGemini(
-  bytes: Uint8Array,
-  apiKey: string,
-  mimeType: string,
-  displayName: string,
-  signal?: AbortSignal,
-): Promise<string> {
+export async function uploadBytesToGemini(bytes: Uint8Array, apiKey: string, mimeType: string, displayName: string, signal?: AbortSignal): Promise<string> {
   const start = await geminiFetch('/upload/v1beta/files?uploadType=resumable', {
     method: 'POST',
     apiKey,

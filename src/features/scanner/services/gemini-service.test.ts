@@ -83,7 +83,10 @@ describe('GeminiService.processPdfBookFromBytes', () => {
 
   it('retries an overloaded model five times, five seconds apart, and then succeeds', async () => {
     const delay = vi.spyOn(env.memory.clock, 'delay');
-    env.fake.failNext('key-a', Array.from({ length: 5 }, () => ({ kind: 'unavailable' as const })));
+    env.fake.failNext(
+      'key-a',
+      Array.from({ length: 5 }, () => ({ kind: 'unavailable' as const })),
+    );
     const { work } = await runBook({ pages: [1], batchSize: 1 });
     await expect(work).resolves.toEqual([label(1)]);
     expect(delay.mock.calls.map((c) => c[0])).toEqual([5000, 5000, 5000, 5000, 5000]);
@@ -91,7 +94,10 @@ describe('GeminiService.processPdfBookFromBytes', () => {
   });
 
   it('ends the run with "Model overloaded after 503 retries" after the sixth 503', async () => {
-    env.fake.failNext('key-a', Array.from({ length: 6 }, () => ({ kind: 'unavailable' as const })));
+    env.fake.failNext(
+      'key-a',
+      Array.from({ length: 6 }, () => ({ kind: 'unavailable' as const })),
+    );
     const { work } = await runBook({ pages: [1, 2], batchSize: 1 });
     await expect(work).rejects.toThrow(/^Model overloaded after 503 retries$/);
     expect(env.fake.generateRequests()).toHaveLength(6);
@@ -121,13 +127,7 @@ describe('GeminiService.processPdfBookFromBytes', () => {
       // Any request that carries whole source page 4 is refused; its half pages are not.
       env.fake.refuse = (ctx) => (ctx.pages?.some((p) => p.label === label(4)) ? reason : null);
       const { work, pages } = await runBook({ pages: [1, 2, 3, 4, 5], batchSize: 5 });
-      await expect(work).resolves.toEqual([
-        label(1),
-        label(2),
-        label(3),
-        `${label(4)}, top half\n${label(4)}, bottom half`,
-        label(5),
-      ]);
+      await expect(work).resolves.toEqual([label(1), label(2), label(3), `${label(4)}, top half\n${label(4)}, bottom half`, label(5)]);
       expect(pages.every((p) => !p.failed)).toBe(true);
       const generated = env.fake.generateRequests();
       // Rescue mode 1 reuses the upload of the refused batch.
@@ -188,7 +188,10 @@ describe('GeminiService.processPdfBookFromBytes', () => {
   });
 
   it('asks the failure callback and keeps a failed page as failed, with the placeholder and without the key', async () => {
-    env.fake.failNext('key-secret', Array.from({ length: 6 }, () => ({ kind: 'status' as const, status: 500, body: 'boom for key-secret' })));
+    env.fake.failNext(
+      'key-secret',
+      Array.from({ length: 6 }, () => ({ kind: 'status' as const, status: 500, body: 'boom for key-secret' })),
+    );
     const onFailure = vi.fn(async (_text: string) => undefined);
     const { work, pages } = await runBook({ keyText: 'key-secret', pages: [1, 2], batchSize: 2, onFailure });
     await work;
@@ -199,7 +202,10 @@ describe('GeminiService.processPdfBookFromBytes', () => {
   });
 
   it('leaves a skipped batch as empty-source pages, which are no failure', async () => {
-    env.fake.failNext('key-a', Array.from({ length: 6 }, () => ({ kind: 'internal' as const })));
+    env.fake.failNext(
+      'key-a',
+      Array.from({ length: 6 }, () => ({ kind: 'internal' as const })),
+    );
     const { work, pages } = await runBook({ pages: [1, 2], batchSize: 2, onFailure: async () => RetryAction.skip });
     await expect(work).resolves.toEqual(['', '']);
     expect(pages).toEqual([0, 1].map(() => ({ text: '', failed: false })));
@@ -238,8 +244,7 @@ describe('GeminiService.processPdfBookFromBytes', () => {
     const { work } = await runBook({ bytes, firstPage: 2, lastPage: 5, batchSize: 4 });
     await work;
     const source = await PDFDocument.load(bytes);
-    const shape = (doc: PDFDocument) =>
-      doc.getPages().map((p) => ({ ...p.getSize(), rotation: p.getRotation().angle }));
+    const shape = (doc: PDFDocument) => doc.getPages().map((p) => ({ ...p.getSize(), rotation: p.getRotation().angle }));
     const uploaded = await PDFDocument.load(env.fake.uploadedFiles()[0]!.bytes);
     expect(shape(uploaded)).toEqual(shape(source).slice(1));
     expect(env.fake.uploadedFiles()[0]).toMatchObject({ displayName: 'document.pdf', mimeType: 'application/pdf' });
@@ -288,9 +293,7 @@ describe('GeminiService.extractText', () => {
       text: '',
       parts: [{ text: 'thinking…', thought: true }, { text: '```Line A\n' }, { text: 'Line B```' }],
     });
-    await expect(service.extractText(image, 'image/jpeg', 'key-a', neverAsked, false, { modelSetting: 'lite' })).resolves.toBe(
-      'Line A\nLine B',
-    );
+    await expect(service.extractText(image, 'image/jpeg', 'key-a', neverAsked, false, { modelSetting: 'lite' })).resolves.toBe('Line A\nLine B');
     const [request] = env.fake.generateRequests();
     expect(request?.model).toBe('gemini-2.5-flash-lite');
     expect(request?.json).toMatchObject({
@@ -316,18 +319,22 @@ describe('GeminiService.extractText', () => {
     await expect(service.extractText(image, 'image/png', 'key-a', neverAsked, false)).rejects.toBeInstanceOf(InvalidApiKeyException);
     env.fake.quota.set('key-a', 0);
     env.fake.invalidKeys.clear();
-    await expect(service.extractText(image, 'image/png', 'key-a', neverAsked, false)).rejects.toThrow(
-      /^Gemini quota exceeded on all keys$/,
+    await expect(service.extractText(image, 'image/png', 'key-a', neverAsked, false)).rejects.toThrow(/^Gemini quota exceeded on all keys$/);
+    env.fake.failNext(
+      'key-b',
+      Array.from({ length: 6 }, () => ({ kind: 'status' as const, status: 400, body: '{"error":{"message":"Bad image"}}' })),
     );
-    env.fake.failNext('key-b', Array.from({ length: 6 }, () => ({ kind: 'status' as const, status: 400, body: '{"error":{"message":"Bad image"}}' })));
     const onFailure = vi.fn(async () => RetryAction.skip);
     const work = service.extractText(image, 'image/png', 'key-b', onFailure, false);
     await expect(env.drive(work)).resolves.toBe('this file is empty from the source');
     expect(onFailure).toHaveBeenCalledWith('Exception: HTTP Error: 400, {"error":{"message":"Bad image"}}');
   });
 
-  it('retries on the user\'s answer with the same model setting', async () => {
-    env.fake.failNext('key-a', Array.from({ length: 6 }, () => ({ kind: 'internal' as const })));
+  it("retries on the user's answer with the same model setting", async () => {
+    env.fake.failNext(
+      'key-a',
+      Array.from({ length: 6 }, () => ({ kind: 'internal' as const })),
+    );
     const onFailure = vi.fn(async () => RetryAction.retry);
     const work = service.extractText(image, 'image/png', 'key-a', onFailure, false, { modelSetting: '2.5-pro' });
     await expect(env.drive(work)).resolves.toContain('Text of a image/png');

@@ -51,8 +51,7 @@ export const rescuePrefix =
 export const formattingSuffix =
   '\n\nThe extracted content MUST be structured entirely in pure, valid HTML.\nPreserve the original document\'s layout, styles, formatting, and structural integrity.\nDo not enclose the output in Markdown blocks (e.g., ```html).\nExtract all text with high precision.\nCorrect spelling errors and pay special attention to Quranic verses by ensuring strict compliance with the Uthmani script and proper diacritical marks (Tashkeel).\nCRITICAL RULE FOR MULTI-PAGE STRUCTURES: If an extended format (such as a table, list, or div) spans across multiple pages, you MUST ensure visual and structural continuity. \n1. You MUST properly close the tags at the end of the page.\n2. At the very beginning of the next page (after the [---PAGE_N---] delimiter), YOU ABSOLUTELY MUST reopen those exact same HTML tags (e.g., <table>, <tbody>, <ul>, <div>) with their identical original styles and structure.\n3. FOR TABLES: You MUST repeat the table headers (<thead> and <th>) exactly as they were on the first page so the columns align perfectly. You MUST also append the word "(continued)" to the header or table title to clearly indicate it is a continuation.\nFailure to repeat headers, column widths, and styles will result in a distorted table and is a CRITICAL FAILURE.\nContinuing a list or table as plain unformatted text on the next page is a CRITICAL FAILURE.\nEvery individual page must be a perfectly valid, standalone HTML fragment.\nIf a structure splits across pages, format it EXACTLY like this:\n[---PAGE_1---]\n<table style="..."><thead><tr><th>Title</th></tr></thead><tbody><tr><td>...</td></tr></tbody></table>\n[---PAGE_2---]\n<table style="..."><thead><tr><th>Title (continued)</th></tr></thead><tbody><tr><td>... (continued content)</td></tr></tbody></table>\nAny Table of Contents or topic list MUST be converted into clickable HTML anchor (<a>) tags.\nUse the following exact custom URL scheme for all anchor links:\n<a href="zarel-filter://page/X/Y">Topic Name</a>\nWhere X is the starting page and Y is the ending page of the topic (1-indexed).\nIf a topic spans only one page, use the same number for both (e.g., <a href="zarel-filter://page/5/5">Topic Name</a>).\n';
 
-export const filterHeading =
-  'EXTRACTION FILTER (these rules take priority over any instruction above to preserve all text or layout):';
+export const filterHeading = 'EXTRACTION FILTER (these rules take priority over any instruction above to preserve all text or layout):';
 export const filterHeadersFootersLine =
   "- Omit the page header and footer from EVERY page, including the first page of this request, even if it appears only once here: the text in the top or bottom margin of the page, such as the course or book title, the author's or teacher's name and contact details, logos and printed page numbers. Identify it by its position and role, not by whether it repeats. Do not omit headings that belong to the body text, and do not omit repeated table headers.";
 export const filterFootnotesLine =
@@ -218,10 +217,16 @@ export class GeminiService {
     } else {
       const prompt = await GeminiService.#prompt(mimeType === 'application/pdf' ? pdfPrompt : imagePrompt, isRescueMode, formatting);
       const request = GeminiService.#request({ inlineData: { mimeType, data: toBase64(bytes) } }, prompt, model);
-      outcome = await attempt(keys, 0, async () => undefined, signal, async (key) => {
-        const exchange = await generateContent(model, request, key, signal);
-        return GeminiService.#imageAnswer(exchange, key, isRescueMode);
-      });
+      outcome = await attempt(
+        keys,
+        0,
+        async () => undefined,
+        signal,
+        async (key) => {
+          const exchange = await generateContent(model, request, key, signal);
+          return GeminiService.#imageAnswer(exchange, key, isRescueMode);
+        },
+      );
     }
     if ('value' in outcome) return outcome.value;
     const text = outcome.failure;
@@ -327,8 +332,7 @@ export class GeminiService {
           pending = nextPending;
         }
         for (let position = 0; position < n; position++) {
-          const page =
-            recorded.get(position) ?? failedPage('', `Page ${batchStart + position} missing from batch result.`);
+          const page = recorded.get(position) ?? failedPage('', `Page ${batchStart + position} missing from batch result.`);
           results[batchStart - firstPage + position] = page.text;
           request.onPage(page);
         }

@@ -6,13 +6,7 @@ import { platform } from '../../../platform/platform';
 import { QuotaExhaustedException } from '../../../core/utils/failure-text';
 import { mimeTypeForPath } from './gemini-file-upload';
 import { GeminiService } from './gemini-service';
-import {
-  lectureChunkTimeoutMs,
-  lectureFailureMessage,
-  lectureMimeType,
-  lecturePrompt,
-  splitLectureTranscript,
-} from './lecture-transcription-service';
+import { lectureChunkTimeoutMs, lectureFailureMessage, lectureMimeType, lecturePrompt, splitLectureTranscript } from './lecture-transcription-service';
 
 const env = useFakeGemini();
 const watch = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
@@ -97,7 +91,11 @@ describe('lecture transcription', () => {
       'They end in the sea.',
     ]);
     expect(transcript).not.toContain('[END_OF_VIDEO]');
-    expect(progress).toEqual([[0, 1], [1, 2], [1, 1]]);
+    expect(progress).toEqual([
+      [0, 1],
+      [1, 2],
+      [1, 1],
+    ]);
     expect(generated().map((r) => [r.model, r.key, r.fileUri])).toEqual([
       ['gemini-4-hydrogen', 'key-a', watch],
       ['gemini-4-hydrogen', 'key-a', watch],
@@ -112,7 +110,9 @@ describe('lecture transcription', () => {
   });
 
   it('builds the start and continuation prompts, the tail cut to its last 300 characters', () => {
-    expect(lecturePrompt(0, 'ignored')).toMatch(/up to approximately minute 10\.\nIf the video has no spoken words at all, reply EXACTLY with "\[END_OF_VIDEO\]"\.\n$/);
+    expect(lecturePrompt(0, 'ignored')).toMatch(
+      /up to approximately minute 10\.\nIf the video has no spoken words at all, reply EXACTLY with "\[END_OF_VIDEO\]"\.\n$/,
+    );
     const tail = `${'x'.repeat(100)}${'y'.repeat(300)}`;
     const prompt = lecturePrompt(3, tail);
     expect(prompt).toContain(`ended with this exact text:\n"...${'y'.repeat(300)}"\n\nYou MUST find`);
@@ -147,7 +147,9 @@ describe('lecture transcription', () => {
   });
 
   it('uploads a lecture file, and again with the new key when the key rotates', async () => {
-    await platform().directories.temporary().write('talks/week3.mkv', new Uint8Array([1, 2, 3, 4]));
+    await platform()
+      .directories.temporary()
+      .write('talks/week3.mkv', new Uint8Array([1, 2, 3, 4]));
     env.fake.quota.set('key-a', 1);
     const transcript = await transcribe({ videoPath: 'talks/week3.mkv' }, 'key-a\nkey-b').work;
     expect(splitLectureTranscript(transcript)).toHaveLength(3);
@@ -184,9 +186,23 @@ describe('lecture transcription', () => {
     ['blank key lines', ' \n \n', { youtubeUrl: watch }, [] as GeminiFault[], noKeyText, null],
     ['no source', 'key-a', { youtubeUrl: '  ', videoPath: '' }, [], 'Failed to extract text from lecture: No video source provided', null],
     ['a missing file', 'key-a', { videoPath: 'gone.mp3' }, [], 'Failed to extract text from lecture: File not found', null],
-    ['a model that stays overloaded', 'key-a', { youtubeUrl: watch }, Array(6).fill({ kind: 'unavailable' }), 'Model overloaded after 503 retries', AppLocalizationsEn.lectureHeavyLoad],
+    [
+      'a model that stays overloaded',
+      'key-a',
+      { youtubeUrl: watch },
+      Array(6).fill({ kind: 'unavailable' }),
+      'Model overloaded after 503 retries',
+      AppLocalizationsEn.lectureHeavyLoad,
+    ],
     ['spent keys', 'key-a', { youtubeUrl: watch }, [{ kind: 'quota' }], 'Gemini quota exceeded on all keys', AppLocalizationsEn.lectureQuotaSpent],
-    ['a connection that keeps breaking', 'key-a', { youtubeUrl: watch }, Array(6).fill({ kind: 'drop' }), /^Failed to extract text from lecture: Network error: /, null],
+    [
+      'a connection that keeps breaking',
+      'key-a',
+      { youtubeUrl: watch },
+      Array(6).fill({ kind: 'drop' }),
+      /^Failed to extract text from lecture: Network error: /,
+      null,
+    ],
   ])('fails on %s with a text the user is shown', async (_name, keyText, source, faults, message, shown) => {
     env.fake.failNext('key-a', faults);
     const error = await transcribe(source, keyText).work.catch((e: unknown) => e);

@@ -1,11 +1,5 @@
 import { ApiRetryHelper, CancelledError, isCancelled, parseApiKeys } from '../../../core/utils/api-retry-helper';
-import {
-  AppException,
-  InvalidApiKeyException,
-  ModelOverloadedException,
-  QuotaExhaustedException,
-  failureMessage,
-} from '../../../core/utils/failure-text';
+import { AppException, InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException, failureMessage } from '../../../core/utils/failure-text';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { FileArea } from '../../../platform/files';
 import { platform } from '../../../platform/platform';
@@ -26,10 +20,8 @@ export const lectureBasePrompt =
   'Extract and return only the raw text content from this lecture video.\nDo not summarize. Transcribe it exactly as it is spoken.\nCorrect spelling errors, format the output cleanly, and logically organize the text into readable paragraphs based on the flow of ideas or speaker pauses.\nCrucial: You must logically divide the extracted transcript into coherent pages based on context, topic shifts, or time segments.\nStart the text for each logical page strictly with the exact delimiter [---PAGE_N---] where N is the sequence number 1, 2, 3...\nFor example:\n[---PAGE_1---]\nFirst paragraph of the lecture text...\n\nSecond paragraph of the lecture text...\n[---PAGE_2---]\nThird paragraph of the lecture text...\nEnsure every single page has its corresponding [---PAGE_N---] delimiter.\n';
 const startOpening = '\n\nIMPORTANT: Start extracting the transcript from the very beginning of the video up to approximately minute ';
 const startClosing = '.\nIf the video has no spoken words at all, reply EXACTLY with "[END_OF_VIDEO]".\n';
-const continuationOpening =
-  '\n\nIMPORTANT: We are continuing the transcription. The previous extraction ended with this exact text:\n"...';
-const continuationMiddle =
-  '"\n\nYou MUST find exactly where this text occurred in the video and CONTINUE transcribing from that point for the next ';
+const continuationOpening = '\n\nIMPORTANT: We are continuing the transcription. The previous extraction ended with this exact text:\n"...';
+const continuationMiddle = '"\n\nYou MUST find exactly where this text occurred in the video and CONTINUE transcribing from that point for the next ';
 const continuationClosing =
   ' minutes.\nDo NOT repeat the provided text.\nIf there is no spoken audio left in the video after that point, you MUST reply EXACTLY with the phrase "[END_OF_VIDEO]" and nothing else.\n';
 
@@ -100,10 +92,7 @@ export function normalizeYoutubeUrl(text: string, hosts: VideoServiceHosts = vid
   const trimmed = text.trim();
   const main = escapeRegExp(hosts.mainDomain);
   const short = escapeRegExp(hosts.shortDomain);
-  const pattern = new RegExp(
-    `(?:${main}/(?:watch\\?(?:[^&\\s#]*&)*v=|(?:embed|v|shorts|live)/)|${short}/)([A-Za-z0-9_-]{11})`,
-    'i',
-  );
+  const pattern = new RegExp(`(?:${main}/(?:watch\\?(?:[^&\\s#]*&)*v=|(?:embed|v|shorts|live)/)|${short}/)([A-Za-z0-9_-]{11})`, 'i');
   const id = pattern.exec(trimmed)?.[1];
   return id === undefined ? trimmed : `${hosts.watchOrigin}/watch?v=${id}`;
 }
@@ -210,7 +199,9 @@ export class LectureTranscriptionService {
     for (let chunk = 0; ; chunk++) {
       const prompt = lecturePrompt(chunk, tail);
       onProgress(chunk, chunk + 1);
-      const answer = await ApiRetryHelper.executeWithRetry(keys, keyIndex, onKeyRotated, (key) => this.#requestChunk(key, fileUri, mimeType, prompt, signal), { signal });
+      const answer = await ApiRetryHelper.executeWithRetry(keys, keyIndex, onKeyRotated, (key) => this.#requestChunk(key, fileUri, mimeType, prompt, signal), {
+        signal,
+      });
       const ended = answer.includes(endOfVideo);
       // A chunk may end the lecture after its last words: keep those words.
       const text = ended ? answer.split(endOfVideo).join('') : answer;

@@ -36,12 +36,28 @@ describe('TranslationService.translatePages', () => {
     const pages = numbered(45);
     const { work, progress } = translate(pages);
     expect(await work).toEqual(pages.map((p) => `[ar] ${p}`));
-    expect(progress).toEqual([[0, 45], [20, 45], [40, 45], [45, 45]]);
+    expect(progress).toEqual([
+      [0, 45],
+      [20, 45],
+      [40, 45],
+      [45, 45],
+    ]);
     expect(requests().map((_, i) => pagesSent(i))).toEqual([numbered(20), numbered(20, 21), numbered(5, 41)]);
     expect(requests().every((r) => r.model === 'gemini-3.5-flash-lite' && r.key === 'key-a' && !r.keyInUrl)).toBe(true);
     expect(bodyOf(0)).toEqual({
       systemInstruction: { parts: [{ text: translationSystemPrompt('العربية', 'ar') }] },
-      contents: [{ role: 'user', parts: [{ text: numbered(20).map((p, i) => `[---PAGE_${i + 1}---]\n${p}\n`).join('') }] }],
+      contents: [
+        {
+          role: 'user',
+          parts: [
+            {
+              text: numbered(20)
+                .map((p, i) => `[---PAGE_${i + 1}---]\n${p}\n`)
+                .join(''),
+            },
+          ],
+        },
+      ],
       generation_config: { thinkingConfig: { thinkingLevel: 'MINIMAL' } },
     });
     expect(userTextOf(1)).toMatch(
@@ -57,7 +73,7 @@ describe('TranslationService.translatePages', () => {
     expect(prompt).toMatch(/Do not translate it and do not output it\.$/);
   });
 
-  it('names the language from the app\'s table by default', async () => {
+  it("names the language from the app's table by default", async () => {
     await env.drive(new TranslationService().translatePages('key-a', 20, undefined, 'fr', () => undefined, ['Hello']));
     expect(bodyOf(0).systemInstruction.parts[0]?.text).toContain('into Français (fr).');
   });
@@ -73,7 +89,7 @@ describe('TranslationService.translatePages', () => {
     expect(requests().map((_, i) => pagesSent(i))).toEqual([['Page 1 text.'], ['Page 2 text.'], ['Page 3 text.']]);
   });
 
-  it('sends a dropped page\'s batch again, and fails once it keeps missing', async () => {
+  it("sends a dropped page's batch again, and fails once it keeps missing", async () => {
     env.fake.dropTranslatedPage(2);
     expect(await translate(numbered(3)).work).toEqual(numbered(3).map((p) => `[ar] ${p}`));
     expect(requests()).toHaveLength(2);
@@ -166,7 +182,10 @@ describe('TranslationService.translatePages', () => {
     await expect(work).rejects.toThrow(/^cancelled$/);
     await expect.poll(() => requests()[1]?.cutByClient).toBe(true);
     expect(requests()).toHaveLength(2);
-    expect(progress).toEqual([[0, 3], [1, 3]]);
+    expect(progress).toEqual([
+      [0, 3],
+      [1, 3],
+    ]);
   });
 
   it('starts nothing once cancelled before the first batch', async () => {

@@ -65,13 +65,7 @@ const failureTexts = (texts: AppLocalizations): Record<FailureDialogKind, [strin
  * The end of a job that failed for a reason the user can act on. OK ends the job; a refused key also
  * offers Settings, where it is changed.
  */
-export function showLimitDialog(
-  overlays: OverlaysApi,
-  texts: AppLocalizations,
-  kind: FailureDialogKind,
-  onOk: () => void,
-  goToSettings?: () => void,
-): void {
+export function showLimitDialog(overlays: OverlaysApi, texts: AppLocalizations, kind: FailureDialogKind, onOk: () => void, goToSettings?: () => void): void {
   const [title, message] = failureTexts(texts)[kind];
   void overlays
     .showDialog<'ok' | 'settings'>(

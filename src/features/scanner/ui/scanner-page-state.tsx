@@ -30,7 +30,26 @@ import { LectureTranscriptionService, lectureFailureMessage, splitLectureTranscr
 import { useOpenResultPage } from './result_page/result-page';
 import { showApiKeyDialog, showLimitDialog, showNotConfiguredDialog, showResumeDialog, showRetryDialog, showYoutubeUrlDialog } from './scanner-dialogs';
 
-const lectureExtensions = ['.mp4', '.mov', '.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac', '.caf', '.aiff', '.wma', '.m4b', '.mkv', '.webm', '.3gp', '.flv', '.wmv', '.m4v'];
+const lectureExtensions = [
+  '.mp4',
+  '.mov',
+  '.mp3',
+  '.wav',
+  '.m4a',
+  '.aac',
+  '.ogg',
+  '.flac',
+  '.caf',
+  '.aiff',
+  '.wma',
+  '.m4b',
+  '.mkv',
+  '.webm',
+  '.3gp',
+  '.flv',
+  '.wmv',
+  '.m4v',
+];
 
 export function isLectureSource(file: SharedMediaFile): boolean {
   const mime = (file.mimeType ?? '').toLowerCase();
@@ -89,8 +108,7 @@ export function useScannerPage() {
       texts: () => container.read(appLocalizationsProvider),
       settings: () => container.read(settingsProvider),
       mounted: () => mounted.current,
-      pushResultPage: (props) =>
-        void ref.current.openResultPage({ ...props, isFromLibrary: false, sourceScreenName: ref.current.texts.scannerHomeScreenName }),
+      pushResultPage: (props) => void ref.current.openResultPage({ ...props, isFromLibrary: false, sourceScreenName: ref.current.texts.scannerHomeScreenName }),
       askPageRange: async (pageCount) => {
         const choice = await showMultiPageRangeDialog(ref.current.overlays, {
           pageCount,
@@ -153,7 +171,10 @@ export function useScannerPage() {
   const chooseLectureSource = async (): Promise<{ url?: string; path?: string } | null> => {
     const choice = await ImageSourceBottomSheet.show(overlays, texts, { showCamera: false, showFiles: true, showYoutube: true });
     if (choice === AttachmentSourceType.youtube) {
-      const copied = (await platform().clipboard.readText().catch(() => null)) ?? '';
+      const copied =
+        (await platform()
+          .clipboard.readText()
+          .catch(() => null)) ?? '';
       const prefill = isVideoServiceLink(copied) ? copied.trim() : '';
       const url = await showYoutubeUrlDialog(overlays, texts, prefill);
       return url ? { url } : null;
@@ -247,7 +268,11 @@ export function useScannerPage() {
     if (!file || refuseWhileBusy()) return;
     const path = await storePicked(file);
     await runFiles(
-      [kind === 'pdf' ? new SharedMediaFile(path, SharedMediaType.file, 'application/pdf') : new SharedMediaFile(path, SharedMediaType.image, file.mimeType || 'image/jpeg')],
+      [
+        kind === 'pdf'
+          ? new SharedMediaFile(path, SharedMediaType.file, 'application/pdf')
+          : new SharedMediaFile(path, SharedMediaType.image, file.mimeType || 'image/jpeg'),
+      ],
       false,
     );
   };
@@ -270,8 +295,14 @@ export function useScannerPage() {
   };
 
   const clipboard = async () => {
-    const text = ((await platform().clipboard.readText().catch(() => null)) ?? '').trim();
-    const image = await platform().clipboard.readImage().catch(() => null);
+    const text = (
+      (await platform()
+        .clipboard.readText()
+        .catch(() => null)) ?? ''
+    ).trim();
+    const image = await platform()
+      .clipboard.readImage()
+      .catch(() => null);
     const isLink = isVideoServiceLink(text);
     if (isLink) return extractFromLecture({ url: text });
     if (!image || image.length === 0) {
@@ -360,9 +391,7 @@ export function useScannerPage() {
   useEffect(() => {
     let mounted = true;
     const { channels, audio } = container.read(platformProvider);
-    void SystemAudioCapture.isSupported(channels).then(
-      (supported) => mounted && setSystemAudioSupported(supported || DisplayAudioCapture.isAvailable(audio)),
-    );
+    void SystemAudioCapture.isSupported(channels).then((supported) => mounted && setSystemAudioSupported(supported || DisplayAudioCapture.isAvailable(audio)));
     return () => void (mounted = false);
   }, [container]);
 

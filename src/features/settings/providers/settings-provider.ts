@@ -160,8 +160,7 @@ export class SettingsNotifier extends Notifier<SettingsState> {
   updateBatchSize = (value: number) => this.#storeThenState('batchSize', value);
   updateGeminiModel = (value: string) => this.#storeThenState('geminiModel', value);
   setOcrProvider = (value: OcrProvider) => this.#stateThenStore('ocrProvider', value);
-  setThemeMode = (value: ThemeMode) =>
-    this.#stateThenStore('themeMode', value === ThemeMode.light || value === ThemeMode.dark ? value : ThemeMode.system);
+  setThemeMode = (value: ThemeMode) => this.#stateThenStore('themeMode', value === ThemeMode.light || value === ThemeMode.dark ? value : ThemeMode.system);
   toggleAutoRetryEmptyPages = (value: boolean) => this.#storeThenState('autoRetryEmptyPages', value);
   toggleResumeReading = (value: boolean) => this.#storeThenState('resumeReading', value);
   toggleContinuousReading = (value: boolean) => this.#storeThenState('continuousReading', value);

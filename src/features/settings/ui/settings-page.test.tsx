@@ -94,7 +94,12 @@ describe('SettingsPage', () => {
 
   it('says why a row leads nowhere on an installation without its address or contacts', async () => {
     await renderSettings();
-    for (const name of [/Join Zarel Telegram Channel.*no address/, /Privacy Policy.*no address/, /Check Quota Limit.*no address/, /Contact Zarel team.*No contacts/]) {
+    for (const name of [
+      /Join Zarel Telegram Channel.*no address/,
+      /Privacy Policy.*no address/,
+      /Check Quota Limit.*no address/,
+      /Contact Zarel team.*No contacts/,
+    ]) {
       expect(screen.getByRole('button', { name })).toBeTruthy();
     }
   });

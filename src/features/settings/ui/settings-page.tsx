@@ -359,12 +359,7 @@ export function SettingsPage() {
           value={settings.convertPersianNumbers}
           onChanged={(v) => void notifier.toggleConvertPersianNumbers(v)}
         />
-        <NavigationTile
-          title={texts.homeScreenShortcutsTitle}
-          icon="⤴"
-          trailing="›"
-          onTap={() => void navigator.push(() => <ShortcutsSettingsPage />)}
-        />
+        <NavigationTile title={texts.homeScreenShortcutsTitle} icon="⤴" trailing="›" onTap={() => void navigator.push(() => <ShortcutsSettingsPage />)} />
         <MenuTile
           title={texts.themeTitle}
           entries={[
@@ -464,13 +459,7 @@ function FontScaleTile(props: { settings: SettingsState; texts: AppLocalizations
           const checked = Math.abs(settings.fontSizeScale - scale.value) < 1e-9;
           return (
             <label key={scale.label} className={`segment${checked ? ' selected' : ''}`}>
-              <input
-                type="radio"
-                name={name}
-                className="visually-hidden"
-                checked={checked}
-                onChange={() => props.onPicked(scale.value)}
-              />
+              <input type="radio" name={name} className="visually-hidden" checked={checked} onChange={() => props.onPicked(scale.value)} />
               {checked && <span aria-hidden="true">✓ </span>}
               {scale.label}
             </label>
@@ -522,11 +511,7 @@ function ApiKeyDialog(props: { isMistral: boolean; initial: string; close: () =>
           minLines={1}
           outlined
         />
-        <button
-          type="button"
-          className="link-button"
-          onClick={() => void _launchUrl(props.isMistral ? config.mistralConsoleUrl : config.geminiConsoleUrl)}
-        >
+        <button type="button" className="link-button" onClick={() => void _launchUrl(props.isMistral ? config.mistralConsoleUrl : config.geminiConsoleUrl)}>
           {props.isMistral ? texts.getMistralApiKey : texts.getApiKey}
         </button>
       </div>

@@ -133,7 +133,9 @@ export function SyncSection() {
           </div>
           <NavigationTile
             title={texts.syncManageDevices}
-            onTap={() => void overlays.showDialog((close) => <DeviceManagementDialog close={() => close()} />, { barrierDismissible: true, barrierLabel: null })}
+            onTap={() =>
+              void overlays.showDialog((close) => <DeviceManagementDialog close={() => close()} />, { barrierDismissible: true, barrierLabel: null })
+            }
           />
           <NavigationTile title={texts.syncShowPairingCode} onTap={() => void (busy ? undefined : pairingFlow(texts.ok, false))} />
           <NavigationTile title={texts.syncUnlinkThisDevice} onTap={() => void unlinkFlow()} />

@@ -88,13 +88,7 @@ export function MenuTile<T>(props: {
       <Popover className="menu-popover">
         <ListBox className="menu">
           {props.entries.map((entry) => (
-            <ListBoxItem
-              key={keyOf(entry.value)}
-              id={keyOf(entry.value)}
-              textValue={entry.label}
-              className="menu-item"
-              lang={entry.lang}
-            >
+            <ListBoxItem key={keyOf(entry.value)} id={keyOf(entry.value)} textValue={entry.label} className="menu-item" lang={entry.lang}>
               {entry.label}
             </ListBoxItem>
           ))}

@@ -51,8 +51,7 @@ export function ShortcutsSettingsPage() {
             actions={() => {
               const actions: RowAction[] = [];
               if (index > 0) actions.push({ id: 'up', label: texts.moveUp, icon: '↑', onAction: () => _swap(index, index - 1) });
-              if (index < orderedShortcuts.length - 1)
-                actions.push({ id: 'down', label: texts.moveDown, icon: '↓', onAction: () => _swap(index, index + 1) });
+              if (index < orderedShortcuts.length - 1) actions.push({ id: 'down', label: texts.moveDown, icon: '↓', onAction: () => _swap(index, index + 1) });
               return actions;
             }}
           />

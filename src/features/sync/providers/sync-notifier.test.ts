@@ -64,7 +64,10 @@ describe('pairing', () => {
     expect(await b.sync.linkDevice(String((Number(reply!.pairing_code) + 1) % 1_000_000).padStart(6, '0'))).toBe(false);
     expect(b.sync.state.error).toBe('Exception: Invalid pairing code');
     // A code the server accepts but whose sealed key does not open is a wrong code too.
-    fake.script('/api/sync/link_device', { status: 200, json: { encrypted_master_key: await SyncE2EE.encryptString('k', await SyncE2EE.getEncrypter('999999')) } });
+    fake.script('/api/sync/link_device', {
+      status: 200,
+      json: { encrypted_master_key: await SyncE2EE.encryptString('k', await SyncE2EE.getEncrypter('999999')) },
+    });
     expect(await b.sync.linkDevice('123456')).toBe(false);
     expect(b.sync.state.error).toBe('Exception: Failed to decrypt master key. Invalid code?');
     fake.script('/api/sync/link_device', { status: 200, json: {} });

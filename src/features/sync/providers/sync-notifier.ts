@@ -256,7 +256,8 @@ export class SyncNotifier extends Notifier<SyncState> {
   /** Ends sync on this device; nothing is sent, every book stays. */
   unlink(): void {
     const d = this.#d;
-    const quietly = (work: Promise<unknown>) => void work.catch((error: unknown) => d.log(`Sync: an unlink write failed (${error instanceof Error ? error.name : 'error'})`));
+    const quietly = (work: Promise<unknown>) =>
+      void work.catch((error: unknown) => d.log(`Sync: an unlink write failed (${error instanceof Error ? error.name : 'error'})`));
     quietly(d.credentials.delete(syncKeys.masterKey));
     for (const key of [syncKeys.lastSyncTime, syncKeys.lastPushTime, syncKeys.lastSyncDisplayTime, syncKeys.uploadedHashes]) quietly(d.settingsBox.delete(key));
     if (this.hasRemoteBooks()) quietly(d.settingsBox.put(syncKeys.pendingUnlinkPrompt, true));

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { SyncE2EE } from './sync-e2ee';
 
 describe('SyncE2EE', () => {
-  it('seals texts in the peers\' format, with a fresh IV each time, and leaves the empty text alone', async () => {
+  it("seals texts in the peers' format, with a fresh IV each time, and leaves the empty text alone", async () => {
     const encrypter = await SyncE2EE.getEncrypter('master-key');
     const first = await SyncE2EE.encryptString('abc', encrypter);
     const second = await SyncE2EE.encryptString('abc', encrypter);

@@ -18,7 +18,11 @@ export interface WireBookmark {
 
 /** The text a book travels as: "Page N" sections other devices cut back into pages. */
 export function _getSyncContent(book: Pick<BookModel, 'pages' | 'content'>): string {
-  if (book.pages.length > 1) return book.pages.map((page, i) => `Page ${i + 1}\n${page}\n\n`).join('').trim();
+  if (book.pages.length > 1)
+    return book.pages
+      .map((page, i) => `Page ${i + 1}\n${page}\n\n`)
+      .join('')
+      .trim();
   if (book.pages.length === 1) return book.content.startsWith('Page 1') ? book.content : `Page 1\n${book.pages[0]}`;
   return book.content;
 }

@@ -95,7 +95,16 @@ export function FormattedPageView(props: { page: string; title: string; look: Pa
     return { srcDoc: buildPageDocument(page, look, w, secret), secret };
     // A reset renders the same page afresh, under a new secret.
   }, [page, look, resets]);
-  return <PageFrame key={render.secret} srcDoc={render.srcDoc} secret={render.secret} title={props.title} handlers={handlers} onReset={() => setResets((n) => n + 1)} />;
+  return (
+    <PageFrame
+      key={render.secret}
+      srcDoc={render.srcDoc}
+      secret={render.secret}
+      title={props.title}
+      handlers={handlers}
+      onReset={() => setResets((n) => n + 1)}
+    />
+  );
 }
 
 function PageFrame(props: { srcDoc: string; secret: string; title: string; handlers: { current: FrameHandlers }; onReset(): void }) {
@@ -122,5 +131,15 @@ function PageFrame(props: { srcDoc: string; secret: string; title: string; handl
     target.postMessage({ kind: portMessage, secret: props.secret }, '*', [channel.port2]);
   };
 
-  return <iframe ref={frame} className="formatted-page" title={props.title} sandbox="allow-scripts" srcDoc={props.srcDoc} referrerPolicy="no-referrer" onLoad={onLoad} />;
+  return (
+    <iframe
+      ref={frame}
+      className="formatted-page"
+      title={props.title}
+      sandbox="allow-scripts"
+      srcDoc={props.srcDoc}
+      referrerPolicy="no-referrer"
+      onLoad={onLoad}
+    />
+  );
 }

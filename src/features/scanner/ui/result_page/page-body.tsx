@@ -45,7 +45,6 @@ function PageController(props: { state: ReadingState; controller: ReadingControl
   );
 }
 
-
 const longPressMs = 500;
 
 /**
@@ -69,7 +68,12 @@ function Paragraph(props: { text: string; onLongPress: (() => void) | null }) {
   };
   useEffect(() => cancel, []);
   // Each paragraph's direction comes from its own words, whatever the interface's.
-  if (!onLongPress) return <p className="reading-paragraph" dir="auto">{props.text}</p>;
+  if (!onLongPress)
+    return (
+      <p className="reading-paragraph" dir="auto">
+        {props.text}
+      </p>
+    );
   return (
     <p
       className="reading-paragraph"
@@ -160,7 +164,13 @@ export function PageBody(props: {
       {state.filterStart !== null && (
         <div className="filter-bar">
           <strong>{texts.readerFilterActive(state.filterStart + 1, (state.filterEnd ?? state.filterStart) + 1)}</strong>
-          <button type="button" className="icon-button" aria-label={texts.readerCloseFilter} title={texts.readerCloseFilter} onClick={() => controller.closeFilter()}>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={texts.readerCloseFilter}
+            title={texts.readerCloseFilter}
+            onClick={() => controller.closeFilter()}
+          >
             <span aria-hidden="true">✕</span>
           </button>
         </div>

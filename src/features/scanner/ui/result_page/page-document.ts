@@ -5,7 +5,21 @@ import { pageScriptSource } from './page-script';
 
 // Only what a page may link to; anything else (javascript:, data:, vbscript:) loses its href.
 const allowedUri = /^(?:(?:https?|mailto|tel|zarel-filter):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
-const sourceAttributes = new Set(['src', 'srcset', 'poster', 'background', 'xlink:href', 'data', 'action', 'formaction', 'ping', 'imagesrcset', 'lowsrc', 'dynsrc', 'longdesc']);
+const sourceAttributes = new Set([
+  'src',
+  'srcset',
+  'poster',
+  'background',
+  'xlink:href',
+  'data',
+  'action',
+  'formaction',
+  'ping',
+  'imagesrcset',
+  'lowsrc',
+  'dynsrc',
+  'longdesc',
+]);
 
 // Removed with everything inside them; paragraph editing skips the same elements when it counts blocks.
 const droppedWithContent = HtmlText.contentlessElements;
@@ -36,7 +50,23 @@ function sanitizer(view: Window & typeof globalThis): ReturnType<typeof DOMPurif
 export function sanitizePage(page: string, view: Window & typeof globalThis): string {
   return sanitizer(view).sanitize(page, {
     ALLOWED_URI_REGEXP: allowedUri,
-    FORBID_TAGS: ['form', 'input', 'button', 'select', 'option', 'textarea', 'frame', 'frameset', 'base', 'link', 'meta', 'source', 'track', 'portal', ...droppedWithContent],
+    FORBID_TAGS: [
+      'form',
+      'input',
+      'button',
+      'select',
+      'option',
+      'textarea',
+      'frame',
+      'frameset',
+      'base',
+      'link',
+      'meta',
+      'source',
+      'track',
+      'portal',
+      ...droppedWithContent,
+    ],
     FORBID_CONTENTS: [...droppedWithContent, 'head', 'svg', 'desc', 'annotation-xml', 'colgroup', 'mi', 'mn', 'mo', 'ms', 'mtext', 'thead'],
     FORBID_ATTR: ['srcdoc'],
     KEEP_CONTENT: true,

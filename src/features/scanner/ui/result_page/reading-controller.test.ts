@@ -326,7 +326,18 @@ describe('reading position', () => {
 
 describe('bookmark key', () => {
   it('toggles the bookmark of the first paragraph, kept sorted, and writes it to the book', async () => {
-    const stored = { title: 'B', bookmarks: ['2|0|Three'], lastReadPage: 0, lastReadScrollOffset: 0, lastModified: new Date(0), isRemote: true, saves: 0, async save() { this.saves++; } };
+    const stored = {
+      title: 'B',
+      bookmarks: ['2|0|Three'],
+      lastReadPage: 0,
+      lastReadScrollOffset: 0,
+      lastModified: new Date(0),
+      isRemote: true,
+      saves: 0,
+      async save() {
+        this.saves++;
+      },
+    };
     const { controller, announced } = setUp({ pages: ['First line\nsecond', 'x', 'Three'], book: stored });
     controller.start();
     const snacks: string[] = [];

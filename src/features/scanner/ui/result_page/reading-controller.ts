@@ -589,9 +589,7 @@ export class ReadingController {
     const current = this.#state.bookmarks;
     const existing = findBookmark(current, this.#state.currentPage, paragraph);
     const bookmarks =
-      existing >= 0
-        ? current.filter((_, i) => i !== existing)
-        : [...current, bookmarkEntry(this.#state.currentPage, paragraph, text)].sort(compareBookmarks);
+      existing >= 0 ? current.filter((_, i) => i !== existing) : [...current, bookmarkEntry(this.#state.currentPage, paragraph, text)].sort(compareBookmarks);
     this.#setBookmarks(bookmarks);
     return existing < 0;
   }

@@ -121,7 +121,15 @@ export function showApiKeyDialog(scope: ReadingScope): void {
   const t = scope.texts();
   void scope.overlays
     .showDialog<boolean>(
-      (close) => <ConfirmDialog title={t.readerToolsApiKeyMissingTitle} message={t.readerToolsApiKeyMissingMessage} confirm={t.readerToolsGoToSettings} texts={t} close={close} />,
+      (close) => (
+        <ConfirmDialog
+          title={t.readerToolsApiKeyMissingTitle}
+          message={t.readerToolsApiKeyMissingMessage}
+          confirm={t.readerToolsGoToSettings}
+          texts={t}
+          close={close}
+        />
+      ),
       { barrierDismissible: true, barrierLabel: t.dismiss },
     )
     .then((goToSettings) => {
@@ -175,7 +183,13 @@ export const exportAudio = (scope: ReadingScope) => ExportOptionsHelper.exportAu
 
 /** Ctrl+L and the export sheet's tile: the book is stored, then "Saved to Library" is said and shown. */
 export async function saveToLibrary(scope: ReadingScope): Promise<void> {
-  const ui = { overlays: scope.overlays, library: () => scope.notifier(libraryControllerProvider), texts: scope.texts, isMounted: () => scope.controller.mounted, announce: scope.announce };
+  const ui = {
+    overlays: scope.overlays,
+    library: () => scope.notifier(libraryControllerProvider),
+    texts: scope.texts,
+    isMounted: () => scope.controller.mounted,
+    announce: scope.announce,
+  };
   if (await LibrarySave.saveToLibrary(ui, exportName(scope), () => pagesOf(scope), { announce: true })) scope.controller.markSavedToLibrary();
 }
 
@@ -314,7 +328,15 @@ export async function showBookmarksSheet(scope: ReadingScope): Promise<void> {
 export async function showFindSheet(scope: ReadingScope): Promise<void> {
   const t = scope.texts();
   const to = await scope.overlays.showBottomSheet<Jump>(
-    (close) => <FindSheet pages={() => scope.controller.options.pagesNotifier.value} search={scope.controller.search} texts={t} announce={scope.announce} close={close} />,
+    (close) => (
+      <FindSheet
+        pages={() => scope.controller.options.pagesNotifier.value}
+        search={scope.controller.search}
+        texts={t}
+        announce={scope.announce}
+        close={close}
+      />
+    ),
     { barrierDismissible: true, barrierLabel: t.dismiss, ariaLabel: t.readerFindInText },
   );
   jump(scope, to);
@@ -341,7 +363,12 @@ export async function copyToClipboard(scope: ReadingScope): Promise<void> {
   const pages = controller.options.pagesNotifier.value;
   let ranges: readonly PageRange[] = [{ start: 1, end: pages.length }];
   if (!settings.alwaysConvertAllPages && pages.length > 1) {
-    const choice = await showMultiPageRangeDialog(overlays, { pageCount: pages.length, allowMultipleRanges: true, showMergeOption: false, prefillFullRange: true });
+    const choice = await showMultiPageRangeDialog(overlays, {
+      pageCount: pages.length,
+      allowMultipleRanges: true,
+      showMergeOption: false,
+      prefillFullRange: true,
+    });
     if (!choice || choice.ranges.length === 0) return;
     ranges = choice.ranges;
   }

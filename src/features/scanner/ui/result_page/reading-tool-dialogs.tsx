@@ -124,7 +124,13 @@ const countSpokenAfterMs = 800;
  * text is made ahead in slices while the sheet is open, the results are drawn
  * as the list is scrolled, and their count is spoken once typing pauses.
  */
-export function FindSheet(props: { pages: () => readonly string[]; search: PageSearch; texts: AppLocalizations; announce(text: string): void; close(jump?: Jump): void }) {
+export function FindSheet(props: {
+  pages: () => readonly string[];
+  search: PageSearch;
+  texts: AppLocalizations;
+  announce(text: string): void;
+  close(jump?: Jump): void;
+}) {
   const { texts, search } = props;
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<string[]>([]);

@@ -33,7 +33,13 @@ function Opener(props: { book: ReadingBook }) {
   const navigator = useNavigator();
   useEffect(() => {
     void navigator.push(() => (
-      <ResultPage pagesNotifier={new ValueNotifier<readonly string[]>(['One', 'Two\nmore', 'Three'])} expectedPageCount={3} isFromLibrary book={props.book} sourceScreenName="Library" />
+      <ResultPage
+        pagesNotifier={new ValueNotifier<readonly string[]>(['One', 'Two\nmore', 'Three'])}
+        expectedPageCount={3}
+        isFromLibrary
+        book={props.book}
+        sourceScreenName="Library"
+      />
     ));
   }, [navigator, props.book]);
   return <Page title="Library" />;

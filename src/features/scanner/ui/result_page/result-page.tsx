@@ -19,7 +19,16 @@ import { ReadingController } from './reading-controller';
 import { readingCommand, runKeyCommand } from './reading-commands';
 import { focusOwnsKey } from './focus-keys';
 import type { ReadingKeyInput } from './reading-keys';
-import { canLeave, followLink, formattedBlockPress, plainParagraphPress, requestClose, storeBookPages, type ReadingScope, type ReadingScreenParams } from './reading-flows';
+import {
+  canLeave,
+  followLink,
+  formattedBlockPress,
+  plainParagraphPress,
+  requestClose,
+  storeBookPages,
+  type ReadingScope,
+  type ReadingScreenParams,
+} from './reading-flows';
 import { ResultToolbar } from './result-toolbar';
 import './result-page.css';
 
@@ -133,7 +142,8 @@ function useReadingScreen(props: ResultPageProps, root: React.RefObject<HTMLDivE
   const onFrameKey = useCallback(
     (input: ReadingKeyInput) => {
       const element = root.current;
-      if (!controller.mounted || !element || element.closest('[inert],[hidden]') || element.ownerDocument.querySelector('[role="dialog"],[role="alertdialog"]')) return false;
+      if (!controller.mounted || !element || element.closest('[inert],[hidden]') || element.ownerDocument.querySelector('[role="dialog"],[role="alertdialog"]'))
+        return false;
       return runKeyCommand(input, controller.keyContext(false), scope);
     },
     [controller, scope, root],
