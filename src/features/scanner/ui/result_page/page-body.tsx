@@ -32,7 +32,7 @@ function PageController(props: { state: ReadingState; controller: ReadingControl
       className="page-controller"
       role="slider"
       tabIndex={0}
-      aria-label={texts.readerPageControllerLabel(state.currentPage + 1, count)}
+      aria-label={count === 0 && controller.isProcessing ? texts.readerProcessingWait : texts.readerPageControllerLabel(state.currentPage + 1, count)}
       aria-valuemin={count ? 1 : 0}
       aria-valuemax={count}
       aria-valuenow={page}
@@ -40,7 +40,7 @@ function PageController(props: { state: ReadingState; controller: ReadingControl
       aria-orientation="vertical"
       onKeyDown={onKeyDown}
     >
-      <span aria-hidden="true">{texts.readerPageOf(state.currentPage + 1, count)}</span>
+      <span aria-hidden="true">{count === 0 ? '' : texts.readerPageOf(state.currentPage + 1, count)}</span>
     </div>
   );
 }
@@ -175,7 +175,12 @@ export function PageBody(props: {
           </button>
         </div>
       )}
-      {!hasText ? (
+      {!hasText && state.pages.length === 0 && controller.isProcessing ? (
+        // Before the first page arrives nothing has failed yet: the screen says it is working.
+        <p className="reading-empty" role="status">
+          {texts.readerProcessingWait}
+        </p>
+      ) : !hasText ? (
         <p className="reading-empty">{texts.readerNoText}</p>
       ) : formatted ? (
         <FormattedPageView

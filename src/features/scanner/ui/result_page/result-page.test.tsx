@@ -29,19 +29,19 @@ function book(): ReadingBook & { saves: number } {
   };
 }
 
-function Opener(props: { book: ReadingBook }) {
+function Opener(props: { book: ReadingBook | null; pages?: ValueNotifier<readonly string[]> }) {
   const navigator = useNavigator();
   useEffect(() => {
     void navigator.push(() => (
       <ResultPage
-        pagesNotifier={new ValueNotifier<readonly string[]>(['One', 'Two\nmore', 'Three'])}
+        pagesNotifier={props.pages ?? new ValueNotifier<readonly string[]>(['One', 'Two\nmore', 'Three'])}
         expectedPageCount={3}
-        isFromLibrary
+        isFromLibrary={props.book !== null}
         book={props.book}
         sourceScreenName="Library"
       />
     ));
-  }, [navigator, props.book]);
+  }, [navigator, props.book, props.pages]);
   return <Page title="Library" />;
 }
 
@@ -71,5 +71,25 @@ describe('reading screen with a library book', () => {
     await act(async () => undefined);
     expect(stored.lastReadPage).toBe(1);
     expect(stored.saves).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('reading screen while the first page is being extracted', () => {
+  it('says that it is working, not that a page is empty, until the first page arrives', async () => {
+    installMemoryPlatform();
+    const pages = new ValueNotifier<readonly string[]>([]);
+    render(
+      <ProviderScope>
+        <MyApp root={<Opener book={null} pages={pages} />} />
+      </ProviderScope>,
+    );
+    const slider = await screen.findByRole('slider');
+    expect(slider.getAttribute('aria-label')).toBe('Processing started. Please wait.');
+    expect(slider.textContent).toBe('');
+    expect(screen.getAllByRole('status').some((s) => s.textContent === 'Processing started. Please wait.')).toBe(true);
+    expect(screen.queryByText('No text extracted from this page.')).toBeNull();
+    act(() => (pages.value = ['First page']));
+    await waitFor(() => expect(screen.getByText('First page')).toBeTruthy());
+    expect(screen.getByRole('slider').getAttribute('aria-label')).toContain('Page 1 of 1');
   });
 });
