@@ -19,6 +19,9 @@ const en = {
   chatReplyCut: 'The reply was cut off before it ended. Ask again to get the rest.',
   chatReplyCutMark: '(cut off)',
   chatTooLarge: 'The attachments are too large to send. Send smaller files, or fewer at once.',
+  chatRecordingFailed: 'The voice message could not be recorded.',
+  chatPlaybackFailed: 'The voice message could not be played.',
+  chatAttachFailed: 'The file could not be attached.',
 };
 
 const ar: typeof en = {
@@ -41,6 +44,9 @@ const ar: typeof en = {
   chatReplyCut: 'انقطع الرد قبل أن يكتمل. اسأل مرة أخرى للحصول على بقيته.',
   chatReplyCutMark: '(منقطع)',
   chatTooLarge: 'المرفقات كبيرة جداً لإرسالها. أرسل ملفات أصغر أو عدداً أقل في كل مرة.',
+  chatRecordingFailed: 'تعذر تسجيل الرسالة الصوتية.',
+  chatPlaybackFailed: 'تعذر تشغيل الرسالة الصوتية.',
+  chatAttachFailed: 'تعذر إرفاق الملف.',
 };
 
 export const chatTexts = { en, ar };

@@ -84,6 +84,15 @@ describe('ChatPage', () => {
     expect(chat.requests[0]?.question).toBe('Please analyze the attached files.');
   });
 
+  it('tells the user when the microphone cannot record, and stays ready', async () => {
+    const create = env.memory.platform.audio.createRecorder.bind(env.memory.platform.audio);
+    env.memory.platform.audio.createRecorder = () => Object.assign(create(), { failNextStart: new Error('NotReadableError') });
+    const user = show();
+    await user.click(screen.getByRole('button', { name: texts.chatVoiceMessageButton }));
+    await waitFor(() => expect(document.querySelector('.snack-bar-region')?.textContent).toContain(texts.chatRecordingFailed));
+    expect(screen.getByRole('button', { name: texts.chatAddAttachments })).toBeTruthy();
+  });
+
   it('Cancel throws a recording away and says so', async () => {
     const user = show();
     await user.click(screen.getByRole('button', { name: texts.chatVoiceMessageButton }));

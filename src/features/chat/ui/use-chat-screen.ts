@@ -68,6 +68,15 @@ export function useChatScreen(props: ChatPageProps) {
     void service.initialize(props.documentBytes, props.documentText, props.documentMimeType);
   }, [service, props.documentBytes, props.documentText, props.documentMimeType]);
 
+  /** A failure of the screen's own devices: logged, and told to the user. */
+  const reportFailure = useCallback(
+    (logLine: string, error: unknown, told: string) => {
+      platform.debugLog.log(`${logLine}${failureText(error)}`);
+      if (mounted.current) overlays.showSnackBar(told, { durationMs: 4000 });
+    },
+    [platform, overlays],
+  );
+
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => listRef.current?.scrollTo({ top: listRef.current.scrollHeight, behavior: 'smooth' }));
   }, []);
@@ -132,7 +141,7 @@ export function useChatScreen(props: ChatPageProps) {
           try {
             pages = await platform.pickers.scanDocument();
           } catch (error) {
-            platform.debugLog.log(`Error taking live picture: ${failureText(error)}`);
+            reportFailure('Error taking live picture: ', error, textsRef.current.chatAttachFailed);
             return;
           }
           addAttachments(await Promise.all(pages.map((page) => attachmentOf(page, 'image/jpeg'))));
@@ -155,9 +164,9 @@ export function useChatScreen(props: ChatPageProps) {
           return;
       }
     } catch (error) {
-      platform.debugLog.log(`Error picking attachments: ${failureText(error)}`);
+      reportFailure('Error picking attachments: ', error, textsRef.current.chatAttachFailed);
     }
-  }, [overlays, platform, props, addAttachments]);
+  }, [overlays, platform, props, addAttachments, reportFailure]);
 
   const removeAttachment = useCallback((index: number) => {
     setAttachments((current) => current.filter((_, i) => i !== index));
@@ -176,10 +185,10 @@ export function useChatScreen(props: ChatPageProps) {
         recorder.current = next;
         setRecording(mode);
       } catch (error) {
-        platform.debugLog.log(`Error starting recording: ${failureText(error)}`);
+        reportFailure('Error starting recording: ', error, textsRef.current.chatRecordingFailed);
       }
     },
-    [overlays, platform],
+    [overlays, platform, reportFailure],
   );
 
   const stopRecording = useCallback(
@@ -199,19 +208,19 @@ export function useChatScreen(props: ChatPageProps) {
         if (recorded) void service.sendMessage('', [{ bytes: recorded.bytes, mimeType: recorded.mimeType, name: 'Voice Message' }]);
       } catch (error) {
         if (mounted.current) setRecording('idle');
-        platform.debugLog.log(`Error stopping recording: ${failureText(error)}`);
+        reportFailure('Error stopping recording: ', error, textsRef.current.chatRecordingFailed);
       }
     },
-    [platform, service],
+    [platform, service, reportFailure],
   );
 
   const playVoiceMessage = useCallback(
     (attachment: ChatAttachment) => {
       player.current.play({ bytes: attachment.bytes, mimeType: attachment.mimeType }).catch((error: unknown) => {
-        platform.debugLog.log(`Error playing bytes: ${failureText(error)}`);
+        reportFailure('Error playing bytes: ', error, textsRef.current.chatPlaybackFailed);
       });
     },
-    [platform],
+    [reportFailure],
   );
 
   return {

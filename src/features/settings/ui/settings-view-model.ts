@@ -1,3 +1,4 @@
+import { geminiVoices } from '../../../core/services/gemini-tts-service';
 import { OcrProvider, type SettingsState } from '../providers/settings-state';
 import { dubbingLanguageCodes, languageNativeNames } from '../../../core/utils/language-names';
 import type { HttpClient } from '../../../platform/http';
@@ -78,38 +79,8 @@ export function dubbingLanguageMenu(stored: string): { entries: string[]; shown:
   return { entries: ['auto', ...dubbingLanguageCodes.keys()], shown: dubbingLanguageCodes.has(stored) ? stored : 'auto' };
 }
 
-export const liveReaderVoices: readonly string[] = [
-  'Achernar',
-  'Achird',
-  'Algenib',
-  'Algieba',
-  'Alnilam',
-  'Aoede',
-  'Autonoe',
-  'Callirrhoe',
-  'Charon',
-  'Despina',
-  'Enceladus',
-  'Erinome',
-  'Fenrir',
-  'Gacrux',
-  'Iapetus',
-  'Kore',
-  'Laomedeia',
-  'Leda',
-  'Orus',
-  'Puck',
-  'Pulcherrima',
-  'Rasalgethi',
-  'Sadachbia',
-  'Sadaltager',
-  'Schedar',
-  'Sulafat',
-  'Umbriel',
-  'Vindemiatrix',
-  'Zephyr',
-  'Zubenelgenubi',
-];
+/** The live model's prebuilt voices are the speech model's. */
+export const liveReaderVoices: readonly string[] = geminiVoices;
 
 export function shownVoice(stored: string): string {
   return liveReaderVoices.includes(stored) ? stored : 'Zephyr';
