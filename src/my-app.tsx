@@ -7,7 +7,7 @@ import { HomePage } from './features/home/ui/home-page';
 import { ThemeMode } from './features/settings/providers/settings-state';
 import { settingsProvider } from './features/settings/providers/settings-provider';
 import { lookupAppLocalizations } from './l10n/app-localizations-delegate';
-import { activeLocaleProvider } from './l10n/locale-provider';
+import { activeLocaleProvider } from './features/settings/providers/locale-provider';
 import { LocalizationsScope } from './l10n/localizations-scope';
 import { I18nProvider } from 'react-aria-components';
 

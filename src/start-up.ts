@@ -1,3 +1,4 @@
+import { historyBoxName, libraryBoxName, settingsBoxName } from './core/models/box-names';
 import { settingsBoxTypes } from './core/models/settings-box-types';
 import { TempCleaner } from './core/utils/temp-cleaner';
 import { TimeUtils } from './core/utils/time-utils';
@@ -6,10 +7,6 @@ import { BookModelAdapter, type BookModel } from './features/library/models/book
 import { initBoxStore } from './platform/box-store/box-store';
 import { platform } from './platform/platform';
 import type { NotificationChannel } from './platform/system';
-
-export const libraryBoxName = 'library_box';
-export const historyBoxName = 'history_box';
-export const settingsBoxName = 'settings_box';
 
 export const notificationChannels: NotificationChannel[] = [
   { id: 'zarel_channel', name: 'Zarel Notifications', description: 'Notifications from Zarel app' },

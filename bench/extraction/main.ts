@@ -17,7 +17,8 @@ import type { BoxFilesPort } from '../../src/platform/box-store/box-files';
 import { openedBox } from '../../src/platform/box-store/box-store';
 import { NodeBoxFiles } from '../../src/platform/node/node-box-files';
 import { setPlatform } from '../../src/platform/platform';
-import { historyBoxName, startUp } from '../../src/start-up';
+import { historyBoxName } from '../../src/core/models/box-names';
+import { startUp } from '../../src/start-up';
 
 /** The port, counting the bytes written to a box's data file and its compaction file. */
 function countingWrites(files: BoxFilesPort, name: string, count: { written: number }): BoxFilesPort {

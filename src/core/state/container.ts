@@ -4,6 +4,8 @@
  * lets a scope replace any provider (tests, or a screen of its own).
  */
 
+import { Store } from './store';
+
 type Listener = () => void;
 
 export interface Ref {
@@ -17,11 +19,9 @@ export interface Ref {
 
 type NotifierState<N> = N extends Notifier<infer S> ? S : never;
 
-/** Owns one immutable state value; setting `state` notifies whoever watches it. */
+/** Owns one immutable state value, kept in a `Store`; setting `state` notifies whoever watches it. */
 export abstract class Notifier<S> {
-  #state!: S;
-  #initialised = false;
-  #onChange: Listener | null = null;
+  #store: Store<S> | null = null;
   #ref: Ref | null = null;
 
   /** Returns the initial state; called once when the provider is first used. */
@@ -33,15 +33,13 @@ export abstract class Notifier<S> {
   }
 
   get state(): S {
-    if (!this.#initialised) throw new Error('Notifier state read before build');
-    return this.#state;
+    if (!this.#store) throw new Error('Notifier state read before build');
+    return this.#store.snapshot;
   }
 
   protected set state(next: S) {
-    const changed = !this.#initialised || !Object.is(next, this.#state);
-    this.#state = next;
-    this.#initialised = true;
-    if (changed) this.#onChange?.();
+    if (this.#store) this.#store.set(next);
+    else this.#store = new Store(next);
   }
 
   /** @internal */
@@ -49,11 +47,8 @@ export abstract class Notifier<S> {
     this.#ref = ref;
     const initial = this.build();
     // build() may already have set state (e.g. synchronously finished work).
-    if (!this.#initialised) {
-      this.#state = initial;
-      this.#initialised = true;
-    }
-    this.#onChange = onChange;
+    this.#store ??= new Store(initial);
+    this.#store.subscribe(onChange);
   }
 }
 

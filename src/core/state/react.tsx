@@ -1,4 +1,5 @@
 import { createContext, useContext, useMemo, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { Store } from './store';
 import { ProviderContainer, type AnyProvider, type Notifier, type NotifierProvider, type Override } from './container';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
@@ -41,4 +42,12 @@ export function useWatch<T>(provider: AnyProvider<T>): T {
 export function useNotifier<N extends Notifier<S>, S>(provider: NotifierProvider<N, S>): N {
   const container = useContainer();
   return container.notifier(provider);
+}
+
+/** A store's snapshot; the screen re-renders when it is replaced. */
+export function useStore<T>(store: Store<T>): T {
+  return useSyncExternalStore(
+    (onChange) => store.subscribe(onChange),
+    () => store.snapshot,
+  );
 }

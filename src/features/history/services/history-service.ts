@@ -6,7 +6,7 @@ import { openedBox } from '../../../platform/box-store/box-store';
 import type { Box } from '../../../platform/box-store/box';
 import { channelNames } from '../../../platform/channels';
 import { platform } from '../../../platform/platform';
-import { historyBoxName } from '../../../start-up';
+import { historyBoxName } from '../../../core/models/box-names';
 import type { HistoryModel } from '../models/history-model';
 
 export const historyFilesFolder = 'history_files';

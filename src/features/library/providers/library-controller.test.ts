@@ -3,7 +3,8 @@ import { installMemoryPlatform } from '../../../../test/support/memory-platform'
 import { ProviderContainer } from '../../../core/state/container';
 import { boxStore, openedBox, resetBoxStore } from '../../../platform/box-store/box-store';
 import type { MemoryPlatform } from '../../../platform/memory/memory-platform';
-import { libraryBoxName, settingsBoxName, startUp } from '../../../start-up';
+import { libraryBoxName, settingsBoxName } from '../../../core/models/box-names';
+import { startUp } from '../../../start-up';
 import { syncPushProvider } from '../../sync/providers/sync-push-provider';
 import type { BookModel } from '../models/book-model';
 import { LibraryController, libraryControllerProvider, libraryKeys, uncategorized } from './library-controller';

@@ -5,7 +5,7 @@ import { openedBox } from '../../../platform/box-store/box-store';
 import { typedList } from '../../../platform/box-store/values';
 import type { ClockPort } from '../../../platform/clock';
 import { platform } from '../../../platform/platform';
-import { libraryBoxName, settingsBoxName } from '../../../start-up';
+import { libraryBoxName, settingsBoxName } from '../../../core/models/box-names';
 import { syncPushProvider } from '../../sync/providers/sync-push-provider';
 import { BookModel } from '../models/book-model';
 import { joinBookContent } from '../services/library-import-service';

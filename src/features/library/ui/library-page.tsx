@@ -10,7 +10,7 @@ import { Page } from '../../../core/widgets/page';
 import { RowActionsMenu, useRowActions } from '../../../core/widgets/row-actions';
 import { ZarelTextField } from '../../../core/widgets/zarel-text-field';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
-import { activeLocaleProvider } from '../../../l10n/locale-provider';
+import { activeLocaleProvider } from '../../settings/providers/locale-provider';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import { ResultPage } from '../../scanner/ui/result_page/result-page';
 import { settingsProvider } from '../../settings/providers/settings-provider';

@@ -7,7 +7,8 @@ import { renderScreen } from '../../../../test/support/render-screen';
 import { ProviderContainer } from '../../../core/state/container';
 import { openedBox } from '../../../platform/box-store/box-store';
 import type { MemoryPlatform } from '../../../platform/memory/memory-platform';
-import { libraryBoxName, startUp } from '../../../start-up';
+import { libraryBoxName } from '../../../core/models/box-names';
+import { startUp } from '../../../start-up';
 import { libraryControllerProvider } from '../providers/library-controller';
 import { saveToLibrary } from './library-save-flow';
 

@@ -13,7 +13,7 @@ import { AttachmentSourceType, ImageSourceBottomSheet } from '../../../core/widg
 import { HeldFiles } from '../../../core/utils/held-files';
 import { showMultiPageRangeDialog } from '../../../core/widgets/multi-page-range-dialog';
 import { showTaskProgressDialog } from '../../../core/widgets/task-progress-dialog';
-import { appLocalizationsProvider } from '../../../l10n/locale-provider';
+import { appLocalizationsProvider } from '../../settings/providers/locale-provider';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import type { PickedFile } from '../../../platform/media-capture';
 import { platform } from '../../../platform/platform';

@@ -7,7 +7,7 @@ import { openedBox } from '../../../platform/box-store/box-store';
 import type { CredentialStorePort } from '../../../platform/credentials';
 import type { ClockPort } from '../../../platform/clock';
 import { preferencesStore, type PreferencesStore } from '../../../platform/preferences-store';
-import { libraryBoxName, settingsBoxName } from '../../../start-up';
+import { libraryBoxName, settingsBoxName } from '../../../core/models/box-names';
 import type { BookModel } from '../../library/models/book-model';
 import { SyncE2EE } from '../services/sync-e2ee';
 import { SyncUnauthorizedException } from '../services/sync-errors';

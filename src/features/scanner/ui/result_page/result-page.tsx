@@ -6,7 +6,7 @@ import { useContainer, useWatch } from '../../../../core/state/react';
 import { syncPushProvider } from '../../../sync/providers/sync-push-provider';
 import { Page } from '../../../../core/widgets/page';
 import { useAppLocalizations } from '../../../../l10n/localizations-scope';
-import { activeLocaleProvider } from '../../../../l10n/locale-provider';
+import { activeLocaleProvider } from '../../../settings/providers/locale-provider';
 import { platform } from '../../../../platform/platform';
 import { settingsProvider } from '../../../settings/providers/settings-provider';
 import { ThemeMode } from '../../../settings/providers/settings-state';

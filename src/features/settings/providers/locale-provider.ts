@@ -1,12 +1,12 @@
-import { Notifier, notifierProvider, provider } from '../core/state/container';
-import { settingsProvider } from '../features/settings/providers/settings-provider';
-import { platform } from '../platform/platform';
-import { lookupAppLocalizations, resolveLocale } from './app-localizations-delegate';
+import { Notifier, notifierProvider, provider } from '../../../core/state/container';
+import { platformProvider } from '../../../core/state/platform-provider';
+import { lookupAppLocalizations, resolveLocale } from '../../../l10n/app-localizations-delegate';
+import { settingsProvider } from './settings-provider';
 
 /** The device's preferred languages, following changes while the app runs. */
 export class DeviceLanguagesNotifier extends Notifier<readonly string[]> {
   build(): readonly string[] {
-    const port = platform().deviceLocale;
+    const port = this.ref.read(platformProvider).deviceLocale;
     const unsubscribe = port.onChange(() => (this.state = [...port.preferredLanguages()]));
     this.ref.onDispose(unsubscribe);
     return [...port.preferredLanguages()];
