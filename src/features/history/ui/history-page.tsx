@@ -13,7 +13,7 @@ import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import { platform } from '../../../platform/platform';
 import { sharedFilesProvider } from '../../scanner/providers/shared-files-provider';
-import { useOpenResultPage } from '../../scanner/ui/result_page/result-page';
+import { useOpenResultPage } from '../../scanner/ui/result-page/result-page';
 import type { HistoryModel } from '../models/history-model';
 import { historyServiceProvider } from '../providers/history-service-provider';
 import './history-page.css';

@@ -28,7 +28,7 @@ import { lectureShareProvider } from '../providers/lecture-share-provider';
 import { sharedFilesProvider } from '../providers/shared-files-provider';
 import { ExtractionJobRunner, type ScannerUi } from '../services/extraction-job';
 import { LectureTranscriptionService, lectureFailureMessage, splitLectureTranscript, videoServiceHosts } from '../services/lecture-transcription-service';
-import { useOpenResultPage } from './result_page/result-page';
+import { useOpenResultPage } from './result-page/result-page';
 import { showApiKeyDialog, showLimitDialog, showNotConfiguredDialog, showResumeDialog, showRetryDialog, showYoutubeUrlDialog } from './scanner-dialogs';
 
 const lectureExtensions = [
