@@ -21,6 +21,7 @@ import { DisplayAudioCapture } from '../../live/services/display-audio-capture';
 import { SystemAudioCapture } from '../../live/services/system-audio-capture';
 import { openLectureDubbing } from '../../live/ui/lecture-dubbing-page';
 import { openLiveReader } from '../../live/ui/live-reader-page';
+import { historyServiceProvider } from '../../history/providers/history-service-provider';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import { SettingsPage } from '../../settings/ui/settings-page';
 import { lectureShareProvider } from '../providers/lecture-share-provider';
@@ -129,7 +130,7 @@ export function useScannerPage() {
       showSnackBar: (message) => ref.current.overlays.showSnackBar(message, { durationMs: 4000 }),
       closeToHome: () => ref.current.navigator.popToRoot(),
     };
-    return new ExtractionJobRunner(ui);
+    return new ExtractionJobRunner(ui, container.read(historyServiceProvider));
   });
   const view = useStore(runner.view);
 
