@@ -38,7 +38,7 @@ function byteAt(plane: Uint8Array, index: number): number {
 }
 
 /** The frame as a JPEG, at most 1024 pixels wide; null (and a log line) when it cannot be read. */
-export async function _processCameraImage(
+export async function processCameraImage(
   frame: CameraFrameMap,
   log: (line: string) => void = () => undefined,
   encode: JpegEncoder = pureJpegEncoder,

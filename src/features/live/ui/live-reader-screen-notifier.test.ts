@@ -3,7 +3,7 @@ import { useFakeLive } from '../../../../test/fakes/gemini/fake-live-server';
 import { ProviderContainer } from '../../../core/state/container';
 import { AppLocalizationsEn } from '../../../l10n/app-localizations';
 import { chatSystemPrompt } from '../../chat/services/chat-service';
-import { _processCameraImage } from '../services/camera-frame-conversion';
+import { processCameraImage } from '../services/camera-frame-conversion';
 import { isLiveQuotaError } from './live-controls';
 import { liveChatInstruction, liveReaderScreenProvider, type LiveReaderEnvironment } from './live-reader-screen-notifier';
 
@@ -22,7 +22,7 @@ function open(options: { chatMode?: boolean; apiKey?: string; permitted?: boolea
     texts: () => AppLocalizationsEn,
     requestPermissions: async (microphoneOnly) => (asked.push(microphoneOnly), options.permitted ?? true),
     showQuotaDialog: () => void quotaDialogs.push(1),
-    convertFrame: (frame) => _processCameraImage(frame),
+    convertFrame: (frame) => processCameraImage(frame),
   };
   return { notifier, env, asked, quotaDialogs, started: notifier.start(env) };
 }

@@ -71,8 +71,8 @@ export class SyncNotifier extends Notifier<SyncState> {
   #ready: Promise<void> = Promise.resolve();
   #queue: Promise<unknown> = Promise.resolve();
   #waitingPush: Promise<boolean> | null = null;
-  _isApplyingPull = false;
-  _pushAllowed = false;
+  #isApplyingPull = false;
+  #pushAllowed = false;
 
   constructor(makeDeps: (ref: Ref) => SyncDeps = platformSyncDeps) {
     super();
@@ -184,7 +184,7 @@ export class SyncNotifier extends Notifier<SyncState> {
         if (created) {
           for (const key of [syncKeys.lastPushTime, syncKeys.lastSyncTime, syncKeys.lastSyncDisplayTime]) await this.#d.settingsBox.put(key, 0.0);
           await this.saveMasterKey(masterKey);
-          this._pushAllowed = true;
+          this.#pushAllowed = true;
           void this.pushToCloudBackground();
         }
       }
@@ -297,7 +297,7 @@ export class SyncNotifier extends Notifier<SyncState> {
 
   async #push(): Promise<boolean> {
     await this.#ready;
-    if (this.state.masterKey === '' || this._isApplyingPull || !this._pushAllowed) return false;
+    if (this.state.masterKey === '' || this.#isApplyingPull || !this.#pushAllowed) return false;
     try {
       const outcome = await runPush(this.#context());
       if (outcome === null) return true;
@@ -322,8 +322,8 @@ export class SyncNotifier extends Notifier<SyncState> {
     try {
       const outcome = await runPull(
         this.#context(),
-        () => (this._pushAllowed = true),
-        (applying) => (this._isApplyingPull = applying),
+        () => (this.#pushAllowed = true),
+        (applying) => (this.#isApplyingPull = applying),
       );
       const library = this.#d.library();
       if (outcome.affectedCategories.length > 0) await library.cleanupEmptyCategories(outcome.affectedCategories);
