@@ -73,13 +73,13 @@ function startsWith(bytes: Uint8Array, signature: readonly number[]): boolean {
 }
 
 /** The picked file's name without a final extension (any letter case); a name with none stays whole. */
-export function baseName(name: string, extension: 'pdf' | 'docx'): string {
+function baseName(name: string, extension: 'pdf' | 'docx'): string {
   const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
   return last.replace(extension === 'pdf' ? /\.pdf$/i : /\.docx$/i, '');
 }
 
 /** "Book 4-9.pdf", or for several ranges in one file "Book 1-2, 5-5.pdf". */
-export function splitFileName(base: string, ranges: readonly PageRange[]): string {
+function splitFileName(base: string, ranges: readonly PageRange[]): string {
   return `${base} ${ranges.map((r) => `${r.start}-${r.end}`).join(', ')}.pdf`;
 }
 

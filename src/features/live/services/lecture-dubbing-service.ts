@@ -4,7 +4,7 @@ import { LiveAudioPlayer } from './live-audio-player';
 import { micMimeType } from './live-reader-service';
 import type { LectureAudioCapture } from './system-audio-capture';
 
-export const dubbingModel = 'models/gemini-3.5-live-translate-preview';
+const dubbingModel = 'models/gemini-3.5-live-translate-preview';
 const utteranceCheckMs = 250;
 const utteranceEndsAfterMs = 1000;
 

@@ -3,7 +3,7 @@ import type { ClockPort } from '../../../platform/clock';
 import type { DebugLogPort } from '../../../platform/debug-log';
 
 /** The model's reply rate: 24,000 samples a second of 16-bit mono PCM, 48 bytes a millisecond. */
-export const replySampleRate = 24_000;
+const replySampleRate = 24_000;
 const bytesPerMs = 48;
 
 /**

@@ -24,7 +24,7 @@ export interface LiveReaderOptions {
 }
 
 /** The microphone's rate; the label tells the model so, whatever the device's own rate was. */
-export const micSampleRate = 16_000;
+const micSampleRate = 16_000;
 export const micMimeType = 'audio/pcm;rate=16000';
 /** Mean absolute sample above which a chunk counts as the user's voice. */
 const speechLevel = 800;

@@ -41,7 +41,7 @@ function leadingInt(text: string): number {
 }
 
 /** Bookmark entries ("page|line|text") as the wire's object keyed "page:line". */
-export function wireBookmarks(entries: readonly string[]): Record<string, WireBookmark> {
+function wireBookmarks(entries: readonly string[]): Record<string, WireBookmark> {
   const out: Record<string, WireBookmark> = {};
   for (const entry of entries) {
     const parts = entry.split('|');

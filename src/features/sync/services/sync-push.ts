@@ -13,7 +13,7 @@ export interface PushOutcome {
 }
 
 /** Changes since the last push: deletion records, pin markers, then books, in that order. */
-export function collectChanges(context: SyncRunContext, since: number): { objects: SyncObject[]; books: { book: BookModel; text: string }[] } {
+function collectChanges(context: SyncRunContext, since: number): { objects: SyncObject[]; books: { book: BookModel; text: string }[] } {
   const { settingsBox, bookBox } = context;
   const objects: SyncObject[] = [];
   for (const [id, seconds] of storedEntries(settingsBox, 'deleted_books')) {
