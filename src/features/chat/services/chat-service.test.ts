@@ -4,15 +4,8 @@ import { useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server'
 import { ProviderContainer } from '../../../core/state/container';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import type { ChatAttachment } from '../models/chat-state';
-import {
-  ChatService,
-  attachmentsOnlyQuestion,
-  chatRequestLimitBytes,
-  chatServiceProvider,
-  chatSystemPrompt,
-  documentReceivedAnswer,
-  documentWrapper,
-} from './chat-service';
+import { ChatService, attachmentsOnlyQuestion, chatRequestLimitBytes, chatServiceProvider, documentReceivedAnswer, documentWrapper } from './chat-service';
+import { chatSystemPrompt } from '../../live/services/chat-instruction';
 
 const env = useFakeGemini();
 let chat: FakeGeminiChat;

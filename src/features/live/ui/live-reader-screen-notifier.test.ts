@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useFakeLive } from '../../../../test/fakes/gemini/fake-live-server';
 import { ProviderContainer } from '../../../core/state/container';
 import { AppLocalizationsEn } from '../../../l10n/app-localizations';
-import { chatSystemPrompt } from '../../chat/services/chat-service';
+import { chatSystemPrompt } from '../services/chat-instruction';
 import { processCameraImage } from '../services/camera-frame-conversion';
 import { isLiveQuotaError } from './live-controls';
 import { liveChatInstruction, liveReaderScreenProvider, type LiveReaderEnvironment } from './live-reader-screen-notifier';
