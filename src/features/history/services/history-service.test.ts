@@ -15,7 +15,7 @@ const docs = () => memory.directories.documentsArea;
 
 beforeEach(async () => {
   memory = installMemoryPlatform();
-  await startUp();
+  await startUp(memory.platform);
 });
 
 function record(id: string, fields: Partial<ConstructorParameters<typeof HistoryModel>[0]> = {}) {
@@ -139,7 +139,7 @@ describe('HistoryService.saveHistory', () => {
     // A new box store over the same files, as after a restart.
     for (const name of ['library_box', 'history_box', 'settings_box']) await openedBox(name).close();
     resetBoxStore();
-    await startUp();
+    await startUp(memory.platform);
     expect(memory.logLines).toEqual([]);
     const back = HistoryService.getHistory('r')!;
     expect([back.firstPage, back.failedPages, back.extractedTextBlocks]).toEqual([4, [1], ['a', '']]);

@@ -26,7 +26,7 @@ afterEach(cleanup);
 
 beforeEach(async () => {
   memory = installMemoryPlatform();
-  await startUp();
+  await startUp(memory.platform);
   container = new ProviderContainer();
 });
 

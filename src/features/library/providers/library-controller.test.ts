@@ -23,7 +23,7 @@ const titles = () =>
 
 beforeEach(async () => {
   memory = installMemoryPlatform();
-  await startUp();
+  await startUp(memory.platform);
   container = new ProviderContainer();
   controller = container.notifier(libraryControllerProvider);
 });
@@ -31,7 +31,7 @@ beforeEach(async () => {
 async function reopen(): Promise<LibraryController> {
   await boxStore().closeAll();
   resetBoxStore();
-  await startUp();
+  await startUp(memory.platform);
   container = new ProviderContainer();
   return container.notifier(libraryControllerProvider);
 }

@@ -5,7 +5,7 @@ import { MistralService, mistralPageBreak } from '../../../core/services/mistral
 import {
   dailyLimitNotificationId,
   extractionCompleteNotificationId,
-  notificationService,
+  NotificationService,
   progressNotificationId,
 } from '../../../core/services/notification-service';
 import { ZarelServerService } from '../../../core/services/zarel-server-service';
@@ -128,8 +128,8 @@ function log(line: string): void {
  */
 export class ExtractionJobRunner {
   readonly gemini = new GeminiService();
-  readonly zarelServer = new ZarelServerService();
-  readonly mistral = new MistralService();
+  readonly zarelServer = new ZarelServerService(platform());
+  readonly mistral = new MistralService(platform());
   #view: ScannerViewState = { isProcessing: false, currentPage: 0, totalPages: 0, progressValue: 0 };
   readonly #listeners = new Set<() => void>();
   stopRequested = false;
@@ -141,7 +141,14 @@ export class ExtractionJobRunner {
   #abort: AbortController | null = null;
   #running: Promise<void> = Promise.resolve();
 
-  constructor(private readonly ui: ScannerUi) {}
+  readonly #notifications: NotificationService;
+
+  constructor(
+    private readonly ui: ScannerUi,
+    notifications: NotificationService = new NotificationService(platform()),
+  ) {
+    this.#notifications = notifications;
+  }
 
   get view(): ScannerViewState {
     return this.#view;
@@ -194,7 +201,7 @@ export class ExtractionJobRunner {
 
   async enableBackground(): Promise<void> {
     // Every long job of the tab starts here, from the user's press: the moment to ask for notices.
-    void notificationService.requestPermissionOnce();
+    void this.#notifications.requestPermissionOnce();
     try {
       const background = platform().backgroundExecution;
       if (!background.isEnabled()) await background.enable();
@@ -214,7 +221,7 @@ export class ExtractionJobRunner {
 
   async provideFeedback(text: string): Promise<void> {
     try {
-      await AccessibilityService.announce(text);
+      await AccessibilityService.announce(platform(), text);
     } catch (error) {
       log(`Announcement failed: ${failureText(error)}`);
     }
@@ -228,7 +235,7 @@ export class ExtractionJobRunner {
     if (!this.ui.mounted()) return;
     const texts = this.ui.texts();
     try {
-      await notificationService.showNotification({ id, title: texts.scannerProcessingComplete, body: texts.scannerCompleteBody });
+      await this.#notifications.showNotification({ id, title: texts.scannerProcessingComplete, body: texts.scannerCompleteBody });
     } catch (error) {
       log(`Notification error: ${failureText(error)}`);
     }
@@ -262,7 +269,7 @@ export class ExtractionJobRunner {
   async #runWithRetry(call: () => Promise<string>, reportOverload: boolean): Promise<string> {
     for (;;) {
       try {
-        return await ApiRetryHelper.executeSimpleRetry(call, reportOverload, { signal: this.signal });
+        return await ApiRetryHelper.executeSimpleRetry(platform(), call, reportOverload, { signal: this.signal });
       } catch (error) {
         if (stopsTheJob(error)) throw error;
         const text = failureText(error);
@@ -330,7 +337,7 @@ export class ExtractionJobRunner {
     if (!pending || pending.shown) return;
     pending.shown = true;
     try {
-      await notificationService.showNotification({ id: dailyLimitNotificationId, title: pending.title, body: pending.body });
+      await this.#notifications.showNotification({ id: dailyLimitNotificationId, title: pending.title, body: pending.body });
     } catch (error) {
       log(`Notification error: ${failureText(error)}`);
     }
@@ -426,8 +433,8 @@ export class ExtractionJobRunner {
     const texts = this.ui.texts();
     const jobList: JobEntry[] = [];
     for (const file of files) {
-      if (!isContentUri(file.path) && !(await NativeFileReader.exists(file.path))) continue;
-      const bytes = await NativeFileReader.readBytes(file.path);
+      if (!isContentUri(file.path) && !(await NativeFileReader.exists(platform(), file.path))) continue;
+      const bytes = await NativeFileReader.readBytes(platform(), file.path);
       const name = lastPathSegment(file.path);
       const kind = sniffFileKind(bytes, name);
       const refuse = (message: string) => {
@@ -616,7 +623,7 @@ export class ExtractionJobRunner {
         const line = texts.scannerProcessingPage(i + 1, total);
         if (this.ui.mounted()) await this.provideFeedback(line);
         await this.#showScanProgress(texts.scannerProcessingTitle, line, i + 1, total);
-        const bytes = await NativeFileReader.readBytes(file.path);
+        const bytes = await NativeFileReader.readBytes(platform(), file.path);
         const text = await this.extractText(bytes, 'image/jpeg', this.ui.settings().apiKey);
         if (isFailedImageText(text)) failed = true;
         pages.value = [...pages.value, text];
@@ -635,7 +642,7 @@ export class ExtractionJobRunner {
 
   async #showScanProgress(title: string, body: string, progress: number, maxProgress: number): Promise<void> {
     try {
-      await notificationService.showProgressNotification({ title, body, progress, maxProgress });
+      await this.#notifications.showProgressNotification({ title, body, progress, maxProgress });
     } catch (error) {
       log(`Notification error: ${failureMessage(error)}`);
     }

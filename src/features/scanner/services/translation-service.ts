@@ -1,6 +1,7 @@
 import { ApiRetryHelper, CancelledError, isCancelled, parseApiKeys, throwIfCancelled } from '../../../core/utils/api-retry-helper';
 import { languageNativeNames } from '../../../core/utils/language-names';
 import { PageDelimiter, pageMarker } from '../../../core/utils/page-delimiter';
+import { platform } from '../../../platform/platform';
 import { generateContent, geminiHttpError, parseGenerateAnswer } from './gemini-api';
 
 export const translationModel = 'gemini-3.5-flash-lite';
@@ -104,6 +105,7 @@ export class TranslationService {
         const batch = pages.slice(start, start + size);
         const batchContext = context;
         const translated = await ApiRetryHelper.executeWithRetry(
+          platform(),
           keys,
           keyIndex,
           onKeyRotated,
