@@ -1,6 +1,6 @@
 import type { Override } from './core/state/container';
 import { openChatScreen } from './features/chat/ui/open-chat';
-import { readerHandOffsProvider } from './features/scanner/ui/result_page/reader-hand-offs';
+import { readerHandOffsProvider } from './features/scanner/ui/result-page/reader-hand-offs';
 import { libraryControllerProvider } from './features/library/providers/library-controller';
 import { syncLibraryProvider } from './features/sync/providers/sync-notifier';
 

@@ -80,7 +80,8 @@ const ui: ScannerUi = {
   showSnackBar: (message) => console.log(`snack: ${message}`),
   closeToHome: () => undefined,
 };
-const job = new ExtractionJobRunner(ui);
+const history = new HistoryService(memory.platform);
+const job = new ExtractionJobRunner(ui, history);
 // The client answers every batch at once; its own time is left out of the job's.
 job.gemini.processPdfBookFromBytes = async (request: PdfBookRequest) => {
   const out: string[] = [];
@@ -108,7 +109,7 @@ const totalMs = performance.now() - started - clientMs;
 clearInterval(sampler);
 peak = Math.max(peak, process.memoryUsage().heapUsed);
 
-const entry = HistoryService.all()[0];
+const entry = history.all()[0];
 const textBytes = pageCount * (pageText.length + 3) * 2;
 console.log(`pages: ${entry?.extractedTextBlocks.length ?? 0} of ${pageCount} (completed: ${entry?.isCompleted ?? false})`);
 console.log(

@@ -7,8 +7,8 @@ import { settingsProvider } from '../../../src/features/settings/providers/setti
 import { ValueNotifier } from '../../../src/core/state/value-notifier';
 import { HtmlText } from '../../../src/core/utils/html-text';
 import { Page } from '../../../src/core/widgets/page';
-import { ResultPage } from '../../../src/features/scanner/ui/result_page/result-page';
-import { sanitizePage } from '../../../src/features/scanner/ui/result_page/page-document';
+import { ResultPage } from '../../../src/features/scanner/ui/result-page/result-page';
+import { sanitizePage } from '../../../src/features/scanner/ui/result-page/page-document';
 import { createBrowserPlatform } from '../../../src/platform/browser/browser-platform';
 import { setPlatform } from '../../../src/platform/platform';
 import '../../../src/app.css';

@@ -10,12 +10,14 @@ import { HistoryModel } from '../models/history-model';
 import { HistoryService } from './history-service';
 
 let memory: MemoryPlatform;
+let history: HistoryService;
 const temp = () => memory.directories.temporaryArea;
 const docs = () => memory.directories.documentsArea;
 
 beforeEach(async () => {
   memory = installMemoryPlatform();
   await startUp(memory.platform);
+  history = new HistoryService(memory.platform);
 });
 
 function record(id: string, fields: Partial<ConstructorParameters<typeof HistoryModel>[0]> = {}) {
@@ -30,18 +32,18 @@ describe('HistoryService.generateFileHash', () => {
   ])('a file of %i bytes is hashed over its first %i bytes, led by its size', async (size, hashed) => {
     const bytes = new Uint8Array(size).map((_, i) => i % 251);
     await temp().write('f.bin', bytes);
-    expect(await HistoryService.generateFileHash(`${temp().root}/f.bin`)).toBe(`${size}_0_${bytesToHex(sha256(bytes.subarray(0, hashed)))}`);
+    expect(await history.generateFileHash(`${temp().root}/f.bin`)).toBe(`${size}_0_${bytesToHex(sha256(bytes.subarray(0, hashed)))}`);
   });
 
   it('an empty or missing file hashes to "0_empty"; a read failure to the time, logged', async () => {
     await temp().write('empty.bin', new Uint8Array());
-    expect(await HistoryService.generateFileHash(`${temp().root}/empty.bin`)).toBe('0_empty');
-    expect(await HistoryService.generateFileHash(`${temp().root}/none.bin`)).toBe('0_empty');
+    expect(await history.generateFileHash(`${temp().root}/empty.bin`)).toBe('0_empty');
+    expect(await history.generateFileHash(`${temp().root}/none.bin`)).toBe('0_empty');
     memory.channels.nativeHandlers.set(channelNames.filePermissions, (method) => {
       if (method === 'getFileSize') return 50;
       throw new Error('unreadable');
     });
-    expect(await HistoryService.generateFileHash('content://x/1')).toBe(String(memory.clock.now()));
+    expect(await history.generateFileHash('content://x/1')).toBe(String(memory.clock.now()));
     expect(memory.logLines.some((l) => l.startsWith('Error generating file hash: '))).toBe(true);
   });
 });
@@ -52,13 +54,13 @@ describe('HistoryService.requestPersistentAccess', () => {
     await temp().write('in/b.pdf', new Uint8Array([2]));
     const a = record('a');
     const b = record('b');
-    await HistoryService.requestPersistentAccess(a);
-    await HistoryService.requestPersistentAccess(b);
+    await history.requestPersistentAccess(a);
+    await history.requestPersistentAccess(b);
     expect(a.filePath).not.toBe(b.filePath);
     expect(a.filePath.startsWith(`${docs().root}/history_files/`)).toBe(true);
     expect(await docs().read(a.filePath.slice(docs().root.length + 1))).toEqual(new Uint8Array([1]));
     expect(await docs().read(b.filePath.slice(docs().root.length + 1))).toEqual(new Uint8Array([2]));
-    expect(HistoryService.getHistory('a')?.filePath).toBe(a.filePath);
+    expect(history.getHistory('a')?.filePath).toBe(a.filePath);
   });
 
   it('keeps a content URI whose permission is taken, and one whose permission fails, without copying', async () => {
@@ -67,7 +69,7 @@ describe('HistoryService.requestPersistentAccess', () => {
       return null;
     });
     const entry = record('c', { filePath: 'content://docs/7' });
-    await HistoryService.requestPersistentAccess(entry);
+    await history.requestPersistentAccess(entry);
     expect(entry.filePath).toBe('content://docs/7');
     expect(await docs().list()).toEqual([]);
     expect(memory.logLines.some((l) => l.startsWith('Failed to take persistable URI permission: '))).toBe(true);
@@ -81,19 +83,19 @@ describe('HistoryService.deleteHistory and clearHistory', () => {
   ])('%s', async (_name, deleteFile, _inArea, kept) => {
     await temp().write('in/d.pdf', new Uint8Array([1]));
     const entry = record('d');
-    await HistoryService.saveHistory(entry);
-    await HistoryService.deleteHistory(entry, { deletePhysicalFile: deleteFile });
+    await history.saveHistory(entry);
+    await history.deleteHistory(entry, { deletePhysicalFile: deleteFile });
     expect(await temp().exists('in/d.pdf')).toBe(kept);
-    expect(HistoryService.getHistory('d')).toBeNull();
+    expect(history.getHistory('d')).toBeNull();
   });
 
   it('a delete whose write fails rejects and keeps both the entry and its file', async () => {
     await temp().write('in/f.pdf', new Uint8Array([1]));
-    await HistoryService.saveHistory(record('f'));
+    await history.saveHistory(record('f'));
     memory.boxFiles.failWrites = 1;
-    await expect(HistoryService.deleteHistory(HistoryService.getHistory('f')!)).rejects.toThrow('disk full');
+    await expect(history.deleteHistory(history.getHistory('f')!)).rejects.toThrow('disk full');
     expect(await temp().exists('in/f.pdf')).toBe(true);
-    expect(HistoryService.getHistory('f')).not.toBeNull();
+    expect(history.getHistory('f')).not.toBeNull();
   });
 
   it('a file outside the app areas is never deleted; a content URI is released', async () => {
@@ -102,8 +104,8 @@ describe('HistoryService.deleteHistory and clearHistory', () => {
       channelNames.filePermissions,
       (method, args) => void (method === 'releasePersistableUriPermission' && released.push(args)),
     );
-    await HistoryService.saveHistory(record('u', { filePath: 'content://docs/9' }));
-    await HistoryService.deleteHistory(HistoryService.getHistory('u')!, { deletePhysicalFile: false });
+    await history.saveHistory(record('u', { filePath: 'content://docs/9' }));
+    await history.deleteHistory(history.getHistory('u')!, { deletePhysicalFile: false });
     expect(released).toEqual([{ uri: 'content://docs/9' }]);
   });
 
@@ -112,10 +114,10 @@ describe('HistoryService.deleteHistory and clearHistory', () => {
     [false, ['done']],
     [undefined, []],
   ])('clearHistory(%s) leaves %j', async (filter, left) => {
-    await HistoryService.saveHistory(record('done', { isCompleted: true }));
-    await HistoryService.saveHistory(record('open'));
-    await HistoryService.clearHistory(filter);
-    expect(HistoryService.all().map((r) => r.id)).toEqual(left);
+    await history.saveHistory(record('done', { isCompleted: true }));
+    await history.saveHistory(record('open'));
+    await history.clearHistory(filter);
+    expect(history.all().map((r) => r.id)).toEqual(left);
   });
 });
 
@@ -125,23 +127,36 @@ describe('HistoryService.saveHistory', () => {
     const seen: number[] = [];
     const writes = [1, 2, 3].map((n) => {
       entry.extractedPages = n;
-      return HistoryService.saveHistory(entry).then(() => seen.push(n));
+      return history.saveHistory(entry).then(() => seen.push(n));
     });
     await Promise.all(writes);
     expect(seen).toEqual([1, 2, 3]);
     memory.boxFiles.failWrites = 1;
-    await expect(HistoryService.saveHistory(record('x'))).rejects.toThrow();
-    expect(HistoryService.getHistory('x')).toBeNull();
+    await expect(history.saveHistory(record('x'))).rejects.toThrow();
+    expect(history.getHistory('x')).toBeNull();
+  });
+
+  it('replaces its records store after each change, and again when a write fails', async () => {
+    const seen: string[][] = [];
+    history.records.subscribe(() => seen.push(history.records.snapshot.map((r) => r.id)));
+    await history.saveHistory(record('s'));
+    memory.boxFiles.failWrites = 1;
+    await expect(history.saveHistory(record('t'))).rejects.toThrow();
+    await history.deleteHistory(history.getHistory('s')!, { deletePhysicalFile: false });
+    expect(seen.at(-1)).toEqual([]);
+    expect(seen).toContainEqual(['s', 't']);
+    expect(seen).toContainEqual(['s']);
+    expect(history.records.snapshot).toEqual([]);
   });
 
   it('keeps the first page of the range and the failed pages through the store', async () => {
-    await HistoryService.saveHistory(record('r', { firstPage: 4, failedPages: [1], extractedPages: 2, extractedTextBlocks: ['a', ''] }));
+    await history.saveHistory(record('r', { firstPage: 4, failedPages: [1], extractedPages: 2, extractedTextBlocks: ['a', ''] }));
     // A new box store over the same files, as after a restart.
     for (const name of ['library_box', 'history_box', 'settings_box']) await openedBox(name).close();
     resetBoxStore();
     await startUp(memory.platform);
     expect(memory.logLines).toEqual([]);
-    const back = HistoryService.getHistory('r')!;
+    const back = history.getHistory('r')!;
     expect([back.firstPage, back.failedPages, back.extractedTextBlocks]).toEqual([4, [1], ['a', '']]);
   });
 });

@@ -9,6 +9,7 @@ import { Navigator } from '../../../core/navigation/navigator';
 import { OverlayHost } from '../../../core/navigation/overlays';
 import { ProviderContainer } from '../../../core/state/container';
 import { ProviderScope } from '../../../core/state/react';
+import { platformProvider } from '../../../core/state/platform-provider';
 import { AppLocalizationsEn } from '../../../l10n/app-localizations';
 import { LocalizationsScope } from '../../../l10n/localizations-scope';
 import type { MemoryPlatform } from '../../../platform/memory/memory-platform';
@@ -16,18 +17,21 @@ import { pickedFile } from '../../../platform/memory/scripted-pickers';
 import { startUp } from '../../../start-up';
 import { sharedFilesProvider } from '../../scanner/providers/shared-files-provider';
 import { HistoryModel } from '../models/history-model';
-import { HistoryService } from '../services/history-service';
+import { historyServiceProvider } from '../providers/history-service-provider';
+import type { HistoryService } from '../services/history-service';
 import { formatLastAttempt, HistoryPage } from './history-page';
 
 let memory: MemoryPlatform;
 let container: ProviderContainer;
+let history: HistoryService;
 
 afterEach(cleanup);
 
 beforeEach(async () => {
   memory = installMemoryPlatform();
   await startUp(memory.platform);
-  container = new ProviderContainer();
+  container = new ProviderContainer({ overrides: [platformProvider.overrideWithValue(memory.platform)] });
+  history = container.read(historyServiceProvider);
 });
 
 function show() {
@@ -46,7 +50,7 @@ function show() {
 
 async function storeUnfinished(bytes: Uint8Array, fileName = 'Book.pdf') {
   await memory.directories.temporaryArea.write('orig/book.pdf', bytes);
-  const id = await HistoryService.generateFileHash(`${memory.directories.temporaryArea.root}/orig/book.pdf`);
+  const id = await history.generateFileHash(`${memory.directories.temporaryArea.root}/orig/book.pdf`);
   await memory.directories.temporaryArea.delete('orig/book.pdf');
   const record = new HistoryModel({
     id,
@@ -57,7 +61,7 @@ async function storeUnfinished(bytes: Uint8Array, fileName = 'Book.pdf') {
     extractedPages: 1,
     extractedTextBlocks: ['p1'],
   });
-  await HistoryService.saveHistory(record);
+  await history.saveHistory(record);
   return record;
 }
 
@@ -76,7 +80,7 @@ describe('HistoryPage', () => {
     await userEvent.click(entry);
     await screen.findByRole('dialog', { name: 'Error / خطأ' });
     expect(container.read(sharedFilesProvider)).toBeNull();
-    expect(HistoryService.getHistory(record.id)?.filePath).toBe('/gone/book');
+    expect(history.getHistory(record.id)?.filePath).toBe('/gone/book');
     await userEvent.click(screen.getByRole('button', { name: 'OK' }));
 
     memory.pickers.files.push([pickedFile('again.pdf', bytes, 'application/pdf')]);
@@ -85,7 +89,7 @@ describe('HistoryPage', () => {
     const [file] = container.read(sharedFilesProvider)!;
     expect(container.notifier(sharedFilesProvider).isFromHistory).toBe(true);
     expect(file!.mimeType).toBe('application/pdf');
-    expect(HistoryService.getHistory(record.id)?.filePath).toBe(file!.path);
+    expect(history.getHistory(record.id)?.filePath).toBe(file!.path);
     expect(memory.pickers.calls.map((c) => c.options)).toEqual([
       { extensions: ['pdf'], multiple: false },
       { extensions: ['pdf'], multiple: false },
@@ -93,27 +97,25 @@ describe('HistoryPage', () => {
   });
 
   it('a delete that cannot be written is told to the user, and the entry stays', async () => {
-    await HistoryService.saveHistory(new HistoryModel({ id: 'k', fileName: 'k.pdf', filePath: '/k', totalPages: 1, lastAttempt: new Date(1) }));
+    await history.saveHistory(new HistoryModel({ id: 'k', fileName: 'k.pdf', filePath: '/k', totalPages: 1, lastAttempt: new Date(1) }));
     show();
     await userEvent.click(await screen.findByRole('button', { name: 'Delete: k.pdf' }));
     const dialog = await screen.findByRole('dialog', { name: 'Delete File' });
     memory.boxFiles.failWrites = 1;
     await userEvent.click(dialog.querySelector('.raised-button')!);
     await screen.findByText('The history could not be saved: disk full');
-    expect(HistoryService.getHistory('k')).not.toBeNull();
+    expect(history.getHistory('k')).not.toBeNull();
   });
 
   it('clears only the records of the selected tab, after asking', async () => {
-    await HistoryService.saveHistory(
-      new HistoryModel({ id: 'a', fileName: 'a.pdf', filePath: '/a', totalPages: 1, lastAttempt: new Date(1), isCompleted: true }),
-    );
-    await HistoryService.saveHistory(new HistoryModel({ id: 'b', fileName: 'b.pdf', filePath: '/b', totalPages: 2, lastAttempt: new Date(2) }));
+    await history.saveHistory(new HistoryModel({ id: 'a', fileName: 'a.pdf', filePath: '/a', totalPages: 1, lastAttempt: new Date(1), isCompleted: true }));
+    await history.saveHistory(new HistoryModel({ id: 'b', fileName: 'b.pdf', filePath: '/b', totalPages: 2, lastAttempt: new Date(2) }));
     show();
     expect((await screen.findAllByRole('button', { name: /\.pdf, / })).map((b) => b.getAttribute('aria-label')?.split(',')[0])).toEqual(['b.pdf', 'a.pdf']);
     await userEvent.click(screen.getByRole('tab', { name: 'Completed' }));
     await userEvent.click(screen.getByRole('button', { name: 'Clear History' }));
     const dialog = await screen.findByRole('dialog', { name: 'Clear History' });
     await userEvent.click(dialog.querySelector('.raised-button')!);
-    await waitFor(() => expect(HistoryService.all().map((r) => r.id)).toEqual(['b']));
+    await waitFor(() => expect(history.all().map((r) => r.id)).toEqual(['b']));
   });
 });

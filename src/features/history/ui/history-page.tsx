@@ -1,8 +1,8 @@
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState } from 'react';
 import { Tab, TabList, TabPanel, Tabs, type Key } from 'react-aria-components';
 import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
 import { useOverlays, type OverlaysApi } from '../../../core/navigation/overlays';
-import { useContainer } from '../../../core/state/react';
+import { useContainer, useStore } from '../../../core/state/react';
 import { ValueNotifier } from '../../../core/state/value-notifier';
 import { areaPath, lastPathSegment } from '../../../core/utils/app-paths';
 import { NativeFileReader } from '../../../core/utils/native-file-reader';
@@ -13,9 +13,9 @@ import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import { platform } from '../../../platform/platform';
 import { sharedFilesProvider } from '../../scanner/providers/shared-files-provider';
-import { useOpenResultPage } from '../../scanner/ui/result_page/result-page';
+import { useOpenResultPage } from '../../scanner/ui/result-page/result-page';
 import type { HistoryModel } from '../models/history-model';
-import { HistoryService } from '../services/history-service';
+import { historyServiceProvider } from '../providers/history-service-provider';
 import './history-page.css';
 
 const dateFormat = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
@@ -75,8 +75,8 @@ export function HistoryPage() {
   const openResultPage = useOpenResultPage();
   const [filter, setFilter] = useState<Filter>('all');
   const mounted = useRef(true);
-  useSyncExternalStore(HistoryService.subscribe, () => HistoryService.version);
-  const all = HistoryService.all().sort((a, b) => b.lastAttempt.getTime() - a.lastAttempt.getTime());
+  const history = container.read(historyServiceProvider);
+  const all = [...useStore(history.records)].sort((a, b) => b.lastAttempt.getTime() - a.lastAttempt.getTime());
   const current = filtered(all, filter);
 
   const writeFailed = (error: unknown) => {
@@ -104,16 +104,16 @@ export function HistoryPage() {
       const relative = `picked/${platform().clock.now()}/${lastPathSegment(picked.name) || 'file.pdf'}`;
       await area.write(relative, await picked.bytes());
       const path = areaPath(area, relative);
-      if ((await HistoryService.generateFileHash(path)) !== record.id) {
+      if ((await history.generateFileHash(path)) !== record.id) {
         await area.delete(relative).catch(() => undefined);
         showMismatchDialog(overlays, texts);
         return;
       }
       record.filePath = path;
       try {
-        await HistoryService.saveHistory(record);
+        await history.saveHistory(record);
         // The new path is kept like the first one: copied into the app's own folder.
-        await HistoryService.requestPersistentAccess(record);
+        await history.requestPersistentAccess(record);
       } catch (error) {
         writeFailed(error);
         return;
@@ -128,14 +128,14 @@ export function HistoryPage() {
 
   const deleteItem = async (record: HistoryModel) => {
     if (await confirm(overlays, texts, texts.historyDeleteTitle, texts.historyDeleteQuestion)) {
-      void HistoryService.deleteHistory(record).catch(writeFailed);
+      void history.deleteHistory(record).catch(writeFailed);
     }
   };
 
   const clearHistory = async () => {
     const value = filter === 'completed' ? true : filter === 'uncompleted' ? false : undefined;
     if (await confirm(overlays, texts, texts.historyClearTitle, texts.historyClearQuestion)) {
-      void HistoryService.clearHistory(value).catch(writeFailed);
+      void history.clearHistory(value).catch(writeFailed);
     }
   };
 

@@ -10,7 +10,7 @@ import { failureText } from '../../../core/utils/failure-text';
 import { ShareHelper } from '../../../core/utils/share-helper';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { generateContent } from '../../scanner/services/gemini-api';
-import { copyText } from '../../scanner/ui/result_page/reading-tools';
+import { copyText } from '../../scanner/ui/result-page/reading-tools';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import { SettingsPage } from '../../settings/ui/settings-page';
 import type { BookModel } from '../models/book-model';

@@ -12,7 +12,7 @@ import { ZarelTextField } from '../../../core/widgets/zarel-text-field';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { activeLocaleProvider } from '../../settings/providers/locale-provider';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
-import { ResultPage } from '../../scanner/ui/result_page/result-page';
+import { ResultPage } from '../../scanner/ui/result-page/result-page';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import type { BookModel } from '../models/book-model';
 import { libraryControllerProvider } from '../providers/library-controller';

@@ -18,6 +18,7 @@ import { OcrProvider, defaultSettingsState } from '../../settings/providers/sett
 import { ExtractionJobRunner, failureDialogFor, providerIsConfigured, stopsTheJob, type ScannerUi } from './extraction-job';
 
 const gemini = useFakeGemini();
+const history = () => new HistoryService(gemini.memory.platform);
 const fixtures = resolve(import.meta.dirname, '../../../../test/fixtures');
 
 function runner(
@@ -53,7 +54,7 @@ function runner(
     showSnackBar: (message) => void seen.snacks.push(message),
     closeToHome: () => undefined,
   };
-  return { job: new ExtractionJobRunner(ui), seen };
+  return { job: new ExtractionJobRunner(ui, history()), seen };
 }
 
 async function inputPdf(name: string, bytes: Uint8Array): Promise<SharedMediaFile> {
@@ -73,7 +74,7 @@ async function stoppedAtSourcePage4(name: string, range: { start: number; end: n
   };
   await gemini.drive(first.job.processSharedFiles([file]));
   gemini.fake.onGenerate = () => undefined;
-  return HistoryService.all()[0]!;
+  return history().all()[0]!;
 }
 
 async function resumeFromHistory(entry: HistoryModel, options: Parameters<typeof runner>[0] = {}) {
@@ -91,7 +92,7 @@ describe('the extraction job', () => {
     const second = await resumeFromHistory(entry);
     expect(second.ranges).toBe(0);
     expect(second.pages?.value).toEqual(['source page 3', 'source page 4', 'source page 5']);
-    const done = HistoryService.getHistory(entry.id)!;
+    const done = history().getHistory(entry.id)!;
     expect([done.isCompleted, done.extractedPages]).toEqual([true, 3]);
     // The copy in the app's folder goes once every page is in.
     expect(await gemini.memory.directories.documentsArea.list('history_files')).toEqual([]);
@@ -117,7 +118,9 @@ describe('the extraction job', () => {
       const next = job.processSharedFiles([await inputPdf('b.pdf', await makeTestPdf([7, 8]))]);
       await gemini.drive(Promise.all([stopped, next]));
       expect(firstPages.value).toEqual([`Mistral page 1 (${numberedPageLabel(1)})`]);
-      const stoppedEntry = HistoryService.all().find((e) => e.fileName === 'a.pdf')!;
+      const stoppedEntry = history()
+        .all()
+        .find((e) => e.fileName === 'a.pdf')!;
       expect([stoppedEntry.extractedPages, stoppedEntry.isCompleted]).toEqual([1, false]);
       expect(seen.pages?.value).toEqual(['Mistral page 1 (source page 7)', 'Mistral page 1 (source page 8)']);
     } finally {
@@ -128,8 +131,8 @@ describe('the extraction job', () => {
   it('a "Start Over" whose history write fails is told to the user, and no job starts', async () => {
     await startUp(gemini.memory.platform);
     const file = await inputPdf('again.pdf', await makeTestPdf([1, 2]));
-    const id = await HistoryService.generateFileHash(file.path);
-    await HistoryService.saveHistory(
+    const id = await history().generateFileHash(file.path);
+    await history().saveHistory(
       new HistoryModel({
         id,
         fileName: 'again.pdf',
@@ -146,7 +149,7 @@ describe('the extraction job', () => {
     // The message once, without the developer's "Exception: " in front.
     expect(seen.snacks).toEqual(['Error processing file: disk full']);
     expect(seen.pages).toBeNull();
-    expect(HistoryService.getHistory(id)?.extractedPages).toBe(1);
+    expect(history().getHistory(id)?.extractedPages).toBe(1);
   });
 
   it.each([
@@ -182,7 +185,7 @@ describe('the extraction job', () => {
     await gemini.drive(job.processSharedFiles([file]));
     expect(seen.snacks).toEqual([message]);
     expect(seen.pages).toBeNull();
-    expect(HistoryService.all()).toEqual([]);
+    expect(history().all()).toEqual([]);
     expect(gemini.fake.generateRequests()).toEqual([]);
     // The job never showed: the screen that was used stays as it was.
     expect(job.view.isProcessing).toBe(false);
@@ -206,7 +209,7 @@ describe('the extraction job', () => {
     await gemini.drive(job.processSharedFiles([file]));
     expect(seen.snacks).toEqual([]);
     expect(seen.pages?.value).toHaveLength(3);
-    expect(HistoryService.all()[0]?.isCompleted).toBe(true);
+    expect(history().all()[0]?.isCompleted).toBe(true);
   });
 
   it.each([
@@ -326,7 +329,7 @@ describe('the camera scan', () => {
       ...Array.from({ length: count }, (_, i) => [1, 'progress_channel', `Processing page ${i + 1} of ${count}`]),
       [1, 'zarel_channel', 'Extraction complete, your document is now ready'],
     ]);
-    expect(HistoryService.all()).toEqual([]);
+    expect(history().all()).toEqual([]);
   });
 });
 

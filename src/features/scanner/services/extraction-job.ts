@@ -23,7 +23,7 @@ import type { AppConfig } from '../../../platform/config';
 import type { HttpClient } from '../../../platform/http';
 import { platform } from '../../../platform/platform';
 import { HistoryModel } from '../../history/models/history-model';
-import { HistoryService } from '../../history/services/history-service';
+import type { HistoryService } from '../../history/services/history-service';
 import { OcrProvider, type SettingsState } from '../../settings/providers/settings-state';
 import { GeminiService, emptySourceFile, extractionErrorPlaceholder, noTextExtracted } from './gemini-service';
 
@@ -145,6 +145,7 @@ export class ExtractionJobRunner {
 
   constructor(
     private readonly ui: ScannerUi,
+    private readonly historyService: HistoryService,
     notifications: NotificationService = new NotificationService(platform()),
   ) {
     this.#notifications = notifications;
@@ -405,8 +406,8 @@ export class ExtractionJobRunner {
     this.currentHistory = null;
     this.resumeOffset = 0;
     if (files.length !== 1) return { opened: false, firstHash: null };
-    const firstHash = await HistoryService.generateFileHash(files[0]!.path);
-    const entry = HistoryService.getHistory(firstHash);
+    const firstHash = await this.historyService.generateFileHash(files[0]!.path);
+    const entry = this.historyService.getHistory(firstHash);
     if (entry?.isCompleted) {
       this.ui.pushResultPage({
         pagesNotifier: new ValueNotifier<readonly string[]>([...entry.extractedTextBlocks]),
@@ -422,7 +423,7 @@ export class ExtractionJobRunner {
         this.currentHistory = entry;
         this.resumeOffset = entry.extractedPages;
       } else {
-        await HistoryService.deleteHistory(entry, { deletePhysicalFile: false });
+        await this.historyService.deleteHistory(entry, { deletePhysicalFile: false });
       }
     }
     return { opened: false, firstHash };
@@ -486,7 +487,7 @@ export class ExtractionJobRunner {
     const firstEntry = jobList[0];
     if (!history && pdfInput && firstEntry?.type === 'pdf') {
       history = new HistoryModel({
-        id: firstHash ?? (await HistoryService.generateFileHash(first.path)),
+        id: firstHash ?? (await this.historyService.generateFileHash(first.path)),
         fileName: fileName || 'Document.pdf',
         filePath: first.path,
         lastAttempt: new Date(platform().clock.now()),
@@ -494,8 +495,8 @@ export class ExtractionJobRunner {
         firstPage: jobList.length === 1 ? firstEntry.startPage : 1,
       });
       this.currentHistory = history;
-      await HistoryService.requestPersistentAccess(history);
-      await HistoryService.saveHistory(history);
+      await this.historyService.requestPersistentAccess(history);
+      await this.historyService.saveHistory(history);
     } else if (history) {
       pages.value = [...history.extractedTextBlocks];
       for (const index of history.failedPages) failed.add(index);
@@ -518,7 +519,7 @@ export class ExtractionJobRunner {
         entry.extractedPages = list.length;
         entry.failedPages = [...failed].sort((a, b) => a - b);
         entry.lastAttempt = new Date(platform().clock.now());
-        HistoryService.saveHistory(entry).catch((error: unknown) => {
+        this.historyService.saveHistory(entry).catch((error: unknown) => {
           if (saveFailure === null) {
             saveFailure = error;
             this.ui.showSnackBar(texts.scannerHistoryWriteFailed(failureMessage(error)));
@@ -583,7 +584,7 @@ export class ExtractionJobRunner {
     const complete = failed.size === 0 && !run.imageFailed;
     if (history && complete && history.extractedTextBlocks.length >= history.totalPages) {
       history.isCompleted = true;
-      await HistoryService.saveHistory(history);
+      await this.historyService.saveHistory(history);
       await this.#deleteCompletedSource(history.filePath);
     }
     if (complete) {

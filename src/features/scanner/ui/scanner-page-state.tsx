@@ -22,13 +22,14 @@ import { DisplayAudioCapture } from '../../live/services/display-audio-capture';
 import { SystemAudioCapture } from '../../live/services/system-audio-capture';
 import { openLectureDubbing } from '../../live/ui/lecture-dubbing-page';
 import { openLiveReader } from '../../live/ui/live-reader-page';
+import { historyServiceProvider } from '../../history/providers/history-service-provider';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import { SettingsPage } from '../../settings/ui/settings-page';
 import { lectureShareProvider } from '../providers/lecture-share-provider';
 import { sharedFilesProvider } from '../providers/shared-files-provider';
 import { ExtractionJobRunner, type ScannerUi } from '../services/extraction-job';
 import { LectureTranscriptionService, lectureFailureMessage, splitLectureTranscript, videoServiceHosts } from '../services/lecture-transcription-service';
-import { useOpenResultPage } from './result_page/result-page';
+import { useOpenResultPage } from './result-page/result-page';
 import { showApiKeyDialog, showLimitDialog, showNotConfiguredDialog, showResumeDialog, showRetryDialog, showYoutubeUrlDialog } from './scanner-dialogs';
 
 const lectureExtensions = [
@@ -130,7 +131,7 @@ export function useScannerPage() {
       showSnackBar: (message) => ref.current.overlays.showSnackBar(message, { durationMs: 4000 }),
       closeToHome: () => ref.current.navigator.popToRoot(),
     };
-    return new ExtractionJobRunner(ui, container.read(notificationServiceProvider));
+    return new ExtractionJobRunner(ui, container.read(historyServiceProvider), container.read(notificationServiceProvider));
   });
   const view = useSyncExternalStore(
     (listener) => runner.subscribe(listener),
