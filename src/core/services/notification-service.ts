@@ -2,17 +2,18 @@ import type { Platform } from '../../platform/platform';
 import { provider } from '../state/container';
 import { platformProvider } from '../state/platform-provider';
 import type { NotificationChannel } from '../../platform/system';
+import { AppLocalizationsEn } from '../../l10n/app-localizations';
 
 export const zarelChannel: NotificationChannel = {
   id: 'zarel_channel',
-  name: 'Zarel Notifications',
-  description: 'Notifications from Zarel app',
+  name: AppLocalizationsEn.notificationChannelZarelName,
+  description: AppLocalizationsEn.notificationChannelZarelDescription,
 };
 
 export const progressChannel: NotificationChannel = {
   id: 'progress_channel',
-  name: 'Progress Notifications',
-  description: 'Shows progress of background tasks',
+  name: AppLocalizationsEn.notificationChannelProgressName,
+  description: AppLocalizationsEn.notificationChannelProgressDescription,
 };
 
 /** The channels set up at start-up. */
