@@ -1,5 +1,5 @@
 import type { ExtractedPage } from '../../../core/models/extracted-page';
-import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
+import type { SharedMediaFile } from '../../../core/models/shared-media-file';
 import { AccessibilityService } from '../../../core/services/accessibility-service';
 import { MistralService, mistralPageBreak } from '../../../core/services/mistral-service';
 import {
@@ -102,11 +102,11 @@ function imageMimeType(file: SharedMediaFile, bytes: Uint8Array): string {
 }
 
 /** A page whose answer is empty or only the model's "No text extracted." (a blocked page ends so). */
-export function holdsNoText(text: string): boolean {
+function holdsNoText(text: string): boolean {
   return text.split(noTextExtracted).join('').trim() === '';
 }
 
-export const skippedPagePlaceholder = (error: string) => `[تم تخطي هذه الصفحة بسبب خطأ: ${error}]`;
+const skippedPagePlaceholder = (error: string) => `[تم تخطي هذه الصفحة بسبب خطأ: ${error}]`;
 
 /** An image that was skipped or failed for good: its placeholder, never its text. */
 function isFailedImageText(text: string): boolean {
@@ -693,10 +693,4 @@ export class ExtractionJobRunner {
         });
     }
   }
-}
-
-export function sharedFileFor(path: string, kind: 'pdf' | 'image', mimeType?: string): SharedMediaFile {
-  return kind === 'pdf'
-    ? new SharedMediaFile(path, SharedMediaType.file, mimeType ?? 'application/pdf')
-    : new SharedMediaFile(path, SharedMediaType.image, mimeType ?? 'image/jpeg');
 }

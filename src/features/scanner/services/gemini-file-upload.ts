@@ -4,10 +4,10 @@ import { platform } from '../../../platform/platform';
 import { geminiFetch, geminiHttpError, type GeminiFileResource } from './gemini-api';
 
 /** Pause between status checks of a file Gemini is still processing. */
-export const uploadPollIntervalMs = 5000;
+const uploadPollIntervalMs = 5000;
 
 /** Time limits of the upload's requests: the bytes may be a long lecture. */
-export const uploadTimeouts = { requestMs: 300_000, bytesMs: 600_000 } as const;
+const uploadTimeouts = { requestMs: 300_000, bytesMs: 600_000 } as const;
 
 /** The MIME type of a media file by its extension; video/mp4 when unknown. */
 export function mimeTypeForPath(filePath: string): string {

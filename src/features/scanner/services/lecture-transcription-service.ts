@@ -6,13 +6,13 @@ import { platform } from '../../../platform/platform';
 import { generateContent, geminiHttpError, parseGenerateAnswer, type GenerateContentResponse } from './gemini-api';
 import { uploadFileToGemini } from './gemini-file-upload';
 
-export const lectureModel = 'gemini-4-hydrogen';
+const lectureModel = 'gemini-4-hydrogen';
 /** One chunk may take long: the model listens to ten minutes of the lecture. */
 export const lectureChunkTimeoutMs = 600_000;
 export const endOfVideo = '[END_OF_VIDEO]';
-export const lectureChunkMinutes = 10;
+const lectureChunkMinutes = 10;
 /** Chunks stop once they would reach past this many minutes (chunks 0 to 60). */
-export const lectureMaxMinutes = 600;
+const lectureMaxMinutes = 600;
 const tailLength = 300;
 const noTextExtracted = 'No text extracted.';
 

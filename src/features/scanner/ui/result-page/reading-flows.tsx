@@ -58,7 +58,7 @@ export interface ReadingScope {
 }
 
 /** The document may be left without asking: nothing is extracting and nothing unsaved would be lost. */
-export function isUnsaved(scope: ReadingScope): boolean {
+function isUnsaved(scope: ReadingScope): boolean {
   const { params, controller } = scope;
   return !params.book && !params.isFromLibrary && !controller.state.isSavedToLibrary && !(params.fileName ?? '').toLowerCase().endsWith('.pdf');
 }
