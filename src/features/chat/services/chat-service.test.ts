@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { platformOverride } from '../../../../test/support/memory-platform';
 import { FakeGeminiChat } from '../../../../test/fakes/gemini/chat-routes';
 import { useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server';
 import { ProviderContainer } from '../../../core/state/container';
@@ -16,7 +17,9 @@ const shortDocument = 'A short note about rivers.';
 
 beforeEach(() => {
   chat = new FakeGeminiChat(env.fake);
-  container = new ProviderContainer({ overrides: [chatServiceProvider.overrideWith(() => new ChatService(env.memory.platform))] });
+  container = new ProviderContainer({
+    overrides: [platformOverride(env.memory.platform), chatServiceProvider.overrideWith(() => new ChatService(env.memory.platform))],
+  });
 });
 
 async function openChat(documentText: string, keys = 'key-a') {

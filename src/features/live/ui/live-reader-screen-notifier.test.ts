@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { platformOverride } from '../../../../test/support/memory-platform';
 import { useFakeLive } from '../../../../test/fakes/gemini/fake-live-server';
 import { ProviderContainer } from '../../../core/state/container';
 import { AppLocalizationsEn } from '../../../l10n/app-localizations';
@@ -10,7 +11,7 @@ import { liveChatInstruction, liveReaderScreenProvider, type LiveReaderEnvironme
 const live = useFakeLive();
 
 function open(options: { chatMode?: boolean; apiKey?: string; permitted?: boolean } = {}) {
-  const container = new ProviderContainer();
+  const container = new ProviderContainer({ overrides: [platformOverride()] });
   const notifier = container.notifier(liveReaderScreenProvider);
   const asked: boolean[] = [];
   const quotaDialogs: number[] = [];
