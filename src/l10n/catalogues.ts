@@ -80,4 +80,8 @@ export const englishInEveryLanguage = [
   'readerCopyPageHeading',
   'scannerYoutubeUrlHint',
   'readerToolsGoToPageHint',
+  'ocrProviderGemini',
+  'ocrProviderMistral',
+  'ocrProviderClassicOcr',
+  'fontSizeScaleLabel',
 ] as const satisfies readonly TextKey[];

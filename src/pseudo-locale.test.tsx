@@ -1,0 +1,214 @@
+// @vitest-environment happy-dom
+import { act, cleanup, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { OverlaysApi } from './core/navigation/overlays';
+import { ValueNotifier } from './core/state/value-notifier';
+import { AboutAppPage } from './features/about/about-app-page';
+import { ChatPage } from './features/chat/ui/chat-page';
+import { HomePage } from './features/home/ui/home-page';
+import { showClipboardQuestion, _showObsoleteDialog } from './features/home/ui/home-dialogs';
+import { confirmDelete, showMoveToDialog, showNamePrompt } from './features/library/ui/library-dialogs';
+import { LectureDubbingPage } from './features/live/ui/lecture-dubbing-page';
+import { showLiveQuotaDialog } from './features/live/ui/live-controls';
+import { LiveReaderPage } from './features/live/ui/live-reader-page';
+import { showChooseFileDialog, showPasswordPromptDialog, showPermissionDialog } from './features/pdf_tools/ui/pdf-tools-dialogs';
+import { ResultPage } from './features/scanner/ui/result-page/result-page';
+import {
+  showApiKeyDialog,
+  showLimitDialog,
+  showNotConfiguredDialog,
+  showResumeDialog,
+  showRetryDialog,
+  showYoutubeUrlDialog,
+} from './features/scanner/ui/scanner-dialogs';
+import { ExtractionFilterPage } from './features/settings/ui/extraction-filter-page';
+import { ShortcutsSettingsPage } from './features/settings/ui/shortcuts-settings-page';
+import { DeviceManagementDialog } from './features/sync/ui/device-management-dialog';
+import { AppLocalizationsEn, type AppLocalizations, type LocaleName } from './l10n/app-localizations';
+import { englishInEveryLanguage } from './l10n/catalogues';
+import { geminiVoices } from './core/services/gemini-tts-service';
+import { languageNativeNames } from './core/utils/language-names';
+import type { MemoryPlatform } from './platform/memory/memory-platform';
+import { createClosableHttpClient } from './platform/closable-http-client';
+import { startUp } from './start-up';
+import { installMemoryPlatform } from '../test/support/memory-platform';
+import { renderScreen } from '../test/support/render-screen';
+
+// A language of its own made from the English catalogue: every text between
+// brackets, so that whatever a screen shows outside them came from elsewhere.
+// The texts kept English in every language have brackets of their own, so a
+// copy of one written in code is still caught.
+const translated = ['⟦', '⟧'] as const;
+const keptEnglish = ['⟪', '⟫'] as const;
+const kept = new Set<string>(englishInEveryLanguage);
+
+function pseudoLocalizations(localeName: LocaleName): AppLocalizations {
+  const texts: Record<string, unknown> = { localeName };
+  for (const [key, text] of Object.entries(AppLocalizationsEn)) {
+    if (key === 'localeName') continue;
+    const [open, shut] = kept.has(key) ? keptEnglish : translated;
+    texts[key] =
+      typeof text === 'function'
+        ? (...values: unknown[]) => `${open}${String((text as (...v: unknown[]) => unknown)(...values))}${shut}`
+        : `${open}${String(text)}${shut}`;
+  }
+  return Object.freeze(texts) as AppLocalizations;
+}
+
+// What the screens below show that is the user's, put in by the test itself.
+const userData = ['River notes', 'The river rises in spring.', 'It floods the valley.', 'Floods', 'notes.pdf', 'https://example.org/lecture'];
+// Names that are data and read the same in every language: each language's
+// name in itself, the speech voices' names and the device's speech engines.
+const names = [...languageNativeNames.values(), ...geminiVoices, 'fake-engine'];
+const allowed = [...userData, ...names].sort((a, b) => b.length - a.length);
+// Numbers, punctuation, symbols (icons among them) and spaces need no translation.
+const neutral = /^[\p{N}\p{P}\p{S}\p{Z}\s]*$/u;
+const namingAttributes = ['aria-label', 'aria-description', 'aria-roledescription', 'aria-valuetext', 'aria-placeholder', 'title', 'alt', 'placeholder'];
+
+/** The pieces of a text left once the catalogue's texts, the user's data and the neutral characters are taken out. */
+function strays(text: string): string[] {
+  let rest = text;
+  // Innermost first: a text may hold another one (a tool's name in its "working" line).
+  for (let before = ''; before !== rest;) {
+    before = rest;
+    rest = rest.replace(/⟦[^⟦⟧⟪⟫]*⟧|⟪[^⟦⟧⟪⟫]*⟫/gu, ' ');
+  }
+  for (const known of allowed) rest = rest.split(known).join(' ');
+  return rest
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => !neutral.test(line));
+}
+
+/** Every text the user can see or hear now that no catalogue gave: text, accessible names, speech, notifications, the title. */
+function textsFromElsewhere(memory: MemoryPlatform): string[] {
+  const found: string[] = [];
+  const check = (where: string, text: string) => found.push(...strays(text).map((left) => `${where}: ${left}`));
+  // Text nodes are joined in document order, so a text split over elements still reads as one.
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const lines: string[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.parentElement?.closest('style,script')) continue;
+    lines.push(node.textContent ?? '');
+  }
+  check('text', lines.join('\n'));
+  for (const element of document.body.querySelectorAll('*')) {
+    for (const name of namingAttributes) {
+      const value = element.getAttribute(name);
+      if (value) check(`${element.tagName.toLowerCase()}[${name}]`, value);
+    }
+  }
+  for (const said of memory.tts.spoken) check('spoken', said);
+  for (const notice of memory.notifications) check('notification', `${notice.title}\n${notice.body}`);
+  if (document.title) check('title', document.title);
+  return found;
+}
+
+const press = (name: string) => userEvent.click(screen.getByRole('button', { name }));
+
+interface Shown {
+  memory: MemoryPlatform;
+  texts: AppLocalizations;
+  overlays: OverlaysApi;
+}
+
+interface ScreenCase {
+  name: string;
+  screen: () => ReactNode;
+  /** Opens the dialog or state to look at, after the screen has settled. */
+  then?: (shown: Shown) => Promise<void> | void;
+}
+
+// A dialog is left open: its answer is not waited for.
+const dialog = (name: string, open: (shown: Shown) => unknown): ScreenCase => ({ name, screen: () => <p />, then: (shown) => act(() => void open(shown)) });
+const pages = () => new ValueNotifier<readonly string[]>(['The river rises in spring.', 'It floods the valley.', '']);
+
+const screens: ScreenCase[] = [
+  { name: 'the home screen and its five tabs', screen: () => <HomePage /> },
+  {
+    name: 'the reading screen',
+    screen: () => <ResultPage pagesNotifier={pages()} expectedPageCount={3} isFromLibrary={false} book={null} sourceScreenName="Home" fileName="notes.pdf" />,
+  },
+  {
+    name: 'the reading screen while pages arrive',
+    screen: () => (
+      <ResultPage pagesNotifier={pages()} expectedPageCount={5} isFromLibrary={false} book={null} sourceScreenName="Home" onStopProcessing={() => undefined} />
+    ),
+  },
+  {
+    name: 'the reading screen: go to page',
+    screen: () => <ResultPage pagesNotifier={pages()} expectedPageCount={3} isFromLibrary={false} book={null} sourceScreenName="Home" />,
+    then: ({ texts }) => press(texts.readerGoToPage),
+  },
+  {
+    name: 'the reading screen: find in text',
+    screen: () => <ResultPage pagesNotifier={pages()} expectedPageCount={3} isFromLibrary={false} book={null} sourceScreenName="Home" />,
+    then: ({ texts }) => press(texts.readerFindInText),
+  },
+  { name: 'the chat', screen: () => <ChatPage documentText="The river rises in spring." documentBytes={null} documentMimeType={null} /> },
+  { name: 'the live reader', screen: () => <LiveReaderPage /> },
+  { name: 'the live chat', screen: () => <LiveReaderPage chatMode documentText="The river rises in spring." /> },
+  { name: 'lecture dubbing', screen: () => <LectureDubbingPage /> },
+  { name: 'the extraction filter', screen: () => <ExtractionFilterPage /> },
+  { name: 'the shortcut settings', screen: () => <ShortcutsSettingsPage /> },
+  { name: 'about the app', screen: () => <AboutAppPage /> },
+  { name: 'linked devices', screen: () => <DeviceManagementDialog close={() => undefined} /> },
+  dialog('the clipboard question', ({ overlays, texts }) => showClipboardQuestion(overlays, texts, texts.clipboardImageQuestion)),
+  dialog('the update notice', ({ overlays, texts }) => _showObsoleteDialog(overlays, texts)),
+  dialog('moving a book', ({ overlays, texts }) => showMoveToDialog(overlays, texts, ['Floods'])),
+  dialog('deleting a book', ({ overlays, texts }) => confirmDelete(overlays, texts, texts.libraryDeleteBook('River notes'), texts.libraryDeleteFileTitle)),
+  dialog('naming a category', ({ overlays, texts }) =>
+    showNamePrompt(overlays, texts, { title: texts.libraryAddCategory, hint: texts.libraryCategory, initial: 'Floods', confirmLabel: texts.save }),
+  ),
+  dialog('resuming an extraction', ({ overlays, texts }) => showResumeDialog(overlays, texts, 2)),
+  dialog('retrying a page', ({ overlays, texts }) => showRetryDialog(overlays, texts, 'HTTP 500')),
+  dialog('a refused key', ({ overlays, texts }) =>
+    showLimitDialog(
+      overlays,
+      texts,
+      'invalidKey',
+      () => undefined,
+      () => undefined,
+    ),
+  ),
+  dialog('no engine set up', ({ overlays, texts }) => showNotConfiguredDialog(overlays, texts, () => undefined)),
+  dialog('no key', ({ overlays, texts }) => showApiKeyDialog(overlays, texts, false, () => undefined)),
+  dialog('a video address', ({ overlays, texts }) => showYoutubeUrlDialog(overlays, texts, 'https://example.org/lecture')),
+  dialog('a PDF password', ({ overlays, texts }) => showPasswordPromptDialog(overlays, texts, texts.pdfEncryptPrompt)),
+  dialog('the camera permission', ({ overlays, texts }) => showPermissionDialog(overlays, texts, async () => undefined)),
+  dialog('choosing a file for a PDF tool', ({ overlays, texts }) => showChooseFileDialog(overlays, texts, texts.pdfToolSplit)),
+  dialog('the live quota', ({ overlays, texts }) => showLiveQuotaDialog(overlays, texts, () => undefined)),
+];
+
+const directions: { dir: 'ltr' | 'rtl'; localeName: LocaleName; device: string }[] = [
+  { dir: 'ltr', localeName: 'en', device: 'en-US' },
+  { dir: 'rtl', localeName: 'ar', device: 'ar-EG' },
+];
+
+afterEach(() => {
+  cleanup();
+  document.documentElement.removeAttribute('dir');
+  document.title = '';
+});
+
+describe.each(directions)('every text comes from the catalogues ($dir)', ({ dir, localeName, device }) => {
+  const texts = pseudoLocalizations(localeName);
+
+  it.each(screens)('$name', async (entry) => {
+    // Offline: a screen that reaches a service meets a refused connection, never the network.
+    const memory = installMemoryPlatform({ http: { createClient: () => createClosableHttpClient(() => Promise.reject(new TypeError('fetch failed'))) } });
+    memory.setDeviceLanguages([device]);
+    await startUp();
+    document.documentElement.dir = dir;
+    const view = renderScreen(entry.screen(), { localizations: texts });
+    await act(() => memory.clock.advance(0));
+    if (entry.then) {
+      await entry.then({ memory, texts, overlays: view.overlays });
+      await act(() => memory.clock.advance(0));
+    }
+    expect(document.body.textContent).toContain(translated[0]);
+    expect(textsFromElsewhere(memory)).toEqual([]);
+  });
+});
