@@ -3,7 +3,7 @@ import { Tab, TabList, TabPanel, Tabs, type Key } from 'react-aria-components';
 import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
 import { useOverlays, type OverlaysApi } from '../../../core/navigation/overlays';
 import { useContainer, useStore } from '../../../core/state/react';
-import { ValueNotifier } from '../../../core/state/value-notifier';
+import { Store } from '../../../core/state/store';
 import { areaPath, lastPathSegment } from '../../../core/utils/app-paths';
 import { NativeFileReader } from '../../../core/utils/native-file-reader';
 import { AccessibleIconButton } from '../../../core/widgets/accessible-icon-button';
@@ -87,7 +87,7 @@ export function HistoryPage() {
   const resumeItem = async (record: HistoryModel) => {
     if (record.isCompleted) {
       void openResultPage({
-        pagesNotifier: new ValueNotifier<readonly string[]>([...record.extractedTextBlocks]),
+        pagesNotifier: new Store<readonly string[]>([...record.extractedTextBlocks]),
         isFromLibrary: false,
         expectedPageCount: record.totalPages,
         fileName: record.fileName,
