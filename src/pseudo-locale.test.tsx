@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OverlaysApi } from './core/navigation/overlays';
-import { ValueNotifier } from './core/state/value-notifier';
+import { Store } from './core/state/store';
 import { AboutAppPage } from './features/about/about-app-page';
 import { ChatPage } from './features/chat/ui/chat-page';
 import { HomePage } from './features/home/ui/home-page';
@@ -123,7 +123,7 @@ interface ScreenCase {
 
 // A dialog is left open: its answer is not waited for.
 const dialog = (name: string, open: (shown: Shown) => unknown): ScreenCase => ({ name, screen: () => <p />, then: (shown) => act(() => void open(shown)) });
-const pages = () => new ValueNotifier<readonly string[]>(['The river rises in spring.', 'It floods the valley.', '']);
+const pages = () => new Store<readonly string[]>(['The river rises in spring.', 'It floods the valley.', '']);
 
 const screens: ScreenCase[] = [
   { name: 'the home screen and its five tabs', screen: () => <HomePage /> },
