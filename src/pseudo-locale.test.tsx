@@ -7,8 +7,10 @@ import type { OverlaysApi } from './core/navigation/overlays';
 import { Store } from './core/state/store';
 import { AboutAppPage } from './features/about/about-app-page';
 import { ChatPage } from './features/chat/ui/chat-page';
+import { ChatService, chatServiceProvider } from './features/chat/services/chat-service';
+import { ProviderScope } from './core/state/react';
 import { HomePage } from './features/home/ui/home-page';
-import { showClipboardQuestion, _showObsoleteDialog } from './features/home/ui/home-dialogs';
+import { showClipboardQuestion, showObsoleteDialog } from './features/home/ui/home-dialogs';
 import { confirmDelete, showMoveToDialog, showNamePrompt } from './features/library/ui/library-dialogs';
 import { LectureDubbingPage } from './features/live/ui/lecture-dubbing-page';
 import { showLiveQuotaDialog } from './features/live/ui/live-controls';
@@ -116,7 +118,7 @@ interface Shown {
 
 interface ScreenCase {
   name: string;
-  screen: () => ReactNode;
+  screen: (memory: MemoryPlatform) => ReactNode;
   /** Opens the dialog or state to look at, after the screen has settled. */
   then?: (shown: Shown) => Promise<void> | void;
 }
@@ -147,7 +149,14 @@ const screens: ScreenCase[] = [
     screen: () => <ResultPage pagesNotifier={pages()} expectedPageCount={3} isFromLibrary={false} book={null} sourceScreenName="Home" />,
     then: ({ texts }) => press(texts.readerFindInText),
   },
-  { name: 'the chat', screen: () => <ChatPage documentText="The river rises in spring." documentBytes={null} documentMimeType={null} /> },
+  {
+    name: 'the chat',
+    screen: (memory) => (
+      <ProviderScope overrides={[chatServiceProvider.overrideWith(() => new ChatService(memory.platform))]}>
+        <ChatPage documentText="The river rises in spring." documentBytes={null} documentMimeType={null} />
+      </ProviderScope>
+    ),
+  },
   { name: 'the live reader', screen: () => <LiveReaderPage /> },
   { name: 'the live chat', screen: () => <LiveReaderPage chatMode documentText="The river rises in spring." /> },
   { name: 'lecture dubbing', screen: () => <LectureDubbingPage /> },
@@ -156,7 +165,7 @@ const screens: ScreenCase[] = [
   { name: 'about the app', screen: () => <AboutAppPage /> },
   { name: 'linked devices', screen: () => <DeviceManagementDialog close={() => undefined} /> },
   dialog('the clipboard question', ({ overlays, texts }) => showClipboardQuestion(overlays, texts, texts.clipboardImageQuestion)),
-  dialog('the update notice', ({ overlays, texts }) => _showObsoleteDialog(overlays, texts)),
+  dialog('the update notice', ({ memory, overlays, texts }) => showObsoleteDialog(memory.platform, overlays, texts)),
   dialog('moving a book', ({ overlays, texts }) => showMoveToDialog(overlays, texts, ['Floods'])),
   dialog('deleting a book', ({ overlays, texts }) => confirmDelete(overlays, texts, texts.libraryDeleteBook('River notes'), texts.libraryDeleteFileTitle)),
   dialog('naming a category', ({ overlays, texts }) =>
@@ -202,7 +211,7 @@ describe.each(directions)('every text comes from the catalogues ($dir)', ({ dir,
     memory.setDeviceLanguages([device]);
     await startUp();
     document.documentElement.dir = dir;
-    const view = renderScreen(entry.screen(), { localizations: texts });
+    const view = renderScreen(entry.screen(memory), { localizations: texts });
     await act(() => memory.clock.advance(0));
     if (entry.then) {
       await entry.then({ memory, texts, overlays: view.overlays });
