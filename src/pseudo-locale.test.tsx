@@ -10,6 +10,15 @@ import { ChatPage } from './features/chat/ui/chat-page';
 import { ChatService, chatServiceProvider } from './features/chat/services/chat-service';
 import { ProviderScope } from './core/state/react';
 import { HomePage } from './features/home/ui/home-page';
+import { HistoryModel } from './features/history/models/history-model';
+import { HistoryService } from './features/history/services/history-service';
+import { entryLabel, formatLastAttempt, HistoryPage } from './features/history/ui/history-page';
+import { pickedFile } from './platform/memory/scripted-pickers';
+import { libraryControllerProvider } from './features/library/providers/library-controller';
+import { LibraryPage } from './features/library/ui/library-page';
+import { formatBookDate } from './features/library/ui/library-view-model';
+import { ProviderContainer } from './core/state/container';
+import { platformProvider } from './core/state/platform-provider';
 import { showClipboardQuestion, showObsoleteDialog } from './features/home/ui/home-dialogs';
 import { confirmDelete, showMoveToDialog, showNamePrompt } from './features/library/ui/library-dialogs';
 import { LectureDubbingPage } from './features/live/ui/lecture-dubbing-page';
@@ -59,18 +68,28 @@ function pseudoLocalizations(localeName: LocaleName): AppLocalizations {
   return Object.freeze(texts) as AppLocalizations;
 }
 
+const attempted = new Date(Date.UTC(2025, 2, 5, 9, 7));
 // What the screens below show that is the user's, put in by the test itself.
-const userData = ['River notes', 'The river rises in spring.', 'It floods the valley.', 'Floods', 'notes.pdf', 'https://example.org/lecture'];
+const userData = [
+  formatLastAttempt(attempted),
+  'River notes',
+  'The river rises in spring.',
+  'It floods the valley.',
+  'Floods',
+  'notes.pdf',
+  'https://example.org/lecture',
+];
 // Names that are data and read the same in every language: each language's
 // name in itself, the speech voices' names and the device's speech engines.
 const names = [...languageNativeNames.values(), ...geminiVoices, 'fake-engine'];
-const allowed = [...userData, ...names].sort((a, b) => b.length - a.length);
+// The toolkit's own hidden close button of a popover, in the toolkit's translation.
+const toolkitCloseLabels = new Set(['Dismiss', 'تجاهل']);
 // Numbers, punctuation, symbols (icons among them) and spaces need no translation.
 const neutral = /^[\p{N}\p{P}\p{S}\p{Z}\s]*$/u;
 const namingAttributes = ['aria-label', 'aria-description', 'aria-roledescription', 'aria-valuetext', 'aria-placeholder', 'title', 'alt', 'placeholder'];
 
 /** The pieces of a text left once the catalogue's texts, the user's data and the neutral characters are taken out. */
-function strays(text: string): string[] {
+function strays(text: string, allowed: readonly string[]): string[] {
   let rest = text;
   // Innermost first: a text may hold another one (a tool's name in its "working" line).
   for (let before = ''; before !== rest;) {
@@ -85,9 +104,10 @@ function strays(text: string): string[] {
 }
 
 /** Every text the user can see or hear now that no catalogue gave: text, accessible names, speech, notifications, the title. */
-function textsFromElsewhere(memory: MemoryPlatform): string[] {
+function textsFromElsewhere(memory: MemoryPlatform, dates: readonly string[]): string[] {
+  const allowed = [...userData, ...names, ...dates].sort((a, b) => b.length - a.length);
   const found: string[] = [];
-  const check = (where: string, text: string) => found.push(...strays(text).map((left) => `${where}: ${left}`));
+  const check = (where: string, text: string) => found.push(...strays(text, allowed).map((left) => `${where}: ${left}`));
   // Text nodes are joined in document order, so a text split over elements still reads as one.
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   const lines: string[] = [];
@@ -99,7 +119,8 @@ function textsFromElsewhere(memory: MemoryPlatform): string[] {
   for (const element of document.body.querySelectorAll('*')) {
     for (const name of namingAttributes) {
       const value = element.getAttribute(name);
-      if (value) check(`${element.tagName.toLowerCase()}[${name}]`, value);
+      if (!value || (element.tagName === 'BUTTON' && name === 'aria-label' && toolkitCloseLabels.has(value))) continue;
+      check(`${element.tagName.toLowerCase()}[${name}]`, value);
     }
   }
   for (const said of memory.tts.spoken) check('spoken', said);
@@ -118,6 +139,8 @@ interface Shown {
 
 interface ScreenCase {
   name: string;
+  /** Stores what the screen shows, before it is rendered. */
+  given?: (memory: MemoryPlatform) => Promise<unknown>;
   screen: (memory: MemoryPlatform) => ReactNode;
   /** Opens the dialog or state to look at, after the screen has settled. */
   then?: (shown: Shown) => Promise<void> | void;
@@ -127,8 +150,54 @@ interface ScreenCase {
 const dialog = (name: string, open: (shown: Shown) => unknown): ScreenCase => ({ name, screen: () => <p />, then: (shown) => act(() => void open(shown)) });
 const pages = () => new Store<readonly string[]>(['The river rises in spring.', 'It floods the valley.', '']);
 
+const storedBook = (memory: MemoryPlatform) =>
+  new ProviderContainer({ overrides: [platformProvider.overrideWith(() => memory.platform)] })
+    .notifier(libraryControllerProvider)
+    .addBook('River notes', ['The river rises in spring.', 'It floods the valley.'], 'Floods');
+// A finished file, and one stopped after its first page whose file is gone; a record is stored once, so each test makes its own.
+const historyRecord = (done: number) =>
+  new HistoryModel({
+    id: `notes-${done}`,
+    fileName: 'notes.pdf',
+    filePath: '/memory/documents/notes.pdf',
+    totalPages: 3,
+    lastAttempt: attempted,
+    extractedPages: done,
+    extractedTextBlocks: ['The river rises in spring.', 'It floods the valley.', ''].slice(0, done),
+    isCompleted: done === 3,
+  });
+const storedHistory = (memory: MemoryPlatform) => Promise.all([3, 1].map((done) => new HistoryService(memory.platform).saveHistory(historyRecord(done))));
+const reading = (then?: ScreenCase['then']): Omit<ScreenCase, 'name'> => ({
+  screen: () => <ResultPage pagesNotifier={pages()} expectedPageCount={3} isFromLibrary={false} book={null} sourceScreenName="Home" fileName="notes.pdf" />,
+  ...(then ? { then } : {}),
+});
+
 const screens: ScreenCase[] = [
   { name: 'the home screen and its five tabs', screen: () => <HomePage /> },
+  {
+    name: 'the home screen with a book and an unfinished file',
+    given: (memory) => Promise.all([storedBook(memory), storedHistory(memory)]),
+    screen: () => <HomePage />,
+  },
+  { name: 'the home screen: choosing a picture', screen: () => <HomePage />, then: ({ texts }) => press(texts.scannerExtractImage) },
+  { name: 'the home screen: choosing a lecture', screen: () => <HomePage />, then: ({ texts }) => press(texts.scannerExtractLecture) },
+  { name: 'the home screen: an empty clipboard', screen: () => <HomePage />, then: ({ texts }) => press(texts.scannerExtractClipboard) },
+  { name: 'the home screen: the live reader without a key', screen: () => <HomePage />, then: ({ texts }) => press(texts.scannerLiveReader) },
+  { name: "the library: a book's actions", given: storedBook, screen: () => <LibraryPage />, then: ({ texts }) => press(texts.rowActions('River notes')) },
+  { name: 'the library: editing', given: storedBook, screen: () => <LibraryPage />, then: ({ texts }) => press(texts.libraryEditFiles) },
+  { name: 'the history', given: storedHistory, screen: () => <HistoryPage /> },
+  {
+    name: 'the history: a file that is not the one stopped',
+    given: async (memory) => {
+      await storedHistory(memory);
+      memory.pickers.files.push([pickedFile('other.pdf', new Uint8Array([1, 2, 3]), 'application/pdf')]);
+    },
+    screen: () => <HistoryPage />,
+    then: ({ texts }) => press(entryLabel(historyRecord(1), texts)),
+  },
+  { name: 'the reading screen: export options', ...reading(({ texts }) => press(texts.readerExportOptions)) },
+  { name: 'the reading screen: translation without a key', ...reading(({ texts }) => press(texts.readerTranslate)) },
+  { name: 'the reading screen: reading aloud', ...reading(({ texts }) => press(texts.readerReadAloud)) },
   {
     name: 'the reading screen',
     screen: () => <ResultPage pagesNotifier={pages()} expectedPageCount={3} isFromLibrary={false} book={null} sourceScreenName="Home" fileName="notes.pdf" />,
@@ -210,6 +279,7 @@ describe.each(directions)('every text comes from the catalogues ($dir)', ({ dir,
     const memory = installMemoryPlatform({ http: { createClient: () => createClosableHttpClient(() => Promise.reject(new TypeError('fetch failed'))) } });
     memory.setDeviceLanguages([device]);
     await startUp();
+    await entry.given?.(memory);
     document.documentElement.dir = dir;
     const view = renderScreen(entry.screen(memory), { localizations: texts });
     await act(() => memory.clock.advance(0));
@@ -218,6 +288,8 @@ describe.each(directions)('every text comes from the catalogues ($dir)', ({ dir,
       await act(() => memory.clock.advance(0));
     }
     expect(document.body.textContent).toContain(translated[0]);
-    expect(textsFromElsewhere(memory)).toEqual([]);
+    // Dates are the user's data, in the one form each screen gives them.
+    const dates = [formatLastAttempt(attempted), formatBookDate(new Date(memory.clock.now()))];
+    expect(textsFromElsewhere(memory, dates)).toEqual([]);
   });
 });

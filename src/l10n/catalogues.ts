@@ -84,4 +84,7 @@ export const englishInEveryLanguage = [
   'ocrProviderMistral',
   'ocrProviderClassicOcr',
   'fontSizeScaleLabel',
+  'historyMismatchTitle',
+  'historyMismatchText',
+  'historyMismatchOk',
 ] as const satisfies readonly TextKey[];
