@@ -18,7 +18,6 @@ import { libraryControllerProvider } from './features/library/providers/library-
 import { LibraryPage } from './features/library/ui/library-page';
 import { formatBookDate } from './features/library/ui/library-view-model';
 import { ProviderContainer } from './core/state/container';
-import { platformProvider } from './core/state/platform-provider';
 import { showClipboardQuestion, showObsoleteDialog } from './features/home/ui/home-dialogs';
 import { confirmDelete, showMoveToDialog, showNamePrompt } from './features/library/ui/library-dialogs';
 import { LectureDubbingPage } from './features/live/ui/lecture-dubbing-page';
@@ -44,7 +43,7 @@ import { languageNativeNames } from './core/utils/language-names';
 import type { MemoryPlatform } from './platform/memory/memory-platform';
 import { createClosableHttpClient } from './platform/closable-http-client';
 import { startUp } from './start-up';
-import { installMemoryPlatform } from '../test/support/memory-platform';
+import { installMemoryPlatform, platformOverride } from '../test/support/memory-platform';
 import { renderScreen } from '../test/support/render-screen';
 
 // A language of its own made from the English catalogue: every text between
@@ -151,7 +150,7 @@ const dialog = (name: string, open: (shown: Shown) => unknown): ScreenCase => ({
 const pages = () => new Store<readonly string[]>(['The river rises in spring.', 'It floods the valley.', '']);
 
 const storedBook = (memory: MemoryPlatform) =>
-  new ProviderContainer({ overrides: [platformProvider.overrideWith(() => memory.platform)] })
+  new ProviderContainer({ overrides: [platformOverride(memory.platform)] })
     .notifier(libraryControllerProvider)
     .addBook('River notes', ['The river rises in spring.', 'It floods the valley.'], 'Floods');
 // A finished file, and one stopped after its first page whose file is gone; a record is stored once, so each test makes its own.
@@ -278,10 +277,10 @@ describe.each(directions)('every text comes from the catalogues ($dir)', ({ dir,
     // Offline: a screen that reaches a service meets a refused connection, never the network.
     const memory = installMemoryPlatform({ http: { createClient: () => createClosableHttpClient(() => Promise.reject(new TypeError('fetch failed'))) } });
     memory.setDeviceLanguages([device]);
-    await startUp();
+    await startUp(memory.platform);
     await entry.given?.(memory);
     document.documentElement.dir = dir;
-    const view = renderScreen(entry.screen(memory), { localizations: texts });
+    const view = renderScreen(entry.screen(memory), { platform: memory.platform, localizations: texts });
     await act(() => memory.clock.advance(0));
     if (entry.then) {
       await entry.then({ memory, texts, overlays: view.overlays });
