@@ -10,7 +10,7 @@ import { LiveEndButton, LiveStatusBanner, showLiveQuotaDialog, useLiveScreen } f
 import './live-reader-page.css';
 
 /** The full-screen live dubbing of the lecture the device is playing. */
-function LectureDubbingPage() {
+export function LectureDubbingPage() {
   return (
     <ProviderScope overrides={[lectureDubbingScreenProvider.overrideWith(() => new LectureDubbingScreenNotifier())]}>
       <LectureDubbingView />

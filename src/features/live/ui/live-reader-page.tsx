@@ -18,7 +18,7 @@ export interface LiveReaderPageProps {
 }
 
 /** The full-screen live session: the camera reader, or the live chat about a document. */
-function LiveReaderPage(props: LiveReaderPageProps) {
+export function LiveReaderPage(props: LiveReaderPageProps) {
   return (
     <ProviderScope overrides={[liveReaderScreenProvider.overrideWith(() => new LiveReaderScreenNotifier())]}>
       <LiveReaderView chatMode={props.chatMode ?? false} documentText={props.documentText ?? null} />
