@@ -97,7 +97,7 @@ function exportRun(items: ExportItem[], options: { keys?: string[]; signal?: Abo
   const progress: [number, number][] = [];
   const work = runAudioExport(
     {
-      tts: new GeminiTtsService({ generateContent: contentSenderFor(env.memory.platform) }),
+      tts: new GeminiTtsService(env.memory.platform, { generateContent: contentSenderFor(env.memory.platform) }),
       temporary,
       now: () => 0,
       shareAndDelete: async (paths, text, cleanup) => {

@@ -96,7 +96,7 @@ export function HistoryPage() {
       });
       return;
     }
-    if ((await NativeFileReader.getFileSize(record.filePath)) < 1) {
+    if ((await NativeFileReader.getFileSize(platform(), record.filePath)) < 1) {
       if (!mounted.current) return;
       const picked = (await platform().pickers.pickFiles({ extensions: ['pdf'], multiple: false }))[0];
       if (!picked) return;

@@ -112,7 +112,7 @@ export async function geminiFetch(platform: GeminiPorts, pathOrUrl: string, opti
   const client = platform.http.createClient();
   try {
     const init = { method: options.method ?? 'GET', headers, body: options.body };
-    const answer = await exchange(client, url, init, options.timeoutMs, options.signal);
+    const answer = await exchange(platform, client, url, init, options.timeoutMs, options.signal);
     return { status: answer.status, headers: answer.headers, bytes: answer.body, text: () => decodeBody(answer.body, answer.contentType) };
   } finally {
     client.close();

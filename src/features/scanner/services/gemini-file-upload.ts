@@ -86,7 +86,7 @@ export async function uploadBytesToGemini(
 
   let state = file.state;
   while (state === 'PROCESSING') {
-    await pause(uploadPollIntervalMs, signal);
+    await pause(platform, uploadPollIntervalMs, signal);
     const check = await geminiFetch(platform, resourcePath(file.name), { apiKey, signal, timeoutMs: uploadTimeouts.requestMs });
     if (check.status !== 200) throw geminiHttpError('Failed to check file status: ', check, apiKey);
     state = (parseJson(check.text()) as { state?: string }).state;

@@ -366,7 +366,7 @@ export class GeminiService {
         }
         done += n;
         request.onProgress(done, total);
-        if (batchEnd < lastPage) await pause(batchPauseMs, signal);
+        if (batchEnd < lastPage) await pause(this.#platform, batchPauseMs, signal);
         batchStart += batchSize;
       }
       return results;
@@ -469,7 +469,7 @@ async function attempt<T>(
   call: (key: string) => Promise<T>,
 ): Promise<Outcome<T>> {
   try {
-    return { value: await ApiRetryHelper.executeWithRetry(keys, startIndex, onKeyRotated, call, { signal }) };
+    return { value: await ApiRetryHelper.executeWithRetry(platform, keys, startIndex, onKeyRotated, call, { signal }) };
   } catch (error) {
     if (isCancelled(error, signal)) throw new CancelledError();
     const text = failureText(error);

@@ -151,9 +151,7 @@ describe('lecture transcription', () => {
   });
 
   it('uploads a lecture file, and again with the new key when the key rotates', async () => {
-    await env.memory.platform
-      .directories.temporary()
-      .write('talks/week3.mkv', new Uint8Array([1, 2, 3, 4]));
+    await env.memory.platform.directories.temporary().write('talks/week3.mkv', new Uint8Array([1, 2, 3, 4]));
     env.fake.quota.set('key-a', 1);
     const transcript = await transcribe({ videoPath: 'talks/week3.mkv' }, 'key-a\nkey-b').work;
     expect(splitLectureTranscript(transcript)).toHaveLength(3);

@@ -219,9 +219,16 @@ export class LectureTranscriptionService {
     for (let chunk = 0; ; chunk++) {
       const prompt = lecturePrompt(chunk, tail);
       onProgress(chunk, chunk + 1);
-      const answer = await ApiRetryHelper.executeWithRetry(keys, keyIndex, onKeyRotated, (key) => this.#requestChunk(key, fileUri, mimeType, prompt, signal), {
-        signal,
-      });
+      const answer = await ApiRetryHelper.executeWithRetry(
+        this.#platform,
+        keys,
+        keyIndex,
+        onKeyRotated,
+        (key) => this.#requestChunk(key, fileUri, mimeType, prompt, signal),
+        {
+          signal,
+        },
+      );
       const ended = answer.includes(endOfVideo);
       // A chunk may end the lecture after its last words: keep those words.
       const text = ended ? answer.split(endOfVideo).join('') : answer;

@@ -128,6 +128,7 @@ export class TranslationService {
         const batch = pages.slice(start, start + size);
         const batchContext = context;
         const translated = await ApiRetryHelper.executeWithRetry(
+          this.#platform,
           keys,
           keyIndex,
           onKeyRotated,

@@ -189,7 +189,7 @@ export function SettingsPage() {
     if (next === null) return;
     platform().haptics.selectionClick();
     void update(next);
-    void AccessibilityService.announce(`${label} ${formatTenths(next)}`).catch(() => undefined);
+    void AccessibilityService.announce(platform(), `${label} ${formatTenths(next)}`).catch(() => undefined);
   };
 
   const pages = pagesPerRequestMenu(settings);
