@@ -163,15 +163,6 @@ export function generateContent(
   });
 }
 
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
 /** `generateContent` bound to a platform, for the services that are handed a sender (speech). */
 export function contentSenderFor(platform: GeminiPorts) {
   return (model: string, request: GenerateContentRequest, apiKey: string, signal?: AbortSignal) => generateContent(platform, model, request, apiKey, signal);
