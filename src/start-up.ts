@@ -7,10 +7,11 @@ import { BookModelAdapter, type BookModel } from './features/library/models/book
 import { initBoxStore } from './platform/box-store/box-store';
 import { platform } from './platform/platform';
 import type { NotificationChannel } from './platform/system';
+import { AppLocalizationsEn } from './l10n/app-localizations';
 
 export const notificationChannels: NotificationChannel[] = [
-  { id: 'zarel_channel', name: 'Zarel Notifications', description: 'Notifications from Zarel app' },
-  { id: 'progress_channel', name: 'Progress Notifications', description: 'Shows progress of background tasks' },
+  { id: 'zarel_channel', name: AppLocalizationsEn.notificationChannelZarelName, description: AppLocalizationsEn.notificationChannelZarelDescription },
+  { id: 'progress_channel', name: AppLocalizationsEn.notificationChannelProgressName, description: AppLocalizationsEn.notificationChannelProgressDescription },
 ];
 
 export interface StartUpOptions {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsDelegate, lookupAppLocalizations, resolveLocale } from './app-localizations-delegate';
-import { catalogues } from './catalogues';
+import { catalogues, englishInEveryLanguage } from './catalogues';
 
 describe('locale resolution', () => {
   it.each([
@@ -35,5 +35,27 @@ describe('catalogues', () => {
         seen.set(key, name);
       }
     }
+  });
+});
+
+/** A text as it reads with sample values put in. */
+function sampleOf(text: unknown): unknown {
+  if (typeof text !== 'function') return text;
+  const call = (args: unknown[]) => (text as (...values: unknown[]) => unknown)(...args.slice(0, text.length));
+  try {
+    return call([7, 3, 12, 5]);
+  } catch {
+    return call(['seven', 'three', 'twelve', 'five']);
+  }
+}
+
+describe('the texts kept English in every language', () => {
+  it('are exactly the texts whose Arabic reads as their English', () => {
+    const same: string[] = [];
+    for (const catalogue of Object.values(catalogues)) {
+      const ar = catalogue.ar as Record<string, unknown>;
+      for (const [key, text] of Object.entries(catalogue.en)) if (sampleOf(text) === sampleOf(ar[key])) same.push(key);
+    }
+    expect(same.sort()).toEqual([...englishInEveryLanguage].sort());
   });
 });

@@ -15,6 +15,7 @@ import { libraryTexts } from './texts/library';
 import { chatTexts } from './texts/chat';
 import { localNetworkTexts } from './texts/local-network';
 import { syncTexts } from './texts/sync';
+import { backgroundTexts } from './texts/background';
 
 /**
  * Every text catalogue of the app. Each one holds an English and an Arabic
@@ -39,4 +40,44 @@ export const catalogues = {
   chat: chatTexts,
   localNetwork: localNetworkTexts,
   sync: syncTexts,
+  background: backgroundTexts,
 };
+
+type TextKey = { [Name in keyof typeof catalogues]: keyof (typeof catalogues)[Name]['en'] }[keyof typeof catalogues];
+
+/**
+ * The texts that stay as they are in every interface language, so a
+ * translator leaves them alone and the Arabic table repeats the English one:
+ * the product's name, the notices of background work, the PDF tools' error
+ * lines and camera-permission dialog, the live screens' status lines, the
+ * chat's recording texts, fixed file names and headings written into
+ * exported or copied text, and hints that are an example address or a range
+ * of numbers. Any other text whose Arabic equals its English is a fault.
+ */
+export const englishInEveryLanguage = [
+  'appTitle',
+  'close',
+  'backgroundExtractionNoticeTitle',
+  'backgroundExtractionNoticeText',
+  'backgroundReadingNoticeTitle',
+  'backgroundReadingNoticeText',
+  'notificationChannelZarelName',
+  'notificationChannelZarelDescription',
+  'notificationChannelProgressName',
+  'notificationChannelProgressDescription',
+  'pdfErrorPrefix',
+  'pdfPermissionTitle',
+  'pdfCameraPermissionText',
+  'liveInitializing',
+  'livePermissionsDenied',
+  'liveApiKeyMissing',
+  'liveFailedToInitialize',
+  'liveErrorPrefix',
+  'liveConnectedListening',
+  'chatRecordingHint',
+  'chatVoiceMessage',
+  'scannerLectureFileName',
+  'readerCopyPageHeading',
+  'scannerYoutubeUrlHint',
+  'readerToolsGoToPageHint',
+] as const satisfies readonly TextKey[];

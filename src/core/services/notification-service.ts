@@ -1,16 +1,17 @@
 import { platform } from '../../platform/platform';
 import type { NotificationChannel } from '../../platform/system';
+import { AppLocalizationsEn } from '../../l10n/app-localizations';
 
 export const zarelChannel: NotificationChannel = {
   id: 'zarel_channel',
-  name: 'Zarel Notifications',
-  description: 'Notifications from Zarel app',
+  name: AppLocalizationsEn.notificationChannelZarelName,
+  description: AppLocalizationsEn.notificationChannelZarelDescription,
 };
 
 export const progressChannel: NotificationChannel = {
   id: 'progress_channel',
-  name: 'Progress Notifications',
-  description: 'Shows progress of background tasks',
+  name: AppLocalizationsEn.notificationChannelProgressName,
+  description: AppLocalizationsEn.notificationChannelProgressDescription,
 };
 
 /** Ids of the fixed notices; a long task's id never takes one of them. */

@@ -15,6 +15,7 @@ import { showMultiPageRangeDialog } from '../../../core/widgets/multi-page-range
 import { showTaskProgressDialog } from '../../../core/widgets/task-progress-dialog';
 import { appLocalizationsProvider } from '../../settings/providers/locale-provider';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
+import { AppLocalizationsEn } from '../../../l10n/app-localizations';
 import type { PickedFile } from '../../../platform/media-capture';
 import { platform } from '../../../platform/platform';
 import { DisplayAudioCapture } from '../../live/services/display-audio-capture';
@@ -140,7 +141,11 @@ export function useScannerPage() {
   useEffect(() => {
     mounted.current = true;
     void platform()
-      .backgroundExecution.initialize({ title: 'Zarel', text: 'Processing your document in background...', iconName: 'background_icon' })
+      .backgroundExecution.initialize({
+        title: AppLocalizationsEn.backgroundExtractionNoticeTitle,
+        text: AppLocalizationsEn.backgroundExtractionNoticeText,
+        iconName: 'background_icon',
+      })
       .catch((error: unknown) => platform().debugLog.log(`Background service init error: ${String(error)}`));
     const stopWatching = platform().lifecycle.onChange((state) => {
       if (state !== 'resumed') void runner.showPendingLimitNotification();

@@ -3,6 +3,7 @@ import type { ValueNotifier } from '../../../../core/state/value-notifier';
 import { HtmlText } from '../../../../core/utils/html-text';
 import { failureText } from '../../../../core/utils/failure-text';
 import type { SettingsFields } from '../../../settings/providers/settings-state';
+import { AppLocalizationsEn } from '../../../../l10n/app-localizations';
 import type { AudioPlayer } from '../../../../platform/audio';
 import type { ClockPort } from '../../../../platform/clock';
 import type { DebugLogPort } from '../../../../platform/debug-log';
@@ -104,7 +105,11 @@ const jumpScrollDelayMs = 300;
 
 export const pageSounds = { next: 'sounds/next_page.wav', previous: 'sounds/previous_page.wav' } as const;
 
-const readingNotice = { title: 'Zarel TTS', text: 'Reading aloud...', iconName: 'ic_stat_notification' };
+const readingNotice = {
+  title: AppLocalizationsEn.backgroundReadingNoticeTitle,
+  text: AppLocalizationsEn.backgroundReadingNoticeText,
+  iconName: 'ic_stat_notification',
+};
 
 /** Extended Arabic-Indic digits to ASCII. */
 function convertPersianNumbers(text: string): string {
