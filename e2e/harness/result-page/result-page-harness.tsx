@@ -4,7 +4,7 @@ import { useNavigator } from '../../../src/core/navigation/navigator';
 import { useNotifier } from '../../../src/core/state/react';
 import { renderApp } from '../../../src/render-app';
 import { settingsProvider } from '../../../src/features/settings/providers/settings-provider';
-import { ValueNotifier } from '../../../src/core/state/value-notifier';
+import { Store } from '../../../src/core/state/store';
 import { HtmlText } from '../../../src/core/utils/html-text';
 import { Page } from '../../../src/core/widgets/page';
 import { ResultPage } from '../../../src/features/scanner/ui/result-page/result-page';
@@ -45,7 +45,7 @@ function Opener() {
     void settings.loaded.then(() => open());
     const open = () => {
       const setup = window.readerHarness ?? { pages: [] };
-      const pages = new ValueNotifier<readonly string[]>(setup.pages);
+      const pages = new Store<readonly string[]>(setup.pages);
       const saves: SavedBook[] = (window.bookSaves = []);
       const book = setup.book && {
         ...setup.book,

@@ -3,7 +3,7 @@ import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-me
 import { useOverlays } from '../../../core/navigation/overlays';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { useContainer, useStore, useWatch } from '../../../core/state/react';
-import { ValueNotifier } from '../../../core/state/value-notifier';
+import { Store } from '../../../core/state/store';
 import { areaPath, lastPathSegment } from '../../../core/utils/app-paths';
 import { NativeFileReader } from '../../../core/utils/native-file-reader';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
@@ -43,7 +43,7 @@ export function useHistoryPage() {
   const resumeItem = async (record: HistoryModel) => {
     if (record.isCompleted) {
       void openResultPage({
-        pagesNotifier: new ValueNotifier<readonly string[]>([...record.extractedTextBlocks]),
+        pagesNotifier: new Store<readonly string[]>([...record.extractedTextBlocks]),
         isFromLibrary: false,
         expectedPageCount: record.totalPages,
         fileName: record.fileName,

@@ -4,7 +4,7 @@ import { useNavigator, useRoute } from '../../../core/navigation/navigator';
 import { useOverlays } from '../../../core/navigation/overlays';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { useContainer, useNotifier, useWatch } from '../../../core/state/react';
-import { ValueNotifier } from '../../../core/state/value-notifier';
+import { Store } from '../../../core/state/store';
 import { AccessibleIconButton } from '../../../core/widgets/accessible-icon-button';
 import { Page } from '../../../core/widgets/page';
 import { RowActionsMenu, useRowActions } from '../../../core/widgets/row-actions';
@@ -273,7 +273,7 @@ export function LibraryPage(props: { pickMode?: boolean }) {
     void navigator
       .push(() => (
         <ResultPage
-          pagesNotifier={new ValueNotifier<readonly string[]>(book.pages)}
+          pagesNotifier={new Store<readonly string[]>(book.pages)}
           isFromLibrary
           expectedPageCount={book.pages.length}
           book={book}

@@ -9,7 +9,7 @@ import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-me
 import { DailyLimitException } from '../../../core/services/service-errors';
 import { HttpStatusError, RetryAction } from '../../../core/utils/api-retry-helper';
 import { CancelledError, InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException } from '../../../core/utils/failure-text';
-import type { ValueNotifier } from '../../../core/state/value-notifier';
+import type { Store } from '../../../core/state/store';
 import { lookupAppLocalizations } from '../../../l10n/app-localizations-delegate';
 import { startUp } from '../../../start-up';
 import { HistoryModel } from '../../history/models/history-model';
@@ -27,7 +27,7 @@ function runner(
   const seen = {
     limits: [] as { kind: string; ok: () => void }[],
     snacks: [] as string[],
-    pages: null as ValueNotifier<readonly string[]> | null,
+    pages: null as Store<readonly string[]> | null,
     ranges: 0,
     spoken: [] as string[],
     retries: [] as string[],
@@ -91,7 +91,7 @@ describe('the extraction job', () => {
 
     const second = await resumeFromHistory(entry);
     expect(second.ranges).toBe(0);
-    expect(second.pages?.value).toEqual(['source page 3', 'source page 4', 'source page 5']);
+    expect(second.pages?.snapshot).toEqual(['source page 3', 'source page 4', 'source page 5']);
     const done = history().getHistory(entry.id)!;
     expect([done.isCompleted, done.extractedPages]).toEqual([true, 3]);
     // The copy in the app's folder goes once every page is in.
@@ -101,7 +101,7 @@ describe('the extraction job', () => {
   it('a resume with "always convert all pages" goes on at the range\'s page and runs to the end of the file', async () => {
     const entry = await stoppedAtSourcePage4('tail.pdf', { start: 3, end: 4 });
     const second = await resumeFromHistory(entry, { allPages: true });
-    expect(second.pages?.value).toEqual(['source page 3', 'source page 4', 'source page 5', 'source page 6']);
+    expect(second.pages?.snapshot).toEqual(['source page 3', 'source page 4', 'source page 5', 'source page 6']);
   });
 
   it('a job started right after Stop waits for the stopped one, which takes none of its requests', async () => {
@@ -112,17 +112,17 @@ describe('the extraction job', () => {
       const { job, seen } = runner({ range: { start: 1, end: 3 }, provider: OcrProvider.mistral });
       const stopped = job.processSharedFiles([await inputPdf('a.pdf', await numberedPagesPdf(3))]);
       // The first page is in; the job now waits between batches on the clock.
-      await expect.poll(() => seen.pages?.value.length).toBe(1);
+      await expect.poll(() => seen.pages?.snapshot.length).toBe(1);
       const firstPages = seen.pages!;
       job.onStopProcessing();
       const next = job.processSharedFiles([await inputPdf('b.pdf', await makeTestPdf([7, 8]))]);
       await gemini.drive(Promise.all([stopped, next]));
-      expect(firstPages.value).toEqual([`Mistral page 1 (${numberedPageLabel(1)})`]);
+      expect(firstPages.snapshot).toEqual([`Mistral page 1 (${numberedPageLabel(1)})`]);
       const stoppedEntry = history()
         .all()
         .find((e) => e.fileName === 'a.pdf')!;
       expect([stoppedEntry.extractedPages, stoppedEntry.isCompleted]).toEqual([1, false]);
-      expect(seen.pages?.value).toEqual(['Mistral page 1 (source page 7)', 'Mistral page 1 (source page 8)']);
+      expect(seen.pages?.snapshot).toEqual(['Mistral page 1 (source page 7)', 'Mistral page 1 (source page 8)']);
     } finally {
       await mistral.close();
     }
@@ -162,7 +162,7 @@ describe('the extraction job', () => {
     if (fails) gemini.fake.onGenerate = () => ({ kind: 'status', status: 400, body: '{"error":{"message":"bad image"}}' });
     const { job, seen } = runner();
     await gemini.drive(job.processSharedFiles([new SharedMediaFile(`${area.root}/in/photo.jpg`, SharedMediaType.image, 'image/jpeg')]));
-    expect(seen.pages?.value).toHaveLength(1);
+    expect(seen.pages?.snapshot).toHaveLength(1);
     expect(gemini.memory.notifications.map((n) => n.id)).toEqual(notified);
   });
 
@@ -188,7 +188,7 @@ describe('the extraction job', () => {
     expect(history().all()).toEqual([]);
     expect(gemini.fake.generateRequests()).toEqual([]);
     // The job never showed: the screen that was used stays as it was.
-    expect(job.view.isProcessing).toBe(false);
+    expect(job.view.snapshot.isProcessing).toBe(false);
   });
 
   it('a PDF this library cannot split is sent whole, in one request', async () => {
@@ -199,7 +199,7 @@ describe('the extraction job', () => {
     await gemini.drive(job.processSharedFiles([file]));
     expect(seen.snacks).toEqual([]);
     expect(gemini.fake.generateRequests()).toHaveLength(1);
-    expect(seen.pages?.value).toEqual([`Text of a application/pdf of ${Math.floor(sample.length / 2)} bytes`]);
+    expect(seen.pages?.snapshot).toEqual([`Text of a application/pdf of ${Math.floor(sample.length / 2)} bytes`]);
   });
 
   it('an owner-password-only PDF is split like any other', async () => {
@@ -208,7 +208,7 @@ describe('the extraction job', () => {
     const { job, seen } = runner({ allPages: true });
     await gemini.drive(job.processSharedFiles([file]));
     expect(seen.snacks).toEqual([]);
-    expect(seen.pages?.value).toHaveLength(3);
+    expect(seen.pages?.snapshot).toHaveLength(3);
     expect(history().all()[0]?.isCompleted).toBe(true);
   });
 
@@ -237,7 +237,7 @@ describe('the extraction job', () => {
     await expect.poll(() => gemini.fake.generateRequests()[0]?.cutByClient).toBe(true);
     expect(gemini.fake.generateRequests()).toHaveLength(1);
     expect(seen.snacks).toEqual([]);
-    expect(job.view.isProcessing).toBe(false);
+    expect(job.view.snapshot.isProcessing).toBe(false);
   });
 
   it('a daily limit shows its dialog, and one notice once the app leaves the foreground while it is open', async () => {
@@ -315,9 +315,9 @@ describe('the camera scan', () => {
     }
     const { job, seen } = runner();
     await gemini.drive(job.runCameraScan(images));
-    expect(seen.pages?.value).toHaveLength(count);
+    expect(seen.pages?.snapshot).toHaveLength(count);
     expect(seen.pushed?.fileName).toMatch(/^Scan_\d+\.jpg$/);
-    expect(seen.pushed?.imageNotifier?.value ?? null).toEqual(count === 1 ? new Uint8Array([0xff, 0xd8, 0xff, 1]) : null);
+    expect(seen.pushed?.imageNotifier?.snapshot ?? null).toEqual(count === 1 ? new Uint8Array([0xff, 0xd8, 0xff, 1]) : null);
     const spoken = gemini.memory.tts.spoken;
     expect(spoken).toEqual([
       'Processing started. Please wait.',
@@ -352,8 +352,8 @@ describe('the retry-or-skip question of one image', () => {
       await gemini.drive(job.processSharedFiles([new SharedMediaFile(`${area.root}/in/photo.png`, SharedMediaType.image, 'image/png')]));
       expect(seen.retries).toHaveLength(2);
       expect(server.log.filter((r) => r.path === path)).toHaveLength(12);
-      expect(seen.pages?.value).toHaveLength(1);
-      expect(seen.pages!.value[0]).toMatch(/^\[تم تخطي هذه الصفحة بسبب خطأ: .*Internal failure.*\]$/);
+      expect(seen.pages?.snapshot).toHaveLength(1);
+      expect(seen.pages!.snapshot[0]).toMatch(/^\[تم تخطي هذه الصفحة بسبب خطأ: .*Internal failure.*\]$/);
       // A skipped image is not announced complete.
       expect(gemini.memory.notifications).toEqual([]);
     } finally {

@@ -9,7 +9,7 @@ import {
   progressNotificationId,
 } from '../../../core/services/notification-service';
 import { ZarelServerService } from '../../../core/services/zarel-server-service';
-import { ValueNotifier } from '../../../core/state/value-notifier';
+import { Store } from '../../../core/state/store';
 import { DailyLimitException, ServiceNotConfiguredException, isTransportFailure } from '../../../core/services/service-errors';
 import { ApiRetryHelper, CancelledError, HttpStatusError, RetryAction, failureText } from '../../../core/utils/api-retry-helper';
 import { InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException, endsTheJob, failureMessage } from '../../../core/utils/failure-text';
@@ -33,8 +33,8 @@ export interface ScannerUi {
   settings(): SettingsState;
   mounted(): boolean;
   pushResultPage(props: {
-    pagesNotifier: ValueNotifier<readonly string[]>;
-    imageNotifier?: ValueNotifier<Uint8Array | null>;
+    pagesNotifier: Store<readonly string[]>;
+    imageNotifier?: Store<Uint8Array | null>;
     expectedPageCount: number;
     fileName: string;
     onStopProcessing: () => void;
@@ -88,7 +88,7 @@ export function providerIsConfigured(provider: OcrProvider, config: Pick<AppConf
 
 /** The pages of a running job and what follows them. */
 interface JobRun {
-  pages: ValueNotifier<readonly string[]>;
+  pages: Store<readonly string[]>;
   history: HistoryModel | null;
   failed: Set<number>;
   recordPage: (page: ExtractedPage, index?: number) => void;
@@ -130,8 +130,8 @@ export class ExtractionJobRunner {
   readonly gemini = new GeminiService();
   readonly zarelServer = new ZarelServerService();
   readonly mistral = new MistralService();
-  #view: ScannerViewState = { isProcessing: false, currentPage: 0, totalPages: 0, progressValue: 0 };
-  readonly #listeners = new Set<() => void>();
+  /** What the scanner screen shows of the job. */
+  readonly view = new Store<ScannerViewState>({ isProcessing: false, currentPage: 0, totalPages: 0, progressValue: 0 });
   stopRequested = false;
   isHandlingFiles = false;
   currentHistory: HistoryModel | null = null;
@@ -146,18 +146,8 @@ export class ExtractionJobRunner {
     private readonly historyService: HistoryService,
   ) {}
 
-  get view(): ScannerViewState {
-    return this.#view;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
   #set(change: Partial<ScannerViewState>): void {
-    this.#view = { ...this.#view, ...change };
-    for (const listener of [...this.#listeners]) listener();
+    this.view.set({ ...this.view.snapshot, ...change });
   }
 
   get signal(): AbortSignal | undefined {
@@ -180,7 +170,7 @@ export class ExtractionJobRunner {
     if (this.ui.mounted()) this.#set({ isProcessing: false });
   }
 
-  setProgress(currentPage: number, totalPages = this.#view.totalPages): void {
+  setProgress(currentPage: number, totalPages = this.view.snapshot.totalPages): void {
     this.#set({ currentPage, totalPages, progressValue: totalPages < 1 ? 0 : Math.min(1, currentPage / totalPages) });
   }
 
@@ -405,7 +395,7 @@ export class ExtractionJobRunner {
     const entry = this.historyService.getHistory(firstHash);
     if (entry?.isCompleted) {
       this.ui.pushResultPage({
-        pagesNotifier: new ValueNotifier<readonly string[]>([...entry.extractedTextBlocks]),
+        pagesNotifier: new Store<readonly string[]>([...entry.extractedTextBlocks]),
         expectedPageCount: entry.totalPages,
         fileName: entry.fileName,
         onStopProcessing: () => undefined,
@@ -474,7 +464,7 @@ export class ExtractionJobRunner {
   /** The page list, the history entry that follows it, and the reading screen showing both. */
   async #openPages(first: SharedMediaFile, jobList: readonly JobEntry[], totalPages: number, firstHash: string | null): Promise<JobRun> {
     const texts = this.ui.texts();
-    const pages = new ValueNotifier<readonly string[]>([]);
+    const pages = new Store<readonly string[]>([]);
     const fileName = lastPathSegment(first.path);
     const pdfInput = first.path.toLowerCase().endsWith('.pdf') || (first.mimeType ?? '').toLowerCase().includes('pdf');
     const failed = new Set<number>();
@@ -493,7 +483,7 @@ export class ExtractionJobRunner {
       await this.historyService.requestPersistentAccess(history);
       await this.historyService.saveHistory(history);
     } else if (history) {
-      pages.value = [...history.extractedTextBlocks];
+      pages.set([...history.extractedTextBlocks]);
       for (const index of history.failedPages) failed.add(index);
     }
 
@@ -501,10 +491,10 @@ export class ExtractionJobRunner {
 
     let saveFailure: unknown = null;
     const recordPage = (page: ExtractedPage, index?: number) => {
-      const list = [...pages.value];
+      const list = [...pages.snapshot];
       const at = index ?? list.length;
       list[at] = page.text;
-      pages.value = list;
+      pages.set(list);
       // A page left empty (skipped or blocked) holds no real text yet.
       if (page.failed || holdsNoText(page.text)) failed.add(at);
       else failed.delete(at);
@@ -535,7 +525,7 @@ export class ExtractionJobRunner {
         if (this.ui.mounted()) this.setProgress(pagesDone + 1);
         const text = await this.extractText(entry.bytes, entry.mime, settings.apiKey);
         if (isFailedImageText(text)) run.imageFailed = true;
-        pages.value = [...pages.value, text];
+        pages.set([...pages.snapshot, text]);
         pagesDone += 1;
         continue;
       }
@@ -575,7 +565,7 @@ export class ExtractionJobRunner {
   /** A job with every page: its entry completed, its source removed, the user told. */
   async #finish(run: JobRun, totalPages: number): Promise<void> {
     const { pages, history, failed } = run;
-    if (this.stopRequested || !this.ui.mounted() || !ExtractionJobRunner.hasExtractedExpectedPages(pages.value, totalPages)) return;
+    if (this.stopRequested || !this.ui.mounted() || !ExtractionJobRunner.hasExtractedExpectedPages(pages.snapshot, totalPages)) return;
     const complete = failed.size === 0 && !run.imageFailed;
     if (history && complete && history.extractedTextBlocks.length >= history.totalPages) {
       history.isCompleted = true;
@@ -601,8 +591,8 @@ export class ExtractionJobRunner {
     this.setProgress(0, total);
     try {
       if (this.ui.mounted()) await this.provideFeedback(texts.scannerProcessingStarted);
-      const pages = new ValueNotifier<readonly string[]>([]);
-      const image = new ValueNotifier<Uint8Array | null>(null);
+      const pages = new Store<readonly string[]>([]);
+      const image = new Store<Uint8Array | null>(null);
       if (this.ui.mounted()) {
         this.ui.pushResultPage({
           pagesNotifier: pages,
@@ -622,10 +612,10 @@ export class ExtractionJobRunner {
         const bytes = await NativeFileReader.readBytes(file.path);
         const text = await this.extractText(bytes, 'image/jpeg', this.ui.settings().apiKey);
         if (isFailedImageText(text)) failed = true;
-        pages.value = [...pages.value, text];
-        if (total === 1) image.value = bytes;
+        pages.set([...pages.snapshot, text]);
+        if (total === 1) image.set(bytes);
       }
-      if (this.stopRequested || !this.ui.mounted() || !ExtractionJobRunner.hasExtractedExpectedPages(pages.value, total) || failed) return;
+      if (this.stopRequested || !this.ui.mounted() || !ExtractionJobRunner.hasExtractedExpectedPages(pages.snapshot, total) || failed) return;
       await this.provideFeedback(texts.scannerProcessingComplete);
       // The completion notice takes the progress notice's place.
       await this.showExtractionCompleteNotification(progressNotificationId);

@@ -39,21 +39,72 @@ export const emptySourcePage = 'this page is empty from the source';
 export const emptySourceFile = 'this file is empty from the source';
 export const extractionErrorPlaceholder = (text: string) => `[خطأ في الاستخراج: ${text}]`;
 
-export const imagePrompt =
-  'Extract and return only the raw text content from this image without any comments. Pay special attention to Quranic verses by verifying their accuracy against the standard Uthmani script, ensuring proper diacritical marks (Tashkeel) Correct any spelling errors in the text, if present, while maintaining the format and structure of the text and tables as they appear in the image. Do not add any content if the image is empty.\n';
+export const imagePrompt = [
+  'Extract and return only the raw text content from this image without any comments. ' +
+    'Pay special attention to Quranic verses by verifying their accuracy against the standard Uthmani script, ensuring proper diacritical marks (Tashkeel) ' +
+    'Correct any spelling errors in the text, if present, while maintaining the format and structure of the text and tables as they appear in the image. ' +
+    'Do not add any content if the image is empty.',
+  '',
+].join('\n');
 
-export const pdfPrompt =
-  "Extract and return the raw text content from this PDF document.\nDo not include comments.\nPay special attention to Quranic verses (Uthmani script) and correct spelling errors.\nCrucial: You must separate the output for EACH page clearly.\nStart the text for the Nth page strictly with the exact delimiter [---PAGE_N---].\nFor example:\n[---PAGE_1---]\nPage 1 text...\n[---PAGE_2---]\nPage 2 text...\nUse the sequence numbers 1, 2, 3... corresponding to the pages in this document.\nIf a page is completely empty, output exactly 'this page is empty from the source' for that page.\nEnsure every single page has its corresponding [---PAGE_N---] delimiter.\n";
+export const pdfPrompt = [
+  'Extract and return the raw text content from this PDF document.',
+  'Do not include comments.',
+  'Pay special attention to Quranic verses (Uthmani script) and correct spelling errors.',
+  'Crucial: You must separate the output for EACH page clearly.',
+  'Start the text for the Nth page strictly with the exact delimiter [---PAGE_N---].',
+  'For example:',
+  '[---PAGE_1---]',
+  'Page 1 text...',
+  '[---PAGE_2---]',
+  'Page 2 text...',
+  'Use the sequence numbers 1, 2, 3... corresponding to the pages in this document.',
+  "If a page is completely empty, output exactly 'this page is empty from the source' for that page.",
+  'Ensure every single page has its corresponding [---PAGE_N---] delimiter.',
+  '',
+].join('\n');
 
-export const rescuePrefix =
-  "CRITICAL INSTRUCTION: You MUST replace EVERY SINGLE space between words with the symbol '|'. Do not use normal spaces between words, use '|' instead.\n\n";
+export const rescuePrefix = [
+  "CRITICAL INSTRUCTION: You MUST replace EVERY SINGLE space between words with the symbol '|'. Do not use normal spaces between words, use '|' instead.",
+  '',
+  '',
+].join('\n');
 
-export const formattingSuffix =
-  '\n\nThe extracted content MUST be structured entirely in pure, valid HTML.\nPreserve the original document\'s layout, styles, formatting, and structural integrity.\nDo not enclose the output in Markdown blocks (e.g., ```html).\nExtract all text with high precision.\nCorrect spelling errors and pay special attention to Quranic verses by ensuring strict compliance with the Uthmani script and proper diacritical marks (Tashkeel).\nCRITICAL RULE FOR MULTI-PAGE STRUCTURES: If an extended format (such as a table, list, or div) spans across multiple pages, you MUST ensure visual and structural continuity. \n1. You MUST properly close the tags at the end of the page.\n2. At the very beginning of the next page (after the [---PAGE_N---] delimiter), YOU ABSOLUTELY MUST reopen those exact same HTML tags (e.g., <table>, <tbody>, <ul>, <div>) with their identical original styles and structure.\n3. FOR TABLES: You MUST repeat the table headers (<thead> and <th>) exactly as they were on the first page so the columns align perfectly. You MUST also append the word "(continued)" to the header or table title to clearly indicate it is a continuation.\nFailure to repeat headers, column widths, and styles will result in a distorted table and is a CRITICAL FAILURE.\nContinuing a list or table as plain unformatted text on the next page is a CRITICAL FAILURE.\nEvery individual page must be a perfectly valid, standalone HTML fragment.\nIf a structure splits across pages, format it EXACTLY like this:\n[---PAGE_1---]\n<table style="..."><thead><tr><th>Title</th></tr></thead><tbody><tr><td>...</td></tr></tbody></table>\n[---PAGE_2---]\n<table style="..."><thead><tr><th>Title (continued)</th></tr></thead><tbody><tr><td>... (continued content)</td></tr></tbody></table>\nAny Table of Contents or topic list MUST be converted into clickable HTML anchor (<a>) tags.\nUse the following exact custom URL scheme for all anchor links:\n<a href="zarel-filter://page/X/Y">Topic Name</a>\nWhere X is the starting page and Y is the ending page of the topic (1-indexed).\nIf a topic spans only one page, use the same number for both (e.g., <a href="zarel-filter://page/5/5">Topic Name</a>).\n';
+export const formattingSuffix = [
+  // A blank line between it and the prompt before.
+  '',
+  '',
+  'The extracted content MUST be structured entirely in pure, valid HTML.',
+  "Preserve the original document's layout, styles, formatting, and structural integrity.",
+  'Do not enclose the output in Markdown blocks (e.g., ```html).',
+  'Extract all text with high precision.',
+  'Correct spelling errors and pay special attention to Quranic verses by ensuring strict compliance with the Uthmani script and proper diacritical marks (Tashkeel).',
+  'CRITICAL RULE FOR MULTI-PAGE STRUCTURES: If an extended format (such as a table, list, or div) spans across multiple pages, you MUST ensure visual and structural continuity. ',
+  '1. You MUST properly close the tags at the end of the page.',
+  '2. At the very beginning of the next page (after the [---PAGE_N---] delimiter), YOU ABSOLUTELY MUST reopen those exact same HTML tags (e.g., <table>, <tbody>, <ul>, <div>) with their identical original styles and structure.',
+  '3. FOR TABLES: You MUST repeat the table headers (<thead> and <th>) exactly as they were on the first page so the columns align perfectly. ' +
+    'You MUST also append the word "(continued)" to the header or table title to clearly indicate it is a continuation.',
+  'Failure to repeat headers, column widths, and styles will result in a distorted table and is a CRITICAL FAILURE.',
+  'Continuing a list or table as plain unformatted text on the next page is a CRITICAL FAILURE.',
+  'Every individual page must be a perfectly valid, standalone HTML fragment.',
+  'If a structure splits across pages, format it EXACTLY like this:',
+  '[---PAGE_1---]',
+  '<table style="..."><thead><tr><th>Title</th></tr></thead><tbody><tr><td>...</td></tr></tbody></table>',
+  '[---PAGE_2---]',
+  '<table style="..."><thead><tr><th>Title (continued)</th></tr></thead><tbody><tr><td>... (continued content)</td></tr></tbody></table>',
+  'Any Table of Contents or topic list MUST be converted into clickable HTML anchor (<a>) tags.',
+  'Use the following exact custom URL scheme for all anchor links:',
+  '<a href="zarel-filter://page/X/Y">Topic Name</a>',
+  'Where X is the starting page and Y is the ending page of the topic (1-indexed).',
+  'If a topic spans only one page, use the same number for both (e.g., <a href="zarel-filter://page/5/5">Topic Name</a>).',
+  '',
+].join('\n');
 
 export const filterHeading = 'EXTRACTION FILTER (these rules take priority over any instruction above to preserve all text or layout):';
 export const filterHeadersFootersLine =
-  "- Omit the page header and footer from EVERY page, including the first page of this request, even if it appears only once here: the text in the top or bottom margin of the page, such as the course or book title, the author's or teacher's name and contact details, logos and printed page numbers. Identify it by its position and role, not by whether it repeats. Do not omit headings that belong to the body text, and do not omit repeated table headers.";
+  "- Omit the page header and footer from EVERY page, including the first page of this request, even if it appears only once here: the text in the top or bottom margin of the page, such as the course or book title, the author's or teacher's name and contact details, logos and printed page numbers. " +
+  'Identify it by its position and role, not by whether it repeats. ' +
+  'Do not omit headings that belong to the body text, and do not omit repeated table headers.';
 export const filterFootnotesLine =
   '- Omit footnotes at the bottom of pages and the footnote reference marks (numbers or symbols) that point to them in the body text.';
 export const filterClosingLine = '- Never omit any other content, and keep any page delimiters exactly as instructed.';

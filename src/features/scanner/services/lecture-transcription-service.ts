@@ -16,8 +16,22 @@ export const lectureMaxMinutes = 600;
 const tailLength = 300;
 const noTextExtracted = 'No text extracted.';
 
-export const lectureBasePrompt =
-  'Extract and return only the raw text content from this lecture video.\nDo not summarize. Transcribe it exactly as it is spoken.\nCorrect spelling errors, format the output cleanly, and logically organize the text into readable paragraphs based on the flow of ideas or speaker pauses.\nCrucial: You must logically divide the extracted transcript into coherent pages based on context, topic shifts, or time segments.\nStart the text for each logical page strictly with the exact delimiter [---PAGE_N---] where N is the sequence number 1, 2, 3...\nFor example:\n[---PAGE_1---]\nFirst paragraph of the lecture text...\n\nSecond paragraph of the lecture text...\n[---PAGE_2---]\nThird paragraph of the lecture text...\nEnsure every single page has its corresponding [---PAGE_N---] delimiter.\n';
+export const lectureBasePrompt = [
+  'Extract and return only the raw text content from this lecture video.',
+  'Do not summarize. Transcribe it exactly as it is spoken.',
+  'Correct spelling errors, format the output cleanly, and logically organize the text into readable paragraphs based on the flow of ideas or speaker pauses.',
+  'Crucial: You must logically divide the extracted transcript into coherent pages based on context, topic shifts, or time segments.',
+  'Start the text for each logical page strictly with the exact delimiter [---PAGE_N---] where N is the sequence number 1, 2, 3...',
+  'For example:',
+  '[---PAGE_1---]',
+  'First paragraph of the lecture text...',
+  '',
+  'Second paragraph of the lecture text...',
+  '[---PAGE_2---]',
+  'Third paragraph of the lecture text...',
+  'Ensure every single page has its corresponding [---PAGE_N---] delimiter.',
+  '',
+].join('\n');
 const startOpening = '\n\nIMPORTANT: Start extracting the transcript from the very beginning of the video up to approximately minute ';
 const startClosing = '.\nIf the video has no spoken words at all, reply EXACTLY with "[END_OF_VIDEO]".\n';
 const continuationOpening = '\n\nIMPORTANT: We are continuing the transcription. The previous extraction ended with this exact text:\n"...';

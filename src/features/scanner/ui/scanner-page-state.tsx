@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
 import { useNavigator } from '../../../core/navigation/navigator';
 import { useOverlays } from '../../../core/navigation/overlays';
 import { quickActionProvider } from '../../../core/services/quick-actions';
-import { useContainer, useWatch } from '../../../core/state/react';
+import { useContainer, useStore, useWatch } from '../../../core/state/react';
 import { platformProvider } from '../../../core/state/platform-provider';
-import { ValueNotifier } from '../../../core/state/value-notifier';
+import { Store } from '../../../core/state/store';
 import { areaPath, isContentUri, lastPathSegment, resolveAppPath } from '../../../core/utils/app-paths';
 import { UserNotice } from '../../../core/utils/failure-text';
 import { NativeFileReader } from '../../../core/utils/native-file-reader';
@@ -133,10 +133,7 @@ export function useScannerPage() {
     };
     return new ExtractionJobRunner(ui, container.read(historyServiceProvider));
   });
-  const view = useSyncExternalStore(
-    (listener) => runner.subscribe(listener),
-    () => runner.view,
-  );
+  const view = useStore(runner.view);
 
   useEffect(() => {
     mounted.current = true;
@@ -156,7 +153,7 @@ export function useScannerPage() {
     };
   }, [runner]);
 
-  const busy = () => runner.isHandlingFiles || runner.view.isProcessing;
+  const busy = () => runner.isHandlingFiles || runner.view.snapshot.isProcessing;
 
   const runFiles = async (files: readonly SharedMediaFile[], isFromHistory: boolean) => {
     runner.isHandlingFiles = true;
@@ -251,7 +248,7 @@ export function useScannerPage() {
       return;
     }
     void openResultPage({
-      pagesNotifier: new ValueNotifier<readonly string[]>(pages),
+      pagesNotifier: new Store<readonly string[]>(pages),
       expectedPageCount: pages.length,
       fileName: texts.scannerLectureFileName,
       isFromLibrary: false,

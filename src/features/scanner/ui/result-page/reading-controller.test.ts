@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ValueNotifier } from '../../../../core/state/value-notifier';
+import { Store } from '../../../../core/state/store';
 import { RecordingTts } from '../../../../platform/memory/recording-tts';
 import { VirtualClock } from '../../../../platform/memory/virtual-clock';
 import { RecordingAudioPlayer } from '../../../../platform/memory/recording-audio';
@@ -32,7 +32,7 @@ function setUp(
   const messages: string[] = [];
   let backgroundOn = false;
   const settings: SettingsFields = { ...defaultSettings, autoPlayAudio: false, ...options.settings };
-  const pages = new ValueNotifier<readonly string[]>(options.pages ?? ['One', 'Two', 'Three']);
+  const pages = new Store<readonly string[]>(options.pages ?? ['One', 'Two', 'Three']);
   const controller = new ReadingController(
     { pagesNotifier: pages, expectedPageCount: options.expectedPageCount ?? 0, book: options.book ?? null, sourceScreenName: 'Home' },
     {
@@ -70,7 +70,7 @@ describe('read-aloud', () => {
     const empty = setUp({ pages: [], settings: { autoPlayAudio: true } });
     empty.controller.start();
     await flush();
-    empty.pages.value = ['Arrived'];
+    empty.pages.set(['Arrived']);
     await flush();
     expect(empty.tts.spoken).toEqual([]);
     expect(empty.controller.state.text).toBe('Arrived');
@@ -309,17 +309,17 @@ describe('reading position', () => {
     const { controller, pages } = setUp();
     controller.start();
     controller.showPage(2);
-    pages.value = ['One'];
+    pages.set(['One']);
     expect(controller.state.text).toBe('');
   });
 
   it('converts Persian digits only when some page has them', () => {
     const { controller, pages } = setUp({ pages: ['abc'], settings: { convertPersianNumbers: true } });
-    const before = pages.value;
+    const before = pages.snapshot;
     controller.start();
-    expect(pages.value).toBe(before);
-    pages.value = ['صفحة ۱۲'];
-    expect(pages.value).toEqual(['صفحة 12']);
+    expect(pages.snapshot).toBe(before);
+    pages.set(['صفحة ۱۲']);
+    expect(pages.snapshot).toEqual(['صفحة 12']);
     expect(controller.state.text).toBe('صفحة 12');
   });
 });
@@ -438,10 +438,10 @@ describe('paragraph editing', () => {
     const stored: (readonly string[])[] = [];
     const { controller, pages } = setUp({ pages: ['A\n\nB', 'other'], book: storedBook([]), updateBookPages: async (p) => void stored.push(p) });
     controller.start();
-    const before = pages.value;
+    const before = pages.snapshot;
     expect(await controller.editParagraph({ page: 0, paragraph: 1, oldText: 'B', answer: ' D ', formatted: false })).toBe(true);
-    expect(pages.value).toEqual(['A\n\nD', 'other']);
-    expect(pages.value).not.toBe(before);
+    expect(pages.snapshot).toEqual(['A\n\nD', 'other']);
+    expect(pages.snapshot).not.toBe(before);
     expect(controller.state.text).toBe('A\n\nD');
     expect(stored).toEqual([['A\n\nD', 'other']]);
     controller.dispose();
@@ -458,7 +458,7 @@ describe('paragraph editing', () => {
     const { controller, pages } = setUp({ pages: ['A\nB'] });
     controller.start();
     expect(await controller.editParagraph({ ...edit, formatted: false })).toBe(false);
-    expect(pages.value).toEqual(['A\nB']);
+    expect(pages.snapshot).toEqual(['A\nB']);
     controller.dispose();
   });
 
@@ -467,7 +467,7 @@ describe('paragraph editing', () => {
     controller.start();
     expect(await controller.editParagraph({ page: 0, paragraph: 1, oldText: 'Other', answer: 'X', formatted: true })).toBe(false);
     expect(await controller.editParagraph({ page: 0, paragraph: 1, oldText: 'Body text', answer: 'New body', formatted: true })).toBe(true);
-    expect(pages.value[0]).toBe('<h1>Title</h1><p>New body</p>');
+    expect(pages.snapshot[0]).toBe('<h1>Title</h1><p>New body</p>');
     controller.dispose();
   });
 

@@ -1,5 +1,4 @@
-import { Notifier, notifierProvider, ProviderContainer, type NotifierProvider } from '../../../../core/state/container';
-import type { ValueNotifier } from '../../../../core/state/value-notifier';
+import { Store } from '../../../../core/state/store';
 import { HtmlText } from '../../../../core/utils/html-text';
 import { failureText } from '../../../../core/utils/failure-text';
 import type { SettingsFields } from '../../../settings/providers/settings-state';
@@ -59,7 +58,7 @@ export interface ReadingDeps {
 }
 
 export interface ReadingOptions {
-  pagesNotifier: ValueNotifier<readonly string[]>;
+  pagesNotifier: Store<readonly string[]>;
   expectedPageCount: number;
   fileName?: string | null;
   book?: ReadingBook | null;
@@ -79,24 +78,6 @@ export interface ReadingState {
   filterEnd: number | null;
   isSavedToLibrary: boolean;
   bookmarks: readonly string[];
-}
-
-/** The reading screen's state, one immutable record replaced whole. */
-class ReadingStateNotifier extends Notifier<ReadingState> {
-  readonly #initial: ReadingState;
-
-  constructor(initial: ReadingState) {
-    super();
-    this.#initial = initial;
-  }
-
-  build(): ReadingState {
-    return this.#initial;
-  }
-
-  replace(next: ReadingState): void {
-    this.state = next;
-  }
 }
 
 /** A jump scrolls the paragraph list this far per paragraph, whatever the paragraphs' heights. */
@@ -123,17 +104,16 @@ function convertPersianNumbers(text: string): string {
 export class ReadingController {
   readonly options: ReadingOptions;
   readonly #deps: ReadingDeps;
-  /** The screen's own container, holding its reading state. */
-  readonly #container = new ProviderContainer();
-  readonly #stateProvider: NotifierProvider<ReadingStateNotifier, ReadingState>;
+  /** The reading state, one immutable record replaced whole; the screen draws from it. */
+  readonly store: Store<ReadingState>;
   #mounted = false;
   #stopRequested = false;
   /** The stop of a page turn came while paused, so its reported end keeps the pause. */
   #pausedThroughTurn = false;
   #resumeAfterPageSound = false;
   #detachSoundEnded: (() => void) | null = null;
-  #pagesListener = () => this.onPagesChanged();
-  #pagesListenedOn: ValueNotifier<readonly string[]> | null = null;
+  /** Ends the controller's hearing of page-list changes. */
+  #stopListeningToPages: (() => void) | null = null;
   #resumeReading = true;
   /** The scroll offset of the paragraph list, kept while the user scrolls. */
   #scrollOffset: number | null = null;
@@ -153,7 +133,7 @@ export class ReadingController {
     this.#deps = deps;
     this.openedAt = deps.clock.now();
     const initial: ReadingState = {
-      pages: options.pagesNotifier.value,
+      pages: options.pagesNotifier.snapshot,
       currentPage: 0,
       text: '',
       pageLanguage: null,
@@ -164,15 +144,15 @@ export class ReadingController {
       isSavedToLibrary: false,
       bookmarks: [],
     };
-    this.#stateProvider = notifierProvider(() => new ReadingStateNotifier(initial), 'readingStateProvider');
+    this.store = new Store(initial);
   }
 
   get #state(): ReadingState {
-    return this.#container.read(this.#stateProvider);
+    return this.store.snapshot;
   }
 
   set #state(next: ReadingState) {
-    this.#container.notifier(this.#stateProvider).replace(next);
+    this.store.set(next);
   }
 
   // --- observable state -------------------------------------------------
@@ -180,10 +160,6 @@ export class ReadingController {
   get state(): ReadingState {
     return this.#state;
   }
-
-  subscribe = (listener: () => void): (() => void) => this.#container.listen(this.#stateProvider, listener);
-
-  getSnapshot = (): ReadingState => this.#state;
 
   #update(patch: Partial<ReadingState>): void {
     this.#state = { ...this.#state, ...patch };
@@ -226,8 +202,7 @@ export class ReadingController {
     this.convertPagesIfNeeded();
     this.updateTextController();
     this.#scrollRestorePending = true;
-    this.#pagesListenedOn = this.options.pagesNotifier;
-    this.#pagesListenedOn.addListener(this.#pagesListener);
+    this.#listenToPages();
   }
 
   /** The screen reader's magic tap and the play control. */
@@ -276,8 +251,12 @@ export class ReadingController {
     this.#detachSoundEnded?.();
     this.#detachSoundEnded = null;
     void this.#deps.soundPlayer.stop();
-    this.#pagesListenedOn?.removeListener(this.#pagesListener);
-    this.#pagesListenedOn = null;
+    this.#stopListeningToPages?.();
+    this.#stopListeningToPages = null;
+  }
+
+  #listenToPages(): void {
+    this.#stopListeningToPages = this.options.pagesNotifier.subscribe(() => this.onPagesChanged());
   }
 
   onPagesChanged(): void {
@@ -294,16 +273,18 @@ export class ReadingController {
 
   convertPagesIfNeeded(): void {
     if (!this.#deps.settings().convertPersianNumbers) return;
-    const pages = this.options.pagesNotifier.value;
+    const pages = this.options.pagesNotifier.snapshot;
     const converted = pages.map(convertPersianNumbers);
     if (!converted.some((page, i) => page !== pages[i])) return;
-    this.#pagesListenedOn?.removeListener(this.#pagesListener);
-    this.options.pagesNotifier.value = converted;
-    this.#pagesListenedOn?.addListener(this.#pagesListener);
+    // The other listeners hear of the converted list; this one, which made it, does not.
+    const listening = this.#stopListeningToPages !== null;
+    this.#stopListeningToPages?.();
+    this.options.pagesNotifier.set(converted);
+    if (listening) this.#listenToPages();
   }
 
   updateTextController(currentPage = this.#state.currentPage, patch: Partial<ReadingState> = {}): void {
-    const pages = this.options.pagesNotifier.value;
+    const pages = this.options.pagesNotifier.snapshot;
     const text = currentPage < pages.length ? pages[currentPage]! : '';
     // Another page, or the page list changed under it: the opening offset no longer applies.
     if (currentPage !== this.#state.currentPage || text !== this.#state.text) this.#scrollRestorePending = false;
@@ -317,7 +298,7 @@ export class ReadingController {
 
   restoreSavedReadingPosition(): void {
     const book = this.options.book;
-    const count = this.options.pagesNotifier.value.length;
+    const count = this.options.pagesNotifier.snapshot.length;
     if (!book || count === 0 || !this.#resumeReading) return;
     this.#state = { ...this.#state, currentPage: Math.min(Math.max(book.lastReadPage, 0), count - 1) };
   }
@@ -646,7 +627,7 @@ export class ReadingController {
   async editParagraph(edit: { page: number; paragraph: number; oldText: string; answer: string | null | undefined; formatted: boolean }): Promise<boolean> {
     const answer = (edit.answer ?? '').trim();
     if (!answer || answer === edit.oldText || !this.#mounted) return false;
-    const pages = this.options.pagesNotifier.value;
+    const pages = this.options.pagesNotifier.snapshot;
     const page = pages[edit.page];
     if (page === undefined) return false;
     let changed: string | null;
@@ -660,7 +641,7 @@ export class ReadingController {
     if (changed === null) return false;
     const next = [...pages];
     next[edit.page] = changed;
-    this.options.pagesNotifier.value = next;
+    this.options.pagesNotifier.set(next);
     if (this.options.book) await this.#deps.updateBookPages?.(next);
     return true;
   }

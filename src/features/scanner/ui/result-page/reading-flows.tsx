@@ -1,7 +1,7 @@
 import type { NavigatorApi, RouteContext } from '../../../../core/navigation/navigator';
 import type { OverlaysApi } from '../../../../core/navigation/overlays';
 import type { AnyProvider, Notifier, NotifierProvider } from '../../../../core/state/container';
-import type { ValueNotifier } from '../../../../core/state/value-notifier';
+import type { Store } from '../../../../core/state/store';
 import { failureText } from '../../../../core/utils/failure-text';
 import { HtmlText } from '../../../../core/utils/html-text';
 import { languageNativeNames } from '../../../../core/utils/language-names';
@@ -30,7 +30,7 @@ import { copyText, joinBookContent, translatedFileName, translationFailure } fro
 /** What the reading screen was opened with, as its flows need it. */
 export interface ReadingScreenParams {
   /** The scanned image of a camera scan, handed to the chat. */
-  imageNotifier?: ValueNotifier<Uint8Array | null> | null;
+  imageNotifier?: Store<Uint8Array | null> | null;
   isFromLibrary?: boolean;
   fileName?: string | null;
   book?: ReadingBook | null;
@@ -143,7 +143,7 @@ export function openChat(scope: ReadingScope): void {
     showApiKeyDialog(scope);
     return;
   }
-  scope.read(readerHandOffsProvider).openChat(scope.navigator, scope.controller.options.pagesNotifier.value, scope.params.imageNotifier?.value ?? null);
+  scope.read(readerHandOffsProvider).openChat(scope.navigator, scope.controller.options.pagesNotifier.snapshot, scope.params.imageNotifier?.snapshot ?? null);
 }
 
 /** What the export sheet and the exports work with, from this screen. */
@@ -174,7 +174,7 @@ function exportName(scope: ReadingScope): string {
   return scope.params.book?.title || scope.params.fileName || 'extracted_text';
 }
 
-const pagesOf = (scope: ReadingScope) => scope.controller.options.pagesNotifier.value;
+const pagesOf = (scope: ReadingScope) => scope.controller.options.pagesNotifier.snapshot;
 
 export const exportTxt = (scope: ReadingScope) => ExportOptionsHelper.exportTxt(exportEnv(scope), pagesOf(scope), exportName(scope));
 export const exportDocx = (scope: ReadingScope) => ExportOptionsHelper.exportDocx(exportEnv(scope), pagesOf(scope), exportName(scope));
@@ -330,7 +330,7 @@ export async function showFindSheet(scope: ReadingScope): Promise<void> {
   const to = await scope.overlays.showBottomSheet<Jump>(
     (close) => (
       <FindSheet
-        pages={() => scope.controller.options.pagesNotifier.value}
+        pages={() => scope.controller.options.pagesNotifier.snapshot}
         search={scope.controller.search}
         texts={t}
         announce={scope.announce}
@@ -360,7 +360,7 @@ export async function showGoToPageDialog(scope: ReadingScope): Promise<void> {
 export async function copyToClipboard(scope: ReadingScope): Promise<void> {
   const { controller, overlays } = scope;
   const settings = scope.settings();
-  const pages = controller.options.pagesNotifier.value;
+  const pages = controller.options.pagesNotifier.snapshot;
   let ranges: readonly PageRange[] = [{ start: 1, end: pages.length }];
   if (!settings.alwaysConvertAllPages && pages.length > 1) {
     const choice = await showMultiPageRangeDialog(overlays, {
@@ -392,7 +392,7 @@ async function translate(scope: ReadingScope, currentPageOnly: boolean): Promise
     showApiKeyDialog(scope);
     return;
   }
-  const source = controller.options.pagesNotifier.value;
+  const source = controller.options.pagesNotifier.snapshot;
   if (source.length === 0) return;
   const numbers = currentPageOnly
     ? [Math.min(Math.max(controller.state.currentPage, 0), source.length - 1) + 1]
@@ -426,7 +426,7 @@ export async function showTranslateOptions(scope: ReadingScope): Promise<void> {
     showApiKeyDialog(scope);
     return;
   }
-  if (controller.options.pagesNotifier.value.length === 0) return;
+  if (controller.options.pagesNotifier.snapshot.length === 0) return;
   const t = scope.texts();
   const allPages = scope.settings().alwaysConvertAllPages;
   const choice = await overlays.showBottomSheet<boolean>((close) => <TranslateOptionsSheet allPages={allPages} texts={t} close={close} />, {

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ValueNotifier } from '../../../../core/state/value-notifier';
+import { Store } from '../../../../core/state/store';
 import { ProviderScope } from '../../../../core/state/react';
 import { MyApp } from '../../../../my-app';
 import { Page } from '../../../../core/widgets/page';
@@ -29,12 +29,12 @@ function book(): ReadingBook & { saves: number } {
   };
 }
 
-function Opener(props: { book: ReadingBook | null; pages?: ValueNotifier<readonly string[]> }) {
+function Opener(props: { book: ReadingBook | null; pages?: Store<readonly string[]> }) {
   const navigator = useNavigator();
   useEffect(() => {
     void navigator.push(() => (
       <ResultPage
-        pagesNotifier={props.pages ?? new ValueNotifier<readonly string[]>(['One', 'Two\nmore', 'Three'])}
+        pagesNotifier={props.pages ?? new Store<readonly string[]>(['One', 'Two\nmore', 'Three'])}
         expectedPageCount={3}
         isFromLibrary={props.book !== null}
         book={props.book}
@@ -77,7 +77,7 @@ describe('reading screen with a library book', () => {
 describe('reading screen while the first page is being extracted', () => {
   it('says that it is working, not that a page is empty, until the first page arrives', async () => {
     installMemoryPlatform();
-    const pages = new ValueNotifier<readonly string[]>([]);
+    const pages = new Store<readonly string[]>([]);
     render(
       <ProviderScope>
         <MyApp root={<Opener book={null} pages={pages} />} />
@@ -88,7 +88,7 @@ describe('reading screen while the first page is being extracted', () => {
     expect(slider.textContent).toBe('');
     expect(screen.getAllByRole('status').some((s) => s.textContent === 'Processing started. Please wait.')).toBe(true);
     expect(screen.queryByText('No text extracted from this page.')).toBeNull();
-    act(() => (pages.value = ['First page']));
+    act(() => pages.set(['First page']));
     await waitFor(() => expect(screen.getByText('First page')).toBeTruthy());
     expect(screen.getByRole('slider').getAttribute('aria-label')).toContain('Page 1 of 1');
   });

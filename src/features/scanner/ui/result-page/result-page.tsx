@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator, useRoute, useRouteBackHandler } from '../../../../core/navigation/navigator';
 import { useLeaveGuard } from '../../../../core/navigation/back-button';
 import { useOverlays } from '../../../../core/navigation/overlays';
-import { useContainer, useWatch } from '../../../../core/state/react';
+import { useContainer, useStore, useWatch } from '../../../../core/state/react';
 import { syncPushProvider } from '../../../sync/providers/sync-push-provider';
 import { Page } from '../../../../core/widgets/page';
 import { useAppLocalizations } from '../../../../l10n/localizations-scope';
@@ -12,7 +12,7 @@ import { settingsProvider } from '../../../settings/providers/settings-provider'
 import { ThemeMode } from '../../../settings/providers/settings-state';
 import { AccessibilityService } from '../../../../core/services/accessibility-service';
 import { EtaCalculator } from '../../../../core/utils/eta-calculator';
-import { ValueNotifier } from '../../../../core/state/value-notifier';
+import { Store } from '../../../../core/state/store';
 import type { PageLook } from './page-document';
 import { PageBody } from './page-body';
 import { ReadingController } from './reading-controller';
@@ -33,7 +33,7 @@ import { ResultToolbar } from './result-toolbar';
 import './result-page.css';
 
 export interface ResultPageProps extends ReadingScreenParams {
-  pagesNotifier: ValueNotifier<readonly string[]>;
+  pagesNotifier: Store<readonly string[]>;
   expectedPageCount: number;
   /** Stores an edited page list in the open book; without it the book's own pages are written and saved. */
   onUpdateBookPages?: ((pages: readonly string[]) => Promise<void>) | null;
@@ -102,7 +102,7 @@ function useReadingScreen(props: ResultPageProps, root: React.RefObject<HTMLDivE
       openReadingScreen: ({ pages, fileName, sourceScreenName }) =>
         void navigator.push(() => (
           <ResultPage
-            pagesNotifier={new ValueNotifier<readonly string[]>(pages)}
+            pagesNotifier={new Store<readonly string[]>(pages)}
             isFromLibrary={false}
             expectedPageCount={pages.length}
             fileName={fileName}
@@ -151,7 +151,7 @@ function useReadingScreen(props: ResultPageProps, root: React.RefObject<HTMLDivE
 
   // Back asks the exit questions as the screen's own back button does; closing the tab asks the browser's.
   useRouteBackHandler(() => void requestClose(scope));
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useStore(controller.store);
   useLeaveGuard(!canLeave(scope));
 
   return { controller, scope, onFrameKey, state };
