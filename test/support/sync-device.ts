@@ -1,6 +1,7 @@
 import { ProviderContainer } from '../../src/core/state/container';
 import { settingsBoxTypes } from '../../src/core/models/settings-box-types';
 import { BookModelAdapter, type BookModel } from '../../src/features/library/models/book-model';
+import { featureHandOffs } from '../../src/feature-hand-offs';
 import { LibraryController, libraryControllerProvider } from '../../src/features/library/providers/library-controller';
 import { SyncNotifier, syncProvider, type SyncDeps } from '../../src/features/sync/providers/sync-notifier';
 import { SyncService } from '../../src/features/sync/services/sync-service';
@@ -67,6 +68,7 @@ export async function makeSyncDevice(options: {
   };
   const container = new ProviderContainer({
     overrides: [
+      ...featureHandOffs,
       libraryControllerProvider.overrideWith(
         () => new LibraryController(() => ({ bookBox, settingsBox, clock: options.clock, newId: () => crypto.randomUUID() })),
       ),

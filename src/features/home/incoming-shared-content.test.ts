@@ -12,14 +12,14 @@ import { lectureShareProvider } from '../scanner/providers/lecture-share-provide
 import { sharedFilesProvider } from '../scanner/providers/shared-files-provider';
 import {
   IncomingSharedContent,
-  _checkIfYoutubeUrl,
-  _cleanFilePath,
-  _createSharedMediaFile,
-  _decodeBytesSafely,
-  _extractInitialTitle,
-  _extractYoutubeUrl,
-  _isTextOrDocxFile,
-  _isVideoOrAudioFile,
+  checkIfYoutubeUrl,
+  cleanFilePath,
+  createSharedMediaFile,
+  decodeBytesSafely,
+  extractInitialTitle,
+  extractYoutubeUrl,
+  isTextOrDocxFile,
+  isVideoOrAudioFile,
 } from './incoming-shared-content';
 
 const docs = '/memory/documents';
@@ -64,11 +64,11 @@ describe('video-service links', () => {
     ["https://www.youtube.com/watch?x='a&v=dQw4w9WgXcQ", null],
     ['', null],
   ])('%s -> %s', (text, expected) => {
-    expect(_extractYoutubeUrl(text)).toBe(expected);
+    expect(extractYoutubeUrl(text)).toBe(expected);
   });
 });
 
-describe('_decodeBytesSafely', () => {
+describe('decodeBytesSafely', () => {
   const utf16le = (text: string) => new Uint8Array(Buffer.from(text, 'utf16le'));
   it.each([
     ['nothing', new Uint8Array(), ''],
@@ -79,7 +79,7 @@ describe('_decodeBytesSafely', () => {
     ['no marker: a printable copy', new Uint8Array([0x41, 0x00, 0x07, 0x0a, 0x42, 0x09]), 'A \nB\t'],
     ['a single byte', new Uint8Array([0x41]), 'A'],
   ])('%s', (_name, bytes, expected) => {
-    expect(_decodeBytesSafely(bytes)).toBe(expected);
+    expect(decodeBytesSafely(bytes)).toBe(expected);
   });
 });
 
@@ -89,8 +89,8 @@ describe('paths and titles', () => {
     ['  /x/y.pdf  ', '/x/y.pdf'],
     ['file:///bad%zz.pdf', '/bad%zz.pdf'],
     ['content://host/1', 'content://host/1'],
-  ])('_cleanFilePath(%s) = %s', (text, expected) => {
-    expect(_cleanFilePath(text)).toBe(expected);
+  ])('cleanFilePath(%s) = %s', (text, expected) => {
+    expect(cleanFilePath(text)).toBe(expected);
   });
 
   it.each([
@@ -102,7 +102,7 @@ describe('paths and titles', () => {
     [new SharedMediaFile('a/b is not a title', SharedMediaType.text), 'Imported document'],
     [new SharedMediaFile('x'.repeat(41) + ' y', SharedMediaType.text), 'Imported document'],
   ])('title of %o is %s', (item, expected) => {
-    expect(_extractInitialTitle(item)).toBe(expected);
+    expect(extractInitialTitle(item)).toBe(expected);
   });
 });
 
@@ -121,30 +121,30 @@ describe('classifying delivered files', () => {
     ['archive.zip', 'application/zip', null],
   ])('%s (%s) -> %s', async (name, mime, type) => {
     const path = await putFile(name);
-    const item = await _createSharedMediaFile(path, mime);
+    const item = await createSharedMediaFile(memory.platform, path, mime);
     expect(item?.type ?? null).toBe(type);
     if (item) expect(item.mimeType).toBe(mime ?? 'application/octet-stream');
   });
 
   it('drops a missing file with a log line, and finds files given as file:// and content:// URIs', async () => {
-    expect(await _createSharedMediaFile(`${docs}/gone.pdf`, null)).toBeNull();
+    expect(await createSharedMediaFile(memory.platform, `${docs}/gone.pdf`, null)).toBeNull();
     expect(memory.logLines).toContain(`Zarel: File does not exist: ${docs}/gone.pdf`);
 
     await putFile('my file.pdf');
-    const fromFileUri = await _createSharedMediaFile(`file://${docs}/my%20file.pdf`, null);
+    const fromFileUri = await createSharedMediaFile(memory.platform, `file://${docs}/my%20file.pdf`, null);
     expect(fromFileUri).toMatchObject({ path: `${docs}/my file.pdf`, type: SharedMediaType.file });
 
     contentFiles.set('content://p/shared/1/a.pdf', encode('%PDF'));
-    expect(await _createSharedMediaFile('content://p/shared/1/a.pdf', 'application/pdf')).toMatchObject({ path: 'content://p/shared/1/a.pdf' });
-    expect(await _createSharedMediaFile('content://p/shared/2/b.pdf', 'application/pdf')).toBeNull();
+    expect(await createSharedMediaFile(memory.platform, 'content://p/shared/1/a.pdf', 'application/pdf')).toMatchObject({ path: 'content://p/shared/1/a.pdf' });
+    expect(await createSharedMediaFile(memory.platform, 'content://p/shared/2/b.pdf', 'application/pdf')).toBeNull();
   });
 
   it.each([
     [new SharedMediaFile('/d/a.MP3?x=1', SharedMediaType.file), true],
     [new SharedMediaFile('/d/a', SharedMediaType.file, 'VIDEO/mp4'), true],
     [new SharedMediaFile('/d/a.pdf', SharedMediaType.file), false],
-  ])('_isVideoOrAudioFile(%o) = %s', (item, expected) => {
-    expect(_isVideoOrAudioFile(item)).toBe(expected);
+  ])('isVideoOrAudioFile(%o) = %s', (item, expected) => {
+    expect(isVideoOrAudioFile(item)).toBe(expected);
   });
 
   it.each([
@@ -157,17 +157,17 @@ describe('classifying delivered files', () => {
     [new SharedMediaFile('a bare sentence', SharedMediaType.file), true],
     [new SharedMediaFile('word', SharedMediaType.file), false],
     [new SharedMediaFile(`watch https://youtu.be/${id}`, SharedMediaType.text), false],
-  ])('_isTextOrDocxFile(%o) = %s', async (item, expected) => {
-    expect(await _isTextOrDocxFile(item)).toBe(expected);
+  ])('isTextOrDocxFile(%o) = %s', async (item, expected) => {
+    expect(await isTextOrDocxFile(memory.platform, item)).toBe(expected);
   });
 
   it('looks for a link only inside files under 1,000,000 bytes', async () => {
     const small = await putFile('small.txt', `https://youtu.be/${id}?t=3`);
     const large = await putFile('large.txt', `https://youtu.be/${id}`.padEnd(1_200_000, ' '));
     const utf16 = await putFile('wide.txt', new Uint8Array(Buffer.from(`https://youtu.be/${id}`, 'utf16le')));
-    expect(await _checkIfYoutubeUrl(new SharedMediaFile(small, SharedMediaType.file))).toBe(canonical);
-    expect(await _checkIfYoutubeUrl(new SharedMediaFile(large, SharedMediaType.file))).toBeNull();
-    expect(await _checkIfYoutubeUrl(new SharedMediaFile(utf16, SharedMediaType.file))).toBe(canonical);
+    expect(await checkIfYoutubeUrl(memory.platform, new SharedMediaFile(small, SharedMediaType.file))).toBe(canonical);
+    expect(await checkIfYoutubeUrl(memory.platform, new SharedMediaFile(large, SharedMediaType.file))).toBeNull();
+    expect(await checkIfYoutubeUrl(memory.platform, new SharedMediaFile(utf16, SharedMediaType.file))).toBe(canonical);
   });
 });
 
@@ -180,6 +180,7 @@ function router(options: { imports?: RecordedImports; mounted?: boolean; answer?
   const snackBars: string[] = [];
   const questions: string[] = [];
   const incoming = new IncomingSharedContent({
+    platform: memory.platform,
     container,
     selectTab: (index) => tabs.push(index),
     isMounted: () => options.mounted ?? true,
@@ -208,7 +209,7 @@ const fileItem = (path: string, type = SharedMediaType.file, mime: string | null
 describe('routing a delivery', () => {
   it('the first lecture item wins and the rest of the delivery is dropped', async () => {
     const { container, incoming, tabs } = router();
-    await incoming._handleSharedFiles([fileItem('/d/a.pdf'), fileItem('/d/talk.mp4', SharedMediaType.video), fileItem('/d/b.pdf')]);
+    await incoming.handleSharedFiles([fileItem('/d/a.pdf'), fileItem('/d/talk.mp4', SharedMediaType.video), fileItem('/d/b.pdf')]);
     expect(container.read(lectureShareProvider)).toEqual({ youtubeUrl: null, videoPath: '/d/talk.mp4' });
     expect(container.read(sharedFilesProvider)).toBeNull();
     expect(tabs).toEqual([0]);
@@ -219,7 +220,7 @@ describe('routing a delivery', () => {
     const notes = await putFile('1700000000_notes.txt', 'hello');
     const word = await putFile('old.doc', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1]));
     const { container, incoming, tabs } = router({ imports });
-    await incoming._handleSharedFiles([fileItem(notes), fileItem('/d/a.pdf'), fileItem(word)]);
+    await incoming.handleSharedFiles([fileItem(notes), fileItem('/d/a.pdf'), fileItem(word)]);
     expect(container.read(sharedFilesProvider)).toEqual([fileItem('/d/a.pdf')]);
     expect(container.notifier(sharedFilesProvider).isFromHistory).toBe(false);
     await memory.clock.advance(0);
@@ -234,7 +235,7 @@ describe('routing a delivery', () => {
   it('a delivery of text files alone changes no tab until an import succeeds', async () => {
     const notes = await putFile('notes.txt', 'hello');
     const { incoming, tabs, imports } = router();
-    await incoming._handleSharedFiles([fileItem(notes)]);
+    await incoming.handleSharedFiles([fileItem(notes)]);
     await memory.clock.advance(0);
     expect(imports.requests.map((r) => [r.fileName, r.overrideTitle, r.bytes.length])).toEqual([['notes.txt', 'notes', 5]]);
     expect(tabs).toEqual([]);
@@ -244,10 +245,10 @@ describe('routing a delivery', () => {
     const small = await putFile('link.txt', `https://youtu.be/${id}?t=42`);
     const large = await putFile('big.txt', `https://www.youtube.com/watch?v=${id}`.padEnd(1_200_000, '.'));
     const first = router();
-    await first.incoming._handleSharedFiles([fileItem(small)]);
+    await first.incoming.handleSharedFiles([fileItem(small)]);
     expect(first.container.read(lectureShareProvider)?.youtubeUrl).toBe(canonical);
     const second = router();
-    await second.incoming._handleSharedFiles([fileItem(large)]);
+    await second.incoming.handleSharedFiles([fileItem(large)]);
     await memory.clock.advance(0);
     expect(second.container.read(lectureShareProvider)).toBeNull();
     expect(second.imports.requests.map((r) => r.fileName)).toEqual(['big.txt']);
@@ -259,20 +260,20 @@ describe('routing a delivery', () => {
     container.listen(sharedFilesProvider, () => setFiles.push(container.read(sharedFilesProvider)));
     const a = fileItem('/d/a.pdf');
     const b = fileItem('/d/b.pdf');
-    await incoming._handleSharedFiles([a]);
+    await incoming.handleSharedFiles([a]);
     await memory.clock.advance(1500);
-    await incoming._handleSharedFiles([a]);
+    await incoming.handleSharedFiles([a]);
     expect(memory.logLines).toContain('Zarel: Ignored duplicate shared intent.');
     await memory.clock.advance(1000);
-    await incoming._handleSharedFiles([a]);
-    await incoming._handleSharedFiles([a, b]);
-    await incoming._handleSharedFiles([b, a]);
+    await incoming.handleSharedFiles([a]);
+    await incoming.handleSharedFiles([a, b]);
+    await incoming.handleSharedFiles([b, a]);
     expect(setFiles).toHaveLength(4);
   });
 
   it('reports a failed read of a shared text file', async () => {
     const { incoming, snackBars } = router();
-    await incoming._importSingleTextOrDocxFile(fileItem('content://p/shared/9/lost.txt'));
+    await incoming.importSingleTextOrDocxFile(fileItem('content://p/shared/9/lost.txt'));
     expect(snackBars).toEqual(['Error processing file: Could not read bytes from content://p/shared/9/lost.txt']);
   });
 });
@@ -281,7 +282,7 @@ describe('the incoming-file channel and the pending file', () => {
   it('takes a single map or a list, and skips what is not a delivered file', async () => {
     const pdf = await putFile('a.pdf');
     const { container, incoming } = router();
-    incoming._listenForIncomingFiles();
+    incoming.listenForIncomingFiles();
     expect(await memory.channels.deliver(channelNames.incomingFile, 'somethingElse', { path: pdf })).toBeNull();
     expect(container.read(sharedFilesProvider)).toBeNull();
     await memory.channels.deliver(channelNames.incomingFile, 'onFilesReceived', [7, { mimeType: 'x' }, { path: pdf }, { path: `${docs}/gone.pdf` }]);
@@ -295,7 +296,7 @@ describe('the incoming-file channel and the pending file', () => {
     const answers = [null, null, null];
     memory.channels.nativeHandlers.set(channelNames.incomingFile, () => answers.shift());
     const { incoming } = router();
-    const done = incoming._checkPendingFile();
+    const done = incoming.checkPendingFile();
     await memory.clock.advance(2500);
     await done;
     expect(await memory.directories.temporaryArea.exists('old.bin')).toBe(false);
@@ -305,7 +306,7 @@ describe('the incoming-file channel and the pending file', () => {
     const later = [null, { path: pdf, mimeType: 'application/pdf' }];
     memory.channels.nativeHandlers.set(channelNames.incomingFile, () => later.shift());
     const second = router();
-    const found = second.incoming._checkPendingFile();
+    const found = second.incoming.checkPendingFile();
     await memory.clock.advance(2500);
     await found;
     expect(second.container.read(sharedFilesProvider)?.[0]?.path).toBe(pdf);
@@ -315,7 +316,7 @@ describe('the incoming-file channel and the pending file', () => {
   it('a pending-file question that never answers counts as none', async () => {
     memory.channels.nativeHandlers.set(channelNames.incomingFile, () => new Promise(() => undefined));
     const { incoming } = router();
-    const asked = incoming._tryGetPendingFile();
+    const asked = incoming.tryGetPendingFile();
     await memory.clock.advance(5000);
     expect(await asked).toBe(false);
     expect(memory.logLines.some((l) => l.startsWith('Zarel: Error checking pending file: getPendingFile timed out'))).toBe(true);
@@ -326,20 +327,20 @@ describe('the clipboard offer', () => {
   it('offers a copied link as a lecture, and nothing for a plain sentence alone', async () => {
     memory.clipboard.text = `  https://youtu.be/${id} `;
     const first = router();
-    await first.incoming._handleClipboardExtraction();
+    await first.incoming.handleClipboardExtraction();
     expect(first.questions).toEqual(['Do you want to extract the lecture from the copied YouTube link?']);
     expect(first.container.read(lectureShareProvider)?.youtubeUrl).toBe(canonical);
 
     memory.clipboard.text = 'just a sentence';
     const second = router();
-    await second.incoming._handleClipboardExtraction();
+    await second.incoming.handleClipboardExtraction();
     expect(second.questions).toEqual([]);
   });
 
   it('a cancelled question routes nothing', async () => {
     memory.clipboard.image = new Uint8Array([1, 2, 3]);
     const { container, incoming, tabs } = router({ answer: false });
-    await incoming._handleClipboardExtraction();
+    await incoming.handleClipboardExtraction();
     expect(container.read(sharedFilesProvider)).toBeNull();
     expect(tabs).toEqual([]);
     expect(await memory.directories.documentsArea.list('incoming_files')).toEqual([]);
@@ -349,7 +350,7 @@ describe('the clipboard offer', () => {
     memory.clipboard.text = 'a plain sentence';
     memory.clipboard.image = new Uint8Array([1, 2, 3]);
     const { container, incoming, questions, tabs } = router();
-    await incoming._handleClipboardExtraction();
+    await incoming.handleClipboardExtraction();
     expect(questions).toEqual(['Do you want to extract text from the copied image?']);
     const [item] = container.read(sharedFilesProvider) ?? [];
     expect(item).toMatchObject({ type: SharedMediaType.file, mimeType: 'image/png' });

@@ -7,7 +7,7 @@ import { NativeFileReader } from '../../core/utils/native-file-reader';
 import { TempCleaner } from '../../core/utils/temp-cleaner';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { channelNames } from '../../platform/channels';
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { libraryImportProvider } from '../library/ui/library-import-workflow';
 import { LectureShareData, lectureShareProvider } from '../scanner/providers/lecture-share-provider';
 import { sharedFilesProvider } from '../scanner/providers/shared-files-provider';
@@ -26,7 +26,7 @@ const videoLinkPattern = new RegExp(
 const imageExtensions = ['.jpg', '.jpeg', '.png', '.heic', '.heif', '.webp', '.bmp', '.gif', '.tif', '.tiff'];
 const textExtensions = ['.txt', '.text', '.docx', '.doc'];
 const wordMimeTypes = ['application/msword', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'application/vnd.ms-word'];
-export const mediaExtensions = [
+const mediaExtensions = [
   '.mp4',
   '.mov',
   '.avi',
@@ -50,7 +50,7 @@ export const mediaExtensions = [
 /** Files at least this large are not searched for a link. */
 const linkScanLimit = 1_000_000;
 const duplicateWindowMs = 2000;
-export const incomingFilesFolder = 'incoming_files';
+const incomingFilesFolder = 'incoming_files';
 /** No start-up question to the native side may hang the start. */
 const startUpRequestTimeoutMs = 5000;
 
@@ -72,7 +72,7 @@ function isMediaName(path: string, mime: string): boolean {
 }
 
 /** The canonical watch link of the first video-service link in `text`, or null. */
-export function _extractYoutubeUrl(text: string): string | null {
+export function extractYoutubeUrl(text: string): string | null {
   if (!text) return null;
   const match = videoLinkPattern.exec(text.trim());
   return match ? `${videoWatchBase}${match[1]}` : null;
@@ -86,7 +86,7 @@ function decodeUtf16(bytes: Uint8Array, littleEndian: boolean): string {
 const hasLinkMarker = (text: string) => linkMarkers.some((m) => text.includes(m));
 
 /** Text of a small shared file in whatever encoding it came, good enough to find a link in. */
-export function _decodeBytesSafely(bytes: Uint8Array): string {
+export function decodeBytesSafely(bytes: Uint8Array): string {
   if (bytes.length === 0) return '';
   if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return decodeUtf16(bytes.subarray(2), true);
   if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return decodeUtf16(bytes.subarray(2), false);
@@ -108,7 +108,7 @@ export function _decodeBytesSafely(bytes: Uint8Array): string {
 }
 
 /** A file URI becomes a file path; anything else is only trimmed. */
-export function _cleanFilePath(text: string): string {
+export function cleanFilePath(text: string): string {
   const trimmed = text.trim();
   if (!trimmed.startsWith('file://')) return trimmed;
   try {
@@ -131,45 +131,45 @@ function fileNameOf(path: string): string {
   }
 }
 
-export function _isVideoOrAudioFile(item: SharedMediaFile): boolean {
+export function isVideoOrAudioFile(item: SharedMediaFile): boolean {
   if (item.type === SharedMediaType.video) return true;
   const mime = (item.mimeType ?? '').toLowerCase();
   if (mime.startsWith('video/') || mime.startsWith('audio/')) return true;
-  return hasExtension(_cleanFilePath(item.path).toLowerCase(), mediaExtensions);
+  return hasExtension(cleanFilePath(item.path).toLowerCase(), mediaExtensions);
 }
 
 /** The canonical link an item carries: in its own text, or inside a small file it names. */
-export async function _checkIfYoutubeUrl(item: SharedMediaFile): Promise<string | null> {
-  const direct = _extractYoutubeUrl(item.path.trim());
+export async function checkIfYoutubeUrl(platform: Platform, item: SharedMediaFile): Promise<string | null> {
+  const direct = extractYoutubeUrl(item.path.trim());
   if (direct) return direct;
   try {
-    const path = _cleanFilePath(item.path);
+    const path = cleanFilePath(item.path);
     if (!(await NativeFileReader.exists(path))) return null;
     if ((await NativeFileReader.getFileSize(path)) >= linkScanLimit) return null;
-    return _extractYoutubeUrl(_decodeBytesSafely(await NativeFileReader.readBytes(path)));
+    return extractYoutubeUrl(decodeBytesSafely(await NativeFileReader.readBytes(path)));
   } catch (error) {
-    platform().debugLog.log(`Zarel: Error checking file for YouTube URL: ${errorText(error)}`);
+    platform.debugLog.log(`Zarel: Error checking file for YouTube URL: ${errorText(error)}`);
     return null;
   }
 }
 
-export async function _isTextOrDocxFile(item: SharedMediaFile): Promise<boolean> {
-  if (await _checkIfYoutubeUrl(item)) return false;
+export async function isTextOrDocxFile(platform: Platform, item: SharedMediaFile): Promise<boolean> {
+  if (await checkIfYoutubeUrl(platform, item)) return false;
   if (item.type === SharedMediaType.text) return true;
-  const path = _cleanFilePath(item.path).toLowerCase();
+  const path = cleanFilePath(item.path).toLowerCase();
   if (hasExtension(path, textExtensions)) return true;
   const mime = (item.mimeType ?? '').toLowerCase();
   if (isTextOrWordMime(mime) || mime.includes('wordprocessingml') || mime.includes('msword')) return true;
-  if (isPdfName(path, mime) || isImageName(path, mime) || _isVideoOrAudioFile(item)) return false;
+  if (isPdfName(path, mime) || isImageName(path, mime) || isVideoOrAudioFile(item)) return false;
   if (path.startsWith('/') || path.startsWith('file://')) return false;
   return path.includes(' ');
 }
 
-export function _extractInitialTitle(item: SharedMediaFile): string {
+export function extractInitialTitle(item: SharedMediaFile): string {
   const path = item.path;
   const isPathItem = item.type !== SharedMediaType.text && (path.startsWith('/') || path.startsWith('file://') || !path.includes(' '));
   if (isPathItem) {
-    const title = fileNameOf(_cleanFilePath(path))
+    const title = fileNameOf(cleanFilePath(path))
       .trim()
       .replace(/^\d+_/, '')
       .replace(/\.[^.]+$/, '')
@@ -185,10 +185,10 @@ export function _extractInitialTitle(item: SharedMediaFile): string {
  * not one the app takes. The path is normalised first, so file URIs and
  * content URIs reach the tests meant for them.
  */
-export async function _createSharedMediaFile(path: string, mimeType: string | null): Promise<SharedMediaFile | null> {
-  const normalised = _cleanFilePath(path);
+export async function createSharedMediaFile(platform: Platform, path: string, mimeType: string | null): Promise<SharedMediaFile | null> {
+  const normalised = cleanFilePath(path);
   if (!(await NativeFileReader.exists(normalised))) {
-    platform().debugLog.log(`Zarel: File does not exist: ${path}`);
+    platform.debugLog.log(`Zarel: File does not exist: ${path}`);
     return null;
   }
   const lowerPath = normalised.toLowerCase();
@@ -204,6 +204,7 @@ export async function _createSharedMediaFile(path: string, mimeType: string | nu
 
 /** What the home screen lends the handling of shared content. */
 export interface IncomingContentHost {
+  platform: Platform;
   container: ProviderContainer;
   selectTab(index: number): void;
   isMounted(): boolean;
@@ -225,18 +226,22 @@ function readDelivered(entry: unknown): { path: string; mimeType: string } | nul
 
 /** Files and links that reach the app, routed to the lecture share, the library import or the scanner. */
 export class IncomingSharedContent {
-  _lastSharedFilesKey: string | null = null;
-  _lastSharedFilesTime: number | null = null;
+  #lastSharedFilesKey: string | null = null;
+  #lastSharedFilesTime: number | null = null;
 
-  constructor(private readonly host: IncomingContentHost) {}
+  readonly #platform: Platform;
+
+  constructor(private readonly host: IncomingContentHost) {
+    this.#platform = host.platform;
+  }
 
   private log(line: string): void {
-    platform().debugLog.log(line);
+    this.#platform.debugLog.log(line);
   }
 
   /** Installs the incoming-file channel's handler; returns its removal. */
-  _listenForIncomingFiles(): () => void {
-    const { channels } = platform();
+  listenForIncomingFiles(): () => void {
+    const { channels } = this.#platform;
     channels.setHandler(channelNames.incomingFile, (method, args) => this.onChannelCall(method, args));
     return () => channels.setHandler(channelNames.incomingFile, null);
   }
@@ -249,27 +254,27 @@ export class IncomingSharedContent {
       const delivered = readDelivered(entry);
       if (!delivered) continue;
       this.log(`Zarel: Received file via native channel: ${delivered.path} (mime: ${delivered.mimeType})`);
-      const item = await _createSharedMediaFile(delivered.path, delivered.mimeType);
+      const item = await createSharedMediaFile(this.#platform, delivered.path, delivered.mimeType);
       if (item) items.push(item);
     }
-    if (items.length > 0) void this._handleSharedFiles(items);
+    if (items.length > 0) void this.handleSharedFiles(items);
     return null;
   }
 
-  async _checkPendingFile(): Promise<void> {
-    const { clock } = platform();
-    if (await this._tryGetPendingFile()) return;
+  async checkPendingFile(): Promise<void> {
+    const { clock } = this.#platform;
+    if (await this.tryGetPendingFile()) return;
     await clock.delay(500);
-    if (await this._tryGetPendingFile()) return;
+    if (await this.tryGetPendingFile()) return;
     await clock.delay(2000);
-    if (await this._tryGetPendingFile()) return;
+    if (await this.tryGetPendingFile()) return;
     await TempCleaner.clearAllTemporaryFiles();
   }
 
-  async _tryGetPendingFile(): Promise<boolean> {
+  async tryGetPendingFile(): Promise<boolean> {
     this.log('Zarel: Checking for pending file...');
     try {
-      const { channels, clock } = platform();
+      const { channels, clock } = this.#platform;
       const answer = await withTimeout(channels.invoke(channelNames.incomingFile, 'getPendingFile'), startUpRequestTimeoutMs, clock, 'getPendingFile');
       if (answer === null || answer === undefined) {
         this.log('Zarel: No pending file found');
@@ -278,9 +283,9 @@ export class IncomingSharedContent {
       const delivered = readDelivered(answer);
       if (!delivered) return false;
       this.log(`Zarel: Found pending file: ${delivered.path} (mime: ${delivered.mimeType})`);
-      const item = await _createSharedMediaFile(delivered.path, delivered.mimeType);
+      const item = await createSharedMediaFile(this.#platform, delivered.path, delivered.mimeType);
       if (!item) return false;
-      void this._handleSharedFiles([item]);
+      void this.handleSharedFiles([item]);
       return true;
     } catch (error) {
       this.log(`Zarel: Error checking pending file: ${errorText(error)}`);
@@ -289,29 +294,29 @@ export class IncomingSharedContent {
   }
 
   /** Routes one delivery; does not wait for the library imports it starts. */
-  async _handleSharedFiles(items: readonly SharedMediaFile[]): Promise<void> {
-    this.log(`Zarel: _handleSharedFiles called with ${items.length} files`);
+  async handleSharedFiles(items: readonly SharedMediaFile[]): Promise<void> {
+    this.log(`Zarel: handleSharedFiles called with ${items.length} files`);
     if (items.length === 0) return;
     const key = items.map((i) => i.path).join('|');
-    const now = platform().clock.now();
-    if (key === this._lastSharedFilesKey && this._lastSharedFilesTime !== null && now - this._lastSharedFilesTime < duplicateWindowMs) {
+    const now = this.#platform.clock.now();
+    if (key === this.#lastSharedFilesKey && this.#lastSharedFilesTime !== null && now - this.#lastSharedFilesTime < duplicateWindowMs) {
       this.log('Zarel: Ignored duplicate shared intent.');
       return;
     }
-    this._lastSharedFilesKey = key;
-    this._lastSharedFilesTime = now;
+    this.#lastSharedFilesKey = key;
+    this.#lastSharedFilesTime = now;
 
     const { container } = this.host;
     for (const item of items) {
-      const link = await _checkIfYoutubeUrl(item);
+      const link = await checkIfYoutubeUrl(this.#platform, item);
       if (link) {
         this.log(`Zarel: Detected shared YouTube URL: ${link}`);
         container.notifier(lectureShareProvider).state = new LectureShareData({ youtubeUrl: link });
         this.host.selectTab(0);
         return;
       }
-      if (_isVideoOrAudioFile(item)) {
-        const path = _cleanFilePath(item.path);
+      if (isVideoOrAudioFile(item)) {
+        const path = cleanFilePath(item.path);
         this.log(`Zarel: Detected shared Video/Audio file: ${path}`);
         container.notifier(lectureShareProvider).state = new LectureShareData({ videoPath: path });
         this.host.selectTab(0);
@@ -320,23 +325,23 @@ export class IncomingSharedContent {
     }
     const textItems: SharedMediaFile[] = [];
     const otherItems: SharedMediaFile[] = [];
-    for (const item of items) ((await _isTextOrDocxFile(item)) ? textItems : otherItems).push(item);
-    if (textItems.length > 0) void this._handleTextOrDocxSharedFiles(textItems);
+    for (const item of items) ((await isTextOrDocxFile(this.#platform, item)) ? textItems : otherItems).push(item);
+    if (textItems.length > 0) void this.#handleTextOrDocxSharedFiles(textItems);
     if (otherItems.length === 0) return;
     container.notifier(sharedFilesProvider).setFiles(otherItems);
     this.host.selectTab(0);
   }
 
-  async _handleTextOrDocxSharedFiles(items: readonly SharedMediaFile[]): Promise<void> {
+  async #handleTextOrDocxSharedFiles(items: readonly SharedMediaFile[]): Promise<void> {
     for (const item of items) {
       if (!this.host.isMounted()) return;
-      await this._importSingleTextOrDocxFile(item);
+      await this.importSingleTextOrDocxFile(item);
     }
   }
 
-  async _importSingleTextOrDocxFile(item: SharedMediaFile): Promise<void> {
+  async importSingleTextOrDocxFile(item: SharedMediaFile): Promise<void> {
     try {
-      const title = _extractInitialTitle(item);
+      const title = extractInitialTitle(item);
       const path = item.path.replace(/^file:\/\//, '');
       let bytes: Uint8Array;
       let fileName: string;
@@ -368,31 +373,31 @@ export class IncomingSharedContent {
     }
   }
 
-  async _handleClipboardExtraction(): Promise<void> {
-    const { clipboard, clock } = platform();
+  async handleClipboardExtraction(): Promise<void> {
+    const { clipboard, clock } = this.#platform;
     const text = ((await withTimeout(clipboard.readText(), startUpRequestTimeoutMs, clock, 'clipboard').catch(() => null)) ?? '').trim();
     const image = await withTimeout(clipboard.readImage(), startUpRequestTimeoutMs, clock, 'clipboard').catch(() => null);
     const texts = this.host.texts();
     let linkItem: SharedMediaFile | null = null;
     if (text) {
       const candidate = new SharedMediaFile(text, SharedMediaType.text);
-      if (await _checkIfYoutubeUrl(candidate)) linkItem = candidate;
+      if (await checkIfYoutubeUrl(this.#platform, candidate)) linkItem = candidate;
     }
     const hasImage = image !== null && image.length > 0;
     if (!linkItem && !hasImage) return;
     const yes = await this.host.askClipboard(linkItem ? texts.clipboardLectureQuestion : texts.clipboardImageQuestion);
     if (!yes) return;
     if (linkItem) {
-      await this._handleSharedFiles([linkItem]);
+      await this.handleSharedFiles([linkItem]);
       return;
     }
     try {
-      const area = platform().directories.documents();
+      const area = this.#platform.directories.documents();
       const relative = `${incomingFilesFolder}/${clock.now()}_clipboard_image.png`;
       await area.write(relative, image!);
       const path = areaPath(area, relative);
       this.removeWhenHandedOver(path, () => area.delete(relative));
-      await this._handleSharedFiles([new SharedMediaFile(path, SharedMediaType.file, 'image/png')]);
+      await this.handleSharedFiles([new SharedMediaFile(path, SharedMediaType.file, 'image/png')]);
     } catch {
       // The image offer fails quietly.
     }
@@ -415,7 +420,7 @@ export class IncomingSharedContent {
       if (!seen) return;
       stop();
       // The taker holds the file in the same turn it clears the list.
-      platform().clock.setTimeout(() => {
+      this.#platform.clock.setTimeout(() => {
         void HeldFiles.whenReleased(path)
           .then(remove)
           .catch(() => undefined);

@@ -4,7 +4,7 @@ import { ProviderContainer } from '../../core/state/container';
 import { AppLocalizationsAr, AppLocalizationsEn } from '../../l10n/app-localizations';
 import type { MemoryPlatform } from '../../platform/memory/memory-platform';
 import { installMemoryPlatform } from '../../../test/support/memory-platform';
-import { _setupQuickActions, handleAction, type QuickActionHost } from './quick-action-setup';
+import { setupQuickActions, handleAction, type QuickActionHost } from './quick-action-setup';
 
 let memory: MemoryPlatform;
 beforeEach(() => {
@@ -76,7 +76,7 @@ describe('routing a chosen shortcut', () => {
 describe('setup', () => {
   it('registers the items and runs a shortcut after the next frame, or on the next resume', async () => {
     const h = host();
-    _setupQuickActions(h.value, ['action_pdf', 'action_image'], AppLocalizationsEn);
+    setupQuickActions(memory.platform, h.value, ['action_pdf', 'action_image'], AppLocalizationsEn);
     expect(memory.launcher.items.map((i) => i.type)).toEqual(['action_pdf', 'action_image']);
 
     memory.launcher.onAction!('action_image');

@@ -1,7 +1,7 @@
 import { quickActionProvider, routeShortcut, shortcutItemsFor } from '../../core/services/quick-actions';
 import type { ProviderContainer } from '../../core/state/container';
 import type { AppLocalizations } from '../../l10n/app-localizations';
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 
 /** What the home screen lends the launcher-shortcut handling. */
 export interface QuickActionHost {
@@ -27,8 +27,13 @@ export function handleAction(host: QuickActionHost, id: string): void {
  * handler. A shortcut chosen while the app is in the background waits for
  * the next resume; each such shortcut has its own one-shot listener.
  */
-export function _setupQuickActions(host: QuickActionHost, ids: readonly string[], texts: AppLocalizations): void {
-  const { launcherShortcuts, lifecycle, clock, debugLog } = platform();
+export function setupQuickActions(
+  platform: Pick<Platform, 'launcherShortcuts' | 'lifecycle' | 'clock' | 'debugLog'>,
+  host: QuickActionHost,
+  ids: readonly string[],
+  texts: AppLocalizations,
+): void {
+  const { launcherShortcuts, lifecycle, clock, debugLog } = platform;
   launcherShortcuts
     .setShortcutItems(shortcutItemsFor(ids, texts))
     .catch((error: unknown) => debugLog.log(`Zarel: Could not set launcher shortcuts: ${String(error)}`));

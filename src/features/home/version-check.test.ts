@@ -2,9 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../../../test/support/memory-platform';
-import { _checkAppVersion, _compareVersions, _versionParts } from './version-check';
+import type { MemoryPlatform } from '../../platform/memory/memory-platform';
+import { checkAppVersion, compareVersions, versionParts } from './version-check';
 
-describe('_compareVersions', () => {
+describe('compareVersions', () => {
   it.each([
     ['1.4.2+30', '1.4.2', 0],
     ['1.4.9', '1.5', -1],
@@ -16,7 +17,7 @@ describe('_compareVersions', () => {
     ['1.5', '\u0661.\u0665', 0],
     ['1.6', '\u06F1.\u06F5', 1],
   ])('%s against %s', (a, b, expected) => {
-    expect(Math.sign(_compareVersions(a, b))).toBe(expected);
+    expect(Math.sign(compareVersions(a, b))).toBe(expected);
   });
 
   it.each([
@@ -25,11 +26,12 @@ describe('_compareVersions', () => {
     ['1.99999999999999999999', [1, 0]],
     ['', [0]],
   ])('parts of %s', (text, parts) => {
-    expect(_versionParts(text)).toEqual(parts);
+    expect(versionParts(text)).toEqual(parts);
   });
 });
 
-describe('_checkAppVersion', () => {
+describe('checkAppVersion', () => {
+  let memory: MemoryPlatform;
   let server: Server;
   let answer: (response: import('node:http').ServerResponse) => void;
   const requests: { url?: string; headers: Record<string, unknown> }[] = [];
@@ -41,7 +43,7 @@ describe('_checkAppVersion', () => {
       answer(response);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const memory = installMemoryPlatform();
+    memory = installMemoryPlatform();
     memory.platform.config.appServerBaseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
 
@@ -55,7 +57,7 @@ describe('_checkAppVersion', () => {
 
   it('asks for /MobileVersion.json and finds the installed 1.0.0 older than 1.5', async () => {
     answer = json(200, { version: '1.5' });
-    expect(await _checkAppVersion()).toBe(true);
+    expect(await checkAppVersion(memory.platform)).toBe(true);
     expect(requests.map((r) => r.url)).toEqual(['/MobileVersion.json']);
     expect(requests[0]!.headers['x-signature']).toBeUndefined();
   });
@@ -67,11 +69,11 @@ describe('_checkAppVersion', () => {
     ['a body that is not JSON', (r: import('node:http').ServerResponse) => r.writeHead(200).end('<html>')],
   ])('stays silent for %s', async (_name, respond) => {
     answer = respond;
-    expect(await _checkAppVersion()).toBe(false);
+    expect(await checkAppVersion(memory.platform)).toBe(false);
   });
 
   it('gives up silently on a server that never answers', async () => {
     answer = () => undefined;
-    expect(await _checkAppVersion({ timeoutMs: 200 })).toBe(false);
+    expect(await checkAppVersion(memory.platform, { timeoutMs: 200 })).toBe(false);
   });
 });

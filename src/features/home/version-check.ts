@@ -1,7 +1,7 @@
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 
 /** Arabic-Indic and Extended Arabic-Indic digits become ASCII digits. */
-export function _normalizeVersionDigits(text: string): string {
+function normalizeVersionDigits(text: string): string {
   return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (digit) => {
     const code = digit.charCodeAt(0);
     return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
@@ -9,8 +9,8 @@ export function _normalizeVersionDigits(text: string): string {
 }
 
 /** The numeric parts of a version name; build metadata and suffixes are ignored. */
-export function _versionParts(text: string): number[] {
-  const core = (_normalizeVersionDigits(text).split('+')[0] ?? '').split('-')[0] ?? '';
+export function versionParts(text: string): number[] {
+  const core = (normalizeVersionDigits(text).split('+')[0] ?? '').split('-')[0] ?? '';
   return core.split('.').map((piece) => {
     const digits = /[0-9]+/.exec(piece)?.[0];
     const value = digits === undefined ? 0 : Number.parseInt(digits, 10);
@@ -19,9 +19,9 @@ export function _versionParts(text: string): number[] {
 }
 
 /** Negative, zero or positive as `a` is older than, equal to or newer than `b`. */
-export function _compareVersions(a: string, b: string): number {
-  const left = _versionParts(a);
-  const right = _versionParts(b);
+export function compareVersions(a: string, b: string): number {
+  const left = versionParts(a);
+  const right = versionParts(b);
   for (let i = 0; i < Math.max(left.length, right.length); i++) {
     const difference = (left[i] ?? 0) - (right[i] ?? 0);
     if (difference !== 0) return Math.sign(difference);
@@ -29,14 +29,14 @@ export function _compareVersions(a: string, b: string): number {
   return 0;
 }
 
-export const versionCheckTimeoutMs = 10_000;
+const versionCheckTimeoutMs = 10_000;
 
 /**
  * Whether the app server says the installed version is obsolete. Silent: any
  * failure, a timeout included, answers false.
  */
-export async function _checkAppVersion(options: { timeoutMs?: number } = {}): Promise<boolean> {
-  const { config, http, appInfo } = platform();
+export async function checkAppVersion(platform: Pick<Platform, 'config' | 'http' | 'appInfo'>, options: { timeoutMs?: number } = {}): Promise<boolean> {
+  const { config, http, appInfo } = platform;
   if (!config.appServerBaseUrl) return false;
   const client = http.createClient();
   try {
@@ -48,7 +48,7 @@ export async function _checkAppVersion(options: { timeoutMs?: number } = {}): Pr
     const body = (await response.json()) as unknown;
     const remote = typeof body === 'object' && body !== null ? (body as { version?: unknown }).version : undefined;
     if (typeof remote !== 'string') return false;
-    return _compareVersions(installed, remote) < 0;
+    return compareVersions(installed, remote) < 0;
   } catch {
     return false;
   } finally {

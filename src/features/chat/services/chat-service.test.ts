@@ -4,7 +4,15 @@ import { useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server'
 import { ProviderContainer } from '../../../core/state/container';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import type { ChatAttachment } from '../models/chat-state';
-import { attachmentsOnlyQuestion, chatRequestLimitBytes, chatServiceProvider, chatSystemPrompt, documentReceivedAnswer, documentWrapper } from './chat-service';
+import {
+  ChatService,
+  attachmentsOnlyQuestion,
+  chatRequestLimitBytes,
+  chatServiceProvider,
+  chatSystemPrompt,
+  documentReceivedAnswer,
+  documentWrapper,
+} from './chat-service';
 
 const env = useFakeGemini();
 let chat: FakeGeminiChat;
@@ -15,7 +23,7 @@ const shortDocument = 'A short note about rivers.';
 
 beforeEach(() => {
   chat = new FakeGeminiChat(env.fake);
-  container = new ProviderContainer();
+  container = new ProviderContainer({ overrides: [chatServiceProvider.overrideWith(() => new ChatService(env.memory.platform))] });
 });
 
 async function openChat(documentText: string, keys = 'key-a') {

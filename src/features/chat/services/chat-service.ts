@@ -1,5 +1,4 @@
 import { Notifier, notifierProvider } from '../../../core/state/container';
-import { platformProvider } from '../../../core/state/platform-provider';
 import { NetworkException } from '../../../core/services/service-errors';
 import { ApiRetryHelper, HttpStatusError, isCancelled, parseApiKeys } from '../../../core/utils/api-retry-helper';
 import { AppException, failureText, redactSecrets } from '../../../core/utils/failure-text';
@@ -76,13 +75,15 @@ export class ChatService extends Notifier<ChatState> {
   #fileUri: string | null = null;
   #sessionStart: Promise<void> = Promise.resolve();
   #reply: AbortController | null = null;
+  readonly #platform: Platform;
+
+  constructor(platform: Platform) {
+    super();
+    this.#platform = platform;
+  }
 
   build(): ChatState {
     return initialChatState;
-  }
-
-  get #platform(): Platform {
-    return this.ref.read(platformProvider);
   }
 
   /** The keys of the settings, read again when they changed; a new key list starts at its first key. */
@@ -353,4 +354,7 @@ function turnParts(text: string, attachments: readonly ChatAttachment[]): Gemini
 }
 
 /** Each chat screen overrides this with a service of its own. */
-export const chatServiceProvider = notifierProvider(() => new ChatService(), 'chatServiceProvider');
+/** Each chat screen overrides it with a service of its own (see `openChatScreen`). */
+export const chatServiceProvider = notifierProvider<ChatService>(() => {
+  throw new Error('A chat service is made by the chat screen that owns it');
+}, 'chatServiceProvider');

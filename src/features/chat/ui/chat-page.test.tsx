@@ -14,6 +14,7 @@ import { AppLocalizationsEn as texts } from '../../../l10n/app-localizations';
 import { LocalizationsScope } from '../../../l10n/localizations-scope';
 import { pickedFile } from '../../../platform/memory/scripted-pickers';
 import { settingsProvider } from '../../settings/providers/settings-provider';
+import { ChatService, chatServiceProvider } from '../services/chat-service';
 import { chipName } from './attachment-sources';
 import { ChatPage } from './chat-page';
 
@@ -25,7 +26,7 @@ afterEach(cleanup);
 
 beforeEach(async () => {
   chat = new FakeGeminiChat(env.fake);
-  container = new ProviderContainer();
+  container = new ProviderContainer({ overrides: [chatServiceProvider.overrideWith(() => new ChatService(env.memory.platform))] });
   await container.notifier(settingsProvider).setApiKey('key-a');
 });
 

@@ -1,5 +1,7 @@
 import type { NavigatorApi } from '../../../core/navigation/navigator';
-import { ProviderScope } from '../../../core/state/react';
+import type { ReactNode } from 'react';
+import { platformProvider } from '../../../core/state/platform-provider';
+import { ProviderScope, useWatch } from '../../../core/state/react';
 import { ChatService, chatServiceProvider } from '../services/chat-service';
 import { LibraryPage } from '../../library/ui/library-page';
 import type { BookModel } from '../../library/models/book-model';
@@ -15,8 +17,7 @@ export function openChatScreen(navigator: NavigatorApi, pages: readonly string[]
   const documentBytes = image ?? new TextEncoder().encode(documentText);
   const documentMimeType = image ? 'image/jpeg' : 'text/plain';
   void navigator.push(() => (
-    // Each chat screen has a service of its own, gone with the screen.
-    <ProviderScope overrides={[chatServiceProvider.overrideWith(() => new ChatService())]}>
+    <ChatScope>
       <ChatPage
         documentText={documentText}
         documentBytes={documentBytes}
@@ -24,6 +25,12 @@ export function openChatScreen(navigator: NavigatorApi, pages: readonly string[]
         pickLibraryBook={() => navigator.push<BookModel>(() => <LibraryPage pickMode />)}
         openLiveChat={(text) => void openLiveReader(navigator, { chatMode: true, documentText: text })}
       />
-    </ProviderScope>
+    </ChatScope>
   ));
+}
+
+/** Each chat screen has a service of its own, made with the scope's platform and gone with the screen. */
+function ChatScope(props: { children: ReactNode }) {
+  const platform = useWatch(platformProvider);
+  return <ProviderScope overrides={[chatServiceProvider.overrideWith(() => new ChatService(platform))]}>{props.children}</ProviderScope>;
 }

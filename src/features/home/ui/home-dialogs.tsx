@@ -2,15 +2,18 @@ import { useEffect, useRef, useState } from 'react';
 import type { OverlaysApi } from '../../../core/navigation/overlays';
 import { DialogFrame, showConfirmDialog } from '../../../core/widgets/dialog-frame';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
-import { platform } from '../../../platform/platform';
+import type { Platform } from '../../../platform/platform';
 
 /** The blocking update dialog: "Update Now" opens the download page and leaves the dialog open. */
-export function _showObsoleteDialog(overlays: OverlaysApi, texts: AppLocalizations): Promise<unknown> {
-  return overlays.showDialog(() => <ObsoleteVersionDialog texts={texts} />, { barrierDismissible: false, barrierLabel: texts.dismiss });
+export function showObsoleteDialog(platform: Platform, overlays: OverlaysApi, texts: AppLocalizations): Promise<unknown> {
+  return overlays.showDialog(() => <ObsoleteVersionDialog platform={platform} texts={texts} />, {
+    barrierDismissible: false,
+    barrierLabel: texts.dismiss,
+  });
 }
 
-function ObsoleteVersionDialog(props: { texts: AppLocalizations }) {
-  const { texts } = props;
+function ObsoleteVersionDialog(props: { platform: Pick<Platform, 'appInfo' | 'clock' | 'urlLauncher' | 'config'>; texts: AppLocalizations }) {
+  const { platform, texts } = props;
   const [closeRefused, setCloseRefused] = useState(false);
   const update = useRef<HTMLButtonElement>(null);
   // Close is gone once refused: focus moves to what still helps.
@@ -18,11 +21,9 @@ function ObsoleteVersionDialog(props: { texts: AppLocalizations }) {
     if (closeRefused) update.current?.focus();
   }, [closeRefused]);
   const close = () => {
-    platform().appInfo.exitApp();
+    platform.appInfo.exitApp();
     // A browser closes only tabs a script opened: when this one stays, the user is told what to do.
-    void platform()
-      .clock.delay(300)
-      .then(() => setCloseRefused(true));
+    void platform.clock.delay(300).then(() => setCloseRefused(true));
   };
   return (
     <DialogFrame
@@ -38,7 +39,7 @@ function ObsoleteVersionDialog(props: { texts: AppLocalizations }) {
             ref={update}
             type="button"
             className="filled-button"
-            onClick={() => void platform().urlLauncher.open(`${platform().config.appServerBaseUrl}/download/`)}
+            onClick={() => void platform.urlLauncher.open(`${platform.config.appServerBaseUrl}/download/`)}
           >
             {texts.obsoleteVersionUpdateNow}
           </button>

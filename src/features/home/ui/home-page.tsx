@@ -1,16 +1,16 @@
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigator } from '../../../core/navigation/navigator';
 import { useOverlays } from '../../../core/navigation/overlays';
-import { useContainer } from '../../../core/state/react';
+import { platformProvider } from '../../../core/state/platform-provider';
+import { useContainer, useWatch } from '../../../core/state/react';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import { AccessibilityService } from '../../../core/services/accessibility-service';
-import { platform } from '../../../platform/platform';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import { syncPullProvider } from '../../sync/providers/sync-pull-provider';
 import { IncomingSharedContent } from '../incoming-shared-content';
-import { _setupQuickActions, type QuickActionHost } from '../quick-action-setup';
-import { _checkAppVersion } from '../version-check';
-import { _showObsoleteDialog, showClipboardQuestion } from './home-dialogs';
+import { setupQuickActions, type QuickActionHost } from '../quick-action-setup';
+import { checkAppVersion } from '../version-check';
+import { showObsoleteDialog, showClipboardQuestion } from './home-dialogs';
 import { homeTabs } from './home-tabs';
 import { openLiveReader } from '../../live/ui/live-reader-page';
 
@@ -23,6 +23,7 @@ import { openLiveReader } from '../../live/ui/live-reader-page';
 export function HomePage() {
   const texts = useAppLocalizations();
   const container = useContainer();
+  const platform = useWatch(platformProvider);
   const overlays = useOverlays();
   const navigator = useNavigator();
   const [selectedIndex, setSelectedIndex] = useState(0);
@@ -33,11 +34,10 @@ export function HomePage() {
   const textsRef = useRef(texts);
   textsRef.current = texts;
 
-  const _onItemTapped = (index: number) => setSelectedIndex(index);
-
   const incoming = useMemo(
     () =>
       new IncomingSharedContent({
+        platform,
         container,
         selectTab: (index) => setSelectedIndex(index),
         isMounted: () => mounted.current,
@@ -47,14 +47,14 @@ export function HomePage() {
         overlays,
         announce: (text) => void AccessibilityService.announce(text).catch(() => undefined),
       }),
-    [container, overlays],
+    [platform, container, overlays],
   );
 
   // Before the first frame: the receivers of shared files, the lifecycle and the launcher.
   useLayoutEffect(() => {
     mounted.current = true;
-    const stopListening = incoming._listenForIncomingFiles();
-    const stopLifecycle = platform().lifecycle.onChange((state) => {
+    const stopListening = incoming.listenForIncomingFiles();
+    const stopLifecycle = platform.lifecycle.onChange((state) => {
       if (state === 'resumed') void container.notifier(syncPullProvider).pullFromCloud();
     });
     if (!started.current) {
@@ -64,14 +64,14 @@ export function HomePage() {
         selectTab: (index) => setSelectedIndex(index),
         openLiveReader: () => void openLiveReader(navigator),
       };
-      _setupQuickActions(host, container.read(settingsProvider).homeScreenShortcuts, textsRef.current);
+      setupQuickActions(platform, host, container.read(settingsProvider).homeScreenShortcuts, textsRef.current);
     }
     return () => {
       mounted.current = false;
       stopListening();
       stopLifecycle();
     };
-  }, [container, incoming, navigator]);
+  }, [platform, container, incoming, navigator]);
 
   // After the first frame, once per start.
   useEffect(() => {
@@ -80,14 +80,14 @@ export function HomePage() {
     // The offer waits for the stored settings: read before they load, the
     // switch would always look off.
     void container.notifier(settingsProvider).loaded.then(() => {
-      if (container.read(settingsProvider).autoDetectClipboard) void incoming._handleClipboardExtraction();
+      if (container.read(settingsProvider).autoDetectClipboard) void incoming.handleClipboardExtraction();
     });
-    void _checkAppVersion().then((obsolete) => {
-      if (obsolete && mounted.current) void _showObsoleteDialog(overlays, textsRef.current);
+    void checkAppVersion(platform).then((obsolete) => {
+      if (obsolete && mounted.current) void showObsoleteDialog(platform, overlays, textsRef.current);
     });
-    void incoming._checkPendingFile();
+    void incoming.checkPendingFile();
     void container.notifier(syncPullProvider).pullFromCloud();
-  }, [container, incoming, overlays]);
+  }, [platform, container, incoming, overlays]);
 
   const onTabKeyDown = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
     const rtl = getComputedStyle(event.currentTarget).direction === 'rtl';
@@ -98,7 +98,7 @@ export function HomePage() {
     else if (event.key === 'End') next = homeTabs.length - 1;
     if (next === null) return;
     event.preventDefault();
-    _onItemTapped(next);
+    setSelectedIndex(next);
     tabRefs.current[next]?.focus();
   };
 
@@ -131,7 +131,7 @@ export function HomePage() {
               aria-selected={index === selectedIndex}
               tabIndex={index === selectedIndex ? 0 : -1}
               className="bottom-navigation-item"
-              onClick={() => _onItemTapped(index)}
+              onClick={() => setSelectedIndex(index)}
               onKeyDown={(event) => onTabKeyDown(event, index)}
             >
               <span className="bottom-navigation-icon" aria-hidden="true">

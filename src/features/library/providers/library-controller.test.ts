@@ -4,6 +4,7 @@ import { ProviderContainer } from '../../../core/state/container';
 import { boxStore, openedBox, resetBoxStore } from '../../../platform/box-store/box-store';
 import type { MemoryPlatform } from '../../../platform/memory/memory-platform';
 import { libraryBoxName, settingsBoxName } from '../../../core/models/box-names';
+import { featureHandOffs } from '../../../feature-hand-offs';
 import { startUp } from '../../../start-up';
 import { syncPushProvider } from '../../sync/providers/sync-push-provider';
 import type { BookModel } from '../models/book-model';
@@ -24,7 +25,7 @@ const titles = () =>
 beforeEach(async () => {
   memory = installMemoryPlatform();
   await startUp();
-  container = new ProviderContainer();
+  container = new ProviderContainer({ overrides: featureHandOffs });
   controller = container.notifier(libraryControllerProvider);
 });
 
@@ -32,7 +33,7 @@ async function reopen(): Promise<LibraryController> {
   await boxStore().closeAll();
   resetBoxStore();
   await startUp();
-  container = new ProviderContainer();
+  container = new ProviderContainer({ overrides: featureHandOffs });
   return container.notifier(libraryControllerProvider);
 }
 

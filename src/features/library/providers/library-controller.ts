@@ -4,11 +4,12 @@ import type { Box } from '../../../platform/box-store/box';
 import { openedBox } from '../../../platform/box-store/box-store';
 import { typedList } from '../../../platform/box-store/values';
 import type { ClockPort } from '../../../platform/clock';
-import { platform } from '../../../platform/platform';
+import type { Platform } from '../../../platform/platform';
+import { platformProvider } from '../../../core/state/platform-provider';
 import { libraryBoxName, settingsBoxName } from '../../../core/models/box-names';
-import { syncPushProvider } from '../../sync/providers/sync-push-provider';
 import { BookModel } from '../models/book-model';
 import { joinBookContent } from '../services/library-import-service';
+import { libraryHandOffsProvider } from './library-hand-offs';
 
 /** The stored word of the default category, in every interface language. */
 export const uncategorized = 'Uncategorized';
@@ -45,11 +46,11 @@ export interface LibraryDeps {
 }
 
 /** The boxes start-up opened, and the platform's clock. */
-export function openedLibraryDeps(): LibraryDeps {
+function openedLibraryDeps(platform: Pick<Platform, 'clock'>): LibraryDeps {
   return {
     bookBox: openedBox<BookModel>(libraryBoxName),
     settingsBox: openedBox(settingsBoxName),
-    clock: platform().clock,
+    clock: platform.clock,
     newId: () => crypto.randomUUID(),
   };
 }
@@ -80,9 +81,10 @@ type BookFields = Pick<BookModel, 'title' | 'content' | 'lastModified' | 'catego
  */
 export class LibraryController extends Notifier<LibraryState> {
   #deps: LibraryDeps | null = null;
-  readonly #makeDeps: () => LibraryDeps;
+  readonly #makeDeps: (() => LibraryDeps) | null;
 
-  constructor(makeDeps: () => LibraryDeps = openedLibraryDeps) {
+  /** Without `makeDeps`, the boxes start-up opened and the scope's platform. */
+  constructor(makeDeps: (() => LibraryDeps) | null = null) {
     super();
     this.#makeDeps = makeDeps;
   }
@@ -95,12 +97,12 @@ export class LibraryController extends Notifier<LibraryState> {
   build(): LibraryState {
     if (this.#deps || this.#unavailable) throw new Error('The library controller is already built');
     try {
-      this.#deps = this.#makeDeps();
+      this.#deps = this.#makeDeps ? this.#makeDeps() : openedLibraryDeps(this.ref.read(platformProvider));
     } catch (error) {
       this.#unavailable = error;
       return new LibraryState([], [], []);
     }
-    return this._loadData();
+    return this.#readState();
   }
 
   #unavailable: unknown = null;
@@ -127,24 +129,24 @@ export class LibraryController extends Notifier<LibraryState> {
   }
 
   #push(): void {
-    this.ref.notifier(syncPushProvider).pushToCloudBackground();
+    this.ref.read(libraryHandOffsProvider).pushToCloudBackground();
   }
 
-  _loadData(): LibraryState {
+  #readState(): LibraryState {
     const books = this.#bookBox.values;
-    const categories = [...new Set(this._getSavedCategories())];
-    return new LibraryState(books, categories, this._getPinnedCategories());
+    const categories = [...new Set(this.#getSavedCategories())];
+    return new LibraryState(books, categories, this.#getPinnedCategories());
   }
 
   loadData(): void {
-    this.state = this._loadData();
+    this.state = this.#readState();
   }
 
-  _getSavedCategories(): string[] {
+  #getSavedCategories(): string[] {
     return stringList(this.#settingsBox.get(libraryKeys.categories));
   }
 
-  _getPinnedCategories(): string[] {
+  #getPinnedCategories(): string[] {
     return stringList(this.#settingsBox.get(libraryKeys.pinnedCategories));
   }
 
@@ -248,7 +250,7 @@ export class LibraryController extends Notifier<LibraryState> {
   }
 
   /** Records a deletion for sync, without waiting for the write; formatted books leave none. */
-  _markDeleted(id: string): void {
+  #markDeleted(id: string): void {
     const book = this.#book(id);
     if (book) {
       const text = book.pages.length > 0 ? book.pages.join('\n') : book.content;
@@ -263,7 +265,7 @@ export class LibraryController extends Notifier<LibraryState> {
     }
   }
 
-  _updatePinnedTimestamp(name: string): void {
+  #updatePinnedTimestamp(name: string): void {
     try {
       const stamps = secondsMap(this.#settingsBox.get(libraryKeys.pinnedTimestamps));
       stamps.set(name, this.#seconds());
@@ -274,14 +276,14 @@ export class LibraryController extends Notifier<LibraryState> {
   }
 
   async deleteBook(bookId: string): Promise<void> {
-    this._markDeleted(bookId);
+    this.#markDeleted(bookId);
     await this.#bookBox.delete(bookId);
     this.loadData();
     this.#push();
   }
 
   async deleteBooks(bookIds: readonly string[]): Promise<void> {
-    for (const id of bookIds) this._markDeleted(id);
+    for (const id of bookIds) this.#markDeleted(id);
     await this.#bookBox.deleteAll(bookIds);
     this.loadData();
     this.#push();
@@ -289,19 +291,19 @@ export class LibraryController extends Notifier<LibraryState> {
 
   async addCategory(name: string): Promise<void> {
     if (this.state.categories.includes(name)) return;
-    await this.#storeList(libraryKeys.categories, [...this._getSavedCategories(), name]);
+    await this.#storeList(libraryKeys.categories, [...this.#getSavedCategories(), name]);
     this.loadData();
   }
 
   async renameCategory(oldName: string, newName: string): Promise<void> {
     if (oldName === newName || newName === '') return;
-    const saved = this._getSavedCategories();
+    const saved = this.#getSavedCategories();
     const at = saved.indexOf(oldName);
     if (at >= 0) {
       saved[at] = newName;
       await this.#storeList(libraryKeys.categories, saved);
     }
-    const pinned = this._getPinnedCategories();
+    const pinned = this.#getPinnedCategories();
     const pinAt = pinned.indexOf(oldName);
     if (pinAt >= 0) {
       pinned[pinAt] = newName;
@@ -316,38 +318,38 @@ export class LibraryController extends Notifier<LibraryState> {
 
   /** Removes the category and its pin, and deletes every book in it. */
   async deleteCategory(name: string): Promise<void> {
-    const saved = this._getSavedCategories();
+    const saved = this.#getSavedCategories();
     withoutFirst(saved, name);
     await this.#storeList(libraryKeys.categories, saved);
-    const pinned = this._getPinnedCategories();
+    const pinned = this.#getPinnedCategories();
     if (withoutFirst(pinned, name)) {
       await this.#storeList(libraryKeys.pinnedCategories, pinned);
-      this._updatePinnedTimestamp(name);
+      this.#updatePinnedTimestamp(name);
     }
     const ids = this.#bookBox.values.filter((book) => book.category === name).map((book) => book.id);
     if (ids.length > 0) {
-      for (const id of ids) this._markDeleted(id);
+      for (const id of ids) this.#markDeleted(id);
       await this.#bookBox.deleteAll(ids);
     }
-    this._markDeleted(categoryMarkerPrefix + name);
+    this.#markDeleted(categoryMarkerPrefix + name);
     this.loadData();
     this.#push();
   }
 
   async pinCategory(name: string): Promise<void> {
-    const pinned = this._getPinnedCategories();
+    const pinned = this.#getPinnedCategories();
     if (pinned.includes(name)) return;
     await this.#storeList(libraryKeys.pinnedCategories, [...pinned, name]);
-    this._updatePinnedTimestamp(name);
+    this.#updatePinnedTimestamp(name);
     this.loadData();
     this.#push();
   }
 
   async unpinCategory(name: string): Promise<void> {
-    const pinned = this._getPinnedCategories();
+    const pinned = this.#getPinnedCategories();
     if (!withoutFirst(pinned, name)) return;
     await this.#storeList(libraryKeys.pinnedCategories, pinned);
-    this._updatePinnedTimestamp(name);
+    this.#updatePinnedTimestamp(name);
     this.loadData();
     this.#push();
   }
@@ -374,8 +376,8 @@ export class LibraryController extends Notifier<LibraryState> {
 
   /** Drops the named categories that no book uses any more; no push. */
   async cleanupEmptyCategories(names: Iterable<string>): Promise<void> {
-    const saved = this._getSavedCategories();
-    const pinned = this._getPinnedCategories();
+    const saved = this.#getSavedCategories();
+    const pinned = this.#getPinnedCategories();
     const used = new Set(this.#bookBox.values.map((book) => book.category));
     let removed = false;
     for (const name of names) {
@@ -383,7 +385,7 @@ export class LibraryController extends Notifier<LibraryState> {
       if (withoutFirst(saved, name)) removed = true;
       if (withoutFirst(pinned, name)) {
         removed = true;
-        this._updatePinnedTimestamp(name);
+        this.#updatePinnedTimestamp(name);
       }
     }
     if (!removed) return;

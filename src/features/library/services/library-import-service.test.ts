@@ -60,13 +60,13 @@ describe('LibraryImportService.parse of text files', () => {
   });
 
   it('cuts hard where there is no whitespace, and at a whitespace at 2990 otherwise', () => {
-    expect(LibraryImportService._splitEveryChars('x'.repeat(6500)).map((c) => c.length)).toEqual([3000, 3000, 500]);
+    expect(LibraryImportService.splitEveryChars('x'.repeat(6500)).map((c) => c.length)).toEqual([3000, 3000, 500]);
     const text = 'a'.repeat(2990) + ' ' + 'b'.repeat(20);
-    expect(LibraryImportService._splitEveryChars(text)).toEqual(['a'.repeat(2990), 'b'.repeat(20)]);
+    expect(LibraryImportService.splitEveryChars(text)).toEqual(['a'.repeat(2990), 'b'.repeat(20)]);
   });
 
   it('normalises line ends, trailing blanks and runs of empty lines', () => {
-    expect(LibraryImportService._normalizeText('a \t\r\nb\rc\n\n\n\n\nd  ')).toBe('a\nb\nc\n\nd');
+    expect(LibraryImportService.normalizeText('a \t\r\nb\rc\n\n\n\n\nd  ')).toBe('a\nb\nc\n\nd');
   });
 
   it('a file of only whitespace gives no pages and no error', () => {
@@ -84,8 +84,8 @@ describe('LibraryImportService.parse of text files', () => {
     ['notes', '', 'notes'],
     ['dir/name.', '', 'name.'],
   ])('%s has the extension "%s" and the title "%s"', (name, ext, title) => {
-    expect(LibraryImportService._extensionOf(name)).toBe(ext);
-    expect(LibraryImportService._titleFromFilename(name)).toBe(title);
+    expect(LibraryImportService.extensionOf(name)).toBe(ext);
+    expect(LibraryImportService.titleFromFilename(name)).toBe(title);
   });
 });
 
@@ -109,7 +109,7 @@ describe('LibraryImportService.parse of Word files', () => {
   it('decodes entities once, and turns tabs, breaks and paragraph ends into text', () => {
     const xml =
       '<w:document><w:body><w:p><w:r><w:t xml:space="preserve">x &amp;lt; y</w:t></w:r><w:r><w:tab/></w:r><w:r><w:t>&#x2019;z</w:t><w:br w:type="page"/><w:t>n</w:t></w:r></w:p></w:body></w:document>';
-    expect(LibraryImportService._extractDocxText(docx(xml))).toBe('x &lt; y\t\u2019z\nn\n');
+    expect(LibraryImportService.extractDocxText(docx(xml))).toBe('x &lt; y\t\u2019z\nn\n');
   });
 
   it.each([

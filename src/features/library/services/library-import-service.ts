@@ -31,7 +31,7 @@ const pageSeparator = /^\s*(?:-{2,}\s*)?Page\s+\d+(?:\s*-*)?\s*$/gim;
 const docxRuns = /<w:t(?:\s[^>]*)?>(.*?)<\/w:t>|<w:tab\b[^>]*\/>|<w:br\b[^>]*\/>|<\/w:p>/gs;
 const chunkLimit = 3000;
 /** The text of a DOCX this large is more than any book; more is taken for a ZIP bomb. */
-export const maxDocumentXmlBytes = 64 * 1024 * 1024;
+const maxDocumentXmlBytes = 64 * 1024 * 1024;
 const oleMagic = [0xd0, 0xcf, 0x11, 0xe0];
 
 function isWhitespace(char: string): boolean {
@@ -42,23 +42,23 @@ function isWhitespace(char: string): boolean {
 export class LibraryImportService {
   /** Throws a `LibraryImportException` for a file it cannot read. */
   static parse(bytes: Uint8Array, fileName: string): ImportedLibraryDocument {
-    const ext = LibraryImportService._extensionOf(fileName);
+    const ext = LibraryImportService.extensionOf(fileName);
     let text: string;
     if (ext === 'docx' || ext === 'doc') {
       try {
-        text = LibraryImportService._extractDocxText(bytes);
+        text = LibraryImportService.extractDocxText(bytes);
       } catch (error) {
         if (ext === 'doc' || startsWith(bytes, oleMagic)) throw new LibraryImportException('binaryDoc', binaryDocMessage, { cause: error });
         throw error;
       }
     } else {
-      text = LibraryImportService._extractTxtText(bytes);
+      text = LibraryImportService.extractTxtText(bytes);
     }
-    text = LibraryImportService._normalizeText(text);
+    text = LibraryImportService.normalizeText(text);
     const marked = LibraryImportService.splitByPageMarkers(text);
     return {
-      title: LibraryImportService._titleFromFilename(fileName),
-      pages: marked ?? LibraryImportService._splitEveryChars(text),
+      title: LibraryImportService.titleFromFilename(fileName),
+      pages: marked ?? LibraryImportService.splitEveryChars(text),
       hasPageMarkers: marked !== null,
     };
   }
@@ -74,13 +74,13 @@ export class LibraryImportService {
     });
   }
 
-  static _extensionOf(fileName: string): string {
+  static extensionOf(fileName: string): string {
     const parts = fileName.toLowerCase().split('.');
     return parts.length < 2 ? '' : parts[parts.length - 1]!;
   }
 
   /** Strict UTF-8 (another encoding would be stored as garbage); one byte-order mark removed. */
-  static _extractTxtText(bytes: Uint8Array): string {
+  static extractTxtText(bytes: Uint8Array): string {
     let text: string;
     try {
       text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
@@ -90,7 +90,7 @@ export class LibraryImportService {
     return text.replace('\ufeff', '');
   }
 
-  static _extractDocxText(bytes: Uint8Array): string {
+  static extractDocxText(bytes: Uint8Array): string {
     let entries: Record<string, Uint8Array>;
     let oversized = false;
     try {
@@ -119,7 +119,7 @@ export class LibraryImportService {
     return out;
   }
 
-  static _normalizeText(text: string): string {
+  static normalizeText(text: string): string {
     return text
       .replace(/\r\n/g, '\n')
       .replace(/\r/g, '\n')
@@ -129,7 +129,7 @@ export class LibraryImportService {
   }
 
   /** Chunks of at most 3000 code units, cut at the last whitespace where there is one. */
-  static _splitEveryChars(text: string): string[] {
+  static splitEveryChars(text: string): string[] {
     const source = text.trim();
     const n = source.length;
     const chunks: string[] = [];
@@ -154,7 +154,7 @@ export class LibraryImportService {
     return chunks;
   }
 
-  static _titleFromFilename(fileName: string): string {
+  static titleFromFilename(fileName: string): string {
     const last = fileName.split(/[/\\]/).pop()!.trim();
     const title = last.replace(/\.[^.]+$/, '').trim();
     return title || 'Imported document';

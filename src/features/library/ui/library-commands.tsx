@@ -2,7 +2,7 @@ import { useMemo, useRef } from 'react';
 import { useOverlays } from '../../../core/navigation/overlays';
 import { AccessibilityService } from '../../../core/services/accessibility-service';
 import { platformProvider } from '../../../core/state/platform-provider';
-import { useContainer, useNotifier } from '../../../core/state/react';
+import { useContainer, useNotifier, useWatch } from '../../../core/state/react';
 import { failureText } from '../../../core/utils/failure-text';
 import { DialogFrame } from '../../../core/widgets/dialog-frame';
 import { showChoiceSheet } from '../../../core/widgets/row-actions';
@@ -30,11 +30,11 @@ export function useLibraryCommands(isMounted: () => boolean) {
   textsRef.current = texts;
   const overlays = useOverlays();
   const container = useContainer();
+  const platform = useWatch(platformProvider);
   const controller = useNotifier(libraryControllerProvider);
 
   return useMemo(() => {
     const t = () => textsRef.current;
-    const platform = () => container.read(platformProvider);
     const feedback = (message: string) => {
       if (isMounted()) overlays.showSnackBar(message, { durationMs: 4000 });
     };
@@ -44,13 +44,13 @@ export function useLibraryCommands(isMounted: () => boolean) {
         await work();
         return true;
       } catch (error) {
-        platform().debugLog.log(`Library change failed: ${failureText(error)}`);
+        platform.debugLog.log(`Library change failed: ${failureText(error)}`);
         feedback(t().libraryChangeFailed(failureText(error)));
         return false;
       }
     };
     const announce = (text: string) => {
-      AccessibilityService.announce(text).catch((error: unknown) => platform().debugLog.log(`Announcement failed: ${String(error)}`));
+      AccessibilityService.announce(text).catch((error: unknown) => platform.debugLog.log(`Announcement failed: ${String(error)}`));
     };
     const importUi: LibraryImportUi = { overlays, texts: t, isMounted, announce };
 
@@ -130,7 +130,7 @@ export function useLibraryCommands(isMounted: () => boolean) {
 
     const importFromClipboard = async () => {
       try {
-        const text = await platform().clipboard.readText();
+        const text = await platform.clipboard.readText();
         if (!text || text.trim() === '') return feedback(t().libraryClipboardEmpty);
         const result = await LibrarySaveDialog.show(overlays, t(), '', offeredCategories(controller.state.categories, t()));
         if (!isMounted() || !result) return;
@@ -148,7 +148,7 @@ export function useLibraryCommands(isMounted: () => boolean) {
 
     const importFromFiles = async () => {
       try {
-        const [picked] = await platform().pickers.pickFiles({ extensions: ['txt', 'text', 'docx', 'doc'], multiple: false });
+        const [picked] = await platform.pickers.pickFiles({ extensions: ['txt', 'text', 'docx', 'doc'], multiple: false });
         if (!picked || !isMounted()) return;
         const bytes = await picked.bytes();
         await LibraryImportWorkflow.importFile(bytes, picked.name, importUi, () => controller);
@@ -163,13 +163,13 @@ export function useLibraryCommands(isMounted: () => boolean) {
       importFromNetworkDialog({
         overlays,
         texts: t(),
-        localServer: platform().localServer,
+        localServer: platform.localServer,
         service: () =>
           (networkService ??= new LocalNetworkService({
             controller,
             localizations: t(),
             includePageNumbers: container.read(settingsProvider).includePageNumbers,
-            server: platform().localServer,
+            server: platform.localServer,
           })),
       });
     const stopNetwork = () => networkService?.stop();
@@ -191,7 +191,7 @@ export function useLibraryCommands(isMounted: () => boolean) {
     };
 
     return { bookAction, categoryAction, addCategory, moveBooks, deleteBooks, showImportOptions, checkPendingUnlink, announce, stopNetwork };
-  }, [overlays, container, controller, isMounted]);
+  }, [overlays, container, platform, controller, isMounted]);
 }
 
 export type LibraryCommands = ReturnType<typeof useLibraryCommands>;
