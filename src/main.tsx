@@ -6,11 +6,13 @@ import './app.css';
 
 /** Start-up: wire the platform, run the start-up steps, then run the app inside the provider scope. */
 async function main(): Promise<void> {
-  setPlatform(createBrowserPlatform());
+  const platform = createBrowserPlatform();
+  // Until every module takes the platform it is given.
+  setPlatform(platform);
   try {
-    await startUp();
+    await startUp(platform);
   } finally {
-    renderApp();
+    renderApp(platform);
   }
 }
 

@@ -1,9 +1,11 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { themeStyleSheet } from './app-theme';
+import { platformProvider } from './core/state/platform-provider';
 import { ProviderScope } from './core/state/react';
 import { featureHandOffs } from './feature-hand-offs';
 import { MyApp } from './my-app';
+import type { Platform } from './platform/platform';
 
 /** Adds the theme's colours to the page as a style sheet. */
 export function installThemeStyleSheet(): void {
@@ -12,12 +14,15 @@ export function installThemeStyleSheet(): void {
   document.head.append(style);
 }
 
-/** Styles the page and renders the app into #root inside the provider scope; `root` replaces the home screen when given. */
-export function renderApp(root?: ReactNode): void {
+/**
+ * Styles the page and renders the app into #root inside the provider scope,
+ * which hands `platform` to everything below it; `root` replaces the home screen when given.
+ */
+export function renderApp(platform: Platform, root?: ReactNode): void {
   installThemeStyleSheet();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <ProviderScope overrides={featureHandOffs}>
+      <ProviderScope overrides={[platformProvider.overrideWithValue(platform), ...featureHandOffs]}>
         <MyApp root={root} />
       </ProviderScope>
     </StrictMode>,

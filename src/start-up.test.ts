@@ -5,7 +5,8 @@ import { HistoryModel } from './features/history/models/history-model';
 import { BookModel } from './features/library/models/book-model';
 import { openedBox, resetBoxStore } from './platform/box-store/box-store';
 import type { MemoryPlatform } from './platform/memory/memory-platform';
-import { notificationChannels, startUp } from './start-up';
+import { notificationChannels } from './core/services/notification-service';
+import { startUp } from './start-up';
 
 let memory: MemoryPlatform;
 let notified: unknown[];
@@ -18,7 +19,7 @@ beforeEach(() => {
 
 describe('start-up', () => {
   it('runs every step in order and opens the three boxes with both record types', async () => {
-    await startUp();
+    await startUp(memory.platform);
     expect(memory.logLines).toEqual([]);
     expect(memory.preferences.loads).toBe(1);
     expect(memory.languageDetector.initialized).toBe(true);
@@ -44,7 +45,7 @@ describe('start-up', () => {
   });
 
   it('stores the settings times as doubles and the category lists as lists of strings, whatever their values', async () => {
-    await startUp();
+    await startUp(memory.platform);
     const settings = openedBox('settings_box');
     await settings.putAll({ last_sync_time: 1766300000, categories: [], deleted_books: { b1: 1766300000 }, plain: 3 });
     const file = toHex(memory.boxFiles.bytes('settings_box.hive')!);
@@ -55,17 +56,17 @@ describe('start-up', () => {
   });
 
   it('finds what an earlier run stored', async () => {
-    await startUp();
+    await startUp(memory.platform);
     await openedBox('settings_box').put('last_sync_time', 12.5);
     memory.boxFiles.locks.clear();
     resetBoxStore();
-    await startUp();
+    await startUp(memory.platform);
     expect(openedBox('settings_box').get('last_sync_time')).toBe(12.5);
   });
 
   it('skips every step after a failed preferences load, with one debug line, and still ends', async () => {
     memory.preferences.failLoads = 1;
-    await startUp();
+    await startUp(memory.platform);
     expect(memory.logLines).toEqual(['Box store initialization failed: preferences unavailable']);
     expect(memory.languageDetector.initialized).toBe(false);
     expect(notified).toEqual([]);
@@ -75,7 +76,7 @@ describe('start-up', () => {
 
   it('stops at a box that cannot be opened: later boxes stay closed', async () => {
     memory.boxFiles.locks.add('history_box.lock');
-    await startUp();
+    await startUp(memory.platform);
     expect(memory.logLines).toEqual(['Box store initialization failed: The box "history_box" is already open in another process or tab.']);
     expect(openedBox('library_box').isOpen).toBe(true);
     expect(() => openedBox('settings_box')).toThrow(/Box not found/);

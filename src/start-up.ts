@@ -1,21 +1,15 @@
 import { historyBoxName, libraryBoxName, settingsBoxName } from './core/models/box-names';
 import { settingsBoxTypes } from './core/models/settings-box-types';
+import { NotificationService } from './core/services/notification-service';
 import { TempCleaner } from './core/utils/temp-cleaner';
 import { TimeUtils } from './core/utils/time-utils';
 import { HistoryModelAdapter, type HistoryModel } from './features/history/models/history-model';
 import { BookModelAdapter, type BookModel } from './features/library/models/book-model';
 import { initBoxStore } from './platform/box-store/box-store';
-import { platform } from './platform/platform';
-import type { NotificationChannel } from './platform/system';
-import { AppLocalizationsEn } from './l10n/app-localizations';
-
-export const notificationChannels: NotificationChannel[] = [
-  { id: 'zarel_channel', name: AppLocalizationsEn.notificationChannelZarelName, description: AppLocalizationsEn.notificationChannelZarelDescription },
-  { id: 'progress_channel', name: AppLocalizationsEn.notificationChannelProgressName, description: AppLocalizationsEn.notificationChannelProgressDescription },
-];
+import type { Platform } from './platform/platform';
 
 export interface StartUpOptions {
-  /** Step 10; the shared notification service's own initialisation when it exists. */
+  /** Step 10 in place of the notification service's own initialisation. */
   initNotifications?: () => Promise<void>;
 }
 
@@ -23,11 +17,10 @@ export interface StartUpOptions {
  * The awaited start-up steps, in order. The first failure skips the rest and
  * leaves one debug line; it never throws, so the app starts in every case.
  */
-export async function startUp(options: StartUpOptions = {}): Promise<void> {
-  const p = platform();
+export async function startUp(p: Platform, options: StartUpOptions = {}): Promise<void> {
   try {
     // 1. The UI binding: a page's DOM needs no preparing.
-    await TimeUtils.init();
+    await TimeUtils.init(p);
     await p.languageDetector.initialize();
     const store = initBoxStore(p.boxFiles, { log: (line) => p.debugLog.log(line), now: () => p.clock.now() });
     store.registerAdapter(new BookModelAdapter());
@@ -37,8 +30,7 @@ export async function startUp(options: StartUpOptions = {}): Promise<void> {
     // The temporary-file cleanup spares the inputs of unfinished extractions.
     TempCleaner.setHistorySource(async () => history.values);
     await store.openBox(settingsBoxName, { declaredTypes: settingsBoxTypes });
-    await TimeUtils.setServerTimestamp();
-    await (options.initNotifications ?? (() => p.notifications.initialize(notificationChannels)))();
+    await (options.initNotifications ?? (() => new NotificationService(p).initialize()))();
   } catch (error) {
     p.debugLog.log(`Box store initialization failed: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -56,8 +56,9 @@ memory.platform.clock = {
   },
   delay: () => (yieldBetweenBatches ? new Promise((done) => setImmediate(done)) : Promise.resolve()),
 };
+// The extraction job still reaches the wired platform until it is handed one.
 setPlatform(memory.platform);
-await startUp();
+await startUp(memory.platform);
 
 const document = await PDFDocument.create();
 for (let i = 0; i < pageCount; i++) document.addPage([300, 400]);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../support/memory-platform';
+import type { MemoryPlatform } from '../../src/platform/memory/memory-platform';
 import { signedRequestHeaders } from '../../src/core/services/request-signing';
 import { startAppServerFake, testSigningKey, type AppServerFake } from './app-server/server';
 import type { FakeServer } from './fake-http';
@@ -46,13 +47,14 @@ describe('the Mistral fake', () => {
 });
 
 describe('the app server fake', () => {
+  let memory: MemoryPlatform;
   async function send(fake: AppServerFake, fields: Record<string, string>, file?: { name: string; bytes: Uint8Array }, deviceId: string = crypto.randomUUID()) {
-    const headers = await signedRequestHeaders(deviceId);
+    const headers = await signedRequestHeaders(memory.platform, deviceId);
     return fetch(`${fake.url}/api/v1/extract/pdf`, { method: 'POST', headers, body: form(fields, file) });
   }
 
   it('reads batch_size pages from start_page on, and refuses a form without them, a file or a device id', async () => {
-    const memory = installMemoryPlatform();
+    memory = installMemoryPlatform();
     memory.platform.config.appServerSigningKey = testSigningKey;
     const fake = await startAppServerFake({ now: () => memory.clock.now() });
     servers.push(fake);

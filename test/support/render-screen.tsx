@@ -7,9 +7,14 @@ import { BackButtonHost } from '../../src/core/navigation/back-button';
 import { ProviderScope } from '../../src/core/state/react';
 import { AppLocalizationsAr, AppLocalizationsEn } from '../../src/l10n/app-localizations';
 import { LocalizationsScope } from '../../src/l10n/localizations-scope';
+import type { Platform } from '../../src/platform/platform';
+import { platformOverride } from './memory-platform';
 
-/** Renders a screen inside the app's scopes; `overlays` reaches the overlay host once rendered. */
-export function renderScreen(screen: ReactNode, options: { locale?: 'en' | 'ar' } = {}) {
+/**
+ * Renders a screen inside the app's scopes, on `options.platform` or else the
+ * installed memory platform; `overlays` reaches the overlay host once rendered.
+ */
+export function renderScreen(screen: ReactNode, options: { locale?: 'en' | 'ar'; platform?: Platform } = {}) {
   const handle: { overlays: OverlaysApi | null } = { overlays: null };
   function Capture() {
     handle.overlays = useOverlays();
@@ -17,7 +22,7 @@ export function renderScreen(screen: ReactNode, options: { locale?: 'en' | 'ar' 
   }
   const texts = options.locale === 'ar' ? AppLocalizationsAr : AppLocalizationsEn;
   const result = render(
-    <ProviderScope>
+    <ProviderScope overrides={[platformOverride(options.platform)]}>
       <I18nProvider locale={texts.localeName}>
         <LocalizationsScope localizations={texts}>
           <BackButtonHost>

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { I18nProvider } from 'react-aria-components';
 import { OverlayHost, useOverlays } from '../../../src/core/navigation/overlays';
 import { Navigator } from '../../../src/core/navigation/navigator';
+import { platformProvider } from '../../../src/core/state/platform-provider';
 import { ProviderScope } from '../../../src/core/state/react';
 import { Page } from '../../../src/core/widgets/page';
 import { showMultiPageRangeDialog } from '../../../src/core/widgets/multi-page-range-dialog';
@@ -11,7 +12,6 @@ import { showMultiPdfFilesDialog } from '../../../src/core/widgets/file-ordering
 import { AppLocalizationsAr, AppLocalizationsEn } from '../../../src/l10n/app-localizations';
 import { LocalizationsScope } from '../../../src/l10n/localizations-scope';
 import { createBrowserPlatform } from '../../../src/platform/browser/browser-platform';
-import { setPlatform } from '../../../src/platform/platform';
 import { installThemeStyleSheet } from '../../../src/render-app';
 import '../../../src/app.css';
 
@@ -55,12 +55,12 @@ function Harness() {
   );
 }
 
-setPlatform(createBrowserPlatform());
+const platform = createBrowserPlatform();
 installThemeStyleSheet();
 document.documentElement.lang = texts.localeName;
 document.documentElement.dir = texts.localeName === 'ar' ? 'rtl' : 'ltr';
 createRoot(document.getElementById('root')!).render(
-  <ProviderScope>
+  <ProviderScope overrides={[platformProvider.overrideWithValue(platform)]}>
     <I18nProvider locale={texts.localeName}>
       <LocalizationsScope localizations={texts}>
         <OverlayHost>

@@ -10,7 +10,7 @@ import { Page } from '../../../src/core/widgets/page';
 import { ResultPage } from '../../../src/features/scanner/ui/result-page/result-page';
 import { sanitizePage } from '../../../src/features/scanner/ui/result-page/page-document';
 import { createBrowserPlatform } from '../../../src/platform/browser/browser-platform';
-import { platform, setPlatform } from '../../../src/platform/platform';
+import { setPlatform } from '../../../src/platform/platform';
 import '../../../src/app.css';
 
 interface HarnessSetup {
@@ -74,10 +74,12 @@ function Opener() {
   return <Page title="Harness" />;
 }
 
-setPlatform(createBrowserPlatform());
+const platform = createBrowserPlatform();
+// Until every module takes the platform it is given.
+setPlatform(platform);
 // Links that leave the app are recorded, not opened.
 window.openedUrls = [];
-platform().urlLauncher.open = async (url) => (window.openedUrls!.push(url), true);
+platform.urlLauncher.open = async (url) => (window.openedUrls!.push(url), true);
 window.readerTools = {
   sanitizedBlocks: (page: string) => {
     const doc = new DOMParser().parseFromString(`<body>${sanitizePage(page, window)}</body>`, 'text/html');
@@ -87,7 +89,7 @@ window.readerTools = {
   sanitize: (page: string) => sanitizePage(page, window),
 };
 // Pages carry their detected language, as after the app's start-up.
-void platform()
-  .languageDetector.initialize()
+void platform.languageDetector
+  .initialize()
   .catch(() => undefined)
-  .finally(() => renderApp(<Opener />));
+  .finally(() => renderApp(platform, <Opener />));

@@ -1,11 +1,11 @@
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { provider } from '../state/container';
+import { platformProvider } from '../state/platform-provider';
 import { useWatch } from '../state/react';
-import { platform } from '../../platform/platform';
 import type { BackButtonPort } from '../../platform/back-button';
 
 /** The platform's Back, overridable in a scope. */
-export const backButtonPortProvider = provider<BackButtonPort>(() => platform().backButton, 'backButtonPortProvider');
+export const backButtonPortProvider = provider<BackButtonPort>((ref) => ref.read(platformProvider).backButton, 'backButtonPortProvider');
 
 type BackHandler = () => boolean;
 

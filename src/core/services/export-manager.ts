@@ -1,6 +1,6 @@
 import type { DirectoriesPort } from '../../platform/files';
-import { platform } from '../../platform/platform';
 import { Provider } from '../state/container';
+import { platformProvider } from '../state/platform-provider';
 import { areaPath } from '../utils/app-paths';
 import { ShareHelper } from '../utils/share-helper';
 
@@ -41,7 +41,7 @@ export class ExportManager {
 }
 
 /** The app's export manager; a test or screen scope may put another in its place. */
-export const exportManagerProvider = new Provider<ExportManager>(
-  () => new ExportManager({ directories: platform().directories, shareAndDelete: (paths) => ShareHelper.shareAndDelete(paths) }),
-  'exportManager',
-);
+export const exportManagerProvider = new Provider<ExportManager>((ref) => {
+  const platform = ref.read(platformProvider);
+  return new ExportManager({ directories: platform.directories, shareAndDelete: (paths) => ShareHelper.shareAndDelete(platform, paths) });
+}, 'exportManager');

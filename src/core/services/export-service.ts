@@ -1,6 +1,6 @@
 import type { ClockPort } from '../../platform/clock';
-import { platform } from '../../platform/platform';
 import { Provider } from '../state/container';
+import { platformProvider } from '../state/platform-provider';
 import { buildDocx } from './docx/docx-package';
 import { exportManagerProvider, type ExportManager } from './export-manager';
 import { pageHeading, plainPageText } from './export-text';
@@ -50,6 +50,6 @@ export class ExportService {
 }
 
 export const exportServiceProvider = new Provider<ExportService>(
-  (ref) => new ExportService({ exportManager: ref.read(exportManagerProvider), clock: platform().clock }),
+  (ref) => new ExportService({ exportManager: ref.read(exportManagerProvider), clock: ref.read(platformProvider).clock }),
   'exportService',
 );

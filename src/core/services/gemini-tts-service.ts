@@ -1,4 +1,5 @@
 import { ApiRetryHelper, AppException, HttpStatusError, redactSecrets } from '../utils/api-retry-helper';
+import type { Platform } from '../../platform/platform';
 import { base64ToBytes } from '../utils/base64';
 import { addWavHeader, pcmFormatFromMimeType } from '../utils/wav-files';
 
@@ -93,7 +94,10 @@ export function audioOfAnswer(body: string): Uint8Array {
 
 /** Gemini speech synthesis: one chunk of text to one WAV file, with the keys' retry and rotation. */
 export class GeminiTtsService {
-  constructor(private readonly deps: { generateContent: GenerateContentSender }) {}
+  constructor(
+    private readonly platform: Pick<Platform, 'clock' | 'debugLog'>,
+    private readonly deps: { generateContent: GenerateContentSender },
+  ) {}
 
   async generateAudioChunk(
     keys: readonly string[],
@@ -103,7 +107,7 @@ export class GeminiTtsService {
     voice: string,
     signal?: AbortSignal,
   ): Promise<Uint8Array> {
-    return ApiRetryHelper.executeWithRetry(keys, startIndex, onKeyRotated, (key) => this.#synthesize(key, text, voice, signal), { signal });
+    return ApiRetryHelper.executeWithRetry(this.platform, keys, startIndex, onKeyRotated, (key) => this.#synthesize(key, text, voice, signal), { signal });
   }
 
   async #synthesize(key: string, text: string, voice: string, signal?: AbortSignal): Promise<Uint8Array> {

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../../platform/http';
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { CancelledError } from '../utils/failure-text';
 import { throwIfCancelled } from '../utils/api-retry-helper';
 import { NetworkException, RequestTimeoutException } from './service-errors';
@@ -13,8 +13,8 @@ export interface HttpAnswer {
 }
 
 /** The job's client when one is set, else a fresh one that is never closed. */
-export function clientFor(jobClient: HttpClient | null): HttpClient {
-  return jobClient ?? platform().http.createClient();
+export function clientFor(platform: Pick<Platform, 'http'>, jobClient: HttpClient | null): HttpClient {
+  return jobClient ?? platform.http.createClient();
 }
 
 /**
@@ -23,11 +23,18 @@ export function clientFor(jobClient: HttpClient | null): HttpClient {
  * "cancelled"; every other failure of the connection is a network error the
  * user is told about.
  */
-export async function exchange(client: HttpClient, url: string, init: RequestInit, timeoutMs: number, signal?: AbortSignal): Promise<HttpAnswer> {
+export async function exchange(
+  platform: Pick<Platform, 'clock'>,
+  client: HttpClient,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): Promise<HttpAnswer> {
   throwIfCancelled(signal);
   const controller = new AbortController();
   let timedOut = false;
-  const cancelTimer = platform().clock.setTimeout(() => {
+  const cancelTimer = platform.clock.setTimeout(() => {
     timedOut = true;
     controller.abort(new RequestTimeoutException(Math.round(timeoutMs / 1000)));
   }, timeoutMs);

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../../platform/http';
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { clientFor, decodeByCharset, decodeUtf8, exchange, tryParseJson, jsonValueText, isJsonObject, type HttpAnswer } from './http-exchange';
 import { multipartBody } from './multipart-body';
 import { runPdfBatches, defaultBatchCutter, type PdfBatchCutter, type PdfRangeRequest } from './pdf-batch-range';
@@ -41,7 +41,10 @@ export class MistralService {
   httpClient: HttpClient | null = null;
   private readonly _cutter: PdfBatchCutter;
 
-  constructor(options: { cutter?: PdfBatchCutter } = {}) {
+  constructor(
+    private readonly platform: Pick<Platform, 'config' | 'clock' | 'debugLog' | 'http'>,
+    options: { cutter?: PdfBatchCutter } = {},
+  ) {
     this._cutter = options.cutter ?? defaultBatchCutter;
   }
 
@@ -98,7 +101,7 @@ export class MistralService {
         throw new AppException('File upload error: the answer holds no file id');
       }
       if (answer.status === 429 && retries < mistralWaits.uploadRateLimitRetries) {
-        await platform().clock.delay(mistralWaits.uploadRateLimitMs);
+        await this.platform.clock.delay(mistralWaits.uploadRateLimitMs);
         continue;
       }
       const json = tryParseJson(text);
@@ -126,7 +129,7 @@ export class MistralService {
   }
 
   private _processPdfBytes(request: MistralRangeRequest): Promise<string[]> {
-    const log = (line: string) => platform().debugLog.log(redactSecrets(line, [request.mistralApiKey]));
+    const log = (line: string) => this.platform.debugLog.log(redactSecrets(line, [request.mistralApiKey]));
     return runPdfBatches(request, {
       cutter: this._cutter,
       extractBatch: async (batchPdf, first, count) => {
@@ -142,7 +145,7 @@ export class MistralService {
           return '';
         });
       },
-      betweenBatches: () => platform().clock.delay(mistralWaits.betweenBatchesMs),
+      betweenBatches: () => this.platform.clock.delay(mistralWaits.betweenBatchesMs),
       onRangeError: (first, error) => log(`Error processing batch starting ${first}: ${failureText(error)}`),
     });
   }
@@ -159,16 +162,17 @@ export class MistralService {
           log(`Mistral error exhausted retries: ${failureText(error)}`);
           return '';
         }
-        await platform().clock.delay(mistralWaits.batchRetryMs);
+        await this.platform.clock.delay(mistralWaits.batchRetryMs);
       }
     }
   }
 
   private _post(path: string, apiKey: string, init: { headers?: Record<string, string>; body: BodyInit }, timeoutMs: number): Promise<HttpAnswer> {
-    const baseUrl = platform().config.mistralBaseUrl;
+    const baseUrl = this.platform.config.mistralBaseUrl;
     if (!baseUrl) return Promise.reject(new ServiceNotConfiguredException('The Mistral service is not configured (no address)'));
     return exchange(
-      clientFor(this.httpClient),
+      this.platform,
+      clientFor(this.platform, this.httpClient),
       baseUrl + path,
       {
         method: 'POST',

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../../../test/support/memory-platform';
-import { longTaskNotificationId, notificationService } from './notification-service';
+import { NotificationService, longTaskNotificationId } from './notification-service';
 
 describe('NotificationService', () => {
   it('posts on the app channel and the progress channel with the fixed ids', async () => {
     const memory = installMemoryPlatform();
+    const notificationService = new NotificationService(memory.platform);
     await notificationService.initialize();
     await notificationService.showNotification({ id: 100, title: 'Processing complete.', body: 'done' });
     await notificationService.showProgressNotification({ title: 'Processing...', body: 'Processing page 1 of 3', progress: 1, maxProgress: 3 });

@@ -1,4 +1,6 @@
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
+import { provider } from '../state/container';
+import { platformProvider } from '../state/platform-provider';
 import type { NotificationChannel } from '../../platform/system';
 import { AppLocalizationsEn } from '../../l10n/app-localizations';
 
@@ -14,6 +16,9 @@ export const progressChannel: NotificationChannel = {
   description: AppLocalizationsEn.notificationChannelProgressDescription,
 };
 
+/** The channels set up at start-up. */
+export const notificationChannels: readonly NotificationChannel[] = [zarelChannel, progressChannel];
+
 /** Ids of the fixed notices; a long task's id never takes one of them. */
 export const progressNotificationId = 1;
 export const extractionCompleteNotificationId = 100;
@@ -27,17 +32,13 @@ export function longTaskNotificationId(nowMs: number): number {
   return id;
 }
 
-/** The app's local notifications; one shared instance. */
+/** The app's local notifications; screens and jobs share the one `notificationServiceProvider` makes. */
 export class NotificationService {
-  static #instance: NotificationService | null = null;
-
-  static get instance(): NotificationService {
-    return (NotificationService.#instance ??= new NotificationService());
-  }
+  constructor(private readonly platform: Pick<Platform, 'notifications'>) {}
 
   /** Sets up the channels; awaited once at start-up. */
   async initialize(): Promise<void> {
-    await platform().notifications.initialize([zarelChannel, progressChannel]);
+    await this.platform.notifications.initialize([...notificationChannels]);
   }
 
   init(): Promise<void> {
@@ -52,18 +53,16 @@ export class NotificationService {
    * completion can be shown at all. A refusal is the user's to make.
    */
   requestPermissionOnce(): Promise<boolean> {
-    this.#permissionAsked ??= platform()
-      .notifications.requestPermission()
-      .catch(() => false);
+    this.#permissionAsked ??= this.platform.notifications.requestPermission().catch(() => false);
     return this.#permissionAsked;
   }
 
   async showNotification(options: { id: number; title: string; body: string }): Promise<void> {
-    await platform().notifications.show({ id: options.id, channelId: zarelChannel.id, title: options.title, body: options.body });
+    await this.platform.notifications.show({ id: options.id, channelId: zarelChannel.id, title: options.title, body: options.body });
   }
 
   async showProgressNotification(options: { title: string; body: string; progress: number; maxProgress: number }): Promise<void> {
-    await platform().notifications.show({
+    await this.platform.notifications.show({
       id: progressNotificationId,
       channelId: progressChannel.id,
       title: options.title,
@@ -73,4 +72,4 @@ export class NotificationService {
   }
 }
 
-export const notificationService = NotificationService.instance;
+export const notificationServiceProvider = provider((ref) => new NotificationService(ref.read(platformProvider)), 'notificationServiceProvider');

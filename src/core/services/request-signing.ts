@@ -1,4 +1,4 @@
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { preferencesStore } from '../../platform/preferences-store';
 import { ServiceNotConfiguredException } from './service-errors';
 
@@ -26,10 +26,10 @@ export async function requestSignature(signingKey: string, timestamp: string, no
  * The four headers of a signed app-server request, in their order. The key
  * comes from the configuration the host hands over; it is never logged.
  */
-export async function signedRequestHeaders(deviceId: string): Promise<Record<string, string>> {
-  const signingKey = platform().config.appServerSigningKey;
+export async function signedRequestHeaders(platform: Pick<Platform, 'config' | 'clock'>, deviceId: string): Promise<Record<string, string>> {
+  const signingKey = platform.config.appServerSigningKey;
   if (!signingKey) throw new ServiceNotConfiguredException('The app server is not configured (no signing key)');
-  return signHeaders(signingKey, platform().clock.now(), deviceId);
+  return signHeaders(signingKey, platform.clock.now(), deviceId);
 }
 
 /** The signed headers for a request made at `nowMs`, with a fresh nonce. */
@@ -45,8 +45,8 @@ export async function signHeaders(signingKey: string, nowMs: number, deviceId: s
 }
 
 /** The stored device id, made and stored on first use; it never changes once stored. */
-export async function loadOrCreateDeviceId(): Promise<string> {
-  const store = await preferencesStore(() => platform().preferences);
+export async function loadOrCreateDeviceId(platform: Pick<Platform, 'preferences'>): Promise<string> {
+  const store = await preferencesStore(() => platform.preferences);
   const stored = store.getString(deviceIdPreferenceKey);
   if (stored) return stored;
   const id = crypto.randomUUID().toLowerCase();

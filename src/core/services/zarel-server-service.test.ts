@@ -13,7 +13,6 @@ import { installMemoryPlatform } from '../../../test/support/memory-platform';
 import { failureOf, recordedRange as range } from '../../../test/support/pdf-range';
 import { settleOnClock, until, WaitRecordingClock } from '../../../test/support/drive-clock';
 import { defaultAppConfig } from '../../platform/config';
-import { platform } from '../../platform/platform';
 import { preferencesKeyPrefix } from '../../platform/preferences-store';
 import type { PdfRangeRequest } from './pdf-batch-range';
 import { deviceIdPreferenceKey, requestSignature } from './request-signing';
@@ -41,7 +40,7 @@ const pdfLog = (path: string) => fake.log.filter((entry) => entry.path === path)
 
 describe('request signing', () => {
   it('signs timestamp and nonce with the configured key, in the fixed header order', async () => {
-    const service = new ZarelServerService();
+    const service = new ZarelServerService(memory.platform);
     const headers = await service._getSecurityHeaders();
     expect(Object.keys(headers)).toEqual(['X-Timestamp', 'X-Nonce', 'X-Signature', 'X-Device-ID']);
     expect(headers['X-Timestamp']).toBe(String(Math.floor(clock.now() / 1000)));
@@ -54,17 +53,17 @@ describe('request signing', () => {
   });
 
   it('is accepted by the server, and refused when signed with another key', async () => {
-    expect(await new ZarelServerService().extractText(image)).toBe('AI OCR text of image.jpg (7 bytes)');
+    expect(await new ZarelServerService(memory.platform).extractText(image)).toBe('AI OCR text of image.jpg (7 bytes)');
     expect(fake.refusals).toEqual([]);
 
-    platform().config.appServerSigningKey = 'another_key_of_the_same_length_0123456';
-    const error = await failureOf(new ZarelServerService().extractText(image));
+    memory.platform.config.appServerSigningKey = 'another_key_of_the_same_length_0123456';
+    const error = await failureOf(new ZarelServerService(memory.platform).extractText(image));
     expect(String(error)).toBe('Exception: Invalid signature');
     expect(fake.refusals).toEqual(['Invalid signature']);
   });
 
   it('is refused outside the timestamp window and on a reused nonce', async () => {
-    const service = new ZarelServerService();
+    const service = new ZarelServerService(memory.platform);
     const headers = await service._getSecurityHeaders();
     const send = () => {
       const form = new FormData();
@@ -84,22 +83,22 @@ describe('request signing', () => {
   });
 
   it.each([
-    ['signing key', () => void (platform().config.appServerSigningKey = '')],
-    ['address', () => void (platform().config.appServerBaseUrl = '')],
+    ['signing key', () => void (memory.platform.config.appServerSigningKey = '')],
+    ['address', () => void (memory.platform.config.appServerBaseUrl = '')],
   ])('without a configured %s fails clearly, also ending a PDF range, and sends nothing', async (_name, unset) => {
     unset();
-    await expect(new ZarelServerService().extractText(image)).rejects.toThrow('The app server is not configured');
+    await expect(new ZarelServerService(memory.platform).extractText(image)).rejects.toThrow('The app server is not configured');
     const { pages, request } = range(await numberedPagesPdf(2), 1, 2, 1);
-    await expect(new ZarelServerService().processPdfBookFromBytes(request)).rejects.toThrow('not configured');
+    await expect(new ZarelServerService(memory.platform).processPdfBookFromBytes(request)).rejects.toThrow('not configured');
     expect(pages).toEqual([]);
     expect(fake.log).toEqual([]);
   });
 
   it('stores a device id on the first request and sends the same id later', async () => {
-    await new ZarelServerService().extractText(image);
+    await new ZarelServerService(memory.platform).extractText(image);
     const stored = memory.preferences.entries.get(preferencesKeyPrefix + deviceIdPreferenceKey)?.value;
     expect(stored).toMatch(/^[0-9a-f-]{36}$/);
-    await new ZarelServerService().extractTextClassicOcr(image);
+    await new ZarelServerService(memory.platform).extractTextClassicOcr(image);
     expect(fake.log.map((entry) => entry.headers['x-device-id'])).toEqual([stored, stored]);
   });
 });
@@ -133,7 +132,7 @@ describe('image extraction', () => {
   ] as const)('%s answered %i fails with %s', async (kind, status, text) => {
     const ai = kind === 'AI OCR';
     fake.script(ai ? '/api/v1/extract/image' : '/api/v1/extract/classic_ocr', status === 429 ? dailyLimitReply() : overloadedReply());
-    const service = new ZarelServerService();
+    const service = new ZarelServerService(memory.platform);
     const error = await failureOf(ai ? service.extractText(image) : service.extractTextClassicOcr(image));
     expect(String(error)).toBe(text);
   });
@@ -144,12 +143,12 @@ describe('image extraction', () => {
     [{ status: 400, json: { error: { code: 7 } } }, 'Exception: {code: 7}'],
   ])('takes the message of an error answer from its "error" member: %j', async (reply, text) => {
     fake.script('/api/v1/extract/image', reply);
-    expect(String(await failureOf(new ZarelServerService().extractText(image)))).toBe(text);
+    expect(String(await failureOf(new ZarelServerService(memory.platform).extractText(image)))).toBe(text);
   });
 
   it('ends a hanging request at its time limit', async () => {
     fake.script('/api/v1/extract/image', { hang: true });
-    const pending = failureOf(new ZarelServerService().extractText(image));
+    const pending = failureOf(new ZarelServerService(memory.platform).extractText(image));
     await until(() => fake.log.length === 1);
     await clock.advance(appServerTimeouts.imageMs);
     expect(String(await pending)).toBe(`Exception: Request timed out after ${appServerTimeouts.imageMs / 1000} seconds`);
@@ -159,7 +158,7 @@ describe('image extraction', () => {
 describe('AI OCR of a PDF range', () => {
   it('sends 45 pages in batches of 20, 20 and 5, each starting at its own page 1', async () => {
     const { pages, progress, request } = range(await numberedPagesPdf(45), 1, 45, 20);
-    const results = await new ZarelServerService().processPdfBookFromBytes(request);
+    const results = await new ZarelServerService(memory.platform).processPdfBookFromBytes(request);
     const sent = pdfLog('/api/v1/extract/pdf');
     expect(sent.map((entry) => entry.fields)).toEqual([
       { batch_size: '20', start_page: '1' },
@@ -180,7 +179,7 @@ describe('AI OCR of a PDF range', () => {
   it('works on a range inside the document and fills pages missing from a short answer with ""', async () => {
     fake.script('/api/v1/extract/pdf', { status: 200, json: { results: ['first', 'second'] } });
     const { pages, progress, request } = range(await numberedPagesPdf(10), 4, 9, 3);
-    const results = await new ZarelServerService().processPdfBookFromBytes(request);
+    const results = await new ZarelServerService(memory.platform).processPdfBookFromBytes(request);
     expect(pages.slice(0, 3)).toEqual(['first', 'second', '']);
     [7, 8, 9].forEach((n, i) => expect(pages[3 + i]).toContain(`(${numberedPageLabel(n)})`));
     expect(results).toEqual(pages);
@@ -193,7 +192,7 @@ describe('AI OCR of a PDF range', () => {
   it('retries an overloaded batch five times, 5 s apart, then gives up', async () => {
     fake.script('/api/v1/extract/pdf', ...Array(6).fill(overloadedReply()));
     const { pages, request } = range(await numberedPagesPdf(4), 1, 4, 2);
-    const error = await settleOnClock(failureOf(new ZarelServerService().processPdfBookFromBytes(request)), clock);
+    const error = await settleOnClock(failureOf(new ZarelServerService(memory.platform).processPdfBookFromBytes(request)), clock);
     expect(String(error)).toBe('Exception: Model overloaded after 503 retries');
     expect(pdfLog('/api/v1/extract/pdf')).toHaveLength(6);
     expect(clock.waits).toEqual([5000, 5000, 5000, 5000, 5000]);
@@ -203,7 +202,7 @@ describe('AI OCR of a PDF range', () => {
   it('delivers a batch normally once an overload passes, with a fresh signature per send', async () => {
     fake.script('/api/v1/extract/pdf', overloadedReply());
     const { pages, request } = range(await numberedPagesPdf(2), 1, 2, 2);
-    await settleOnClock(new ZarelServerService().processPdfBookFromBytes(request), clock);
+    await settleOnClock(new ZarelServerService(memory.platform).processPdfBookFromBytes(request), clock);
     expect(pages).toHaveLength(2);
     expect(clock.waits).toEqual([5000]);
     const nonces = pdfLog('/api/v1/extract/pdf').map((entry) => entry.headers['x-nonce']);
@@ -216,7 +215,7 @@ describe('AI OCR of a PDF range', () => {
   ])('ends the range at once on %s', async (_name, reply, text) => {
     fake.script('/api/v1/extract/pdf', { status: 200, json: { results: ['a', 'b'] } }, reply);
     const { pages, request } = range(await numberedPagesPdf(6), 1, 6, 2);
-    const error = await failureOf(new ZarelServerService().processPdfBookFromBytes(request));
+    const error = await failureOf(new ZarelServerService(memory.platform).processPdfBookFromBytes(request));
     expect(String(error)).toBe(text);
     expect(pages).toEqual(['a', 'b']);
     expect(pdfLog('/api/v1/extract/pdf')).toHaveLength(2);
@@ -225,7 +224,7 @@ describe('AI OCR of a PDF range', () => {
   it('turns a batch that failed otherwise into placeholder pages and goes on', async () => {
     fake.script('/api/v1/extract/pdf', serverErrorReply('Page decoder failed'));
     const { pages, progress, request } = range(await numberedPagesPdf(3), 1, 3, 2);
-    await new ZarelServerService().processPdfBookFromBytes(request);
+    await new ZarelServerService(memory.platform).processPdfBookFromBytes(request);
     expect(pages.slice(0, 2)).toEqual(['[خطأ: Exception: Page decoder failed]', '[خطأ: Exception: Page decoder failed]']);
     expect(pages[2]).toContain(`(${numberedPageLabel(3)})`);
     expect(progress).toEqual([
@@ -239,7 +238,7 @@ describe('classic OCR of a PDF range', () => {
   it('makes one attempt per batch and ends the range at the first failure', async () => {
     fake.script('/api/v1/extract/classic_ocr_pdf', { status: 200, json: { results: ['p1', 'p2'] } }, overloadedReply());
     const { pages, request } = range(await numberedPagesPdf(6), 1, 6, 2);
-    const error = await settleOnClock(failureOf(new ZarelServerService().processPdfBookClassicOcrFromBytes(request)), clock);
+    const error = await settleOnClock(failureOf(new ZarelServerService(memory.platform).processPdfBookClassicOcrFromBytes(request)), clock);
     expect(String(error)).toBe('Exception: Exception: Service Unavailable: the model is overloaded');
     expect(pages).toEqual(['p1', 'p2']);
     expect(pdfLog('/api/v1/extract/classic_ocr_pdf')).toHaveLength(2);
@@ -248,7 +247,7 @@ describe('classic OCR of a PDF range', () => {
 
   it('delivers every page of a range that succeeds', async () => {
     const { pages, request } = range(await numberedPagesPdf(5), 1, 5, 2);
-    await new ZarelServerService().processPdfBookClassicOcrFromBytes(request);
+    await new ZarelServerService(memory.platform).processPdfBookClassicOcrFromBytes(request);
     expect(pages).toHaveLength(5);
     pages.forEach((text, i) => expect(text).toMatch(new RegExp(`^Classic OCR page \\d \\(${numberedPageLabel(i + 1)}\\)$`)));
   });
@@ -261,8 +260,8 @@ describe('Stop and lost connections during a PDF range', () => {
 
   it.each(['ai', 'classic'] as const)('%s: closing the job client ends the range as "cancelled"', async (kind) => {
     fake.script(paths[kind], { status: 200, json: { results: ['a', 'b'] } }, { hang: true });
-    const service = new ZarelServerService();
-    service.httpClient = platform().http.createClient();
+    const service = new ZarelServerService(memory.platform);
+    service.httpClient = memory.platform.http.createClient();
     const { pages, request } = range(await numberedPagesPdf(6), 1, 6, 2);
     const pending = failureOf(run(service, kind, request));
     await until(() => fake.log.length === 2);
@@ -279,8 +278,8 @@ describe('Stop and lost connections during a PDF range', () => {
     ['classic', 'Exception: Exception: Network error: the connection failed'],
   ] as const)('%s: a dropped connection is an error the user sees, not "cancelled"', async (kind, text) => {
     fake.script(paths[kind], { drop: true });
-    const service = new ZarelServerService();
-    service.httpClient = platform().http.createClient();
+    const service = new ZarelServerService(memory.platform);
+    service.httpClient = memory.platform.http.createClient();
     const { pages, request } = range(await numberedPagesPdf(4), 1, 4, 2);
     const error = await failureOf(run(service, kind, request));
     expect(String(error)).toMatch(new RegExp(`^${text.replace(/[()]/g, '\\$&')}`));
@@ -290,7 +289,7 @@ describe('Stop and lost connections during a PDF range', () => {
 
   it('a server that cannot be reached is a network error', async () => {
     await fake.close();
-    const error = await failureOf(new ZarelServerService().extractText(image));
+    const error = await failureOf(new ZarelServerService(memory.platform).extractText(image));
     expect(error).toBeInstanceOf(NetworkException);
     expect(String(error)).toBe('Exception: Network error: the connection failed (ECONNREFUSED)');
   });
@@ -298,14 +297,14 @@ describe('Stop and lost connections during a PDF range', () => {
 
 describe('DOCX conversion', () => {
   it('answers the PDF bytes', async () => {
-    const pdf = await new ZarelServerService().convertDocxToPdf(new Uint8Array([0x50, 0x4b, 3, 4]), 'letter.docx');
+    const pdf = await new ZarelServerService(memory.platform).convertDocxToPdf(new Uint8Array([0x50, 0x4b, 3, 4]), 'letter.docx');
     expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe('%PDF-');
     expect(fake.log[0]?.file?.name).toBe('letter.docx');
     expect(fake.log[0]?.fields).toEqual({});
   });
 
   it('keeps a file name with quotes or line breaks inside its form field', async () => {
-    await new ZarelServerService().convertDocxToPdf(new Uint8Array([0x50, 0x4b, 3, 4]), 'a "b"\r\nX-Evil: 1.docx');
+    await new ZarelServerService(memory.platform).convertDocxToPdf(new Uint8Array([0x50, 0x4b, 3, 4]), 'a "b"\r\nX-Evil: 1.docx');
     expect(fake.log[0]?.file?.name).toBe('a "b"\r\nX-Evil: 1.docx');
     expect(fake.log[0]?.file?.bytes).toEqual(new Uint8Array([0x50, 0x4b, 3, 4]));
   });
@@ -318,7 +317,7 @@ describe('DOCX conversion', () => {
     [{ status: 400, bytes: new Uint8Array([0x43, 0x61, 0x66, 0xe9]), contentType: 'text/plain' }, 'Exception: Server Error: Café'],
   ])('reports a failed conversion: %j', async (reply, text) => {
     fake.script('/api/v1/convert/docx_to_pdf', reply);
-    expect(String(await failureOf(new ZarelServerService().convertDocxToPdf(new Uint8Array([1]), 'a.docx')))).toBe(text);
+    expect(String(await failureOf(new ZarelServerService(memory.platform).convertDocxToPdf(new Uint8Array([1]), 'a.docx')))).toBe(text);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../../platform/http';
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { clientFor, decodeByCharset, decodeUtf8, exchange, isJsonObject, jsonValueText, tryParseJson, type HttpAnswer } from './http-exchange';
 import { multipartBody } from './multipart-body';
 import { runPdfBatches, defaultBatchCutter, type PdfBatchCutter, type PdfRangeRequest } from './pdf-batch-range';
@@ -51,7 +51,10 @@ export class ZarelServerService {
   private _deviceId: Promise<string> | null = null;
   private readonly _cutter: PdfBatchCutter;
 
-  constructor(options: { cutter?: PdfBatchCutter } = {}) {
+  constructor(
+    private readonly platform: Pick<Platform, 'config' | 'clock' | 'http' | 'preferences'>,
+    options: { cutter?: PdfBatchCutter } = {},
+  ) {
     this._cutter = options.cutter ?? defaultBatchCutter;
   }
 
@@ -83,7 +86,7 @@ export class ZarelServerService {
             if (kind === 'transport' || kind === 'dailyLimit' || kind === 'notConfigured') throw error;
             if (kind === 'overloaded') {
               if (send >= overloadSends) throw new ModelOverloadedException({ cause: error });
-              await platform().clock.delay(overloadWaitMs);
+              await this.platform.clock.delay(overloadWaitMs);
               continue;
             }
             return new Array<string>(count).fill(`[خطأ: ${failureText(error)}]`);
@@ -124,12 +127,12 @@ export class ZarelServerService {
   }
 
   async _getSecurityHeaders(): Promise<Record<string, string>> {
-    return signedRequestHeaders(await this._getDeviceId());
+    return signedRequestHeaders(this.platform, await this._getDeviceId());
   }
 
   _getDeviceId(): Promise<string> {
     if (!this._deviceId) {
-      this._deviceId = loadOrCreateDeviceId();
+      this._deviceId = loadOrCreateDeviceId(this.platform);
       this._deviceId.catch(() => (this._deviceId = null));
     }
     return this._deviceId;
@@ -180,16 +183,16 @@ export class ZarelServerService {
   }
 
   private async _send(path: string, fields: Map<string, string>, file: Uint8Array, fileName: string, timeoutMs: number): Promise<HttpAnswer> {
-    const baseUrl = platform().config.appServerBaseUrl;
+    const baseUrl = this.platform.config.appServerBaseUrl;
     if (!baseUrl) throw new ServiceNotConfiguredException('The app server is not configured (no address)');
     const form = multipartBody([...fields], { field: 'file', fileName, contentType: 'application/octet-stream', bytes: file });
     // A new timestamp, nonce and signature for every send.
     const headers = { ...(await this._getSecurityHeaders()), 'Content-Type': form.contentType };
     const body = form.body as Uint8Array<ArrayBuffer>;
-    return exchange(clientFor(this.httpClient), baseUrl + path, { method: 'POST', headers, body }, timeoutMs);
+    return exchange(this.platform, clientFor(this.platform, this.httpClient), baseUrl + path, { method: 'POST', headers, body }, timeoutMs);
   }
 
   private _redact(text: string): string {
-    return redactSecrets(text, [platform().config.appServerSigningKey]);
+    return redactSecrets(text, [this.platform.config.appServerSigningKey]);
   }
 }

@@ -71,7 +71,9 @@ describe('ApiRetryHelper text tests', () => {
 describe('ApiRetryHelper.executeWithRetry', () => {
   it('fails at once with one key and a quota failure', async () => {
     const call = vi.fn(async () => Promise.reject(http(429)));
-    await expect(ApiRetryHelper.executeWithRetry(['a'], 0, async () => undefined, call)).rejects.toThrow(/^Gemini quota exceeded on all keys$/);
+    await expect(ApiRetryHelper.executeWithRetry(memory.platform, ['a'], 0, async () => undefined, call)).rejects.toThrow(
+      /^Gemini quota exceeded on all keys$/,
+    );
     expect(call).toHaveBeenCalledTimes(1);
     expect(memory.clock.pendingTimers).toBe(0);
   });
@@ -80,6 +82,7 @@ describe('ApiRetryHelper.executeWithRetry', () => {
     const rotated: number[] = [];
     const used: string[] = [];
     const work = ApiRetryHelper.executeWithRetry(
+      memory.platform,
       ['a', 'b'],
       0,
       async (i) => void rotated.push(i),
@@ -99,6 +102,7 @@ describe('ApiRetryHelper.executeWithRetry', () => {
     const block = new Error('SAFETY_BLOCK quota');
     await expect(
       ApiRetryHelper.executeWithRetry(
+        memory.platform,
         ['a', 'b'],
         0,
         async () => undefined,
@@ -111,7 +115,7 @@ describe('ApiRetryHelper.executeWithRetry', () => {
     const delay = vi.spyOn(memory.clock, 'delay');
     const timeout = new Error('Request timed out');
     const call = vi.fn(async () => Promise.reject(timeout));
-    await expect(settle(ApiRetryHelper.executeWithRetry(['a'], 0, async () => undefined, call))).rejects.toBe(timeout);
+    await expect(settle(ApiRetryHelper.executeWithRetry(memory.platform, ['a'], 0, async () => undefined, call))).rejects.toBe(timeout);
     expect(call).toHaveBeenCalledTimes(6);
     expect(delay.mock.calls.map((c) => c[0])).toEqual([5000, 5000, 5000, 5000, 5000]);
     expect(memory.logLines).toEqual([1, 2, 3, 4, 5].map((n) => `API error. Retrying in 5s... (Attempt ${n}/5)\nException: Request timed out`));
@@ -119,6 +123,7 @@ describe('ApiRetryHelper.executeWithRetry', () => {
 
   it('gives the overload message after six 503 failures', async () => {
     const work = ApiRetryHelper.executeWithRetry(
+      memory.platform,
       ['a'],
       0,
       async () => undefined,
@@ -131,6 +136,7 @@ describe('ApiRetryHelper.executeWithRetry', () => {
     const script = [http(500), http(500), http(400, '{"error":{"details":[{"reason":"API_KEY_INVALID"}]}}')];
     const used: string[] = [];
     const work = ApiRetryHelper.executeWithRetry(
+      memory.platform,
       ['a', 'b'],
       0,
       async () => undefined,
@@ -148,6 +154,7 @@ describe('ApiRetryHelper.executeWithRetry', () => {
   it('ends with the failure of the rotation callback', async () => {
     const broken = new Error('store failed');
     const work = ApiRetryHelper.executeWithRetry(
+      memory.platform,
       ['a', 'b'],
       0,
       () => Promise.reject(broken),
@@ -159,7 +166,7 @@ describe('ApiRetryHelper.executeWithRetry', () => {
   it('stops retrying when its signal fires during a pause', async () => {
     const stop = new AbortController();
     const call = vi.fn(async () => Promise.reject(http(500)));
-    const work = ApiRetryHelper.executeWithRetry(['a'], 0, async () => undefined, call, { signal: stop.signal });
+    const work = ApiRetryHelper.executeWithRetry(memory.platform, ['a'], 0, async () => undefined, call, { signal: stop.signal });
     work.catch(() => undefined);
     await memory.clock.advance(0);
     stop.abort();
@@ -170,6 +177,7 @@ describe('ApiRetryHelper.executeWithRetry', () => {
 
   it('keeps keys out of its debug lines', async () => {
     const work = ApiRetryHelper.executeWithRetry(
+      memory.platform,
       ['secret-key-1'],
       0,
       async () => undefined,
@@ -183,16 +191,16 @@ describe('ApiRetryHelper.executeWithRetry', () => {
 describe('ApiRetryHelper.executeSimpleRetry', () => {
   it('gives the overload message only when asked to', async () => {
     const fail = () => Promise.reject(http(503, 'UNAVAILABLE'));
-    await expect(settle(ApiRetryHelper.executeSimpleRetry(fail, true))).rejects.toThrow(/^Model overloaded after 503 retries$/);
-    await expect(settle(ApiRetryHelper.executeSimpleRetry(fail, false))).rejects.toThrow('HTTP Error: 503');
+    await expect(settle(ApiRetryHelper.executeSimpleRetry(memory.platform, fail, true))).rejects.toThrow(/^Model overloaded after 503 retries$/);
+    await expect(settle(ApiRetryHelper.executeSimpleRetry(memory.platform, fail, false))).rejects.toThrow('HTTP Error: 503');
   });
 
   it('passes a quota failure on at once and retries a bare "quota" text', async () => {
     const quota = vi.fn(() => Promise.reject(new Error('You exceeded your current quota')));
-    await expect(ApiRetryHelper.executeSimpleRetry(quota, true)).rejects.toThrow();
+    await expect(ApiRetryHelper.executeSimpleRetry(memory.platform, quota, true)).rejects.toThrow();
     expect(quota).toHaveBeenCalledTimes(1);
     const bare = vi.fn(() => Promise.reject(new Error('quota')));
-    await expect(settle(ApiRetryHelper.executeSimpleRetry(bare, true))).rejects.toThrow();
+    await expect(settle(ApiRetryHelper.executeSimpleRetry(memory.platform, bare, true))).rejects.toThrow();
     expect(bare).toHaveBeenCalledTimes(6);
   });
 });

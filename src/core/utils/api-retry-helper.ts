@@ -1,4 +1,4 @@
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import {
   AppException,
   CancelledError,
@@ -39,10 +39,10 @@ export function throwIfCancelled(signal?: AbortSignal): void {
 }
 
 /** Waits on the platform clock; the signal ends the wait with the cancellation. */
-export async function pause(ms: number, signal?: AbortSignal): Promise<void> {
+export async function pause(platform: Pick<Platform, 'clock'>, ms: number, signal?: AbortSignal): Promise<void> {
   throwIfCancelled(signal);
   try {
-    await platform().clock.delay(ms, signal);
+    await platform.clock.delay(ms, signal);
   } catch {
     throw new CancelledError();
   }
@@ -108,6 +108,7 @@ export class ApiRetryHelper {
 
   /** Runs `call` with the keys in turn, from `startIndex` on; rotation only moves forward. */
   static async executeWithRetry<T>(
+    platform: Pick<Platform, 'clock' | 'debugLog'>,
     keys: readonly string[],
     startIndex: number,
     onKeyRotated: (newIndex: number) => Promise<void>,
@@ -115,7 +116,7 @@ export class ApiRetryHelper {
     options: RetryOptions = {},
   ): Promise<T> {
     const { signal } = options;
-    const log = platform().debugLog;
+    const log = platform.debugLog;
     let keyIndex = startIndex;
     let retries = 0;
     // Only keys that were all refused make the key itself the problem; one spent key makes it the quota.
@@ -146,13 +147,18 @@ export class ApiRetryHelper {
         }
         retries += 1;
         log.log(`API error. Retrying in ${retryDelaySeconds}s... (Attempt ${retries}/${maxRetries})\n${redactSecrets(text, keys)}`);
-        await pause(ApiRetryHelper.retryDelayMs, signal);
+        await pause(platform, ApiRetryHelper.retryDelayMs, signal);
       }
     }
   }
 
   /** The same pause and count for calls without keys to rotate. */
-  static async executeSimpleRetry<T>(call: () => Promise<T>, reportOverload: boolean, options: { signal?: AbortSignal } = {}): Promise<T> {
+  static async executeSimpleRetry<T>(
+    platform: Pick<Platform, 'clock'>,
+    call: () => Promise<T>,
+    reportOverload: boolean,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<T> {
     const { signal } = options;
     let counter = 0;
     for (;;) {
@@ -173,7 +179,7 @@ export class ApiRetryHelper {
           if (reportOverload && ApiRetryHelper.isOverloadFailure(error)) throw new ModelOverloadedException({ cause: error });
           throw error;
         }
-        await pause(ApiRetryHelper.retryDelayMs, signal);
+        await pause(platform, ApiRetryHelper.retryDelayMs, signal);
         counter += 1;
       }
     }

@@ -97,7 +97,7 @@ function exportRun(items: ExportItem[], options: { keys?: string[]; signal?: Abo
   const progress: [number, number][] = [];
   const work = runAudioExport(
     {
-      tts: new GeminiTtsService({ generateContent }),
+      tts: new GeminiTtsService(env.memory.platform, { generateContent }),
       temporary,
       now: () => 0,
       shareAndDelete: async (paths, text, cleanup) => {

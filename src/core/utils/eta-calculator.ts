@@ -1,9 +1,7 @@
-import { platform } from '../../platform/platform';
-
 /** Remaining-time estimates for long jobs. */
 export const EtaCalculator = {
-  /** The remaining time as "HH:MM:SS", or "--:--" before anything is done. */
-  getEta(startTime: number, done: number, total: number, now: number = platform().clock.now()): string {
+  /** The remaining time at `now` (the caller's clock) as "HH:MM:SS", or "--:--" before anything is done. */
+  getEta(startTime: number, done: number, total: number, now: number): string {
     if (done === 0) return '--:--';
     const elapsed = Math.trunc(now - startTime);
     const remaining = Math.trunc((elapsed / done) * (total - done));

@@ -47,7 +47,7 @@ describe('TempCleaner.clearAllTemporaryFiles', () => {
       { filePath: `${docs}/history_files/book.pdf`, isCompleted: true },
     ]);
     const release = HeldFiles.hold(`${tmp}/job.wav`);
-    await TempCleaner.clearAllTemporaryFiles();
+    await TempCleaner.clearAllTemporaryFiles(memory.platform);
     release();
     expect((await temporary.list()).map((f) => f.path).sort()).toEqual(['job.wav', 'kept/shared_incoming_1.pdf', 'open.pdf']);
     expect((await memory.directories.documentsArea.list()).map((f) => f.path).sort()).toEqual(['history_files/book.pdf', 'library_box.hive']);
@@ -62,7 +62,7 @@ describe('TempCleaner.clearAllTemporaryFiles', () => {
     TempCleaner.setHistorySource(async () => {
       throw new Error('box closed');
     });
-    await TempCleaner.clearAllTemporaryFiles();
+    await TempCleaner.clearAllTemporaryFiles(memory.platform);
     expect((await temporary.list()).map((f) => f.path)).toEqual(['shared_incoming/b.pdf']);
   });
 });
@@ -75,17 +75,17 @@ describe('NativeFileReader and FileLoader', () => {
       if (uri !== 'content://p/1') return null;
       return method === 'getFileSize' ? 3 : Buffer.from('abc').toString('base64');
     });
-    expect(new TextDecoder().decode(await NativeFileReader.readBytes(`${docs}/a.txt`))).toBe('hello');
-    expect(new TextDecoder().decode(await FileLoader.readAsBytes(`${docs}/a.txt`))).toBe('hello');
-    expect(new TextDecoder().decode(await NativeFileReader.readBytes('content://p/1'))).toBe('abc');
-    expect(await NativeFileReader.getFileSize(`${docs}/a.txt`)).toBe(5);
-    expect(await NativeFileReader.getFileSize('content://p/1')).toBe(3);
-    expect(await NativeFileReader.getFileSize(`${docs}/missing.txt`)).toBe(0);
-    expect(await NativeFileReader.getFileSize('content://p/2')).toBe(0);
-    await expect(NativeFileReader.readBytes('content://p/2')).rejects.toThrow('Could not read bytes from content://p/2');
+    expect(new TextDecoder().decode(await NativeFileReader.readBytes(memory.platform, `${docs}/a.txt`))).toBe('hello');
+    expect(new TextDecoder().decode(await FileLoader.readAsBytes(memory.platform, `${docs}/a.txt`))).toBe('hello');
+    expect(new TextDecoder().decode(await NativeFileReader.readBytes(memory.platform, 'content://p/1'))).toBe('abc');
+    expect(await NativeFileReader.getFileSize(memory.platform, `${docs}/a.txt`)).toBe(5);
+    expect(await NativeFileReader.getFileSize(memory.platform, 'content://p/1')).toBe(3);
+    expect(await NativeFileReader.getFileSize(memory.platform, `${docs}/missing.txt`)).toBe(0);
+    expect(await NativeFileReader.getFileSize(memory.platform, 'content://p/2')).toBe(0);
+    await expect(NativeFileReader.readBytes(memory.platform, 'content://p/2')).rejects.toThrow('Could not read bytes from content://p/2');
     expect(memory.logLines).toContain('Error reading native bytes: Could not read bytes from content://p/2');
     // Paths outside the app's areas are never files of the app.
-    await expect(NativeFileReader.readBytes('/etc/passwd')).rejects.toThrow('File not found');
+    await expect(NativeFileReader.readBytes(memory.platform, '/etc/passwd')).rejects.toThrow('File not found');
     expect(resolveAppPath(memory.directories, `${docs}/../temporary/x`)).toBeNull();
   });
 });
@@ -94,7 +94,7 @@ describe('ShareHelper.shareAndDelete', () => {
   it('shares, then deletes the files and the extra clean-up paths', async () => {
     await memory.directories.temporaryArea.write('export.wav', bytes('RIFF'));
     await memory.directories.temporaryArea.write('chunk_0.wav', bytes('c'));
-    await ShareHelper.shareAndDelete([`${tmp}/export.wav`], 'Zarel', { cleanupPaths: [`${tmp}/chunk_0.wav`, `${tmp}/gone.wav`] });
+    await ShareHelper.shareAndDelete(memory.platform, [`${tmp}/export.wav`], 'Zarel', { cleanupPaths: [`${tmp}/chunk_0.wav`, `${tmp}/gone.wav`] });
     expect(memory.shared).toEqual([{ files: [{ name: 'export.wav', mimeType: 'audio/wav', bytes: bytes('RIFF') }], text: 'Zarel' }]);
     expect(await memory.directories.temporaryArea.list()).toEqual([]);
     expect(memory.logLines).toEqual([`Cleaned up file: ${tmp}/export.wav`, `Cleaned up file: ${tmp}/chunk_0.wav`]);
@@ -102,12 +102,12 @@ describe('ShareHelper.shareAndDelete', () => {
 
   it('does nothing for no paths, and still deletes when the share fails', async () => {
     await memory.directories.temporaryArea.write('chunk.wav', bytes('c'));
-    await ShareHelper.shareAndDelete([], null, { cleanupPaths: [`${tmp}/chunk.wav`] });
+    await ShareHelper.shareAndDelete(memory.platform, [], null, { cleanupPaths: [`${tmp}/chunk.wav`] });
     expect(await memory.directories.temporaryArea.exists('chunk.wav')).toBe(true);
 
     memory.platform.share = { shareFiles: async () => Promise.reject(new Error('cancelled by user')), shareText: async () => undefined };
     await memory.directories.temporaryArea.write('a.txt', bytes('a'));
-    await ShareHelper.shareAndDelete([`${tmp}/a.txt`]);
+    await ShareHelper.shareAndDelete(memory.platform, [`${tmp}/a.txt`]);
     expect(memory.logLines).toContain('Error sharing files: cancelled by user');
     expect(await memory.directories.temporaryArea.exists('a.txt')).toBe(false);
   });

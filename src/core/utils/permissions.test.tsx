@@ -19,12 +19,12 @@ describe('PermissionManager', () => {
     const user = userEvent.setup();
     const { memory, context } = setup();
     memory.permissionAnswers.set('camera', 'denied');
-    expect(await PermissionManager.requestCameraPermission(context)).toBe(false);
+    expect(await PermissionManager.requestCameraPermission(memory.platform, context)).toBe(false);
     expect(screen.queryByRole('dialog')).toBeNull();
 
     memory.permissionAnswers.set('camera', 'permanentlyDenied');
     let result: Promise<boolean> = Promise.resolve(true);
-    act(() => void (result = PermissionManager.requestCameraPermission(context)));
+    act(() => void (result = PermissionManager.requestCameraPermission(memory.platform, context)));
     const dialog = await screen.findByRole('dialog', { name: 'Permission Required' });
     expect(within(dialog).getByText('Camera permission is needed to scan documents. Please enable it in settings.')).toBeTruthy();
     await user.click(within(dialog).getByRole('button', { name: 'Open Settings' }));
@@ -35,17 +35,17 @@ describe('PermissionManager', () => {
 
   it('asks the live chat for the microphone only and the live reader for both', async () => {
     const { memory, context } = setup();
-    expect(await PermissionManager.requestLiveReaderPermissions(context, true)).toBe(true);
+    expect(await PermissionManager.requestLiveReaderPermissions(memory.platform, context, true)).toBe(true);
     expect(memory.permissionRequests).toEqual(['microphone']);
     memory.permissionAnswers.set('camera', 'denied');
-    expect(await PermissionManager.requestLiveReaderPermissions(context, false)).toBe(false);
+    expect(await PermissionManager.requestLiveReaderPermissions(memory.platform, context, false)).toBe(false);
     expect(memory.permissionRequests).toEqual(['microphone', 'microphone', 'camera']);
   });
 
   it('asks dubbing for notifications first and goes on when they are refused', async () => {
     const { memory, context } = setup();
     memory.permissionAnswers.set('notifications', 'permanentlyDenied');
-    expect(await PermissionManager.requestLectureDubbingPermissions(context)).toBe(true);
+    expect(await PermissionManager.requestLectureDubbingPermissions(memory.platform, context)).toBe(true);
     expect(memory.permissionRequests).toEqual(['notifications', 'microphone']);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -58,7 +58,7 @@ describe('PermissionManager on a browser that cannot open its settings', () => {
     memory.platform.permissions.openAppSettings = async () => false;
     memory.permissionAnswers.set('camera', 'permanentlyDenied');
     let result: Promise<boolean> = Promise.resolve(true);
-    act(() => void (result = PermissionManager.requestCameraPermission(context)));
+    act(() => void (result = PermissionManager.requestCameraPermission(memory.platform, context)));
     const dialog = await screen.findByRole('dialog', { name: 'Permission Required' });
     await user.click(within(dialog).getByRole('button', { name: 'Open Settings' }));
     expect(await result).toBe(false);

@@ -1,5 +1,5 @@
 import type { OverlaysApi } from '../navigation/overlays';
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import type { PermissionName } from '../../platform/system';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { showConfirmDialog } from '../widgets/dialog-frame';
@@ -11,30 +11,34 @@ export interface PermissionContext {
   mounted?: () => boolean;
 }
 
+type PermissionPorts = Pick<Platform, 'permissions'>;
+
 /** Runtime permissions of the camera scan, voice messages, live sessions and dubbing. */
 export const PermissionManager = {
-  requestCameraPermission: (context: PermissionContext) => requestSingle(context, 'camera', context.texts.cameraPermissionMessage),
+  requestCameraPermission: (platform: PermissionPorts, context: PermissionContext) =>
+    requestSingle(platform, context, 'camera', context.texts.cameraPermissionMessage),
 
-  requestMicrophonePermission: (context: PermissionContext) => requestSingle(context, 'microphone', context.texts.microphonePermissionMessage),
+  requestMicrophonePermission: (platform: PermissionPorts, context: PermissionContext) =>
+    requestSingle(platform, context, 'microphone', context.texts.microphonePermissionMessage),
 
-  async requestLiveReaderPermissions(context: PermissionContext, microphoneOnly: boolean): Promise<boolean> {
+  async requestLiveReaderPermissions(platform: PermissionPorts, context: PermissionContext, microphoneOnly: boolean): Promise<boolean> {
     const names: PermissionName[] = microphoneOnly ? ['microphone'] : ['microphone', 'camera'];
-    const answers = await Promise.all(names.map((name) => askPlatform(name)));
+    const answers = await Promise.all(names.map((name) => askPlatform(platform, name)));
     if (answers.every((answer) => answer === 'granted')) return true;
     if (answers.includes('permanentlyDenied') && isMounted(context)) {
       const texts = context.texts;
-      await PermissionManager._showSettingsDialog(context, microphoneOnly ? texts.liveChatPermissionMessage : texts.liveReaderPermissionMessage);
+      await PermissionManager._showSettingsDialog(platform, context, microphoneOnly ? texts.liveChatPermissionMessage : texts.liveReaderPermissionMessage);
     }
     return false;
   },
 
-  async requestLectureDubbingPermissions(context: PermissionContext): Promise<boolean> {
+  async requestLectureDubbingPermissions(platform: PermissionPorts, context: PermissionContext): Promise<boolean> {
     // Capture runs with a notice; its permission is asked for, but the feature goes on without it.
-    await askPlatform('notifications');
-    return requestSingle(context, 'microphone', context.texts.lectureDubbingPermissionMessage);
+    await askPlatform(platform, 'notifications');
+    return requestSingle(platform, context, 'microphone', context.texts.lectureDubbingPermissionMessage);
   },
 
-  async _showSettingsDialog(context: PermissionContext, message: string): Promise<void> {
+  async _showSettingsDialog(platform: PermissionPorts, context: PermissionContext, message: string): Promise<void> {
     const texts = context.texts;
     const openSettings = await showConfirmDialog(context.overlays, texts, {
       title: texts.permissionRequired,
@@ -43,9 +47,7 @@ export const PermissionManager = {
       confirmClassName: 'filled-button',
     });
     if (!openSettings) return;
-    const opened = await platform()
-      .permissions.openAppSettings()
-      .catch(() => false);
+    const opened = await platform.permissions.openAppSettings().catch(() => false);
     // A browser cannot open its settings for a page: the user is told where the permission is allowed.
     if (!opened && isMounted(context)) context.overlays.showSnackBar(texts.permissionAllowInBrowser, { durationMs: 8000 });
   },
@@ -55,17 +57,17 @@ function isMounted(context: PermissionContext): boolean {
   return context.mounted?.() ?? true;
 }
 
-async function askPlatform(name: PermissionName) {
+async function askPlatform(platform: PermissionPorts, name: PermissionName) {
   try {
-    return (await platform().permissions.request(name)) ?? 'denied';
+    return (await platform.permissions.request(name)) ?? 'denied';
   } catch {
     return 'denied';
   }
 }
 
-async function requestSingle(context: PermissionContext, name: PermissionName, message: string): Promise<boolean> {
-  const answer = await askPlatform(name);
+async function requestSingle(platform: PermissionPorts, context: PermissionContext, name: PermissionName, message: string): Promise<boolean> {
+  const answer = await askPlatform(platform, name);
   if (answer === 'granted') return true;
-  if (answer === 'permanentlyDenied' && isMounted(context)) await PermissionManager._showSettingsDialog(context, message);
+  if (answer === 'permanentlyDenied' && isMounted(context)) await PermissionManager._showSettingsDialog(platform, context, message);
   return false;
 }

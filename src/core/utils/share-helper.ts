@@ -1,4 +1,4 @@
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { lastPathSegment, mimeTypeForName, resolveAppPath } from './app-paths';
 
 function message(error: unknown): string {
@@ -7,9 +7,14 @@ function message(error: unknown): string {
 
 /** Hands files to the share sheet, then deletes them so exports do not pile up. */
 export class ShareHelper {
-  static async shareAndDelete(paths: readonly string[], text?: string | null, options: { cleanupPaths?: readonly string[] } = {}): Promise<void> {
+  static async shareAndDelete(
+    platform: Pick<Platform, 'directories' | 'share' | 'debugLog'>,
+    paths: readonly string[],
+    text?: string | null,
+    options: { cleanupPaths?: readonly string[] } = {},
+  ): Promise<void> {
     if (paths.length === 0) return;
-    const { directories, share, debugLog } = platform();
+    const { directories, share, debugLog } = platform;
     try {
       const files = [];
       for (const path of paths) {

@@ -1,4 +1,4 @@
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { areaPath } from './app-paths';
 import { HeldFiles } from './held-files';
 
@@ -45,8 +45,8 @@ export class TempCleaner {
     historySource = source;
   }
 
-  static async clearAllTemporaryFiles(): Promise<void> {
-    const { directories, debugLog } = platform();
+  static async clearAllTemporaryFiles(platform: Pick<Platform, 'directories' | 'debugLog'>): Promise<void> {
+    const { directories, debugLog } = platform;
     const protectedPaths = new Set<string>();
     try {
       for (const entry of (await historySource?.()) ?? []) if (!entry.isCompleted) protectedPaths.add(entry.filePath);

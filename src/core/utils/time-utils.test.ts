@@ -11,22 +11,21 @@ beforeEach(() => {
 describe('TimeUtils', () => {
   it('loads the preferences store at the first init only, and again after a failed one', async () => {
     memory.preferences.failLoads = 1;
-    await expect(TimeUtils.init()).rejects.toThrow('preferences unavailable');
-    await TimeUtils.init();
-    await TimeUtils.init();
+    await expect(TimeUtils.init(memory.platform)).rejects.toThrow('preferences unavailable');
+    await TimeUtils.init(memory.platform);
+    await TimeUtils.init(memory.platform);
     expect(memory.preferences.loads).toBe(2);
   });
 
-  it('answers the device clock: seconds with milliseconds, and a local date-time to the millisecond', async () => {
+  it('answers the device clock: seconds with milliseconds, and a local date-time to the millisecond', () => {
     const now = memory.clock.now();
-    expect(TimeUtils.getServerTimeSeconds()).toBe(now / 1000);
-    expect(TimeUtils.getServerDateTime().getTime()).toBe(now);
-    await expect(TimeUtils.setServerTimestamp()).resolves.toBeUndefined();
+    expect(TimeUtils.getServerTimeSeconds(memory.platform)).toBe(now / 1000);
+    expect(TimeUtils.getServerDateTime(memory.platform).getTime()).toBe(now);
   });
 
   it.each([1766300000123, 1766300000001, 1766300000999])('keeps every millisecond of %i', (ms) => {
     memory.clock.now = () => ms;
-    expect(TimeUtils.getServerDateTime().getTime()).toBe(ms);
-    expect(Math.round(TimeUtils.getServerTimeSeconds() * 1000)).toBe(ms);
+    expect(TimeUtils.getServerDateTime(memory.platform).getTime()).toBe(ms);
+    expect(Math.round(TimeUtils.getServerTimeSeconds(memory.platform) * 1000)).toBe(ms);
   });
 });

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useOverlays, type OverlaysApi } from '../navigation/overlays';
-import { platform } from '../../platform/platform';
+import { platformProvider } from '../state/platform-provider';
+import { useWatch } from '../state/react';
 import { useAppLocalizations } from '../../l10n/localizations-scope';
 import { DialogFrame, showConfirmDialog } from './dialog-frame';
 import { fileNameOfPath, moveItem, reorderActionsAt } from './file-order';
@@ -27,6 +28,7 @@ interface OrderingDialogProps<T> {
 function OrderingDialog<T>(props: OrderingDialogProps<T>) {
   const texts = useAppLocalizations();
   const overlays = useOverlays();
+  const platform = useWatch(platformProvider);
   // Rows are keyed by identity, so a moved row keeps its element and the focus goes with it.
   const [rows, setRows] = useState<{ id: number; item: T }[]>(() => props.items.map((item, id) => ({ id, item })));
   const items = rows.map((row) => row.item);
@@ -42,7 +44,7 @@ function OrderingDialog<T>(props: OrderingDialogProps<T>) {
     if (to < 0 || to >= rows.length) return;
     moved.current = rows[from]!.id;
     setRows((current) => moveItem(current, from, to));
-    platform().haptics.impact('light');
+    platform.haptics.impact('light');
   };
   const _moveUp = (i: number) => move(i, i - 1);
   const _moveDown = (i: number) => move(i, i + 1);

@@ -15,7 +15,7 @@ describe('showLanguagePicker', () => {
     const memory = installMemoryPlatform();
     const view = renderScreen(<p>screen</p>, { locale: 'ar' });
     let result: Promise<string | undefined> = Promise.resolve(undefined);
-    act(() => void (result = showLanguagePicker(view.overlays, view.texts, 'الترجمة إلى')));
+    act(() => void (result = showLanguagePicker(memory.platform, view.overlays, view.texts, 'الترجمة إلى')));
     const dialog = await screen.findByRole('dialog', { name: 'الترجمة إلى' });
     const options = () => within(dialog).getAllByRole('listitem');
     expect(options()).toHaveLength(104);
@@ -33,7 +33,7 @@ describe('showLanguagePicker', () => {
     await memory.preferences.write(`${preferencesKeyPrefix}lastTranslationLanguage`, { kind: 'string', value: 'fr' });
     const view = renderScreen(<p>screen</p>);
     let result: Promise<string | undefined> = Promise.resolve('x');
-    act(() => void (result = showLanguagePicker(view.overlays, view.texts, 'Translate To')));
+    act(() => void (result = showLanguagePicker(memory.platform, view.overlays, view.texts, 'Translate To')));
     const dialog = await screen.findByRole('dialog', { name: 'Translate To' });
     expect(within(dialog).getAllByRole('listitem')[0]!.textContent).toBe('Français');
     await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));

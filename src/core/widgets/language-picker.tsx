@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { OverlaysApi } from '../navigation/overlays';
 import { preferencesStore } from '../../platform/preferences-store';
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/localizations-scope';
 import { languageNativeNames, translationLanguageCodes } from '../utils/language-names';
@@ -26,12 +26,13 @@ export function filterLanguageCodes(codes: readonly string[], query: string): st
 
 /** Asks for a translation's target language and remembers it; undefined when cancelled or when the screen is gone. */
 export async function showLanguagePicker(
+  platform: Pick<Platform, 'preferences'>,
   overlays: OverlaysApi,
   texts: AppLocalizations,
   title: string,
   mounted: () => boolean = () => true,
 ): Promise<string | undefined> {
-  const store = await preferencesStore(() => platform().preferences);
+  const store = await preferencesStore(() => platform.preferences);
   if (!mounted()) return undefined;
   let stored: string | null = null;
   try {

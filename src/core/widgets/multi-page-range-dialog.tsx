@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
 import type { OverlaysApi } from '../navigation/overlays';
 import { useOverlays } from '../navigation/overlays';
-import { platform } from '../../platform/platform';
+import { platformProvider } from '../state/platform-provider';
+import { useWatch } from '../state/react';
 import { useAppLocalizations } from '../../l10n/localizations-scope';
 import { DialogFrame, showConfirmDialog } from './dialog-frame';
 import { confirmedRanges, pagesOfRanges, rangeFromFields, showsAddButton, type PageRange, type PageRangeChoice } from './page-range-choice';
@@ -36,6 +37,7 @@ export async function pickPageNumbers(overlays: OverlaysApi, allPages: boolean, 
 export function MultiPageRangeDialog(props: MultiPageRangeDialogProps) {
   const texts = useAppLocalizations();
   const overlays = useOverlays();
+  const platform = useWatch(platformProvider);
   const { pageCount } = props;
   const [fromText, setFromText] = useState(props.prefillFullRange ? '1' : '');
   const [toText, setToText] = useState(props.prefillFullRange ? String(pageCount) : '');
@@ -113,7 +115,7 @@ export function MultiPageRangeDialog(props: MultiPageRangeDialogProps) {
               role="switch"
               checked={mergeIntoOne}
               onChange={(event) => {
-                platform().haptics.impact('light');
+                platform.haptics.impact('light');
                 setMergeIntoOne(event.currentTarget.checked);
               }}
             />

@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import type { OverlaysApi } from '../navigation/overlays';
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { useAppLocalizations } from '../../l10n/localizations-scope';
-import { notificationService, longTaskNotificationId } from '../services/notification-service';
+import { notificationServiceProvider, longTaskNotificationId } from '../services/notification-service';
+import { platformProvider } from '../state/platform-provider';
+import { useWatch } from '../state/react';
 import { EtaCalculator } from '../utils/eta-calculator';
 import { UserNotice } from '../utils/failure-text';
 import { DialogFrame } from './dialog-frame';
@@ -29,9 +31,11 @@ export function showTaskProgressDialog(overlays: OverlaysApi, props: Omit<TaskPr
 
 export function TaskProgressDialog(props: TaskProgressDialogProps) {
   const texts = useAppLocalizations();
+  const platform = useWatch(platformProvider);
+  const notificationService = useWatch(notificationServiceProvider);
   const [progress, setProgress] = useState({ done: 0, total: 100 });
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const startTime = useRef(platform().clock.now());
+  const startTime = useRef(platform.clock.now());
   const mounted = useRef(true);
   const cancelled = useRef(false);
   const abort = useRef(new AbortController());
@@ -51,7 +55,7 @@ export function TaskProgressDialog(props: TaskProgressDialogProps) {
 
   const _runTask = async () => {
     const { task, doneTitle, doneBody } = propsRef.current;
-    await _enableBackground();
+    await _enableBackground(platform);
     try {
       let finished = false;
       try {
@@ -67,15 +71,15 @@ export function TaskProgressDialog(props: TaskProgressDialogProps) {
         if (doneTitle !== undefined && doneBody !== undefined) {
           // The job is done whatever becomes of its notice.
           try {
-            await notificationService.showNotification({ id: longTaskNotificationId(platform().clock.now()), title: doneTitle, body: doneBody });
+            await notificationService.showNotification({ id: longTaskNotificationId(platform.clock.now()), title: doneTitle, body: doneBody });
           } catch (error) {
-            platform().debugLog.log(`Notification error: ${errorText(error)}`);
+            platform.debugLog.log(`Notification error: ${errorText(error)}`);
           }
         }
         if (mounted.current) propsRef.current.close(true);
       }
     } finally {
-      await _disableBackground();
+      await _disableBackground(platform);
     }
   };
 
@@ -87,7 +91,7 @@ export function TaskProgressDialog(props: TaskProgressDialogProps) {
   };
 
   const value = progress.total === 0 ? 0 : progress.done / progress.total;
-  const eta = EtaCalculator.getEta(startTime.current, progress.done, progress.total, platform().clock.now());
+  const eta = EtaCalculator.getEta(startTime.current, progress.done, progress.total, platform.clock.now());
 
   return (
     <DialogFrame
@@ -121,20 +125,20 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name === 'Error' ? 'Exception' : error.name}: ${error.message}` : String(error);
 }
 
-async function _enableBackground() {
-  const background = platform().backgroundExecution;
+async function _enableBackground(platform: Pick<Platform, 'backgroundExecution' | 'debugLog'>) {
+  const background = platform.backgroundExecution;
   try {
     if (!background.isEnabled()) await background.enable();
   } catch (error) {
-    platform().debugLog.log(`Could not enable background execution: ${errorText(error)}`);
+    platform.debugLog.log(`Could not enable background execution: ${errorText(error)}`);
   }
 }
 
-async function _disableBackground() {
-  const background = platform().backgroundExecution;
+async function _disableBackground(platform: Pick<Platform, 'backgroundExecution' | 'debugLog'>) {
+  const background = platform.backgroundExecution;
   try {
     if (background.isEnabled()) await background.disable();
   } catch (error) {
-    platform().debugLog.log(`Could not disable background execution: ${errorText(error)}`);
+    platform.debugLog.log(`Could not disable background execution: ${errorText(error)}`);
   }
 }

@@ -144,9 +144,9 @@ export async function checkIfYoutubeUrl(platform: Platform, item: SharedMediaFil
   if (direct) return direct;
   try {
     const path = cleanFilePath(item.path);
-    if (!(await NativeFileReader.exists(path))) return null;
-    if ((await NativeFileReader.getFileSize(path)) >= linkScanLimit) return null;
-    return extractYoutubeUrl(decodeBytesSafely(await NativeFileReader.readBytes(path)));
+    if (!(await NativeFileReader.exists(platform, path))) return null;
+    if ((await NativeFileReader.getFileSize(platform, path)) >= linkScanLimit) return null;
+    return extractYoutubeUrl(decodeBytesSafely(await NativeFileReader.readBytes(platform, path)));
   } catch (error) {
     platform.debugLog.log(`Zarel: Error checking file for YouTube URL: ${errorText(error)}`);
     return null;
@@ -187,7 +187,7 @@ export function extractInitialTitle(item: SharedMediaFile): string {
  */
 export async function createSharedMediaFile(platform: Platform, path: string, mimeType: string | null): Promise<SharedMediaFile | null> {
   const normalised = cleanFilePath(path);
-  if (!(await NativeFileReader.exists(normalised))) {
+  if (!(await NativeFileReader.exists(platform, normalised))) {
     platform.debugLog.log(`Zarel: File does not exist: ${path}`);
     return null;
   }
@@ -268,7 +268,7 @@ export class IncomingSharedContent {
     if (await this.tryGetPendingFile()) return;
     await clock.delay(2000);
     if (await this.tryGetPendingFile()) return;
-    await TempCleaner.clearAllTemporaryFiles();
+    await TempCleaner.clearAllTemporaryFiles(this.#platform);
   }
 
   async tryGetPendingFile(): Promise<boolean> {
@@ -345,11 +345,11 @@ export class IncomingSharedContent {
       const path = item.path.replace(/^file:\/\//, '');
       let bytes: Uint8Array;
       let fileName: string;
-      if (!isContentUri(path) && !(await NativeFileReader.exists(path))) {
+      if (!isContentUri(path) && !(await NativeFileReader.exists(this.#platform, path))) {
         bytes = new TextEncoder().encode(item.path);
         fileName = `${title}.txt`;
       } else {
-        bytes = await NativeFileReader.readBytes(path);
+        bytes = await NativeFileReader.readBytes(this.#platform, path);
         fileName = fileNameOf(path);
         const isZip = bytes.length > 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
         if (!fileName.toLowerCase().endsWith('.docx') && isZip) fileName += '.docx';

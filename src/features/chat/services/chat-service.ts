@@ -197,6 +197,7 @@ export class ChatService extends Notifier<ChatState> {
       if (inlineBytes + newBytes > chatRequestLimitBytes) throw new ChatRequestTooLargeError();
       const turn: GeminiContent = { role: 'user', parts: turnParts(text, attachments) };
       const result = await ApiRetryHelper.executeWithRetry(
+        this.#platform,
         this.#apiKeys,
         this.#currentKeyIndex,
         (index) => this.#rotateKey(index),

@@ -95,13 +95,13 @@ export function useChatScreen(props: ChatPageProps) {
     if (!last) return;
     if (state.messages.length > before.messages.length) {
       scrollToBottom();
-      if (!last.isUser) void AccessibilityService.announce(t.chatReplyStarting);
+      if (!last.isUser) void AccessibilityService.announce(platform, t.chatReplyStarting);
     } else if (last.text !== before.messages.at(-1)?.text) {
       scrollToBottom();
     }
     if (!last.isUser && before.isLoading && !state.isLoading && last.text.trim() !== '') {
       platform.haptics.impact('light');
-      void AccessibilityService.announce(last.text);
+      void AccessibilityService.announce(platform, last.text);
     }
   }, [state, overlays, platform, scrollToBottom]);
 
@@ -176,7 +176,7 @@ export function useChatScreen(props: ChatPageProps) {
   const startRecording = useCallback(
     async (mode: 'held' | 'locked') => {
       if (!mounted.current || recorder.current) return;
-      const granted = await PermissionManager.requestMicrophonePermission({ overlays, texts: textsRef.current, mounted: () => mounted.current });
+      const granted = await PermissionManager.requestMicrophonePermission(platform, { overlays, texts: textsRef.current, mounted: () => mounted.current });
       if (!granted || !mounted.current) return;
       platform.haptics.impact('heavy');
       const next = platform.audio.createRecorder();
@@ -201,7 +201,7 @@ export function useChatScreen(props: ChatPageProps) {
         const recorded = await running.stop();
         if (mounted.current) setRecording('idle');
         if (cancel) {
-          await AccessibilityService.announce(textsRef.current.chatRecordingCancelled);
+          await AccessibilityService.announce(platform, textsRef.current.chatRecordingCancelled);
           return;
         }
         // The voice message goes alone; a typed question and staged files stay for later.

@@ -16,7 +16,7 @@ const docs = () => memory.directories.documentsArea;
 
 beforeEach(async () => {
   memory = installMemoryPlatform();
-  await startUp();
+  await startUp(memory.platform);
   history = new HistoryService(memory.platform);
 });
 
@@ -154,7 +154,7 @@ describe('HistoryService.saveHistory', () => {
     // A new box store over the same files, as after a restart.
     for (const name of ['library_box', 'history_box', 'settings_box']) await openedBox(name).close();
     resetBoxStore();
-    await startUp();
+    await startUp(memory.platform);
     expect(memory.logLines).toEqual([]);
     const back = history.getHistory('r')!;
     expect([back.firstPage, back.failedPages, back.extractedTextBlocks]).toEqual([4, [1], ['a', '']]);

@@ -75,9 +75,9 @@ export class HistoryService {
 
   async generateFileHash(path: string): Promise<string> {
     try {
-      const size = await NativeFileReader.getFileSize(path);
+      const size = await NativeFileReader.getFileSize(this.platform, path);
       if (size === 0) return '0_empty';
-      const bytes = await NativeFileReader.readBytes(path);
+      const bytes = await NativeFileReader.readBytes(this.platform, path);
       if (bytes.length < size) throw new Error(`Read ${bytes.length} of ${size} bytes`);
       const digest = bytesToHex(sha256(bytes.subarray(0, Math.min(size, hashPrefixBytes))));
       return `${size}_0_${digest}`;
@@ -107,8 +107,8 @@ export class HistoryService {
     try {
       const documents = this.platform.directories.documents();
       if (record.filePath.startsWith(`${documents.root}/`)) return;
-      if (isContentUri(record.filePath) || !(await NativeFileReader.exists(record.filePath))) return;
-      const bytes = await NativeFileReader.readBytes(record.filePath);
+      if (isContentUri(record.filePath) || !(await NativeFileReader.exists(this.platform, record.filePath))) return;
+      const bytes = await NativeFileReader.readBytes(this.platform, record.filePath);
       const relative = `${historyFilesFolder}/${record.id.replace(/[^A-Za-z0-9_-]/g, '_')}_${safeFileName(record.fileName)}`;
       await documents.write(relative, bytes);
       record.filePath = areaPath(documents, relative);

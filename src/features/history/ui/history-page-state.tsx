@@ -52,7 +52,7 @@ export function useHistoryPage() {
       });
       return;
     }
-    if ((await NativeFileReader.getFileSize(record.filePath)) < 1) {
+    if ((await NativeFileReader.getFileSize(platform, record.filePath)) < 1) {
       const picked = (await platform.pickers.pickFiles({ extensions: ['pdf'], multiple: false }))[0];
       if (!picked) return;
       const area = platform.directories.temporary();

@@ -29,7 +29,7 @@ afterEach(cleanup);
 
 beforeEach(async () => {
   memory = installMemoryPlatform();
-  await startUp();
+  await startUp(memory.platform);
   container = new ProviderContainer({ overrides: [platformProvider.overrideWithValue(memory.platform)] });
   history = container.read(historyServiceProvider);
 });

@@ -45,7 +45,7 @@ export function HomePage() {
         showSnackBar: (message, durationMs) => overlays.showSnackBar(message, { durationMs }),
         askClipboard: (question) => showClipboardQuestion(overlays, textsRef.current, question),
         overlays,
-        announce: (text) => void AccessibilityService.announce(text).catch(() => undefined),
+        announce: (text) => void AccessibilityService.announce(platform, text).catch(() => undefined),
       }),
     [platform, container, overlays],
   );

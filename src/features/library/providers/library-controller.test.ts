@@ -24,7 +24,7 @@ const titles = () =>
 
 beforeEach(async () => {
   memory = installMemoryPlatform();
-  await startUp();
+  await startUp(memory.platform);
   container = new ProviderContainer({ overrides: featureHandOffs });
   controller = container.notifier(libraryControllerProvider);
 });
@@ -32,7 +32,7 @@ beforeEach(async () => {
 async function reopen(): Promise<LibraryController> {
   await boxStore().closeAll();
   resetBoxStore();
-  await startUp();
+  await startUp(memory.platform);
   container = new ProviderContainer({ overrides: featureHandOffs });
   return container.notifier(libraryControllerProvider);
 }

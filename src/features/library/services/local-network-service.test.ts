@@ -46,8 +46,8 @@ function upload(body: unknown) {
 const base64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64');
 
 beforeEach(async () => {
-  installMemoryPlatform();
-  await startUp();
+  const memory = installMemoryPlatform();
+  await startUp(memory.platform);
   controller = new ProviderContainer().notifier(libraryControllerProvider);
   await controller.addCategory('Physics');
   await controller.addBook('Waves and light', ['One', 'Two', 'Three'], 'Physics');

@@ -50,7 +50,7 @@ export function useLibraryCommands(isMounted: () => boolean) {
       }
     };
     const announce = (text: string) => {
-      AccessibilityService.announce(text).catch((error: unknown) => platform.debugLog.log(`Announcement failed: ${String(error)}`));
+      AccessibilityService.announce(platform, text).catch((error: unknown) => platform.debugLog.log(`Announcement failed: ${String(error)}`));
     };
     const importUi: LibraryImportUi = { overlays, texts: t, isMounted, announce };
 

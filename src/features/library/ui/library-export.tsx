@@ -47,9 +47,9 @@ function exportEnv(ui: LibraryExportUi): ExportOptionsEnv {
       overlays,
       texts,
       settings,
-      tts: new GeminiTtsService({ generateContent }),
+      tts: new GeminiTtsService(platform, { generateContent }),
       temporary: platform.directories.temporary(),
-      shareAndDelete: (paths, text, cleanupPaths) => ShareHelper.shareAndDelete(paths, text, { cleanupPaths }),
+      shareAndDelete: (paths, text, cleanupPaths) => ShareHelper.shareAndDelete(platform, paths, text, { cleanupPaths }),
       now: () => platform.clock.now(),
     },
     // The whole book: a library book is copied as it is stored, page after page.

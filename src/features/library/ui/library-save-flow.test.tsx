@@ -15,7 +15,7 @@ import { saveToLibrary } from './library-save-flow';
 let memory: MemoryPlatform;
 beforeEach(async () => {
   memory = installMemoryPlatform();
-  await startUp();
+  await startUp(memory.platform);
 });
 afterEach(cleanup);
 

@@ -35,7 +35,7 @@ function LectureDubbingView() {
       platform,
       settings: () => container.read(settingsProvider),
       texts: () => textsRef.current,
-      requestPermissions: () => PermissionManager.requestLectureDubbingPermissions({ overlays, texts: textsRef.current, mounted: () => mounted }),
+      requestPermissions: () => PermissionManager.requestLectureDubbingPermissions(platform, { overlays, texts: textsRef.current, mounted: () => mounted }),
       close,
       showQuotaDialog: () => void showLiveQuotaDialog(overlays, textsRef.current, close),
       announce: (text) => void platform.tts.announce(text),

@@ -48,7 +48,7 @@ function LiveReaderView(props: { chatMode: boolean; documentText: string | null 
       settings: () => container.read(settingsProvider),
       texts: () => textsRef.current,
       requestPermissions: (microphoneOnly) =>
-        PermissionManager.requestLiveReaderPermissions({ overlays, texts: textsRef.current, mounted: () => mounted }, microphoneOnly),
+        PermissionManager.requestLiveReaderPermissions(platform, { overlays, texts: textsRef.current, mounted: () => mounted }, microphoneOnly),
       showQuotaDialog: () => void showLiveQuotaDialog(overlays, textsRef.current, () => mounted && leave()),
       convertFrame: container.read(cameraFrameRunnerProvider),
     });

@@ -21,7 +21,7 @@ import './pdf-tools-page.css';
 
 /** The app server's conversion of one file, on a client of its own that Cancel closes. */
 function convertDocxToPdf(platform: Platform, bytes: Uint8Array, fileName: string, signal: AbortSignal): Promise<Uint8Array> {
-  const server = new ZarelServerService();
+  const server = new ZarelServerService(platform);
   const client = platform.http.createClient();
   server.httpClient = client;
   const cancel = () => client.close();

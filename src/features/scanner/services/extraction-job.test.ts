@@ -65,7 +65,7 @@ async function inputPdf(name: string, bytes: Uint8Array): Promise<SharedMediaFil
 
 /** A job over a 6-page PDF in `range`, stopped while source page 4 is asked for; its history entry. */
 async function stoppedAtSourcePage4(name: string, range: { start: number; end: number }) {
-  await startUp();
+  await startUp(gemini.memory.platform);
   const file = await inputPdf(name, await makeTestPdf([1, 2, 3, 4, 5, 6]));
   const first = runner({ range });
   gemini.fake.onGenerate = (ctx) => {
@@ -105,7 +105,7 @@ describe('the extraction job', () => {
   });
 
   it('a job started right after Stop waits for the stopped one, which takes none of its requests', async () => {
-    await startUp();
+    await startUp(gemini.memory.platform);
     const mistral = await startMistralFake();
     try {
       gemini.memory.platform.config.mistralBaseUrl = mistral.url;
@@ -129,7 +129,7 @@ describe('the extraction job', () => {
   });
 
   it('a "Start Over" whose history write fails is told to the user, and no job starts', async () => {
-    await startUp();
+    await startUp(gemini.memory.platform);
     const file = await inputPdf('again.pdf', await makeTestPdf([1, 2]));
     const id = await history().generateFileHash(file.path);
     await history().saveHistory(
@@ -156,7 +156,7 @@ describe('the extraction job', () => {
     ['an image read in full is announced complete', false, [100]],
     ['a skipped image is not', true, []],
   ])('%s', async (_name, fails, notified) => {
-    await startUp();
+    await startUp(gemini.memory.platform);
     const area = gemini.memory.directories.temporaryArea;
     await area.write('in/photo.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
     if (fails) gemini.fake.onGenerate = () => ({ kind: 'status', status: 400, body: '{"error":{"message":"bad image"}}' });
@@ -179,7 +179,7 @@ describe('the extraction job', () => {
       'bad.pdf is a text document, not a PDF or an image: import it to the library.',
     ],
   ])('%s is refused with its own message, and leaves no history entry', async (_name, bytes, message) => {
-    await startUp();
+    await startUp(gemini.memory.platform);
     const file = await inputPdf('bad.pdf', new Uint8Array(bytes));
     const { job, seen } = runner();
     await gemini.drive(job.processSharedFiles([file]));
@@ -192,7 +192,7 @@ describe('the extraction job', () => {
   });
 
   it('a PDF this library cannot split is sent whole, in one request', async () => {
-    await startUp();
+    await startUp(gemini.memory.platform);
     const sample = readFileSync(resolve(fixtures, 'sample-3-pages.pdf'));
     const file = await inputPdf('cut.pdf', new Uint8Array(sample.subarray(0, Math.floor(sample.length / 2))));
     const { job, seen } = runner();
@@ -203,7 +203,7 @@ describe('the extraction job', () => {
   });
 
   it('an owner-password-only PDF is split like any other', async () => {
-    await startUp();
+    await startUp(gemini.memory.platform);
     const file = await inputPdf('owner-only.pdf', new Uint8Array(readFileSync(resolve(fixtures, 'owner-only.pdf'))));
     const { job, seen } = runner({ allPages: true });
     await gemini.drive(job.processSharedFiles([file]));
@@ -216,7 +216,7 @@ describe('the extraction job', () => {
     ['an empty image', new Uint8Array(0)],
     ['bytes no decoder reads', new Uint8Array([0, 1, 2, 3, 250, 251, 0, 0])],
   ])('%s is refused instead of being sent', async (_name, bytes) => {
-    await startUp();
+    await startUp(gemini.memory.platform);
     const area = gemini.memory.directories.temporaryArea;
     await area.write('in/photo.jpg', bytes);
     const { job, seen } = runner();
@@ -226,7 +226,7 @@ describe('the extraction job', () => {
   });
 
   it('Stop cuts the Gemini request in flight and starts no further batch', async () => {
-    await startUp();
+    await startUp(gemini.memory.platform);
     const file = await inputPdf('hang.pdf', await makeTestPdf([1, 2, 3]));
     const { job, seen } = runner({ range: { start: 1, end: 3 } });
     gemini.fake.failNext('key-a', { kind: 'hang' });
@@ -306,7 +306,7 @@ describe('the camera scan', () => {
     ['two images: each one heard and in the progress notice, then complete with the same notice id', 2],
     ['one image: also offered to the reading screen as the image', 1],
   ])('%s', async (_name, count) => {
-    await startUp();
+    await startUp(gemini.memory.platform);
     const area = gemini.memory.directories.temporaryArea;
     const images: SharedMediaFile[] = [];
     for (let i = 1; i <= count; i++) {
@@ -338,7 +338,7 @@ describe('the retry-or-skip question of one image', () => {
     ["the app server's AI OCR", OcrProvider.visionBot, '/api/v1/extract/image'],
     ['Mistral OCR', OcrProvider.mistral, '/v1/ocr'],
   ])('%s: Retry sends the image again with a fresh allowance, Skip leaves the placeholder', async (_name, provider, path) => {
-    await startUp();
+    await startUp(gemini.memory.platform);
     const server = provider === OcrProvider.visionBot ? await startAppServerFake({ now: () => gemini.memory.clock.now() }) : await startMistralFake();
     try {
       gemini.memory.platform.config.appServerBaseUrl = server.url;

@@ -1,11 +1,11 @@
 import type { ExtractedPage } from '../../../core/models/extracted-page';
-import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
+import type { SharedMediaFile } from '../../../core/models/shared-media-file';
 import { AccessibilityService } from '../../../core/services/accessibility-service';
 import { MistralService, mistralPageBreak } from '../../../core/services/mistral-service';
 import {
   dailyLimitNotificationId,
   extractionCompleteNotificationId,
-  notificationService,
+  NotificationService,
   progressNotificationId,
 } from '../../../core/services/notification-service';
 import { ZarelServerService } from '../../../core/services/zarel-server-service';
@@ -102,11 +102,11 @@ function imageMimeType(file: SharedMediaFile, bytes: Uint8Array): string {
 }
 
 /** A page whose answer is empty or only the model's "No text extracted." (a blocked page ends so). */
-export function holdsNoText(text: string): boolean {
+function holdsNoText(text: string): boolean {
   return text.split(noTextExtracted).join('').trim() === '';
 }
 
-export const skippedPagePlaceholder = (error: string) => `[تم تخطي هذه الصفحة بسبب خطأ: ${error}]`;
+const skippedPagePlaceholder = (error: string) => `[تم تخطي هذه الصفحة بسبب خطأ: ${error}]`;
 
 /** An image that was skipped or failed for good: its placeholder, never its text. */
 function isFailedImageText(text: string): boolean {
@@ -128,8 +128,8 @@ function log(line: string): void {
  */
 export class ExtractionJobRunner {
   readonly gemini = new GeminiService();
-  readonly zarelServer = new ZarelServerService();
-  readonly mistral = new MistralService();
+  readonly zarelServer = new ZarelServerService(platform());
+  readonly mistral = new MistralService(platform());
   /** What the scanner screen shows of the job. */
   readonly view = new Store<ScannerViewState>({ isProcessing: false, currentPage: 0, totalPages: 0, progressValue: 0 });
   stopRequested = false;
@@ -141,10 +141,15 @@ export class ExtractionJobRunner {
   #abort: AbortController | null = null;
   #running: Promise<void> = Promise.resolve();
 
+  readonly #notifications: NotificationService;
+
   constructor(
     private readonly ui: ScannerUi,
     private readonly historyService: HistoryService,
-  ) {}
+    notifications: NotificationService = new NotificationService(platform()),
+  ) {
+    this.#notifications = notifications;
+  }
 
   #set(change: Partial<ScannerViewState>): void {
     this.view.set({ ...this.view.snapshot, ...change });
@@ -187,7 +192,7 @@ export class ExtractionJobRunner {
 
   async enableBackground(): Promise<void> {
     // Every long job of the tab starts here, from the user's press: the moment to ask for notices.
-    void notificationService.requestPermissionOnce();
+    void this.#notifications.requestPermissionOnce();
     try {
       const background = platform().backgroundExecution;
       if (!background.isEnabled()) await background.enable();
@@ -207,7 +212,7 @@ export class ExtractionJobRunner {
 
   async provideFeedback(text: string): Promise<void> {
     try {
-      await AccessibilityService.announce(text);
+      await AccessibilityService.announce(platform(), text);
     } catch (error) {
       log(`Announcement failed: ${failureText(error)}`);
     }
@@ -221,7 +226,7 @@ export class ExtractionJobRunner {
     if (!this.ui.mounted()) return;
     const texts = this.ui.texts();
     try {
-      await notificationService.showNotification({ id, title: texts.scannerProcessingComplete, body: texts.scannerCompleteBody });
+      await this.#notifications.showNotification({ id, title: texts.scannerProcessingComplete, body: texts.scannerCompleteBody });
     } catch (error) {
       log(`Notification error: ${failureText(error)}`);
     }
@@ -255,7 +260,7 @@ export class ExtractionJobRunner {
   async #runWithRetry(call: () => Promise<string>, reportOverload: boolean): Promise<string> {
     for (;;) {
       try {
-        return await ApiRetryHelper.executeSimpleRetry(call, reportOverload, { signal: this.signal });
+        return await ApiRetryHelper.executeSimpleRetry(platform(), call, reportOverload, { signal: this.signal });
       } catch (error) {
         if (stopsTheJob(error)) throw error;
         const text = failureText(error);
@@ -323,7 +328,7 @@ export class ExtractionJobRunner {
     if (!pending || pending.shown) return;
     pending.shown = true;
     try {
-      await notificationService.showNotification({ id: dailyLimitNotificationId, title: pending.title, body: pending.body });
+      await this.#notifications.showNotification({ id: dailyLimitNotificationId, title: pending.title, body: pending.body });
     } catch (error) {
       log(`Notification error: ${failureText(error)}`);
     }
@@ -419,8 +424,8 @@ export class ExtractionJobRunner {
     const texts = this.ui.texts();
     const jobList: JobEntry[] = [];
     for (const file of files) {
-      if (!isContentUri(file.path) && !(await NativeFileReader.exists(file.path))) continue;
-      const bytes = await NativeFileReader.readBytes(file.path);
+      if (!isContentUri(file.path) && !(await NativeFileReader.exists(platform(), file.path))) continue;
+      const bytes = await NativeFileReader.readBytes(platform(), file.path);
       const name = lastPathSegment(file.path);
       const kind = sniffFileKind(bytes, name);
       const refuse = (message: string) => {
@@ -609,7 +614,7 @@ export class ExtractionJobRunner {
         const line = texts.scannerProcessingPage(i + 1, total);
         if (this.ui.mounted()) await this.provideFeedback(line);
         await this.#showScanProgress(texts.scannerProcessingTitle, line, i + 1, total);
-        const bytes = await NativeFileReader.readBytes(file.path);
+        const bytes = await NativeFileReader.readBytes(platform(), file.path);
         const text = await this.extractText(bytes, 'image/jpeg', this.ui.settings().apiKey);
         if (isFailedImageText(text)) failed = true;
         pages.set([...pages.snapshot, text]);
@@ -628,7 +633,7 @@ export class ExtractionJobRunner {
 
   async #showScanProgress(title: string, body: string, progress: number, maxProgress: number): Promise<void> {
     try {
-      await notificationService.showProgressNotification({ title, body, progress, maxProgress });
+      await this.#notifications.showProgressNotification({ title, body, progress, maxProgress });
     } catch (error) {
       log(`Notification error: ${failureMessage(error)}`);
     }
@@ -688,10 +693,4 @@ export class ExtractionJobRunner {
         });
     }
   }
-}
-
-export function sharedFileFor(path: string, kind: 'pdf' | 'image', mimeType?: string): SharedMediaFile {
-  return kind === 'pdf'
-    ? new SharedMediaFile(path, SharedMediaType.file, mimeType ?? 'application/pdf')
-    : new SharedMediaFile(path, SharedMediaType.image, mimeType ?? 'image/jpeg');
 }

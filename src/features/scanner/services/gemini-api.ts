@@ -64,7 +64,7 @@ export function candidateText(candidate: GeminiCandidate | undefined): string | 
 }
 
 /** Time-out of one content request. */
-export const generateTimeoutMs = 300_000;
+const generateTimeoutMs = 300_000;
 
 export interface GeminiExchange {
   status: number;
@@ -109,7 +109,7 @@ export async function geminiFetch(pathOrUrl: string, options: GeminiFetchOptions
   const client = platform().http.createClient();
   try {
     const init = { method: options.method ?? 'GET', headers, body: options.body };
-    const answer = await exchange(client, url, init, options.timeoutMs, options.signal);
+    const answer = await exchange(platform(), client, url, init, options.timeoutMs, options.signal);
     return { status: answer.status, headers: answer.headers, bytes: answer.body, text: () => decodeBody(answer.body, answer.contentType) };
   } finally {
     client.close();
@@ -117,7 +117,7 @@ export async function geminiFetch(pathOrUrl: string, options: GeminiFetchOptions
 }
 
 /** Decodes a body by the charset its content type declares, UTF-8 otherwise. */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
   try {
     return new TextDecoder(charset ?? 'utf-8').decode(bytes);

@@ -1,12 +1,13 @@
 import { pause } from '../../../core/utils/api-retry-helper';
 import type { FileArea } from '../../../platform/files';
+import { platform } from '../../../platform/platform';
 import { geminiFetch, geminiHttpError, type GeminiFileResource } from './gemini-api';
 
 /** Pause between status checks of a file Gemini is still processing. */
-export const uploadPollIntervalMs = 5000;
+const uploadPollIntervalMs = 5000;
 
 /** Time limits of the upload's requests: the bytes may be a long lecture. */
-export const uploadTimeouts = { requestMs: 300_000, bytesMs: 600_000 } as const;
+const uploadTimeouts = { requestMs: 300_000, bytesMs: 600_000 } as const;
 
 /** The MIME type of a media file by its extension; video/mp4 when unknown. */
 export function mimeTypeForPath(filePath: string): string {
@@ -79,7 +80,7 @@ export async function uploadBytesToGemini(bytes: Uint8Array, apiKey: string, mim
 
   let state = file.state;
   while (state === 'PROCESSING') {
-    await pause(uploadPollIntervalMs, signal);
+    await pause(platform(), uploadPollIntervalMs, signal);
     const check = await geminiFetch(resourcePath(file.name), { apiKey, signal, timeoutMs: uploadTimeouts.requestMs });
     if (check.status !== 200) throw geminiHttpError('Failed to check file status: ', check, apiKey);
     state = (parseJson(check.text()) as { state?: string }).state;

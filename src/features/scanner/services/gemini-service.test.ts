@@ -355,16 +355,16 @@ describe('GeminiService model and prompt', () => {
     ['\u0663.\u0667-flash', 'gemini-\u0663.\u0667-flash', 'low'],
     ['experimental', 'gemini-experimental', 'MINIMAL'],
   ])('setting %j gives %s with thinking %s', (setting, model, level) => {
-    expect(GeminiService._getModelName(setting)).toBe(model);
+    expect(GeminiService.getModelName(setting)).toBe(model);
     expect(GeminiService.thinkingLevel(model)).toBe(level);
   });
 
   it('adds the filter lines from the stored switches', async () => {
-    expect(await GeminiService._extractionFilterPrompt()).toBe('');
+    expect(await GeminiService.extractionFilterPrompt()).toBe('');
     await env.memory.preferences.write('zarel.p.extractFootnotes', { kind: 'bool', value: false });
     const { resetPreferencesStore } = await import('../../../platform/preferences-store');
     resetPreferencesStore();
-    const filter = await GeminiService._extractionFilterPrompt();
+    const filter = await GeminiService.extractionFilterPrompt();
     expect(filter.split('\n')).toEqual([
       '',
       '',

@@ -14,7 +14,6 @@ import { InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedExcepti
 import { PageDelimiter, pageMarker } from '../../../core/utils/page-delimiter';
 import { PdfProcessorHelper } from '../../../core/utils/pdf-processor-helper';
 import { TextCleaner } from '../../../core/utils/text-cleaner';
-import type { FileArea } from '../../../platform/files';
 import { platform } from '../../../platform/platform';
 import { preferencesStore } from '../../../platform/preferences-store';
 import {
@@ -28,14 +27,13 @@ import {
   type GeminiPart,
   type GeminiThinkingLevel,
 } from './gemini-api';
-import { uploadBytesToGemini, uploadFileToGemini } from './gemini-file-upload';
-import { LectureTranscriptionService, normalizeYoutubeUrl } from './lecture-transcription-service';
+import { uploadBytesToGemini } from './gemini-file-upload';
 
 /** Asks the user what to do with a failure; anything but retry or skip keeps a placeholder. */
 export type ExtractionFailureCallback = (failureText: string) => Promise<RetryAction | null | undefined>;
 
 export const noTextExtracted = 'No text extracted.';
-export const emptySourcePage = 'this page is empty from the source';
+const emptySourcePage = 'this page is empty from the source';
 export const emptySourceFile = 'this file is empty from the source';
 export const extractionErrorPlaceholder = (text: string) => `[خطأ في الاستخراج: ${text}]`;
 
@@ -170,13 +168,13 @@ function bodyIsBlock(exchange: GeminiExchange): boolean {
 
 /** The Gemini back end of text extraction: single images or files, and PDF page ranges in batches. */
 export class GeminiService {
-  static _getModelName(setting: string): string {
+  static getModelName(setting: string): string {
     if (setting === 'lite') return 'gemini-2.5-flash-lite';
     if (setting === 'flash') return 'gemini-2.5-flash';
     return `gemini-${setting}`;
   }
 
-  static _shouldUseLowThinking(modelName: string): boolean {
+  static shouldUseLowThinking(modelName: string): boolean {
     try {
       if (modelName.includes('lite')) return false;
       if (modelName.includes('pro')) return true;
@@ -195,11 +193,11 @@ export class GeminiService {
   }
 
   static thinkingLevel(modelName: string): GeminiThinkingLevel {
-    return GeminiService._shouldUseLowThinking(modelName) ? 'low' : 'MINIMAL';
+    return GeminiService.shouldUseLowThinking(modelName) ? 'low' : 'MINIMAL';
   }
 
   /** The filter lines from the two extraction switches, read afresh for every prompt. */
-  static async _extractionFilterPrompt(): Promise<string> {
+  static async extractionFilterPrompt(): Promise<string> {
     const store = await preferencesStore(() => platform().preferences);
     const headersFooters = store.getBool('extractHeadersFooters') ?? true;
     const footnotes = store.getBool('extractFootnotes') ?? true;
@@ -212,7 +210,7 @@ export class GeminiService {
   }
 
   static async #prompt(base: string, rescue: boolean, formatting: boolean): Promise<string> {
-    return (rescue ? rescuePrefix : '') + base + (formatting ? formattingSuffix : '') + (await GeminiService._extractionFilterPrompt());
+    return (rescue ? rescuePrefix : '') + base + (formatting ? formattingSuffix : '') + (await GeminiService.extractionFilterPrompt());
   }
 
   static #request(dataPart: GeminiPart, prompt: string, model: string) {
@@ -220,34 +218,6 @@ export class GeminiService {
       contents: [{ parts: [dataPart, { text: prompt }] }],
       generation_config: { thinkingConfig: { thinkingLevel: GeminiService.thinkingLevel(model) } },
     };
-  }
-
-  static uploadBytesToGemini(bytes: Uint8Array, apiKey: string, mimeType: string, displayName: string, signal?: AbortSignal) {
-    return uploadBytesToGemini(bytes, apiKey, mimeType, displayName, signal);
-  }
-
-  /** The canonical watch address of the video-service link in a text, else the trimmed text. */
-  static _normalizeYoutubeUrl(text: string): string {
-    return normalizeYoutubeUrl(text);
-  }
-
-  /** A lecture's transcript from a video-service link (which wins) or a media file of `area`. */
-  extractTextFromLecture(
-    keyText: string,
-    onProgress: (done: number, total: number) => void,
-    videoPath: string | null,
-    youtubeUrl: string | null,
-    options: { signal?: AbortSignal; area?: FileArea } = {},
-  ): Promise<string> {
-    return new LectureTranscriptionService().extractTextFromLecture(
-      keyText,
-      { videoPath, youtubeUrl, area: options.area },
-      { onProgress, signal: options.signal },
-    );
-  }
-
-  _uploadFileToGemini(area: FileArea, filePath: string, apiKey: string, signal?: AbortSignal): Promise<string> {
-    return uploadFileToGemini(area, filePath, apiKey, signal);
   }
 
   /** Text of one image, or of a file sent whole (a PDF's answer keeps its page markers). */
@@ -260,7 +230,7 @@ export class GeminiService {
     options: ExtractTextOptions = {},
   ): Promise<string> {
     const { modelSetting = '3.5-flash', isRescueMode = false, signal } = options;
-    const model = GeminiService._getModelName(modelSetting);
+    const model = GeminiService.getModelName(modelSetting);
     const keys = parseApiKeys(keyText);
     let outcome: Outcome<string>;
     if (keys.length === 0) {
@@ -329,7 +299,7 @@ export class GeminiService {
   async processPdfBookFromBytes(request: PdfBookRequest): Promise<string[]> {
     const { firstPage, lastPage, signal } = request;
     const batchSize = Math.max(1, Math.trunc(request.batchSize) || 1);
-    const model = GeminiService._getModelName(request.modelSetting);
+    const model = GeminiService.getModelName(request.modelSetting);
     const total = Math.max(0, lastPage - firstPage + 1);
     const results: string[] = Array.from({ length: total }, () => '');
     const keys = parseApiKeys(request.keyText);
@@ -357,7 +327,7 @@ export class GeminiService {
               pending.map((p) => batchStart + p),
             );
             const answer = await this.#extractTextFromBatch(batchPdf, run, pending.length);
-            if (GeminiService._isEmptySourcePage(TextCleaner.cleanMarkdown(answer))) {
+            if (GeminiService.isEmptySourcePage(TextCleaner.cleanMarkdown(answer))) {
               // A batch the user skipped (or a bare empty-page answer): its pages stay empty, by choice.
               for (const position of pending) recorded.set(position, extractedPage(''));
               break;
@@ -367,7 +337,7 @@ export class GeminiService {
               const text = texts[i] ?? '';
               if (text === '') log(`Page ${batchStart + position} missing from batch result.`);
               const trimmed = text.trim();
-              const retryable = trimmed === '' || (trimmed === noTextExtracted && !GeminiService._isEmptySourcePage(text));
+              const retryable = trimmed === '' || (trimmed === noTextExtracted && !GeminiService.isEmptySourcePage(text));
               if (request.autoRetryEmptyPages && retryable) nextPending.push(position);
               else recorded.set(position, GeminiService.#pageResult(text, batchStart + position));
             });
@@ -389,7 +359,7 @@ export class GeminiService {
         }
         done += n;
         request.onProgress(done, total);
-        if (batchEnd < lastPage) await pause(batchPauseMs, signal);
+        if (batchEnd < lastPage) await pause(platform(), batchPauseMs, signal);
         batchStart += batchSize;
       }
       return results;
@@ -471,7 +441,7 @@ export class GeminiService {
     return `${pageMarker(1)}\n${top}${top !== '' && bottom !== '' ? '\n' : ''}${bottom}`;
   }
 
-  static _isEmptySourcePage(text: string): boolean {
+  static isEmptySourcePage(text: string): boolean {
     return text.trim().toLowerCase() === emptySourcePage;
   }
 }
@@ -491,7 +461,7 @@ async function attempt<T>(
   call: (key: string) => Promise<T>,
 ): Promise<Outcome<T>> {
   try {
-    return { value: await ApiRetryHelper.executeWithRetry(keys, startIndex, onKeyRotated, call, { signal }) };
+    return { value: await ApiRetryHelper.executeWithRetry(platform(), keys, startIndex, onKeyRotated, call, { signal }) };
   } catch (error) {
     if (isCancelled(error, signal)) throw new CancelledError();
     const text = failureText(error);

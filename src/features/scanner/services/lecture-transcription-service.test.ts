@@ -5,13 +5,20 @@ import { AppLocalizationsAr, AppLocalizationsEn } from '../../../l10n/app-locali
 import { platform } from '../../../platform/platform';
 import { QuotaExhaustedException } from '../../../core/utils/failure-text';
 import { mimeTypeForPath } from './gemini-file-upload';
-import { GeminiService } from './gemini-service';
-import { lectureChunkTimeoutMs, lectureFailureMessage, lectureMimeType, lecturePrompt, splitLectureTranscript } from './lecture-transcription-service';
+import {
+  LectureTranscriptionService,
+  lectureChunkTimeoutMs,
+  lectureFailureMessage,
+  lectureMimeType,
+  lecturePrompt,
+  normalizeYoutubeUrl,
+  splitLectureTranscript,
+} from './lecture-transcription-service';
 
 const env = useFakeGemini();
 const watch = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
 
-describe('GeminiService._normalizeYoutubeUrl', () => {
+describe('normalizeYoutubeUrl', () => {
   it.each([
     ['a watch link', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', watch],
     ['other query keys before v=', '  https://m.youtube.com/watch?feature=share&t=10&v=dQw4w9WgXcQ&list=x ', watch],
@@ -26,7 +33,7 @@ describe('GeminiService._normalizeYoutubeUrl', () => {
     ['an id that is too short', 'https://www.youtube.com/watch?v=short', 'https://www.youtube.com/watch?v=short'],
     ['a channel page', 'https://www.youtube.com/channel/UC1234567890', 'https://www.youtube.com/channel/UC1234567890'],
   ])('%s', (_name, text, expected) => {
-    expect(GeminiService._normalizeYoutubeUrl(text)).toBe(expected);
+    expect(normalizeYoutubeUrl(text)).toBe(expected);
   });
 });
 
@@ -64,12 +71,10 @@ type Progress = [number, number][];
 
 function transcribe(source: { videoPath?: string | null; youtubeUrl?: string | null }, keyText = 'key-a', signal?: AbortSignal) {
   const progress: Progress = [];
-  const work = new GeminiService().extractTextFromLecture(
+  const work = new LectureTranscriptionService().extractTextFromLecture(
     keyText,
-    (done, total) => void progress.push([done, total]),
-    source.videoPath ?? null,
-    source.youtubeUrl ?? null,
-    { signal },
+    { videoPath: source.videoPath ?? null, youtubeUrl: source.youtubeUrl ?? null },
+    { onProgress: (done, total) => void progress.push([done, total]), signal },
   );
   return { work: env.drive(work), progress };
 }

@@ -6,13 +6,13 @@ import { platform } from '../../../platform/platform';
 import { generateContent, geminiHttpError, parseGenerateAnswer, type GenerateContentResponse } from './gemini-api';
 import { uploadFileToGemini } from './gemini-file-upload';
 
-export const lectureModel = 'gemini-4-hydrogen';
+const lectureModel = 'gemini-4-hydrogen';
 /** One chunk may take long: the model listens to ten minutes of the lecture. */
 export const lectureChunkTimeoutMs = 600_000;
 export const endOfVideo = '[END_OF_VIDEO]';
-export const lectureChunkMinutes = 10;
+const lectureChunkMinutes = 10;
 /** Chunks stop once they would reach past this many minutes (chunks 0 to 60). */
-export const lectureMaxMinutes = 600;
+const lectureMaxMinutes = 600;
 const tailLength = 300;
 const noTextExtracted = 'No text extracted.';
 
@@ -213,9 +213,16 @@ export class LectureTranscriptionService {
     for (let chunk = 0; ; chunk++) {
       const prompt = lecturePrompt(chunk, tail);
       onProgress(chunk, chunk + 1);
-      const answer = await ApiRetryHelper.executeWithRetry(keys, keyIndex, onKeyRotated, (key) => this.#requestChunk(key, fileUri, mimeType, prompt, signal), {
-        signal,
-      });
+      const answer = await ApiRetryHelper.executeWithRetry(
+        platform(),
+        keys,
+        keyIndex,
+        onKeyRotated,
+        (key) => this.#requestChunk(key, fileUri, mimeType, prompt, signal),
+        {
+          signal,
+        },
+      );
       const ended = answer.includes(endOfVideo);
       // A chunk may end the lecture after its last words: keep those words.
       const text = ended ? answer.split(endOfVideo).join('') : answer;

@@ -1,12 +1,13 @@
 import { ApiRetryHelper, CancelledError, isCancelled, parseApiKeys, throwIfCancelled } from '../../../core/utils/api-retry-helper';
 import { languageNativeNames } from '../../../core/utils/language-names';
 import { PageDelimiter, pageMarker } from '../../../core/utils/page-delimiter';
+import { platform } from '../../../platform/platform';
 import { generateContent, geminiHttpError, parseGenerateAnswer } from './gemini-api';
 
-export const translationModel = 'gemini-3.5-flash-lite';
+const translationModel = 'gemini-3.5-flash-lite';
 export const translationTimeoutMs = 300_000;
 /** How much of the previous batch's last page (and its translation) a request carries. */
-export const contextLength = 1200;
+const contextLength = 1200;
 
 /** A language's own name for itself, or undefined when unknown (the code then stands for it). */
 export type LanguageNameLookup = (code: string) => string | undefined;
@@ -56,7 +57,7 @@ export interface TranslationContext {
 }
 
 /** The user text of one batch: the context block when there is one, then each page after its marker. */
-export function translationRequestText(pages: readonly string[], context: TranslationContext | null): string {
+function translationRequestText(pages: readonly string[], context: TranslationContext | null): string {
   let text = '';
   if (context) {
     text +=
@@ -125,10 +126,11 @@ export class TranslationService {
         const batch = pages.slice(start, start + size);
         const batchContext = context;
         const translated = await ApiRetryHelper.executeWithRetry(
+          platform(),
           keys,
           keyIndex,
           onKeyRotated,
-          (key) => this._translateBatch(key, systemPrompt, batch, batchContext?.source ?? null, batchContext?.translation ?? null, signal),
+          (key) => this.translateBatch(key, systemPrompt, batch, batchContext?.source ?? null, batchContext?.translation ?? null, signal),
           { signal },
         );
         results.push(...translated);
@@ -143,7 +145,7 @@ export class TranslationService {
   }
 
   /** One request for a batch; the texts of its pages, each non-blank page's translation present. */
-  async _translateBatch(
+  async translateBatch(
     apiKey: string,
     systemPrompt: string,
     pages: readonly string[],

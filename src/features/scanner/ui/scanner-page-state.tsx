@@ -5,6 +5,7 @@ import { useOverlays } from '../../../core/navigation/overlays';
 import { quickActionProvider } from '../../../core/services/quick-actions';
 import { useContainer, useStore, useWatch } from '../../../core/state/react';
 import { platformProvider } from '../../../core/state/platform-provider';
+import { notificationServiceProvider } from '../../../core/services/notification-service';
 import { Store } from '../../../core/state/store';
 import { areaPath, isContentUri, lastPathSegment, resolveAppPath } from '../../../core/utils/app-paths';
 import { UserNotice } from '../../../core/utils/failure-text';
@@ -69,7 +70,7 @@ function isVideoServiceLink(text: string): boolean {
 
 /** A file behind a content URI, copied into the temporary area under its own name. */
 async function storeContentUri(uri: string): Promise<string> {
-  const bytes = await NativeFileReader.readBytes(uri);
+  const bytes = await NativeFileReader.readBytes(platform(), uri);
   return storePicked({ name: lastPathSegment(uri), mimeType: '', bytes: async () => bytes } as PickedFile);
 }
 
@@ -131,7 +132,7 @@ export function useScannerPage() {
       showSnackBar: (message) => ref.current.overlays.showSnackBar(message, { durationMs: 4000 }),
       closeToHome: () => ref.current.navigator.popToRoot(),
     };
-    return new ExtractionJobRunner(ui, container.read(historyServiceProvider));
+    return new ExtractionJobRunner(ui, container.read(historyServiceProvider), container.read(notificationServiceProvider));
   });
   const view = useStore(runner.view);
 

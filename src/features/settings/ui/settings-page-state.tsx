@@ -120,7 +120,7 @@ export function useSettingsPage() {
     if (next === null) return;
     platform.haptics.selectionClick();
     void update(next);
-    void AccessibilityService.announce(`${label} ${formatTenths(next)}`).catch(() => undefined);
+    void AccessibilityService.announce(platform, `${label} ${formatTenths(next)}`).catch(() => undefined);
   };
 
   return {

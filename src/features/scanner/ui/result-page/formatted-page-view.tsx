@@ -60,7 +60,7 @@ export interface FrameHandlers {
 }
 
 /** Hands one message from the frame's port to the screen; anything malformed is dropped. */
-export function dispatchFrameMessage(data: unknown, handlers: FrameHandlers): void {
+function dispatchFrameMessage(data: unknown, handlers: FrameHandlers): void {
   if (typeof data !== 'object' || data === null) return;
   const message = data as Record<string, unknown>;
   if (message.channel === frameChannels.bookmark) {

@@ -51,7 +51,7 @@ const longPressMs = 500;
  * What a finished horizontal drag asks for: one of some length and speed
  * towards the start edge is the next page; slower or shorter ones are taps and scrolls.
  */
-export function swipeTurn(swipe: FrameSwipe, rtl: boolean): 'next' | 'previous' | null {
+function swipeTurn(swipe: FrameSwipe, rtl: boolean): 'next' | 'previous' | null {
   const { dx, dy } = swipe;
   const velocity = dx / Math.max(swipe.ms, 1);
   if (Math.abs(dx) < 60 || Math.abs(dx) < Math.abs(dy) * 1.5 || Math.abs(velocity) < 0.2) return null;

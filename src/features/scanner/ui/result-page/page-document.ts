@@ -103,7 +103,7 @@ const cssValue = (value: string) => value.replace(/[;{}<>"'&]/g, '');
 const languageTag = (value: string) => (/^[A-Za-z]{2,8}(?:-[A-Za-z0-9]{1,8})*$/.test(value) ? value : '');
 
 /** Everything the frame may do: run our one script, use inline styles and embedded pictures; nothing else. */
-export function pagePolicy(nonce: string): string {
+function pagePolicy(nonce: string): string {
   return [
     "default-src 'none'",
     `script-src 'nonce-${nonce}'`,
@@ -129,7 +129,7 @@ function colours(dark: boolean): string {
 }
 
 /** The page's colours for a theme mode; the system mode follows the device, also when it changes. */
-export function pageColours(mode: PageThemeMode): string {
+function pageColours(mode: PageThemeMode): string {
   if (mode === 'system') return `${colours(false)}@media (prefers-color-scheme: dark){${colours(true)}}`;
   return colours(mode === 'dark');
 }

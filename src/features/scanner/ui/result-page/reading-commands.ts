@@ -202,7 +202,7 @@ export function readingCommand(id: ReadingCommandId): ReadingCommand {
 }
 
 /** The command a key press runs, or null when the key is not the screen's. */
-export function commandForKey(input: ReadingKeyInput, context: ReadingKeyContext): ReadingCommand | null {
+function commandForKey(input: ReadingKeyInput, context: ReadingKeyContext): ReadingCommand | null {
   if (input.repeat || context.inInteractiveControl) return null;
   const command = readingCommands.find((c) => c.key?.(input));
   return command && command.enabled(context) ? command : null;

@@ -84,7 +84,7 @@ export interface ReadingState {
 const paragraphScrollStep = 50;
 const jumpScrollDelayMs = 300;
 
-export const pageSounds = { next: 'sounds/next_page.wav', previous: 'sounds/previous_page.wav' } as const;
+const pageSounds = { next: 'sounds/next_page.wav', previous: 'sounds/previous_page.wav' } as const;
 
 const readingNotice = {
   title: AppLocalizationsEn.backgroundReadingNoticeTitle,

@@ -51,14 +51,14 @@ export interface ReadingScope {
   /** The screen's provider container, for what start-up wires in (the chat). */
   read<T>(provider: AnyProvider<T>): T;
   notifier<N extends Notifier<S>, S>(provider: NotifierProvider<N, S>): N;
-  platform: Pick<Platform, 'haptics' | 'clipboard' | 'debugLog' | 'urlLauncher' | 'clock' | 'directories'>;
+  platform: Pick<Platform, 'haptics' | 'clipboard' | 'debugLog' | 'urlLauncher' | 'clock' | 'directories' | 'share' | 'preferences'>;
   announce(text: string): void;
   /** Opens another reading screen above this one (a translation). */
   openReadingScreen(params: { pages: readonly string[]; fileName: string; sourceScreenName: string | null }): void;
 }
 
 /** The document may be left without asking: nothing is extracting and nothing unsaved would be lost. */
-export function isUnsaved(scope: ReadingScope): boolean {
+function isUnsaved(scope: ReadingScope): boolean {
   const { params, controller } = scope;
   return !params.book && !params.isFromLibrary && !controller.state.isSavedToLibrary && !(params.fileName ?? '').toLowerCase().endsWith('.pdf');
 }
@@ -158,9 +158,9 @@ function exportEnv(scope: ReadingScope): ExportOptionsEnv {
       overlays,
       texts,
       settings,
-      tts: new GeminiTtsService({ generateContent }),
+      tts: new GeminiTtsService(scope.platform, { generateContent }),
       temporary: scope.platform.directories.temporary(),
-      shareAndDelete: (paths, text, cleanupPaths) => ShareHelper.shareAndDelete(paths, text, { cleanupPaths }),
+      shareAndDelete: (paths, text, cleanupPaths) => ShareHelper.shareAndDelete(scope.platform, paths, text, { cleanupPaths }),
       now: () => scope.platform.clock.now(),
     },
     copyToClipboard: () => void copyToClipboard(scope),
@@ -399,7 +399,7 @@ async function translate(scope: ReadingScope, currentPageOnly: boolean): Promise
     : await pickPageNumbers(overlays, settings.alwaysConvertAllPages, source.length);
   if (!numbers || numbers.length === 0 || !controller.mounted) return;
   const t = scope.texts();
-  const code = await showLanguagePicker(overlays, t, t.readerToolsTranslateTo, () => controller.mounted);
+  const code = await showLanguagePicker(scope.platform, overlays, t, t.readerToolsTranslateTo, () => controller.mounted);
   if (!code || !controller.mounted) return;
   const run: { pages: string[] | null } = { pages: null };
   const finished = await showTaskProgressDialog(overlays, {

@@ -40,7 +40,7 @@ export interface ResultPageProps extends ReadingScreenParams {
 }
 
 function announce(text: string): void {
-  void AccessibilityService.announce(text).catch((error: unknown) => platform().debugLog.log(`Announcement failed: ${String(error)}`));
+  void AccessibilityService.announce(platform(), text).catch((error: unknown) => platform().debugLog.log(`Announcement failed: ${String(error)}`));
 }
 
 /** The screen's state and behaviour: its controller, the scope its commands run in, and its keys and channels. */
@@ -184,7 +184,12 @@ export function ResultPage(props: ResultPageProps) {
   const isProcessing = context.isProcessing;
   const last = Math.min(count + settings.batchSize, props.expectedPageCount);
   const progressLine = isProcessing
-    ? texts.readerProcessingLine(count + 1, last, props.expectedPageCount, EtaCalculator.getEta(controller.openedAt, count, props.expectedPageCount))
+    ? texts.readerProcessingLine(
+        count + 1,
+        last,
+        props.expectedPageCount,
+        EtaCalculator.getEta(controller.openedAt, count, props.expectedPageCount, platform().clock.now()),
+      )
     : '';
   const chat = readingCommand('chat');
 
