@@ -80,4 +80,11 @@ export const englishInEveryLanguage = [
   'readerCopyPageHeading',
   'scannerYoutubeUrlHint',
   'readerToolsGoToPageHint',
+  'ocrProviderGemini',
+  'ocrProviderMistral',
+  'ocrProviderClassicOcr',
+  'fontSizeScaleLabel',
+  'historyMismatchTitle',
+  'historyMismatchText',
+  'historyMismatchOk',
 ] as const satisfies readonly TextKey[];

@@ -5,7 +5,7 @@ import { OverlayHost, useOverlays, type OverlaysApi } from '../../src/core/navig
 import { Navigator } from '../../src/core/navigation/navigator';
 import { BackButtonHost } from '../../src/core/navigation/back-button';
 import { ProviderScope } from '../../src/core/state/react';
-import { AppLocalizationsAr, AppLocalizationsEn } from '../../src/l10n/app-localizations';
+import { AppLocalizationsAr, AppLocalizationsEn, type AppLocalizations } from '../../src/l10n/app-localizations';
 import { LocalizationsScope } from '../../src/l10n/localizations-scope';
 import type { Platform } from '../../src/platform/platform';
 import { platformOverride } from './memory-platform';
@@ -13,14 +13,15 @@ import { platformOverride } from './memory-platform';
 /**
  * Renders a screen inside the app's scopes, on `options.platform` or else the
  * installed memory platform; `overlays` reaches the overlay host once rendered.
+ * `localizations` gives texts of the test's own in place of a language's.
  */
-export function renderScreen(screen: ReactNode, options: { locale?: 'en' | 'ar'; platform?: Platform } = {}) {
+export function renderScreen(screen: ReactNode, options: { locale?: 'en' | 'ar'; platform?: Platform; localizations?: AppLocalizations } = {}) {
   const handle: { overlays: OverlaysApi | null } = { overlays: null };
   function Capture() {
     handle.overlays = useOverlays();
     return null;
   }
-  const texts = options.locale === 'ar' ? AppLocalizationsAr : AppLocalizationsEn;
+  const texts = options.localizations ?? (options.locale === 'ar' ? AppLocalizationsAr : AppLocalizationsEn);
   const result = render(
     <ProviderScope overrides={[platformOverride(options.platform)]}>
       <I18nProvider locale={texts.localeName}>

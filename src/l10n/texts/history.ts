@@ -13,6 +13,10 @@ const en = {
   historyClearTitle: 'Clear History',
   historyClearQuestion: 'Are you sure you want to clear the history?',
   historyActions: 'Actions',
+  // The mismatch dialog says it in both languages at once, whichever is active.
+  historyMismatchTitle: 'Error / خطأ',
+  historyMismatchText: 'The selected file does not match the original file.\nالملف المحدد غير متطابق مع الملف الأصلي.',
+  historyMismatchOk: 'OK',
 };
 
 const ar: typeof en = {
@@ -29,6 +33,9 @@ const ar: typeof en = {
   historyClearTitle: 'مسح السجل',
   historyClearQuestion: 'هل أنت متأكد من مسح السجل؟',
   historyActions: 'إجراءات',
+  historyMismatchTitle: en.historyMismatchTitle,
+  historyMismatchText: en.historyMismatchText,
+  historyMismatchOk: en.historyMismatchOk,
 };
 
 export const historyTexts = { en, ar };

@@ -18,14 +18,14 @@ export function showMismatchDialog(overlays: OverlaysApi, texts: AppLocalization
   void overlays.showDialog(
     (close) => (
       <DialogFrame
-        title="Error / خطأ"
+        title={texts.historyMismatchTitle}
         actions={
           <button type="button" className="text-button" onClick={() => close()}>
-            OK
+            {texts.historyMismatchOk}
           </button>
         }
       >
-        <p className="history-mismatch">{'The selected file does not match the original file.\nالملف المحدد غير متطابق مع الملف الأصلي.'}</p>
+        <p className="history-mismatch">{texts.historyMismatchText}</p>
       </DialogFrame>
     ),
     { barrierDismissible: true, barrierLabel: texts.dismiss },

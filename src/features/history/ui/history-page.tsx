@@ -14,7 +14,7 @@ export function formatLastAttempt(date: Date): string {
   return `${dateFormat.format(date)} ${timeFormat.format(date).replace(' ', '\u202f')}`;
 }
 
-function entryLabel(record: HistoryModel, texts: AppLocalizations): string {
+export function entryLabel(record: HistoryModel, texts: AppLocalizations): string {
   const status = record.isCompleted ? texts.historyCompleted : texts.historyUncompleted;
   return `${record.fileName}, ${status}, ${texts.historyPages}: ${record.extractedPages}/${record.totalPages}, ${texts.historyLastAttempt}: ${formatLastAttempt(record.lastAttempt)}`;
 }

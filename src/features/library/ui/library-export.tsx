@@ -54,7 +54,7 @@ function exportEnv(ui: LibraryExportUi): ExportOptionsEnv {
     },
     // The whole book: a library book is copied as it is stored, page after page.
     copyToClipboard: (pages) => {
-      const text = copyText(pages, [{ start: 1, end: pages.length }], settings().includePageNumbers, (n) => `Page ${n}`);
+      const text = copyText(pages, [{ start: 1, end: pages.length }], settings().includePageNumbers, texts().readerCopyPageHeading);
       platform.clipboard.writeText(text).then(
         () => {
           ui.announce(texts().readerToolsCopied);

@@ -61,7 +61,7 @@ export function SettingsPage() {
         <MenuTile
           title={texts.ocrProviderTitle}
           subtitle={texts.ocrProviderSubtitle}
-          entries={ocrProviderMenu.map((entry) => ({ value: entry.value, label: entry.label(texts.ocrProviderDefault) }))}
+          entries={ocrProviderMenu.map((entry) => ({ value: entry.value, label: entry.label(texts) }))}
           shown={settings.ocrProvider}
           onPicked={page.onProviderPicked}
         />
@@ -269,12 +269,12 @@ function FontScaleTile(props: { settings: SettingsState; texts: AppLocalizations
       </legend>
       <div className="segmented-button">
         {fontSizeScales.map((scale) => {
-          const checked = Math.abs(settings.fontSizeScale - scale.value) < 1e-9;
+          const checked = Math.abs(settings.fontSizeScale - scale) < 1e-9;
           return (
-            <label key={scale.label} className={`segment${checked ? ' selected' : ''}`}>
-              <input type="radio" name={name} className="visually-hidden" checked={checked} onChange={() => props.onPicked(scale.value)} />
+            <label key={scale} className={`segment${checked ? ' selected' : ''}`}>
+              <input type="radio" name={name} className="visually-hidden" checked={checked} onChange={() => props.onPicked(scale)} />
               {checked && <span aria-hidden="true">✓ </span>}
-              {scale.label}
+              {texts.fontSizeScaleLabel(scale)}
             </label>
           );
         })}

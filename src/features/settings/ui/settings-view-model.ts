@@ -3,13 +3,14 @@ import { OcrProvider, type SettingsState } from '../providers/settings-state';
 import { dubbingLanguageCodes, languageNativeNames } from '../../../core/utils/language-names';
 import type { HttpClient } from '../../../platform/http';
 import type { Platform } from '../../../platform/platform';
+import type { AppLocalizations } from '../../../l10n/app-localizations';
 
 /** The OCR provider menu, in its order. */
-export const ocrProviderMenu: readonly { value: OcrProvider; label: (defaultLabel: string) => string }[] = [
-  { value: OcrProvider.visionBot, label: (defaultLabel) => defaultLabel },
-  { value: OcrProvider.gemini, label: () => 'Gemini' },
-  { value: OcrProvider.mistral, label: () => 'Mistral OCR' },
-  { value: OcrProvider.classicOcr, label: () => 'Classic OCR' },
+export const ocrProviderMenu: readonly { value: OcrProvider; label: (texts: AppLocalizations) => string }[] = [
+  { value: OcrProvider.visionBot, label: (t) => t.ocrProviderDefault },
+  { value: OcrProvider.gemini, label: (t) => t.ocrProviderGemini },
+  { value: OcrProvider.mistral, label: (t) => t.ocrProviderMistral },
+  { value: OcrProvider.classicOcr, label: (t) => t.ocrProviderClassicOcr },
 ];
 
 /** The Pages per API Request menu: its options and the entry shown (the stored count clamped, for display only). */
@@ -87,11 +88,7 @@ export function shownVoice(stored: string): string {
   return liveReaderVoices.includes(stored) ? stored : 'Zephyr';
 }
 
-export const fontSizeScales: readonly { value: number; label: string }[] = [
-  { value: 1.0, label: '1x' },
-  { value: 1.2, label: '1.2x' },
-  { value: 1.5, label: '1.5x' },
-];
+export const fontSizeScales: readonly number[] = [1.0, 1.2, 1.5];
 
 export function fontScalePercent(scale: number): string {
   // 1.2 * 100 is 119.99…; cutting toward zero must not lose the whole per cent.
