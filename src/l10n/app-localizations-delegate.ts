@@ -1,6 +1,6 @@
 import { AppLocalizationsAr, AppLocalizationsEn, type AppLocalizations, type LocaleName } from './app-localizations';
 
-export const supportedLocales: readonly LocaleName[] = ['en', 'ar'];
+const supportedLocales: readonly LocaleName[] = ['en', 'ar'];
 
 // Deprecated ISO 639 codes and their current form.
 const replacedLanguageCodes: Record<string, string> = {
@@ -15,7 +15,7 @@ const replacedLanguageCodes: Record<string, string> = {
 };
 
 /** The language part of a locale tag ("ar-EG" → "ar"), in its current form. */
-export function languageCodeOf(locale: string): string {
+function languageCodeOf(locale: string): string {
   const code = locale.split(/[-_]/)[0]?.toLowerCase() ?? '';
   return replacedLanguageCodes[code] ?? code;
 }

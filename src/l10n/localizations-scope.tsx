@@ -7,11 +7,6 @@ export function LocalizationsScope(props: { localizations: AppLocalizations; chi
   return <LocalizationsContext.Provider value={props.localizations}>{props.children}</LocalizationsContext.Provider>;
 }
 
-/** The texts of the nearest localisation scope, or null outside one. */
-export function useMaybeAppLocalizations(): AppLocalizations | null {
-  return useContext(LocalizationsContext);
-}
-
 /** The texts of the active language; every screen sits inside a scope. */
 export function useAppLocalizations(): AppLocalizations {
   const texts = useContext(LocalizationsContext);

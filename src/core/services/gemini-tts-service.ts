@@ -59,7 +59,7 @@ interface SpeechAnswer {
 export class SpeechAnswerException extends AppException {}
 
 /** The body of one synthesis request. */
-export function speechRequest(text: string, voice: string) {
+function speechRequest(text: string, voice: string) {
   return {
     contents: [{ role: 'user', parts: [{ text, speechMetadata: { style: narratorStyle } }] }],
     generationConfig: {
@@ -71,7 +71,7 @@ export function speechRequest(text: string, voice: string) {
 }
 
 /** The audio of an answer as a WAV file; raw PCM gets a header of the format its MIME type names. */
-export function audioOfAnswer(body: string): Uint8Array {
+function audioOfAnswer(body: string): Uint8Array {
   let inline: { data?: unknown; mimeType?: unknown } | undefined;
   try {
     const answer = JSON.parse(body) as SpeechAnswer;

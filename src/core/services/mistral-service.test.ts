@@ -29,7 +29,7 @@ function range(pdfBytes: Uint8Array, startPage: number, endPage: number, batchSi
   return { ...recorded, request: { ...recorded.request, mistralApiKey: testMistralKey } };
 }
 
-describe('_parseMistralResponse', () => {
+describe('parseMistralResponse', () => {
   // Parsing reaches no platform facility.
   const service = new MistralService(createMemoryPlatform().platform);
   it.each([
@@ -40,7 +40,7 @@ describe('_parseMistralResponse', () => {
     ['no pages list', { model: 'm' }, 'Error parsing Mistral response: Exception: the answer holds no "pages" list'],
     ['a markdown that is no text', { pages: [{ markdown: 7 }] }, 'Error parsing Mistral response: Exception: a page\'s "markdown" is not a text'],
   ])('%s', (_name, answer, text) => {
-    expect(service._parseMistralResponse(answer)).toBe(text);
+    expect(service.parseMistralResponse(answer)).toBe(text);
   });
 });
 

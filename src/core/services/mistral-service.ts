@@ -39,21 +39,21 @@ function mistralStatusError(status: number, message: string, body: string): Erro
 export class MistralService {
   /** The job's client, shared with the app server client; Stop closes it. */
   httpClient: HttpClient | null = null;
-  private readonly _cutter: PdfBatchCutter;
+  private readonly cutter: PdfBatchCutter;
 
   constructor(
     private readonly platform: Pick<Platform, 'config' | 'clock' | 'debugLog' | 'http'>,
     options: { cutter?: PdfBatchCutter } = {},
   ) {
-    this._cutter = options.cutter ?? defaultBatchCutter;
+    this.cutter = options.cutter ?? defaultBatchCutter;
   }
 
   /** Every page's Markdown followed by a page-break line, the whole trimmed. */
   async extractText(mistralApiKey: string, bytes: Uint8Array, mimeType: string): Promise<string> {
     const fileName = mimeType === 'application/pdf' ? 'document.pdf' : 'image.png';
-    const fileId = await this._uploadFileToMistral(bytes, mistralApiKey, fileName);
+    const fileId = await this.uploadFileToMistral(bytes, mistralApiKey, fileName);
     try {
-      const answer = await this._post(
+      const answer = await this.post(
         '/v1/ocr',
         mistralApiKey,
         {
@@ -68,7 +68,7 @@ export class MistralService {
       }
       const json = JSON.parse(decodeUtf8(answer.body)) as unknown;
       if (!isJsonObject(json)) throw new AppException('The OCR answer is not a JSON object');
-      return this._parseMistralResponse(json);
+      return this.parseMistralResponse(json);
     } catch (error) {
       if (!(error instanceof CancelledError) && failureText(error).includes('RepositoryItemNotFound')) {
         throw new AppException(`Mistral Service Error: Service not found or internal error. ${failureText(error)}`, { cause: error });
@@ -79,13 +79,13 @@ export class MistralService {
 
   /** OCR of a PDF range, one upload and one OCR request per batch. */
   processPdfBookFromBytes(request: MistralRangeRequest): Promise<string[]> {
-    return this._processPdfBytes(request);
+    return this.processPdfBytes(request);
   }
 
-  async _uploadFileToMistral(bytes: Uint8Array, mistralApiKey: string, fileName: string): Promise<string> {
+  async uploadFileToMistral(bytes: Uint8Array, mistralApiKey: string, fileName: string): Promise<string> {
     for (let retries = 0; ; retries++) {
       const form = multipartBody([['purpose', 'ocr']], { field: 'file', fileName, contentType: 'application/octet-stream', bytes });
-      const answer = await this._post(
+      const answer = await this.post(
         '/v1/files',
         mistralApiKey,
         {
@@ -110,7 +110,7 @@ export class MistralService {
     }
   }
 
-  _parseMistralResponse(answer: Record<string, unknown>): string {
+  parseMistralResponse(answer: Record<string, unknown>): string {
     try {
       const pages = answer.pages;
       if (!Array.isArray(pages)) throw new AppException('the answer holds no "pages" list');
@@ -128,12 +128,12 @@ export class MistralService {
     }
   }
 
-  private _processPdfBytes(request: MistralRangeRequest): Promise<string[]> {
+  private processPdfBytes(request: MistralRangeRequest): Promise<string[]> {
     const log = (line: string) => this.platform.debugLog.log(redactSecrets(line, [request.mistralApiKey]));
     return runPdfBatches(request, {
-      cutter: this._cutter,
+      cutter: this.cutter,
       extractBatch: async (batchPdf, first, count) => {
-        const text = await this._extractBatchWithRetries(request.mistralApiKey, batchPdf, log);
+        const text = await this.extractBatchWithRetries(request.mistralApiKey, batchPdf, log);
         const pieces = text
           .split(mistralPageBreak)
           .map((piece) => piece.trim())
@@ -150,7 +150,7 @@ export class MistralService {
     });
   }
 
-  private async _extractBatchWithRetries(apiKey: string, batchPdf: Uint8Array, log: (line: string) => void): Promise<string> {
+  private async extractBatchWithRetries(apiKey: string, batchPdf: Uint8Array, log: (line: string) => void): Promise<string> {
     for (let call = 1; ; call++) {
       try {
         return await this.extractText(apiKey, batchPdf, 'application/pdf');
@@ -167,7 +167,7 @@ export class MistralService {
     }
   }
 
-  private _post(path: string, apiKey: string, init: { headers?: Record<string, string>; body: BodyInit }, timeoutMs: number): Promise<HttpAnswer> {
+  private post(path: string, apiKey: string, init: { headers?: Record<string, string>; body: BodyInit }, timeoutMs: number): Promise<HttpAnswer> {
     const baseUrl = this.platform.config.mistralBaseUrl;
     if (!baseUrl) return Promise.reject(new ServiceNotConfiguredException('The Mistral service is not configured (no address)'));
     return exchange(

@@ -4,13 +4,13 @@ import { platformProvider } from '../state/platform-provider';
 import type { NotificationChannel } from '../../platform/system';
 import { AppLocalizationsEn } from '../../l10n/app-localizations';
 
-export const zarelChannel: NotificationChannel = {
+const zarelChannel: NotificationChannel = {
   id: 'zarel_channel',
   name: AppLocalizationsEn.notificationChannelZarelName,
   description: AppLocalizationsEn.notificationChannelZarelDescription,
 };
 
-export const progressChannel: NotificationChannel = {
+const progressChannel: NotificationChannel = {
   id: 'progress_channel',
   name: AppLocalizationsEn.notificationChannelProgressName,
   description: AppLocalizationsEn.notificationChannelProgressDescription,
@@ -39,10 +39,6 @@ export class NotificationService {
   /** Sets up the channels; awaited once at start-up. */
   async initialize(): Promise<void> {
     await this.platform.notifications.initialize([...notificationChannels]);
-  }
-
-  init(): Promise<void> {
-    return this.initialize();
   }
 
   #permissionAsked: Promise<boolean> | null = null;

@@ -19,8 +19,8 @@ export class QuickActionNotifier extends Notifier<string | null> {
 
 export const quickActionProvider = notifierProvider(() => new QuickActionNotifier(), 'quickActionProvider');
 
-export const homeTabIndex = 0;
-export const pdfToolsTabIndex = 1;
+const homeTabIndex = 0;
+const pdfToolsTabIndex = 1;
 
 /** The twelve launcher shortcuts, in their order, with the tab each one selects (null: none). */
 export const launcherShortcuts: readonly { id: string; tab: number | null; title: (t: AppLocalizations) => string }[] = [
@@ -37,8 +37,6 @@ export const launcherShortcuts: readonly { id: string; tab: number | null; title
   { id: 'action_decrypt_pdf', tab: pdfToolsTabIndex, title: (t) => t.launcherShortcutDecryptPdf },
   { id: 'action_compress_pdf', tab: pdfToolsTabIndex, title: (t) => t.launcherShortcutCompressPdf },
 ];
-
-export const liveReaderShortcutId = 'action_live_reader';
 
 /** Launcher items for the stored ids, in stored order; unknown ids are skipped, no limit applies. */
 export function shortcutItemsFor(ids: readonly string[], texts: AppLocalizations): ShortcutItem[] {

@@ -41,14 +41,14 @@ const pdfLog = (path: string) => fake.log.filter((entry) => entry.path === path)
 describe('request signing', () => {
   it('signs timestamp and nonce with the configured key, in the fixed header order', async () => {
     const service = new ZarelServerService(memory.platform);
-    const headers = await service._getSecurityHeaders();
+    const headers = await service.getSecurityHeaders();
     expect(Object.keys(headers)).toEqual(['X-Timestamp', 'X-Nonce', 'X-Signature', 'X-Device-ID']);
     expect(headers['X-Timestamp']).toBe(String(Math.floor(clock.now() / 1000)));
     expect(headers['X-Nonce']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     const expected = createHmac('sha256', testSigningKey).update(`${headers['X-Timestamp']}:${headers['X-Nonce']}`).digest('hex');
     expect(headers['X-Signature']).toBe(expected);
     expect(await requestSignature(testSigningKey, '1767225600', 'n')).toMatch(/^[0-9a-f]{64}$/);
-    const second = await service._getSecurityHeaders();
+    const second = await service.getSecurityHeaders();
     expect(second['X-Nonce']).not.toBe(headers['X-Nonce']);
   });
 
@@ -64,7 +64,7 @@ describe('request signing', () => {
 
   it('is refused outside the timestamp window and on a reused nonce', async () => {
     const service = new ZarelServerService(memory.platform);
-    const headers = await service._getSecurityHeaders();
+    const headers = await service.getSecurityHeaders();
     const send = () => {
       const form = new FormData();
       form.append('file', new Blob([image]), 'image.jpg');

@@ -8,7 +8,7 @@ import { AppException, CancelledError, ModelOverloadedException, failureText, re
 import { DailyLimitException, ServerStatusException, ServiceNotConfiguredException, isTransportFailure } from './service-errors';
 
 /** The server's daily-limit wording. */
-export const dailyLimitText = 'الحد اليومي';
+const dailyLimitText = 'الحد اليومي';
 
 /** Time limits of the requests (the server's OCR of a batch can take minutes). */
 export const appServerTimeouts = { imageMs: 180_000, pdfBatchMs: 600_000, conversionMs: 300_000 } as const;
@@ -48,24 +48,24 @@ const paths = {
 export class ZarelServerService {
   /** Set by the extraction job; closing it (Stop) cuts this client's requests. */
   httpClient: HttpClient | null = null;
-  private _deviceId: Promise<string> | null = null;
-  private readonly _cutter: PdfBatchCutter;
+  private deviceId: Promise<string> | null = null;
+  private readonly cutter: PdfBatchCutter;
 
   constructor(
     private readonly platform: Pick<Platform, 'config' | 'clock' | 'http' | 'preferences'>,
     options: { cutter?: PdfBatchCutter } = {},
   ) {
-    this._cutter = options.cutter ?? defaultBatchCutter;
+    this.cutter = options.cutter ?? defaultBatchCutter;
   }
 
   /** AI OCR of one image. */
   extractText(imageBytes: Uint8Array): Promise<string> {
-    return this._extractImage(imageBytes, 'ai');
+    return this.extractImage(imageBytes, 'ai');
   }
 
   /** Classic OCR of one image. */
   extractTextClassicOcr(imageBytes: Uint8Array): Promise<string> {
-    return this._extractImage(imageBytes, 'classic');
+    return this.extractImage(imageBytes, 'classic');
   }
 
   /**
@@ -75,11 +75,11 @@ export class ZarelServerService {
    */
   processPdfBookFromBytes(request: PdfRangeRequest): Promise<string[]> {
     return runPdfBatches(request, {
-      cutter: this._cutter,
+      cutter: this.cutter,
       extractBatch: async (batchPdf, _first, count) => {
         for (let send = 1; ; send++) {
           try {
-            return await this._sendPdfBatch(batchPdf, count, 'ai');
+            return await this.sendPdfBatch(batchPdf, count, 'ai');
           } catch (error) {
             const kind = classifyServerFailure(error);
             if (kind === 'cancelled') throw new CancelledError();
@@ -99,10 +99,10 @@ export class ZarelServerService {
   /** Classic OCR of a PDF range: one attempt per batch; the first failure ends the range. */
   processPdfBookClassicOcrFromBytes(request: PdfRangeRequest): Promise<string[]> {
     return runPdfBatches(request, {
-      cutter: this._cutter,
+      cutter: this.cutter,
       extractBatch: async (batchPdf, _first, count) => {
         try {
-          return await this._sendPdfBatch(batchPdf, count, 'classic');
+          return await this.sendPdfBatch(batchPdf, count, 'classic');
         } catch (error) {
           if (error instanceof CancelledError) throw error;
           throw new AppException(failureText(error), { cause: error });
@@ -113,7 +113,7 @@ export class ZarelServerService {
 
   /** Converts a DOCX file into PDF bytes on the server. */
   async convertDocxToPdf(docxBytes: Uint8Array, fileName: string): Promise<Uint8Array> {
-    const answer = await this._send(paths.docx, new Map(), docxBytes, fileName, appServerTimeouts.conversionMs);
+    const answer = await this.send(paths.docx, new Map(), docxBytes, fileName, appServerTimeouts.conversionMs);
     if (answer.status === 200) return answer.body;
     const text = decodeByCharset(answer.body, answer.contentType);
     const json = tryParseJson(text);
@@ -123,48 +123,48 @@ export class ZarelServerService {
       if (error === undefined || error === null) message = 'Unknown error';
       else if (typeof error === 'string') message = error;
     }
-    throw new ServerStatusException(answer.status, `Server Error: ${this._redact(message)}`);
+    throw new ServerStatusException(answer.status, `Server Error: ${this.redact(message)}`);
   }
 
-  async _getSecurityHeaders(): Promise<Record<string, string>> {
-    return signedRequestHeaders(this.platform, await this._getDeviceId());
+  async getSecurityHeaders(): Promise<Record<string, string>> {
+    return signedRequestHeaders(this.platform, await this.getDeviceId());
   }
 
-  _getDeviceId(): Promise<string> {
-    if (!this._deviceId) {
-      this._deviceId = loadOrCreateDeviceId(this.platform);
-      this._deviceId.catch(() => (this._deviceId = null));
+  getDeviceId(): Promise<string> {
+    if (!this.deviceId) {
+      this.deviceId = loadOrCreateDeviceId(this.platform);
+      this.deviceId.catch(() => (this.deviceId = null));
     }
-    return this._deviceId;
+    return this.deviceId;
   }
 
   /** The "error" member of an error answer, else "Unknown error". */
-  _errorMessageFromResponse(body: string): string {
+  errorMessageFromResponse(body: string): string {
     const json = tryParseJson(body);
     if (isJsonObject(json) && json.error !== undefined && json.error !== null) {
-      return this._redact(typeof json.error === 'string' ? json.error : jsonValueText(json.error));
+      return this.redact(typeof json.error === 'string' ? json.error : jsonValueText(json.error));
     }
     return 'Unknown error';
   }
 
-  private async _extractImage(imageBytes: Uint8Array, kind: OcrKind): Promise<string> {
-    const answer = await this._send(paths.image[kind], new Map(), imageBytes, 'image.jpg', appServerTimeouts.imageMs);
+  private async extractImage(imageBytes: Uint8Array, kind: OcrKind): Promise<string> {
+    const answer = await this.send(paths.image[kind], new Map(), imageBytes, 'image.jpg', appServerTimeouts.imageMs);
     const body = decodeUtf8(answer.body);
-    if (answer.status !== 200) throw this._statusError(answer.status, body, kind);
+    if (answer.status !== 200) throw this.statusError(answer.status, body, kind);
     const json = tryParseJson(body);
     if (!isJsonObject(json) || typeof json.text !== 'string') throw new AppException('The server answer holds no page text');
     return json.text;
   }
 
-  private async _sendPdfBatch(batchPdf: Uint8Array, count: number, kind: OcrKind): Promise<string[]> {
+  private async sendPdfBatch(batchPdf: Uint8Array, count: number, kind: OcrKind): Promise<string[]> {
     const fields = new Map([
       ['batch_size', String(count)],
       // The batch's own PDF begins at its first page.
       ['start_page', '1'],
     ]);
-    const answer = await this._send(paths.pdf[kind], fields, batchPdf, 'document.pdf', appServerTimeouts.pdfBatchMs);
+    const answer = await this.send(paths.pdf[kind], fields, batchPdf, 'document.pdf', appServerTimeouts.pdfBatchMs);
     const body = decodeUtf8(answer.body);
-    if (answer.status !== 200) throw this._statusError(answer.status, body, kind);
+    if (answer.status !== 200) throw this.statusError(answer.status, body, kind);
     const json = tryParseJson(body);
     const results = isJsonObject(json) ? json.results : undefined;
     if (!Array.isArray(results)) throw new AppException('The server answer holds no page results');
@@ -175,24 +175,24 @@ export class ZarelServerService {
     });
   }
 
-  private _statusError(status: number, body: string, kind: OcrKind): ServerStatusException {
-    const message = this._errorMessageFromResponse(body);
+  private statusError(status: number, body: string, kind: OcrKind): ServerStatusException {
+    const message = this.errorMessageFromResponse(body);
     const prefix = kind === 'ai' && (status === 429 || status === 503) ? `${status}: ` : '';
     if (status === 429 || message.includes(dailyLimitText)) return new DailyLimitException(prefix + message);
     return new ServerStatusException(status, prefix + message);
   }
 
-  private async _send(path: string, fields: Map<string, string>, file: Uint8Array, fileName: string, timeoutMs: number): Promise<HttpAnswer> {
+  private async send(path: string, fields: Map<string, string>, file: Uint8Array, fileName: string, timeoutMs: number): Promise<HttpAnswer> {
     const baseUrl = this.platform.config.appServerBaseUrl;
     if (!baseUrl) throw new ServiceNotConfiguredException('The app server is not configured (no address)');
     const form = multipartBody([...fields], { field: 'file', fileName, contentType: 'application/octet-stream', bytes: file });
     // A new timestamp, nonce and signature for every send.
-    const headers = { ...(await this._getSecurityHeaders()), 'Content-Type': form.contentType };
+    const headers = { ...(await this.getSecurityHeaders()), 'Content-Type': form.contentType };
     const body = form.body as Uint8Array<ArrayBuffer>;
     return exchange(this.platform, clientFor(this.platform, this.httpClient), baseUrl + path, { method: 'POST', headers, body }, timeoutMs);
   }
 
-  private _redact(text: string): string {
+  private redact(text: string): string {
     return redactSecrets(text, [this.platform.config.appServerSigningKey]);
   }
 }

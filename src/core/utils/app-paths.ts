@@ -1,6 +1,6 @@
 import type { DirectoriesPort, FileArea } from '../../platform/files';
 
-export const contentUriScheme = 'content://';
+const contentUriScheme = 'content://';
 
 export function isContentUri(path: string): boolean {
   return path.startsWith(contentUriScheme);

@@ -7,7 +7,7 @@ const startsWith = (bytes: Uint8Array, ...signature: number[]) => signature.ever
 const ascii = (bytes: Uint8Array, at: number, text: string) => [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));
 
 /** The image formats a browser or the remote models decode, by their signatures. */
-export function isImageBytes(bytes: Uint8Array): boolean {
+function isImageBytes(bytes: Uint8Array): boolean {
   return (
     startsWith(bytes, 0xff, 0xd8, 0xff) || // JPEG
     startsWith(bytes, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a) || // PNG

@@ -1,54 +1,12 @@
 import { selectAll } from 'css-select';
 import type { ChildNode, Document, Element, ParentNode, Text } from 'domhandler';
-import { html, parseFragment, serialize } from 'parse5';
+import { serialize } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { isElement, parseHtmlFragment, skippedHtmlTags, textBlockTags } from './html-tree';
 
 const htmlPattern = /<html|<!doctype html>|<div|<table|<h[1-6]|<p|<ul|<ol|<li/i;
 
-const skippedElements = new Set(['script', 'style', 'head', 'title', 'meta', 'link', 'noscript', 'template']);
-
-const blockElements = new Set([
-  'p',
-  'div',
-  'section',
-  'article',
-  'header',
-  'footer',
-  'main',
-  'aside',
-  'nav',
-  'center',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'blockquote',
-  'pre',
-  'figure',
-  'figcaption',
-  'address',
-  'dl',
-  'dt',
-  'dd',
-  'caption',
-  'ul',
-  'ol',
-  'li',
-  'table',
-  'tr',
-  'hr',
-]);
-
-function parse(page: string): Document {
-  const context = adapter.createElement('div', html.NS.HTML, []);
-  return parseFragment(context, page, { treeAdapter: adapter }) as unknown as Document;
-}
-
-function isElement(node: ChildNode): node is Element {
-  return node.type === 'tag' || node.type === 'script' || node.type === 'style';
-}
+const blockElements = new Set([...textBlockTags, 'ul', 'ol', 'li', 'table', 'tr', 'hr']);
 
 function isText(node: ChildNode): node is Text {
   return node.type === 'text';
@@ -115,7 +73,7 @@ export const HtmlText = {
           buffer += node.data;
         } else if (isElement(node)) {
           const name = node.name;
-          if (skippedElements.has(name)) continue;
+          if (skippedHtmlTags.has(name)) continue;
           if (name === 'br') {
             buffer += '\n';
             continue;
@@ -136,7 +94,7 @@ export const HtmlText = {
         }
       }
     };
-    walk(parse(page).children);
+    walk(parseHtmlFragment(page).children);
     return buffer
       .replace(/[ \t\u00a0]+/g, ' ')
       .replace(/ *\| *\n/g, '\n')
@@ -155,12 +113,12 @@ export const HtmlText = {
 
   /** The normalised text of every editable block, in the order paragraph editing counts them. */
   editableBlockTexts(page: string): string[] {
-    return editableElements(parse(page)).map((element) => HtmlText.normalize(textContent(element)));
+    return editableElements(parseHtmlFragment(page)).map((element) => HtmlText.normalize(textContent(element)));
   },
 
   editableText(page: string, index: number): string | null {
     if (index < 0) return null;
-    const elements = editableElements(parse(page));
+    const elements = editableElements(parseHtmlFragment(page));
     const element = elements[index];
     if (!element || !soleText(element)) return null;
     return HtmlText.normalize(textContent(element));
@@ -168,7 +126,7 @@ export const HtmlText = {
 
   replaceText(page: string, index: number, oldText: string, newText: string): string | null {
     if (index < 0) return null;
-    const fragment = parse(page);
+    const fragment = parseHtmlFragment(page);
     const element = editableElements(fragment)[index];
     if (!element) return null;
     if (HtmlText.normalize(textContent(element)) !== HtmlText.normalize(oldText)) return null;

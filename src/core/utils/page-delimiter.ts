@@ -6,7 +6,7 @@ export function pageMarker(n: number): string {
 }
 
 /** Every page marker, with its number captured. */
-export const pageMarkerPattern = /\[---PAGE_(\d+)---\]/gi;
+const pageMarkerPattern = /\[---PAGE_(\d+)---\]/gi;
 
 /** Splits a model's answer for several pages into exactly the expected number of page texts. */
 export class PageDelimiter {

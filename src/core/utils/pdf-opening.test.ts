@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { NotAPdfException, PdfNeedsPasswordException, openPdfForExtraction } from './pdf-opening';
+import { NotAPdfException, PdfPasswordRequiredException, openPdfForExtraction } from './pdf-opening';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(resolve(import.meta.dirname, '../../../test/fixtures', name)));
 
@@ -24,7 +24,7 @@ describe('opening a PDF for extraction', () => {
   });
 
   it.each(['encrypted-aes256.pdf', 'encrypted-rc4.pdf'])('refuses %s, which needs a user password, by type', async (name) => {
-    await expect(openPdfForExtraction(fixture(name))).rejects.toBeInstanceOf(PdfNeedsPasswordException);
+    await expect(openPdfForExtraction(fixture(name))).rejects.toBeInstanceOf(PdfPasswordRequiredException);
   });
 
   it.each([

@@ -27,7 +27,7 @@ export const PermissionManager = {
     if (answers.every((answer) => answer === 'granted')) return true;
     if (answers.includes('permanentlyDenied') && isMounted(context)) {
       const texts = context.texts;
-      await PermissionManager._showSettingsDialog(platform, context, microphoneOnly ? texts.liveChatPermissionMessage : texts.liveReaderPermissionMessage);
+      await PermissionManager.showSettingsDialog(platform, context, microphoneOnly ? texts.liveChatPermissionMessage : texts.liveReaderPermissionMessage);
     }
     return false;
   },
@@ -38,7 +38,7 @@ export const PermissionManager = {
     return requestSingle(platform, context, 'microphone', context.texts.lectureDubbingPermissionMessage);
   },
 
-  async _showSettingsDialog(platform: PermissionPorts, context: PermissionContext, message: string): Promise<void> {
+  async showSettingsDialog(platform: PermissionPorts, context: PermissionContext, message: string): Promise<void> {
     const texts = context.texts;
     const openSettings = await showConfirmDialog(context.overlays, texts, {
       title: texts.permissionRequired,
@@ -68,6 +68,6 @@ async function askPlatform(platform: PermissionPorts, name: PermissionName) {
 async function requestSingle(platform: PermissionPorts, context: PermissionContext, name: PermissionName, message: string): Promise<boolean> {
   const answer = await askPlatform(platform, name);
   if (answer === 'granted') return true;
-  if (answer === 'permanentlyDenied' && isMounted(context)) await PermissionManager._showSettingsDialog(platform, context, message);
+  if (answer === 'permanentlyDenied' && isMounted(context)) await PermissionManager.showSettingsDialog(platform, context, message);
   return false;
 }

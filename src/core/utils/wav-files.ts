@@ -29,7 +29,7 @@ function describe(format: WavFormat): string {
   return `${format.sampleRate} Hz, ${format.channels} channel(s), ${format.bitsPerSample}-bit`;
 }
 
-export function sameFormat(a: WavFormat, b: WavFormat): boolean {
+function sameFormat(a: WavFormat, b: WavFormat): boolean {
   return a.audioFormat === b.audioFormat && a.channels === b.channels && a.sampleRate === b.sampleRate && a.bitsPerSample === b.bitsPerSample;
 }
 
@@ -55,7 +55,7 @@ export function pcmFormatFromMimeType(mimeType: string | undefined): WavFormat {
 const ascii = (bytes: Uint8Array, at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
 
 /** The 44-byte header of a canonical WAV file of `dataLength` bytes of samples. */
-export function wavHeader(format: WavFormat, dataLength: number): Uint8Array {
+function wavHeader(format: WavFormat, dataLength: number): Uint8Array {
   const header = new Uint8Array(44);
   const view = new DataView(header.buffer);
   const blockAlign = (format.channels * format.bitsPerSample) / 8;

@@ -46,28 +46,28 @@ function OrderingDialog<T>(props: OrderingDialogProps<T>) {
     setRows((current) => moveItem(current, from, to));
     platform.haptics.impact('light');
   };
-  const _moveUp = (i: number) => move(i, i - 1);
-  const _moveDown = (i: number) => move(i, i + 1);
-  const _removeFile = (i: number) => setRows((current) => current.filter((_, index) => index !== i));
-  const _promptRemoveFile = async (i: number) => {
+  const moveUp = (i: number) => move(i, i - 1);
+  const moveDown = (i: number) => move(i, i + 1);
+  const removeFile = (i: number) => setRows((current) => current.filter((_, index) => index !== i));
+  const promptRemoveFile = async (i: number) => {
     const confirmed = await showConfirmDialog(overlays, texts, {
       title: texts.removeThisFile,
       confirmLabel: texts.delete,
       confirmClassName: 'text-button destructive',
     });
-    if (confirmed) _removeFile(i);
+    if (confirmed) removeFile(i);
   };
-  const _onConfirm = () => {
+  const onConfirm = () => {
     if (items.length > 0) props.close(items);
   };
 
   const actionsAt = (i: number): RowAction[] =>
     reorderActionsAt(i, items.length).map((kind) =>
       kind === 'moveUp'
-        ? { id: kind, label: texts.moveUp, icon: '↑', onAction: () => _moveUp(i) }
+        ? { id: kind, label: texts.moveUp, icon: '↑', onAction: () => moveUp(i) }
         : kind === 'moveDown'
-          ? { id: kind, label: texts.moveDown, icon: '↓', onAction: () => _moveDown(i) }
-          : { id: kind, label: texts.removeFile, icon: '✕', destructive: true, onAction: () => void _promptRemoveFile(i) },
+          ? { id: kind, label: texts.moveDown, icon: '↓', onAction: () => moveDown(i) }
+          : { id: kind, label: texts.removeFile, icon: '✕', destructive: true, onAction: () => void promptRemoveFile(i) },
     );
 
   return (
@@ -78,7 +78,7 @@ function OrderingDialog<T>(props: OrderingDialogProps<T>) {
           <button type="button" className="text-button" onClick={() => props.close(undefined)}>
             {texts.cancel}
           </button>
-          <button type="button" className="text-button" disabled={items.length < props.minimumForOk} onClick={_onConfirm}>
+          <button type="button" className="text-button" disabled={items.length < props.minimumForOk} onClick={onConfirm}>
             {texts.ok}
           </button>
         </>
@@ -125,11 +125,7 @@ function OrderedRow(props: {
 }
 
 /** The images of a new PDF in the chosen order; `thumbnailUrl` gives a preview of a path when there is one. */
-export function MultiImagesDialog(props: {
-  paths: readonly string[];
-  thumbnailUrl?: (path: string) => string | undefined;
-  close: (result?: string[]) => void;
-}) {
+function MultiImagesDialog(props: { paths: readonly string[]; thumbnailUrl?: (path: string) => string | undefined; close: (result?: string[]) => void }) {
   const texts = useAppLocalizations();
   return (
     <OrderingDialog
@@ -148,7 +144,7 @@ export function MultiImagesDialog(props: {
   );
 }
 
-export function MultiPdfFilesDialog(props: { files: readonly PickedFile[]; close: (result?: PickedFile[]) => void }) {
+function MultiPdfFilesDialog(props: { files: readonly PickedFile[]; close: (result?: PickedFile[]) => void }) {
   const texts = useAppLocalizations();
   return (
     <OrderingDialog

@@ -9,7 +9,7 @@ import { DialogFrame } from './dialog-frame';
 import { ZarelTextField } from './zarel-text-field';
 import './shared-dialogs.css';
 
-export const lastTranslationLanguageKey = 'lastTranslationLanguage';
+const lastTranslationLanguageKey = 'lastTranslationLanguage';
 
 /** The picker's list: the last choice (else the interface language) first when offered, then the rest in order. */
 export function pickerLanguageCodes(first: string): string[] {

@@ -45,7 +45,7 @@ export function MultiPageRangeDialog(props: MultiPageRangeDialogProps) {
   const [mergeIntoOne, setMergeIntoOne] = useState(false);
   const startRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
 
-  const _addCurrentRange = () => {
+  const addCurrentRange = () => {
     const range = rangeFromFields(fromText, toText, pageCount);
     if (!range) return;
     setAddedRanges((current) => [...current, range]);
@@ -54,7 +54,7 @@ export function MultiPageRangeDialog(props: MultiPageRangeDialogProps) {
     startRef.current?.focus();
   };
 
-  const _onConfirm = () => {
+  const onConfirm = () => {
     const ranges = confirmedRanges({ fromText, toText, added: addedRanges, allowMultipleRanges: props.allowMultipleRanges, pageCount });
     if (!ranges) {
       // A typed pair that named no page still clears nothing; the dialog stays open.
@@ -63,7 +63,7 @@ export function MultiPageRangeDialog(props: MultiPageRangeDialogProps) {
     props.close({ isMerged: mergeIntoOne, ranges });
   };
 
-  const _promptRemoveRange = async (index: number, range: PageRange) => {
+  const promptRemoveRange = async (index: number, range: PageRange) => {
     const confirmed = await showConfirmDialog(overlays, texts, {
       title: texts.clearRangePrompt(range.start, range.end),
       confirmLabel: texts.delete,
@@ -82,7 +82,7 @@ export function MultiPageRangeDialog(props: MultiPageRangeDialogProps) {
           <button type="button" className="text-button" onClick={() => props.close(undefined)}>
             {texts.cancel}
           </button>
-          <button type="button" className="text-button" onClick={_onConfirm}>
+          <button type="button" className="text-button" onClick={onConfirm}>
             {texts.ok}
           </button>
         </>
@@ -92,7 +92,7 @@ export function MultiPageRangeDialog(props: MultiPageRangeDialogProps) {
         <ZarelTextField label={texts.fromPage} value={fromText} onChanged={setFromText} keyboardType="number" inputRef={startRef} outlined />
         <ZarelTextField label={texts.toPage} value={toText} onChanged={setToText} keyboardType="number" outlined />
         {addShown && (
-          <button type="button" className="outlined-button" disabled={fromText === '' || toText === ''} onClick={_addCurrentRange}>
+          <button type="button" className="outlined-button" disabled={fromText === '' || toText === ''} onClick={addCurrentRange}>
             <span aria-hidden="true">＋ </span>
             {texts.addAnotherRange}
           </button>
@@ -102,7 +102,7 @@ export function MultiPageRangeDialog(props: MultiPageRangeDialogProps) {
             <hr className="divider" />
             <ul className="range-list">
               {addedRanges.map((range, index) => (
-                <RangeRow key={`${index}-${range.start}-${range.end}`} range={range} onDelete={() => void _promptRemoveRange(index, range)} />
+                <RangeRow key={`${index}-${range.start}-${range.end}`} range={range} onDelete={() => void promptRemoveRange(index, range)} />
               ))}
             </ul>
           </>

@@ -101,7 +101,7 @@ export function RowActionsMenu(props: { label: string; actions: readonly RowActi
 }
 
 /** Whether a key opens a context menu. */
-export function isContextMenuKey(event: KeyboardEvent): boolean {
+function isContextMenuKey(event: KeyboardEvent): boolean {
   return event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10');
 }
 

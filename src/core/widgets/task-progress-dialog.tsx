@@ -47,15 +47,15 @@ export function TaskProgressDialog(props: TaskProgressDialogProps) {
     mounted.current = true;
     if (!started.current) {
       started.current = true;
-      void _runTask();
+      void runTask();
     }
     return () => void (mounted.current = false);
     // The job runs once per dialog.
   }, []);
 
-  const _runTask = async () => {
+  const runTask = async () => {
     const { task, doneTitle, doneBody } = propsRef.current;
-    await _enableBackground(platform);
+    await enableBackground(platform);
     try {
       let finished = false;
       try {
@@ -79,7 +79,7 @@ export function TaskProgressDialog(props: TaskProgressDialogProps) {
         if (mounted.current) propsRef.current.close(true);
       }
     } finally {
-      await _disableBackground(platform);
+      await disableBackground(platform);
     }
   };
 
@@ -125,7 +125,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name === 'Error' ? 'Exception' : error.name}: ${error.message}` : String(error);
 }
 
-async function _enableBackground(platform: Pick<Platform, 'backgroundExecution' | 'debugLog'>) {
+async function enableBackground(platform: Pick<Platform, 'backgroundExecution' | 'debugLog'>) {
   const background = platform.backgroundExecution;
   try {
     if (!background.isEnabled()) await background.enable();
@@ -134,7 +134,7 @@ async function _enableBackground(platform: Pick<Platform, 'backgroundExecution' 
   }
 }
 
-async function _disableBackground(platform: Pick<Platform, 'backgroundExecution' | 'debugLog'>) {
+async function disableBackground(platform: Pick<Platform, 'backgroundExecution' | 'debugLog'>) {
   const background = platform.backgroundExecution;
   try {
     if (background.isEnabled()) await background.disable();

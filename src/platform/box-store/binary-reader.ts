@@ -1,5 +1,9 @@
-import type { AdapterRegistry } from './type-adapter';
 import { BoxError, BoxReferenceList, BoxTypeError, notEnoughBytes, typedList, UtcDateTime, ValueType, type BoxKey } from './values';
+
+/** The registered record types, as the reader looks one up by its type id. */
+export interface RecordReaders {
+  byId(typeId: number): { read(reader: BinaryReader): unknown } | undefined;
+}
 
 const decoder = new TextDecoder();
 const latin1 = new TextDecoder('latin1');
@@ -13,7 +17,7 @@ export class BinaryReader {
 
   constructor(
     bytes: Uint8Array,
-    private readonly adapters: AdapterRegistry,
+    private readonly adapters: RecordReaders,
     start = 0,
     end = bytes.length,
     view?: DataView,

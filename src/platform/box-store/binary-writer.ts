@@ -1,5 +1,9 @@
-import type { AdapterRegistry } from './type-adapter';
 import { BoxError, BoxTypeError, typedListKind, UtcDateTime, ValueType, type DeclaredType, type TypedListKind } from './values';
+
+/** The registered record types, as the writer finds the one of a value. */
+export interface RecordWriters {
+  forValue(value: unknown): { readonly typeId: number; write(writer: BinaryWriter, value: unknown): void } | undefined;
+}
 
 const encoder = new TextEncoder();
 
@@ -14,7 +18,7 @@ export class BinaryWriter {
   #length = 0;
 
   constructor(
-    private readonly adapters: AdapterRegistry,
+    private readonly adapters: RecordWriters,
     initialSize = 4096,
   ) {
     this.#bytes = new Uint8Array(initialSize);
@@ -235,7 +239,7 @@ export class BinaryWriter {
  * a put is checked when it is made, though its bytes are made when the write
  * begins. A record's own fields are its adapter's to check.
  */
-export function checkWritable(adapters: AdapterRegistry, value: unknown): void {
+export function checkWritable(adapters: RecordWriters, value: unknown): void {
   if (value === null || value === undefined) return;
   switch (typeof value) {
     case 'number':

@@ -46,16 +46,16 @@ export interface OpenBoxOptions {
   declaredTypes?: DeclaredTypes;
 }
 
-export const dataFileExtension = '.hive';
+const dataFileExtension = '.hive';
 const compactionBuffer = 64000;
 
-export function boxFileNames(name: string) {
+function boxFileNames(name: string) {
   const data = name + dataFileExtension;
   return { data, compaction: data + 'c', lock: name + '.lock' };
 }
 
 /** Integer keys first, ascending; then string keys by UTF-16 code units. */
-export function compareKeys(a: BoxKey, b: BoxKey): number {
+function compareKeys(a: BoxKey, b: BoxKey): number {
   if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
   if (typeof b === 'number') return 1;
   return a < b ? -1 : a > b ? 1 : 0;

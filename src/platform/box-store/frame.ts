@@ -22,7 +22,7 @@ export function checkKey(key: unknown): asserts key is BoxKey {
  * Appends one frame; a deletion frame when `deleted`. A string key's declared
  * type, when given, decides how its value is typed. Answers the frame's length.
  */
-export function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, deleted: boolean, declared?: DeclaredTypes): number {
+function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, deleted: boolean, declared?: DeclaredTypes): number {
   const start = writer.length;
   writer.writeUint32(0);
   if (typeof key === 'number') {

@@ -3,7 +3,7 @@ import { createBrowserFileRecorder } from './browser-file-recorder';
 import { captureDisplayAudio, WebAudioPcmPlayer, WebAudioRecorder } from './web-audio-pcm';
 
 /** A short-sound player over one HTML audio element. Assets are paths under the app's root. */
-export function createBrowserAudioPlayer(): AudioPlayer {
+function createBrowserAudioPlayer(): AudioPlayer {
   const element = new Audio();
   element.preload = 'auto';
   let objectUrl: string | null = null;

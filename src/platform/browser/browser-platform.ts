@@ -33,7 +33,7 @@ function browserDeviceModel(): string {
   return system ? `Browser on ${system}` : '';
 }
 
-export function readPageConfig(): PageConfig {
+function readPageConfig(): PageConfig {
   const element = document.getElementById('zarel-config');
   const parsed = element?.textContent ? (JSON.parse(element.textContent) as Partial<PageConfig>) : {};
   return { ...defaultAppConfig, channelToken: '', ...parsed };

@@ -1,7 +1,7 @@
 import type { LanguageDetectorPort } from '../system';
 
 /** The languages the detector chooses among: the app's own and those of the documents it reads most. */
-export const detectedLanguages = ['ar', 'en', 'fr', 'es', 'de', 'it', 'pt', 'nl', 'tr', 'fa', 'ur', 'ru', 'hi', 'zh', 'ja', 'ko'];
+const detectedLanguages = ['ar', 'en', 'fr', 'es', 'de', 'it', 'pt', 'nl', 'tr', 'fa', 'ur', 'ru', 'hi', 'zh', 'ja', 'ko'];
 
 interface Detector {
   detect(text: string): { language: string };

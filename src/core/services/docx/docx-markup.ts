@@ -78,7 +78,7 @@ export function breakRun(style: RunStyle): Run {
   return { text: '', style, isBreak: true };
 }
 
-export function withText(run: Run, text: string): Run {
+function withText(run: Run, text: string): Run {
   return { text, style: run.style, isBreak: false };
 }
 

@@ -9,18 +9,18 @@ import { escapeXml } from './xml-text';
 const pageBreak = '<w:p><w:r><w:br w:type="page"/></w:r></w:p>';
 
 /** Whether a plain line holds an Arabic letter, which makes it a right-to-left paragraph. */
-export function isArabic(text: string): boolean {
+function isArabic(text: string): boolean {
   return /[\u0600-\u06FF]/.test(text);
 }
 
 /** One plain-text paragraph: a single run, spaces kept. */
-export function plainParagraph(text: string, alignment?: string): string {
+function plainParagraph(text: string, alignment?: string): string {
   const properties = alignment !== undefined ? `<w:jc w:val="${alignment}"/>` : isArabic(text) ? '<w:bidi/><w:jc w:val="right"/>' : '';
   return `<w:p><w:pPr>${properties}</w:pPr><w:r><w:t xml:space="preserve">${escapeXml(text)}</w:t></w:r></w:p>`;
 }
 
 /** The text of `word/document.xml`, piece by piece (one page at a time); `converter` is set for a formatted package. */
-export function* documentXmlPieces(pages: readonly string[], includePageNumbers: boolean, converter: HtmlDocx | null): Generator<string> {
+function* documentXmlPieces(pages: readonly string[], includePageNumbers: boolean, converter: HtmlDocx | null): Generator<string> {
   yield documentXmlOpen();
   for (const [i, page] of pages.entries()) {
     const n = i + 1;

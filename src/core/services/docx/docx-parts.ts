@@ -2,7 +2,7 @@ import { escapeXml, percentEncodeUri } from './xml-text';
 
 // The fixed parts of a DOCX package and the parts made from a converter's registries.
 
-export const xmlDeclaration = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
+const xmlDeclaration = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 
 const wordNs = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const relsNs = 'http://schemas.openxmlformats.org/package/2006/relationships';

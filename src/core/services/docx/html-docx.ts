@@ -1,5 +1,5 @@
-import type { ChildNode, Document, Element } from 'domhandler';
-import { html, parseFragment } from 'parse5';
+import type { ChildNode, Element } from 'domhandler';
+import { html } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import {
   baseRunStyle,
@@ -18,40 +18,9 @@ import {
 } from './docx-markup';
 import { documentRelationshipsXml, numberingXml, stylesXml, type NumberedList } from './docx-parts';
 import { alignOf, color, fontFamily, fontTagSize, inlineCss, points, twips } from './html-css';
+import { isElement, parseHtmlFragment, skippedHtmlTags, textBlockTags } from '../../utils/html-tree';
 
-const skippedTags = new Set(['script', 'style', 'head', 'title', 'meta', 'link', 'noscript', 'template']);
-
-const blockTags = new Set([
-  'p',
-  'div',
-  'section',
-  'article',
-  'header',
-  'footer',
-  'main',
-  'aside',
-  'nav',
-  'center',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'blockquote',
-  'pre',
-  'figure',
-  'figcaption',
-  'address',
-  'dl',
-  'dt',
-  'dd',
-  'caption',
-  'body',
-  'html',
-  'details',
-  'summary',
-]);
+const blockTags = new Set([...textBlockTags, 'body', 'html', 'details', 'summary']);
 
 /** Tags that close the paragraph in progress when met inside inline content. */
 const breaksInline = new Set([...blockTags, 'table', 'ul', 'ol', 'li', 'hr']);
@@ -89,10 +58,6 @@ interface Cell {
 /** Put in the slots a cell's column span covers to its right; nothing is written for them. */
 const covered: Cell = { element: adapter.createElement('td', html.NS.HTML, []) as unknown as Element, colspan: 1, rowspan: 1, continuation: false };
 
-function isElement(node: ChildNode): node is Element {
-  return node.type === 'tag' || node.type === 'script' || node.type === 'style';
-}
-
 function elementChildren(element: Element): Element[] {
   return element.children.filter(isElement);
 }
@@ -127,8 +92,7 @@ export class HtmlDocx {
 
   /** The body content of one HTML page. */
   pageXml(page: string): string {
-    const context = adapter.createElement('div', html.NS.HTML, []);
-    const fragment = parseFragment(context, page, { treeAdapter: adapter }) as unknown as Document;
+    const fragment = parseHtmlFragment(page);
     const out: string[] = [];
     this.#blocks(fragment.children, basePara, baseRunStyle, out);
     return out.join('');
@@ -155,7 +119,7 @@ export class HtmlDocx {
       }
       if (!isElement(node)) continue;
       const tag = node.name;
-      if (skippedTags.has(tag)) continue;
+      if (skippedHtmlTags.has(tag)) continue;
       if (tag === 'br') {
         pending.push(breakRun(style));
       } else if (tag === 'hr') {
@@ -192,7 +156,7 @@ export class HtmlDocx {
         addText(child.data, style, pending);
         continue;
       }
-      if (!isElement(child) || skippedTags.has(child.name)) continue;
+      if (!isElement(child) || skippedHtmlTags.has(child.name)) continue;
       if (child.name === 'br') {
         pending.push(breakRun(style));
       } else if (breaksInline.has(child.name)) {

@@ -4,7 +4,8 @@ import { ApiRetryHelper, HttpStatusError, isCancelled, parseApiKeys } from '../.
 import { AppException, failureText, redactSecrets } from '../../../core/utils/failure-text';
 import type { Platform } from '../../../platform/platform';
 import { settingsProvider } from '../../settings/providers/settings-provider';
-import { geminiFetch, geminiUrl, toBase64, type GeminiContent, type GeminiPart } from '../../scanner/services/gemini-api';
+import { bytesToBase64 } from '../../../core/utils/base64';
+import { geminiFetch, geminiUrl, type GeminiContent, type GeminiPart } from '../../scanner/services/gemini-api';
 import { uploadBytesToGemini } from '../../scanner/services/gemini-file-upload';
 import { copyChatState, initialChatState, type ChatAttachment, type ChatErrorKind, type ChatMessage, type ChatState } from '../models/chat-state';
 import { EventStreamLines, eventLineText } from './chat-stream';
@@ -123,7 +124,7 @@ export class ChatService extends Notifier<ChatState> {
   async #documentTurns(): Promise<GeminiContent[]> {
     const part: GeminiPart = (await this.#uploadFileWithRetry())
       ? { fileData: { mimeType: this.#documentMimeType ?? '', fileUri: this.#fileUri ?? '' } }
-      : { inlineData: { mimeType: this.#documentMimeType ?? '', data: toBase64(this.#documentBytes ?? new Uint8Array()) } };
+      : { inlineData: { mimeType: this.#documentMimeType ?? '', data: bytesToBase64(this.#documentBytes ?? new Uint8Array()) } };
     return [
       { role: 'user', parts: [part, { text: documentWrapper }] },
       { role: 'model', parts: [{ text: documentReceivedAnswer }] },
@@ -137,7 +138,10 @@ export class ChatService extends Notifier<ChatState> {
       contents: [
         {
           role: 'user',
-          parts: [{ inlineData: { mimeType: this.#documentMimeType, data: toBase64(this.#documentBytes ?? new Uint8Array()) } }, { text: documentWrapper }],
+          parts: [
+            { inlineData: { mimeType: this.#documentMimeType, data: bytesToBase64(this.#documentBytes ?? new Uint8Array()) } },
+            { text: documentWrapper },
+          ],
         },
       ],
       systemInstruction: { parts: [{ text: chatSystemPrompt }] },
@@ -349,7 +353,7 @@ export class ChatService extends Notifier<ChatState> {
 
 /** The parts of a new user turn: the attachments inline, then the question. */
 function turnParts(text: string, attachments: readonly ChatAttachment[]): GeminiPart[] {
-  const inline: GeminiPart[] = attachments.map((a) => ({ inlineData: { mimeType: a.mimeType, data: toBase64(a.bytes) } }));
+  const inline: GeminiPart[] = attachments.map((a) => ({ inlineData: { mimeType: a.mimeType, data: bytesToBase64(a.bytes) } }));
   if (inline.length === 0) return [{ text }];
   return [...inline, { text: text.trim() !== '' ? text : attachmentsOnlyQuestion }];
 }

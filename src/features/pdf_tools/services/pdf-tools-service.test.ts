@@ -1,6 +1,6 @@
 import { decode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { PdfDamagedException, PdfPasswordRequiredException, PdfWrongPasswordException } from '../../../core/utils/pdf-password-check';
+import { PdfDamagedException, PdfPasswordRequiredException, PdfWrongPasswordException } from '../../../core/utils/pdf-opening';
 import { createNodePdfRenderer, createNodeQpdf } from '../../../platform/node/node-pdf-engines';
 import { fixture, pdfInfo, pdfText, pdftoppmPageCount, qpdfCheck, qpdfEncryption } from '../../../../test/support/pdf-consumers';
 import { EmptyImageException, UnsupportedImageException } from './image-pages';

@@ -1,6 +1,6 @@
 import { PDFDocument, PDFHeader, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState, type PDFImage } from '@cantoo/pdf-lib';
 import { AppException } from '../../../core/utils/failure-text';
-import { PdfDamagedException, PdfPasswordRequiredException, inspectPdf, openPdf } from '../../../core/utils/pdf-password-check';
+import { PdfDamagedException, PdfPasswordRequiredException, inspectPdf, openPdf } from '../../../core/utils/pdf-opening';
 import type { PdfRendererPort, QpdfPort } from '../../../platform/pdf-engines';
 import { EmptyImageException, UnsupportedImageException, imageKind, isQuarterTurn, jpegOrientation, orientedImageMatrix } from './image-pages';
 

@@ -17,7 +17,7 @@ import { isContentUri, lastPathSegment, resolveAppPath } from '../../../core/uti
 import { HeldFiles } from '../../../core/utils/held-files';
 import { sniffFileKind } from '../../../core/utils/file-kind';
 import { NativeFileReader } from '../../../core/utils/native-file-reader';
-import { NotAPdfException, PdfNeedsPasswordException, openPdfForExtraction, type PdfForExtraction } from '../../../core/utils/pdf-opening';
+import { NotAPdfException, PdfPasswordRequiredException, openPdfForExtraction, type PdfForExtraction } from '../../../core/utils/pdf-opening';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { AppConfig } from '../../../platform/config';
 import type { HttpClient } from '../../../platform/http';
@@ -446,7 +446,7 @@ export class ExtractionJobRunner {
       try {
         opened = await openPdfForExtraction(bytes);
       } catch (error) {
-        if (error instanceof PdfNeedsPasswordException) refuse(texts.scannerPdfNeedsPassword(name));
+        if (error instanceof PdfPasswordRequiredException) refuse(texts.scannerPdfNeedsPassword(name));
         else if (error instanceof NotAPdfException) refuse(texts.scannerPdfDamaged(name));
         else throw error;
         continue;

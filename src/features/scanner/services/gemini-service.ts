@@ -14,6 +14,7 @@ import { InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedExcepti
 import { PageDelimiter, pageMarker } from '../../../core/utils/page-delimiter';
 import { PdfProcessorHelper } from '../../../core/utils/pdf-processor-helper';
 import { TextCleaner } from '../../../core/utils/text-cleaner';
+import { bytesToBase64 } from '../../../core/utils/base64';
 import { platform } from '../../../platform/platform';
 import { preferencesStore } from '../../../platform/preferences-store';
 import {
@@ -22,7 +23,6 @@ import {
   generateContent,
   geminiHttpError,
   parseGenerateAnswer,
-  toBase64,
   type GeminiExchange,
   type GeminiPart,
   type GeminiThinkingLevel,
@@ -237,7 +237,7 @@ export class GeminiService {
       outcome = { failure: failureText(new Error('No API keys provided')) };
     } else {
       const prompt = await GeminiService.#prompt(mimeType === 'application/pdf' ? pdfPrompt : imagePrompt, isRescueMode, formatting);
-      const request = GeminiService.#request({ inlineData: { mimeType, data: toBase64(bytes) } }, prompt, model);
+      const request = GeminiService.#request({ inlineData: { mimeType, data: bytesToBase64(bytes) } }, prompt, model);
       outcome = await attempt(
         keys,
         0,
