@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { platformOverride } from '../../../../test/support/memory-platform';
 import userEvent from '@testing-library/user-event';
 import { I18nProvider } from 'react-aria-components';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -26,7 +27,9 @@ afterEach(cleanup);
 
 beforeEach(async () => {
   chat = new FakeGeminiChat(env.fake);
-  container = new ProviderContainer({ overrides: [chatServiceProvider.overrideWith(() => new ChatService(env.memory.platform))] });
+  container = new ProviderContainer({
+    overrides: [platformOverride(env.memory.platform), chatServiceProvider.overrideWith(() => new ChatService(env.memory.platform))],
+  });
   await container.notifier(settingsProvider).setApiKey('key-a');
 });
 
