@@ -1,8 +1,11 @@
-import { platform, type Platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { provider } from './container';
 
 /**
- * The platform for what is built inside a provider scope: start-up's wiring by
- * default, a test's memory platform when the scope overrides it.
+ * The platform for what is built inside a provider scope. Start-up's wiring
+ * (`renderApp`) overrides it in the root scope, a test with its memory platform;
+ * a container without either has no platform to give.
  */
-export const platformProvider = provider<Platform>(() => platform(), 'platformProvider');
+export const platformProvider = provider<Platform>(() => {
+  throw new Error('No platform in this provider scope: override platformProvider (renderApp and the test helpers do)');
+}, 'platformProvider');

@@ -9,6 +9,7 @@ import { useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server'
 import { Navigator } from '../../../core/navigation/navigator';
 import { OverlayHost } from '../../../core/navigation/overlays';
 import { ProviderContainer } from '../../../core/state/container';
+import { platformProvider } from '../../../core/state/platform-provider';
 import { ProviderScope } from '../../../core/state/react';
 import { AppLocalizationsEn as texts } from '../../../l10n/app-localizations';
 import { LocalizationsScope } from '../../../l10n/localizations-scope';
@@ -26,7 +27,9 @@ afterEach(cleanup);
 
 beforeEach(async () => {
   chat = new FakeGeminiChat(env.fake);
-  container = new ProviderContainer({ overrides: [chatServiceProvider.overrideWith(() => new ChatService(env.memory.platform))] });
+  container = new ProviderContainer({
+    overrides: [platformProvider.overrideWithValue(env.memory.platform), chatServiceProvider.overrideWith(() => new ChatService(env.memory.platform))],
+  });
   await container.notifier(settingsProvider).setApiKey('key-a');
 });
 

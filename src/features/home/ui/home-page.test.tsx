@@ -8,7 +8,7 @@ import { ProviderContainer } from '../../../core/state/container';
 import { ProviderScope } from '../../../core/state/react';
 import { MyApp } from '../../../my-app';
 import { channelNames } from '../../../platform/channels';
-import { installMemoryPlatform } from '../../../../test/support/memory-platform';
+import { installMemoryPlatform, platformOverride } from '../../../../test/support/memory-platform';
 import { syncPullProvider } from '../../sync/providers/sync-pull-provider';
 
 afterEach(cleanup);
@@ -18,7 +18,7 @@ describe('HomePage', () => {
     const memory = installMemoryPlatform();
     memory.channels.nativeHandlers.set(channelNames.incomingFile, () => null);
     await memory.directories.documentsArea.write('a.pdf', new Uint8Array([1]));
-    const container = new ProviderContainer();
+    const container = new ProviderContainer({ overrides: [platformOverride(memory.platform)] });
     render(
       <StrictMode>
         <ProviderScope container={container}>

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installMemoryPlatform } from '../../../../test/support/memory-platform';
+import { installMemoryPlatform, platformOverride } from '../../../../test/support/memory-platform';
 import { ProviderContainer } from '../../../core/state/container';
 import { boxStore, openedBox, resetBoxStore } from '../../../platform/box-store/box-store';
 import type { MemoryPlatform } from '../../../platform/memory/memory-platform';
@@ -25,7 +25,7 @@ const titles = () =>
 beforeEach(async () => {
   memory = installMemoryPlatform();
   await startUp(memory.platform);
-  container = new ProviderContainer({ overrides: featureHandOffs });
+  container = new ProviderContainer({ overrides: [platformOverride(memory.platform), ...featureHandOffs] });
   controller = container.notifier(libraryControllerProvider);
 });
 
@@ -33,7 +33,7 @@ async function reopen(): Promise<LibraryController> {
   await boxStore().closeAll();
   resetBoxStore();
   await startUp(memory.platform);
-  container = new ProviderContainer({ overrides: featureHandOffs });
+  container = new ProviderContainer({ overrides: [platformOverride(memory.platform), ...featureHandOffs] });
   return container.notifier(libraryControllerProvider);
 }
 
@@ -201,7 +201,7 @@ describe('LibraryController after an unlink', () => {
 describe('LibraryController without its boxes', () => {
   it('shows an empty library and fails each change with the store error', async () => {
     await boxStore().closeAll();
-    const alone = new ProviderContainer().notifier(libraryControllerProvider);
+    const alone = new ProviderContainer({ overrides: [platformOverride(memory.platform)] }).notifier(libraryControllerProvider);
     expect(alone.state.books).toEqual([]);
     await expect(alone.addBook('x', ['x'], uncategorized)).rejects.toThrow(/library_box/);
   });

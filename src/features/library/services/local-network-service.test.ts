@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { zipSync, unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installMemoryPlatform } from '../../../../test/support/memory-platform';
+import { installMemoryPlatform, platformOverride } from '../../../../test/support/memory-platform';
 import { ProviderContainer } from '../../../core/state/container';
 import { AppLocalizationsAr, AppLocalizationsEn } from '../../../l10n/app-localizations';
 import { NodeLocalServer } from '../../../platform/node/node-local-server';
@@ -48,7 +48,7 @@ const base64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base
 beforeEach(async () => {
   const memory = installMemoryPlatform();
   await startUp(memory.platform);
-  controller = new ProviderContainer().notifier(libraryControllerProvider);
+  controller = new ProviderContainer({ overrides: [platformOverride(memory.platform)] }).notifier(libraryControllerProvider);
   await controller.addCategory('Physics');
   await controller.addBook('Waves and light', ['One', 'Two', 'Three'], 'Physics');
   await controller.addBook('موجات', ['صفحة'], 'Uncategorized');

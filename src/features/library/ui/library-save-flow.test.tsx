@@ -2,7 +2,7 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installMemoryPlatform } from '../../../../test/support/memory-platform';
+import { installMemoryPlatform, platformOverride } from '../../../../test/support/memory-platform';
 import { renderScreen } from '../../../../test/support/render-screen';
 import { ProviderContainer } from '../../../core/state/container';
 import { openedBox } from '../../../platform/box-store/box-store';
@@ -21,7 +21,7 @@ afterEach(cleanup);
 
 function start() {
   const view = renderScreen(<p>reading</p>);
-  const library = new ProviderContainer().notifier(libraryControllerProvider);
+  const library = new ProviderContainer({ overrides: [platformOverride(memory.platform)] }).notifier(libraryControllerProvider);
   const said: { text: string; stored: number }[] = [];
   const ui = {
     overlays: view.overlays,
