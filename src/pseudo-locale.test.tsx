@@ -33,6 +33,13 @@ import {
   showRetryDialog,
   showYoutubeUrlDialog,
 } from './features/scanner/ui/scanner-dialogs';
+import { showTaskProgressDialog } from './core/widgets/task-progress-dialog';
+import { showMultiPageRangeDialog } from './core/widgets/multi-page-range-dialog';
+import { showLanguagePicker } from './core/widgets/language-picker';
+import { showMultiImagesDialog, showMultiPdfFilesDialog } from './core/widgets/file-ordering-dialogs';
+import { UserNotice } from './core/utils/failure-text';
+import { SettingsPage } from './features/settings/ui/settings-page';
+import { PdfToolsPage } from './features/pdf_tools/ui/pdf-tools-page';
 import { ExtractionFilterPage } from './features/settings/ui/extraction-filter-page';
 import { ShortcutsSettingsPage } from './features/settings/ui/shortcuts-settings-page';
 import { DeviceManagementDialog } from './features/sync/ui/device-management-dialog';
@@ -70,12 +77,14 @@ function pseudoLocalizations(localeName: LocaleName): AppLocalizations {
 const attempted = new Date(Date.UTC(2025, 2, 5, 9, 7));
 // What the screens below show that is the user's, put in by the test itself.
 const userData = [
-  formatLastAttempt(attempted),
   'River notes',
   'The river rises in spring.',
   'It floods the valley.',
   'Floods',
   'notes.pdf',
+  'other.pdf',
+  'river.jpg',
+  'valley.jpg',
   'https://example.org/lecture',
 ];
 // Names that are data and read the same in every language: each language's
@@ -129,6 +138,8 @@ function textsFromElsewhere(memory: MemoryPlatform, dates: readonly string[]): s
 }
 
 const press = (name: string) => userEvent.click(screen.getByRole('button', { name }));
+/** Presses the first button whose name holds the text (a tile's name holds its value too). */
+const pressTile = (title: string) => userEvent.click(screen.getAllByRole('button', { name: (name) => name.includes(title) })[0]!);
 
 interface Shown {
   memory: MemoryPlatform;
@@ -184,6 +195,10 @@ const screens: ScreenCase[] = [
   { name: 'the home screen: the live reader without a key', screen: () => <HomePage />, then: ({ texts }) => press(texts.scannerLiveReader) },
   { name: "the library: a book's actions", given: storedBook, screen: () => <LibraryPage />, then: ({ texts }) => press(texts.rowActions('River notes')) },
   { name: 'the library: editing', given: storedBook, screen: () => <LibraryPage />, then: ({ texts }) => press(texts.libraryEditFiles) },
+  { name: 'the settings: the key', screen: () => <SettingsPage />, then: ({ texts }) => pressTile(texts.apiKeyTitle) },
+  { name: 'the settings: the OCR service', screen: () => <SettingsPage />, then: ({ texts }) => pressTile(texts.ocrProviderTitle) },
+  { name: 'the settings: the reading language', screen: () => <SettingsPage />, then: ({ texts }) => pressTile(texts.readingLanguageTitle) },
+  { name: 'the PDF tools: splitting', screen: () => <PdfToolsPage />, then: ({ texts }) => press(texts.pdfToolSplit) },
   { name: 'the history', given: storedHistory, screen: () => <HistoryPage /> },
   {
     name: 'the history: a file that is not the one stopped',
@@ -257,6 +272,30 @@ const screens: ScreenCase[] = [
   dialog('the camera permission', ({ overlays, texts }) => showPermissionDialog(overlays, texts, async () => undefined)),
   dialog('choosing a file for a PDF tool', ({ overlays, texts }) => showChooseFileDialog(overlays, texts, texts.pdfToolSplit)),
   dialog('the live quota', ({ overlays, texts }) => showLiveQuotaDialog(overlays, texts, () => undefined)),
+  dialog('a long task under way', ({ overlays, texts }) =>
+    showTaskProgressDialog(overlays, {
+      title: texts.exportToAudio,
+      onCancel: () => undefined,
+      task: (onProgress) => {
+        onProgress(1, 3);
+        return new Promise(() => undefined);
+      },
+    }),
+  ),
+  dialog('a long task that failed', ({ overlays, texts }) =>
+    showTaskProgressDialog(overlays, { title: texts.exportToAudio, task: () => Promise.reject(new UserNotice(texts.pdfDamaged('notes.pdf'))) }),
+  ),
+  dialog('page ranges', ({ overlays }) =>
+    showMultiPageRangeDialog(overlays, { pageCount: 3, allowMultipleRanges: true, showMergeOption: true, prefillFullRange: true }),
+  ),
+  dialog('the language picker', ({ memory, overlays, texts }) => showLanguagePicker(memory.platform, overlays, texts, texts.readerTranslate)),
+  dialog('the order of pictures', ({ overlays }) => showMultiImagesDialog(overlays, ['/memory/documents/river.jpg', '/memory/documents/valley.jpg'])),
+  dialog('the order of PDF files', ({ overlays }) =>
+    showMultiPdfFilesDialog(overlays, [
+      pickedFile('notes.pdf', new Uint8Array([1]), 'application/pdf'),
+      pickedFile('other.pdf', new Uint8Array([2]), 'application/pdf'),
+    ]),
+  ),
 ];
 
 const directions: { dir: 'ltr' | 'rtl'; localeName: LocaleName; device: string }[] = [

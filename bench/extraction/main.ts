@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { SharedMediaFile, SharedMediaType } from '../../src/core/models/shared-media-file';
 import { lookupAppLocalizations } from '../../src/l10n/app-localizations-delegate';
+import { NotificationService } from '../../src/core/services/notification-service';
 import { HistoryService } from '../../src/features/history/services/history-service';
 import { ExtractionJobRunner, type ScannerUi } from '../../src/features/scanner/services/extraction-job';
 import type { PdfBookRequest } from '../../src/features/scanner/services/gemini-service';
@@ -81,7 +82,7 @@ const ui: ScannerUi = {
   closeToHome: () => undefined,
 };
 const history = new HistoryService(memory.platform);
-const job = new ExtractionJobRunner(ui, history);
+const job = new ExtractionJobRunner(memory.platform, ui, { history, notifications: new NotificationService(memory.platform) });
 // The client answers every batch at once; its own time is left out of the job's.
 job.gemini.processPdfBookFromBytes = async (request: PdfBookRequest) => {
   const out: string[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useFakeGemini } from '../../../test/fakes/gemini/fake-gemini-server';
 import { spokenSamples } from '../../../test/fakes/gemini/speech';
-import { generateContent } from '../../features/scanner/services/gemini-api';
+import { contentSenderFor } from '../../features/scanner/services/gemini-api';
 import { GeminiTtsService, speechModel } from '../services/gemini-tts-service';
 import { CancelledError, failureText } from './api-retry-helper';
 import { audioExportFailure, buildExportItems, chunkText, outputFileNames, runAudioExport, type ExportItem } from './audio-export';
@@ -97,7 +97,7 @@ function exportRun(items: ExportItem[], options: { keys?: string[]; signal?: Abo
   const progress: [number, number][] = [];
   const work = runAudioExport(
     {
-      tts: new GeminiTtsService(env.memory.platform, { generateContent }),
+      tts: new GeminiTtsService(env.memory.platform, { generateContent: contentSenderFor(env.memory.platform) }),
       temporary,
       now: () => 0,
       shareAndDelete: async (paths, text, cleanup) => {

@@ -148,7 +148,7 @@ export class ChatService extends Notifier<ChatState> {
       ttl: cacheTimeToLive,
     };
     try {
-      const answer = await geminiFetch('/v1beta/cachedContents', {
+      const answer = await geminiFetch(this.#platform, '/v1beta/cachedContents', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
@@ -168,7 +168,7 @@ export class ChatService extends Notifier<ChatState> {
     for (let attempt = 0; attempt < this.#apiKeys.length; attempt++) {
       try {
         const key = this.#apiKeys[this.#currentKeyIndex] ?? '';
-        this.#fileUri = await uploadBytesToGemini(this.#documentBytes ?? new Uint8Array(), key, this.#documentMimeType ?? '', 'document');
+        this.#fileUri = await uploadBytesToGemini(this.#platform, this.#documentBytes ?? new Uint8Array(), key, this.#documentMimeType ?? '', 'document');
         return true;
       } catch (error) {
         this.#platform.debugLog.log(`Upload file failed: ${redactSecrets(failureText(error), this.#apiKeys)}`);
@@ -286,7 +286,7 @@ export class ChatService extends Notifier<ChatState> {
     try {
       let response: Response;
       try {
-        response = await client.fetch(geminiUrl(`/v1beta/models/${encodeURIComponent(chatModelName)}:streamGenerateContent?alt=sse`), {
+        response = await client.fetch(geminiUrl(this.#platform, `/v1beta/models/${encodeURIComponent(chatModelName)}:streamGenerateContent?alt=sse`), {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', 'x-goog-api-key': key },
           body,

@@ -13,7 +13,7 @@ import {
 } from '../../../platform/box-store/binary-reader';
 import { BoxRecord, RecordAdapter, type FieldWriter } from '../../../platform/box-store/type-adapter';
 
-export type HistoryModelInit = Pick<HistoryModel, 'id' | 'fileName' | 'filePath' | 'totalPages' | 'lastAttempt'> &
+type HistoryModelInit = Pick<HistoryModel, 'id' | 'fileName' | 'filePath' | 'totalPages' | 'lastAttempt'> &
   Partial<Pick<HistoryModel, 'bookmarkData' | 'isCompleted' | 'extractedPages' | 'extractedTextBlocks' | 'firstPage' | 'failedPages'>>;
 
 /** One processed input file, stored in "history_box" under its file hash. */

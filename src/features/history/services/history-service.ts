@@ -10,7 +10,7 @@ import { Store } from '../../../core/state/store';
 import { historyBoxName } from '../../../core/models/box-names';
 import type { HistoryModel } from '../models/history-model';
 
-export const historyFilesFolder = 'history_files';
+const historyFilesFolder = 'history_files';
 const hashPrefixBytes = 1_048_576;
 
 function errorText(error: unknown): string {

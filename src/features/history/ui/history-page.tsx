@@ -1,21 +1,9 @@
-import { useRef, useState } from 'react';
 import { Tab, TabList, TabPanel, Tabs, type Key } from 'react-aria-components';
-import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
-import { useOverlays, type OverlaysApi } from '../../../core/navigation/overlays';
-import { useContainer, useStore } from '../../../core/state/react';
-import { Store } from '../../../core/state/store';
-import { areaPath, lastPathSegment } from '../../../core/utils/app-paths';
-import { NativeFileReader } from '../../../core/utils/native-file-reader';
 import { AccessibleIconButton } from '../../../core/widgets/accessible-icon-button';
-import { DialogFrame, showConfirmDialog } from '../../../core/widgets/dialog-frame';
 import { Page } from '../../../core/widgets/page';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
-import { useAppLocalizations } from '../../../l10n/localizations-scope';
-import { platform } from '../../../platform/platform';
-import { sharedFilesProvider } from '../../scanner/providers/shared-files-provider';
-import { useOpenResultPage } from '../../scanner/ui/result-page/result-page';
 import type { HistoryModel } from '../models/history-model';
-import { historyServiceProvider } from '../providers/history-service-provider';
+import { filtered, useHistoryPage, type HistoryFilter } from './history-page-state';
 import './history-page.css';
 
 const dateFormat = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
@@ -31,114 +19,9 @@ export function entryLabel(record: HistoryModel, texts: AppLocalizations): strin
   return `${record.fileName}, ${status}, ${texts.historyPages}: ${record.extractedPages}/${record.totalPages}, ${texts.historyLastAttempt}: ${formatLastAttempt(record.lastAttempt)}`;
 }
 
-type Filter = 'all' | 'completed' | 'uncompleted';
-
-function filtered(records: readonly HistoryModel[], filter: Filter): HistoryModel[] {
-  if (filter === 'completed') return records.filter((r) => r.isCompleted);
-  if (filter === 'uncompleted') return records.filter((r) => !r.isCompleted);
-  return [...records];
-}
-
-async function confirm(overlays: OverlaysApi, texts: AppLocalizations, title: string, question: string): Promise<boolean> {
-  const answer = await showConfirmDialog(overlays, texts, {
-    title,
-    message: question,
-    confirmLabel: texts.delete,
-    confirmClassName: 'raised-button history-danger',
-  });
-  return answer === true;
-}
-
-function showMismatchDialog(overlays: OverlaysApi, texts: AppLocalizations): void {
-  void overlays.showDialog(
-    (close) => (
-      <DialogFrame
-        title={texts.historyMismatchTitle}
-        actions={
-          <button type="button" className="text-button" onClick={() => close()}>
-            {texts.historyMismatchOk}
-          </button>
-        }
-      >
-        <p className="history-mismatch">{texts.historyMismatchText}</p>
-      </DialogFrame>
-    ),
-    { barrierDismissible: true, barrierLabel: texts.dismiss },
-  );
-}
-
 /** The History tab: every processed file, to reopen, resume or delete. */
 export function HistoryPage() {
-  const texts = useAppLocalizations();
-  const overlays = useOverlays();
-  const container = useContainer();
-  const openResultPage = useOpenResultPage();
-  const [filter, setFilter] = useState<Filter>('all');
-  const mounted = useRef(true);
-  const history = container.read(historyServiceProvider);
-  const all = [...useStore(history.records)].sort((a, b) => b.lastAttempt.getTime() - a.lastAttempt.getTime());
-  const current = filtered(all, filter);
-
-  const writeFailed = (error: unknown) => {
-    platform().debugLog.log(`History write failed: ${String(error)}`);
-    overlays.showSnackBar(texts.scannerHistoryWriteFailed(error instanceof Error ? error.message : String(error)), { durationMs: 4000 });
-  };
-
-  const resumeItem = async (record: HistoryModel) => {
-    if (record.isCompleted) {
-      void openResultPage({
-        pagesNotifier: new Store<readonly string[]>([...record.extractedTextBlocks]),
-        isFromLibrary: false,
-        expectedPageCount: record.totalPages,
-        fileName: record.fileName,
-        onStopProcessing: () => undefined,
-        sourceScreenName: texts.historyTitle,
-      });
-      return;
-    }
-    if ((await NativeFileReader.getFileSize(platform(), record.filePath)) < 1) {
-      if (!mounted.current) return;
-      const picked = (await platform().pickers.pickFiles({ extensions: ['pdf'], multiple: false }))[0];
-      if (!picked) return;
-      const area = platform().directories.temporary();
-      const relative = `picked/${platform().clock.now()}/${lastPathSegment(picked.name) || 'file.pdf'}`;
-      await area.write(relative, await picked.bytes());
-      const path = areaPath(area, relative);
-      if ((await history.generateFileHash(path)) !== record.id) {
-        await area.delete(relative).catch(() => undefined);
-        showMismatchDialog(overlays, texts);
-        return;
-      }
-      record.filePath = path;
-      try {
-        await history.saveHistory(record);
-        // The new path is kept like the first one: copied into the app's own folder.
-        await history.requestPersistentAccess(record);
-      } catch (error) {
-        writeFailed(error);
-        return;
-      }
-    }
-    const isPdf = record.filePath.toLowerCase().endsWith('.pdf') || record.fileName.toLowerCase().endsWith('.pdf');
-    const file = isPdf
-      ? new SharedMediaFile(record.filePath, SharedMediaType.file, 'application/pdf')
-      : new SharedMediaFile(record.filePath, SharedMediaType.image, 'image/jpeg');
-    container.notifier(sharedFilesProvider).setFiles([file], { isFromHistory: true });
-  };
-
-  const deleteItem = async (record: HistoryModel) => {
-    if (await confirm(overlays, texts, texts.historyDeleteTitle, texts.historyDeleteQuestion)) {
-      void history.deleteHistory(record).catch(writeFailed);
-    }
-  };
-
-  const clearHistory = async () => {
-    const value = filter === 'completed' ? true : filter === 'uncompleted' ? false : undefined;
-    if (await confirm(overlays, texts, texts.historyClearTitle, texts.historyClearQuestion)) {
-      void history.clearHistory(value).catch(writeFailed);
-    }
-  };
-
+  const { texts, filter, setFilter, all, current, resumeItem, deleteItem, clearHistory } = useHistoryPage();
   const list = (records: HistoryModel[]) =>
     records.length === 0 ? (
       <p className="history-empty">{texts.historyEmpty}</p>
@@ -181,7 +64,7 @@ export function HistoryPage() {
       title={texts.historyTitle}
       actions={<AccessibleIconButton icon="🧹" tooltip={texts.historyClear} onPressed={current.length === 0 ? undefined : () => void clearHistory()} />}
     >
-      <Tabs selectedKey={filter} onSelectionChange={(key: Key) => setFilter(key as Filter)} className="history-tabs">
+      <Tabs selectedKey={filter} onSelectionChange={(key: Key) => setFilter(key as HistoryFilter)} className="history-tabs">
         <TabList aria-label={texts.historyTitle} className="history-tab-list">
           <Tab id="all">{texts.historyAll}</Tab>
           <Tab id="completed">{texts.historyCompleted}</Tab>

@@ -9,7 +9,7 @@ import { ExportOptionsHelper, type ExportOptionsEnv } from '../../../core/utils/
 import { failureText } from '../../../core/utils/failure-text';
 import { ShareHelper } from '../../../core/utils/share-helper';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
-import { generateContent } from '../../scanner/services/gemini-api';
+import { contentSenderFor } from '../../scanner/services/gemini-api';
 import { copyText } from '../../scanner/ui/result-page/reading-tools';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import { SettingsPage } from '../../settings/ui/settings-page';
@@ -47,7 +47,7 @@ function exportEnv(ui: LibraryExportUi): ExportOptionsEnv {
       overlays,
       texts,
       settings,
-      tts: new GeminiTtsService(platform, { generateContent }),
+      tts: new GeminiTtsService(platform, { generateContent: contentSenderFor(platform) }),
       temporary: platform.directories.temporary(),
       shareAndDelete: (paths, text, cleanupPaths) => ShareHelper.shareAndDelete(platform, paths, text, { cleanupPaths }),
       now: () => platform.clock.now(),

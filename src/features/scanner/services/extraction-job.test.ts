@@ -6,6 +6,7 @@ import { serverErrorReply, startAppServerFake, testSigningKey } from '../../../.
 import { startMistralFake, testMistralKey } from '../../../../test/fakes/mistral/server';
 import { makeTestPdf, numberedPageLabel, numberedPagesPdf } from '../../../../test/fakes/pdf-pages';
 import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
+import { NotificationService } from '../../../core/services/notification-service';
 import { DailyLimitException } from '../../../core/services/service-errors';
 import { HttpStatusError, RetryAction } from '../../../core/utils/api-retry-helper';
 import { CancelledError, InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException } from '../../../core/utils/failure-text';
@@ -54,7 +55,8 @@ function runner(
     showSnackBar: (message) => void seen.snacks.push(message),
     closeToHome: () => undefined,
   };
-  return { job: new ExtractionJobRunner(ui, history()), seen };
+  const { platform } = gemini.memory;
+  return { job: new ExtractionJobRunner(platform, ui, { history: history(), notifications: new NotificationService(platform) }), seen };
 }
 
 async function inputPdf(name: string, bytes: Uint8Array): Promise<SharedMediaFile> {

@@ -21,7 +21,7 @@ import { NotAPdfException, PdfPasswordRequiredException, openPdfForExtraction, t
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { AppConfig } from '../../../platform/config';
 import type { HttpClient } from '../../../platform/http';
-import { platform } from '../../../platform/platform';
+import type { Platform } from '../../../platform/platform';
 import { HistoryModel } from '../../history/models/history-model';
 import type { HistoryService } from '../../history/services/history-service';
 import { OcrProvider, type SettingsState } from '../../settings/providers/settings-state';
@@ -117,8 +117,10 @@ function isPdf(file: SharedMediaFile): boolean {
   return file.path.toLowerCase().endsWith('.pdf') || file.mimeType === 'application/pdf';
 }
 
-function log(line: string): void {
-  platform().debugLog.log(line);
+/** The shared services a job works with, beside its platform. */
+export interface ExtractionJobDeps {
+  history: HistoryService;
+  notifications: NotificationService;
 }
 
 /**
@@ -127,9 +129,9 @@ function log(line: string): void {
  * One job runs at a time; Stop aborts every request of it.
  */
 export class ExtractionJobRunner {
-  readonly gemini = new GeminiService();
-  readonly zarelServer = new ZarelServerService(platform());
-  readonly mistral = new MistralService(platform());
+  readonly gemini: GeminiService;
+  readonly zarelServer: ZarelServerService;
+  readonly mistral: MistralService;
   /** What the scanner screen shows of the job. */
   readonly view = new Store<ScannerViewState>({ isProcessing: false, currentPage: 0, totalPages: 0, progressValue: 0 });
   stopRequested = false;
@@ -141,14 +143,25 @@ export class ExtractionJobRunner {
   #abort: AbortController | null = null;
   #running: Promise<void> = Promise.resolve();
 
+  readonly #platform: Platform;
+  readonly #history: HistoryService;
   readonly #notifications: NotificationService;
 
   constructor(
+    platform: Platform,
     private readonly ui: ScannerUi,
-    private readonly historyService: HistoryService,
-    notifications: NotificationService = new NotificationService(platform()),
+    deps: ExtractionJobDeps,
   ) {
-    this.#notifications = notifications;
+    this.#platform = platform;
+    this.#history = deps.history;
+    this.#notifications = deps.notifications;
+    this.gemini = new GeminiService(platform);
+    this.zarelServer = new ZarelServerService(platform);
+    this.mistral = new MistralService(platform);
+  }
+
+  #log(line: string): void {
+    this.#platform.debugLog.log(line);
   }
 
   #set(change: Partial<ScannerViewState>): void {
@@ -164,7 +177,7 @@ export class ExtractionJobRunner {
     this.stopRequested = false;
     this.#jobClient?.close();
     this.#abort?.abort();
-    this.#jobClient = platform().http.createClient();
+    this.#jobClient = this.#platform.http.createClient();
     this.#abort = new AbortController();
     this.zarelServer.httpClient = this.#jobClient;
     this.mistral.httpClient = this.#jobClient;
@@ -187,34 +200,34 @@ export class ExtractionJobRunner {
     this.#jobClient?.close();
     this.#jobClient = null;
     void this.disableBackground();
-    log('Processing cancelled by user.');
+    this.#log('Processing cancelled by user.');
   };
 
   async enableBackground(): Promise<void> {
     // Every long job of the tab starts here, from the user's press: the moment to ask for notices.
     void this.#notifications.requestPermissionOnce();
     try {
-      const background = platform().backgroundExecution;
+      const background = this.#platform.backgroundExecution;
       if (!background.isEnabled()) await background.enable();
     } catch (error) {
-      log(`Could not enable background execution: ${failureText(error)}`);
+      this.#log(`Could not enable background execution: ${failureText(error)}`);
     }
   }
 
   async disableBackground(): Promise<void> {
     try {
-      const background = platform().backgroundExecution;
+      const background = this.#platform.backgroundExecution;
       if (background.isEnabled()) await background.disable();
     } catch (error) {
-      log(`Could not disable background execution: ${failureText(error)}`);
+      this.#log(`Could not disable background execution: ${failureText(error)}`);
     }
   }
 
   async provideFeedback(text: string): Promise<void> {
     try {
-      await AccessibilityService.announce(platform(), text);
+      await AccessibilityService.announce(this.#platform, text);
     } catch (error) {
-      log(`Announcement failed: ${failureText(error)}`);
+      this.#log(`Announcement failed: ${failureText(error)}`);
     }
   }
 
@@ -228,13 +241,13 @@ export class ExtractionJobRunner {
     try {
       await this.#notifications.showNotification({ id, title: texts.scannerProcessingComplete, body: texts.scannerCompleteBody });
     } catch (error) {
-      log(`Notification error: ${failureText(error)}`);
+      this.#log(`Notification error: ${failureText(error)}`);
     }
   }
 
   /** True when the provider is configured and its key is there; otherwise tells the user why not. */
   checkKeys(settings: SettingsState): boolean {
-    if (!providerIsConfigured(settings.ocrProvider, platform().config)) {
+    if (!providerIsConfigured(settings.ocrProvider, this.#platform.config)) {
       if (this.ui.mounted()) this.ui.showNotConfiguredDialog();
       return false;
     }
@@ -260,7 +273,7 @@ export class ExtractionJobRunner {
   async #runWithRetry(call: () => Promise<string>, reportOverload: boolean): Promise<string> {
     for (;;) {
       try {
-        return await ApiRetryHelper.executeSimpleRetry(platform(), call, reportOverload, { signal: this.signal });
+        return await ApiRetryHelper.executeSimpleRetry(this.#platform, call, reportOverload, { signal: this.signal });
       } catch (error) {
         if (stopsTheJob(error)) throw error;
         const text = failureText(error);
@@ -307,7 +320,7 @@ export class ExtractionJobRunner {
       if (kind === 'dailyLimit') {
         const texts = this.ui.texts();
         this.#pendingLimit = { title: texts.scannerDailyLimitTitle, body: texts.scannerDailyLimitText, shown: false };
-        if (platform().lifecycle.current() !== 'resumed') void this.showPendingLimitNotification();
+        if (this.#platform.lifecycle.current() !== 'resumed') void this.showPendingLimitNotification();
       }
       this.ui.showLimitDialog(kind, () => {
         if (kind === 'dailyLimit') this.#pendingLimit = null;
@@ -330,7 +343,7 @@ export class ExtractionJobRunner {
     try {
       await this.#notifications.showNotification({ id: dailyLimitNotificationId, title: pending.title, body: pending.body });
     } catch (error) {
-      log(`Notification error: ${failureText(error)}`);
+      this.#log(`Notification error: ${failureText(error)}`);
     }
   }
 
@@ -359,7 +372,7 @@ export class ExtractionJobRunner {
       await run;
     } catch (error) {
       // A failure before the job began (the history store, a dialog) still reaches the user.
-      log(`Extraction job failed: ${failureText(error)}`);
+      this.#log(`Extraction job failed: ${failureText(error)}`);
       if (this.ui.mounted()) this.ui.showSnackBar(this.ui.texts().scannerErrorSnack(failureMessage(error)));
     } finally {
       for (const release of releases) release();
@@ -396,8 +409,8 @@ export class ExtractionJobRunner {
     this.currentHistory = null;
     this.resumeOffset = 0;
     if (files.length !== 1) return { opened: false, firstHash: null };
-    const firstHash = await this.historyService.generateFileHash(files[0]!.path);
-    const entry = this.historyService.getHistory(firstHash);
+    const firstHash = await this.#history.generateFileHash(files[0]!.path);
+    const entry = this.#history.getHistory(firstHash);
     if (entry?.isCompleted) {
       this.ui.pushResultPage({
         pagesNotifier: new Store<readonly string[]>([...entry.extractedTextBlocks]),
@@ -413,7 +426,7 @@ export class ExtractionJobRunner {
         this.currentHistory = entry;
         this.resumeOffset = entry.extractedPages;
       } else {
-        await this.historyService.deleteHistory(entry, { deletePhysicalFile: false });
+        await this.#history.deleteHistory(entry, { deletePhysicalFile: false });
       }
     }
     return { opened: false, firstHash };
@@ -424,12 +437,12 @@ export class ExtractionJobRunner {
     const texts = this.ui.texts();
     const jobList: JobEntry[] = [];
     for (const file of files) {
-      if (!isContentUri(file.path) && !(await NativeFileReader.exists(platform(), file.path))) continue;
-      const bytes = await NativeFileReader.readBytes(platform(), file.path);
+      if (!isContentUri(file.path) && !(await NativeFileReader.exists(this.#platform, file.path))) continue;
+      const bytes = await NativeFileReader.readBytes(this.#platform, file.path);
       const name = lastPathSegment(file.path);
       const kind = sniffFileKind(bytes, name);
       const refuse = (message: string) => {
-        log(`Refused ${name}: ${kind}`);
+        this.#log(`Refused ${name}: ${kind}`);
         if (this.ui.mounted()) this.ui.showSnackBar(message);
       };
       if (kind === 'textDocument') {
@@ -453,7 +466,7 @@ export class ExtractionJobRunner {
       }
       if (opened.kind === 'whole') {
         // What cannot be split here goes to the model in one request: it may read what this library cannot.
-        log(`Error reading PDF pages: ${opened.reason}`);
+        this.#log(`Error reading PDF pages: ${opened.reason}`);
         jobList.push({ type: 'image', file, bytes, mime: 'application/pdf' });
         continue;
       }
@@ -477,16 +490,16 @@ export class ExtractionJobRunner {
     const firstEntry = jobList[0];
     if (!history && pdfInput && firstEntry?.type === 'pdf') {
       history = new HistoryModel({
-        id: firstHash ?? (await this.historyService.generateFileHash(first.path)),
+        id: firstHash ?? (await this.#history.generateFileHash(first.path)),
         fileName: fileName || 'Document.pdf',
         filePath: first.path,
-        lastAttempt: new Date(platform().clock.now()),
+        lastAttempt: new Date(this.#platform.clock.now()),
         totalPages,
         firstPage: jobList.length === 1 ? firstEntry.startPage : 1,
       });
       this.currentHistory = history;
-      await this.historyService.requestPersistentAccess(history);
-      await this.historyService.saveHistory(history);
+      await this.#history.requestPersistentAccess(history);
+      await this.#history.saveHistory(history);
     } else if (history) {
       pages.set([...history.extractedTextBlocks]);
       for (const index of history.failedPages) failed.add(index);
@@ -508,8 +521,8 @@ export class ExtractionJobRunner {
         entry.extractedTextBlocks = [...list];
         entry.extractedPages = list.length;
         entry.failedPages = [...failed].sort((a, b) => a - b);
-        entry.lastAttempt = new Date(platform().clock.now());
-        this.historyService.saveHistory(entry).catch((error: unknown) => {
+        entry.lastAttempt = new Date(this.#platform.clock.now());
+        this.#history.saveHistory(entry).catch((error: unknown) => {
           if (saveFailure === null) {
             saveFailure = error;
             this.ui.showSnackBar(texts.scannerHistoryWriteFailed(failureMessage(error)));
@@ -574,7 +587,7 @@ export class ExtractionJobRunner {
     const complete = failed.size === 0 && !run.imageFailed;
     if (history && complete && history.extractedTextBlocks.length >= history.totalPages) {
       history.isCompleted = true;
-      await this.historyService.saveHistory(history);
+      await this.#history.saveHistory(history);
       await this.#deleteCompletedSource(history.filePath);
     }
     if (complete) {
@@ -603,7 +616,7 @@ export class ExtractionJobRunner {
           pagesNotifier: pages,
           imageNotifier: image,
           expectedPageCount: total,
-          fileName: `Scan_${platform().clock.now()}.jpg`,
+          fileName: `Scan_${this.#platform.clock.now()}.jpg`,
           onStopProcessing: this.onStopProcessing,
         });
       }
@@ -614,7 +627,7 @@ export class ExtractionJobRunner {
         const line = texts.scannerProcessingPage(i + 1, total);
         if (this.ui.mounted()) await this.provideFeedback(line);
         await this.#showScanProgress(texts.scannerProcessingTitle, line, i + 1, total);
-        const bytes = await NativeFileReader.readBytes(platform(), file.path);
+        const bytes = await NativeFileReader.readBytes(this.#platform, file.path);
         const text = await this.extractText(bytes, 'image/jpeg', this.ui.settings().apiKey);
         if (isFailedImageText(text)) failed = true;
         pages.set([...pages.snapshot, text]);
@@ -635,16 +648,16 @@ export class ExtractionJobRunner {
     try {
       await this.#notifications.showProgressNotification({ title, body, progress, maxProgress });
     } catch (error) {
-      log(`Notification error: ${failureMessage(error)}`);
+      this.#log(`Notification error: ${failureMessage(error)}`);
     }
   }
 
   async #deleteCompletedSource(path: string): Promise<void> {
     try {
-      const resolved = resolveAppPath(platform().directories, path);
+      const resolved = resolveAppPath(this.#platform.directories, path);
       if (resolved && (await resolved.area.exists(resolved.relative))) {
         await resolved.area.delete(resolved.relative);
-        log('Deleted original PDF because extraction is completed.');
+        this.#log('Deleted original PDF because extraction is completed.');
       }
     } catch {
       // The entry keeps its old path.
@@ -665,7 +678,7 @@ export class ExtractionJobRunner {
       try {
         await run();
       } catch (error) {
-        log(`${prefix}${failureText(error)}`);
+        this.#log(`${prefix}${failureText(error)}`);
         throw error;
       }
     };

@@ -1,6 +1,6 @@
 import { exchange } from '../../../core/services/http-exchange';
 import { HttpStatusError, redactSecrets } from '../../../core/utils/api-retry-helper';
-import { platform } from '../../../platform/platform';
+import type { Platform } from '../../../platform/platform';
 
 // Request and answer shapes of the Gemini REST API, as far as the app uses them.
 
@@ -83,15 +83,18 @@ export interface GeminiFetchOptions {
   timeoutMs: number;
 }
 
+/** What a Gemini request needs of the platform: the configured endpoint, an HTTP client and the clock of its time-out. */
+export type GeminiPorts = Pick<Platform, 'config' | 'http' | 'clock'>;
+
 /** The configured endpoint's address for a path (or a full address on the same endpoint). */
-export function geminiUrl(pathOrUrl: string): string {
+export function geminiUrl(platform: Pick<Platform, 'config'>, pathOrUrl: string): string {
   if (/^https?:\/\//i.test(pathOrUrl)) return pathOrUrl;
-  return platform().config.geminiBaseUrl.replace(/\/+$/, '') + pathOrUrl;
+  return platform.config.geminiBaseUrl.replace(/\/+$/, '') + pathOrUrl;
 }
 
-function sameOrigin(url: string): boolean {
+function sameOrigin(platform: Pick<Platform, 'config'>, url: string): boolean {
   try {
-    return new URL(url).origin === new URL(platform().config.geminiBaseUrl).origin;
+    return new URL(url).origin === new URL(platform.config.geminiBaseUrl).origin;
   } catch {
     return false;
   }
@@ -102,14 +105,14 @@ function sameOrigin(url: string): boolean {
  * in the `x-goog-api-key` header, and only to the configured endpoint; the
  * caller's signal cuts the request (and the reading of its body).
  */
-export async function geminiFetch(pathOrUrl: string, options: GeminiFetchOptions): Promise<GeminiExchange> {
-  const url = geminiUrl(pathOrUrl);
+export async function geminiFetch(platform: GeminiPorts, pathOrUrl: string, options: GeminiFetchOptions): Promise<GeminiExchange> {
+  const url = geminiUrl(platform, pathOrUrl);
   const headers: Record<string, string> = { ...options.headers };
-  if (sameOrigin(url)) headers['x-goog-api-key'] = options.apiKey;
-  const client = platform().http.createClient();
+  if (sameOrigin(platform, url)) headers['x-goog-api-key'] = options.apiKey;
+  const client = platform.http.createClient();
   try {
     const init = { method: options.method ?? 'GET', headers, body: options.body };
-    const answer = await exchange(platform(), client, url, init, options.timeoutMs, options.signal);
+    const answer = await exchange(platform, client, url, init, options.timeoutMs, options.signal);
     return { status: answer.status, headers: answer.headers, bytes: answer.body, text: () => decodeBody(answer.body, answer.contentType) };
   } finally {
     client.close();
@@ -143,13 +146,14 @@ export function geminiHttpError(prefix: string, exchange: GeminiExchange, apiKey
 
 /** POST …:generateContent for a model. */
 export function generateContent(
+  platform: GeminiPorts,
   model: string,
   request: GenerateContentRequest,
   apiKey: string,
   signal?: AbortSignal,
   timeoutMs = generateTimeoutMs,
 ): Promise<GeminiExchange> {
-  return geminiFetch(`/v1beta/models/${encodeURIComponent(model)}:generateContent`, {
+  return geminiFetch(platform, `/v1beta/models/${encodeURIComponent(model)}:generateContent`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(request),
@@ -157,4 +161,9 @@ export function generateContent(
     signal,
     timeoutMs,
   });
+}
+
+/** `generateContent` bound to a platform, for the services that are handed a sender (speech). */
+export function contentSenderFor(platform: GeminiPorts) {
+  return (model: string, request: GenerateContentRequest, apiKey: string, signal?: AbortSignal) => generateContent(platform, model, request, apiKey, signal);
 }

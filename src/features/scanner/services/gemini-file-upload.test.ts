@@ -5,7 +5,7 @@ import { mimeTypeForPath, uploadBytesToGemini, uploadFileToGemini } from './gemi
 const env = useFakeGemini();
 const bytes = new TextEncoder().encode('%PDF-1.7 pretend');
 
-const upload = (key = 'key-a') => env.drive(uploadBytesToGemini(bytes, key, 'application/pdf', 'document.pdf'));
+const upload = (key = 'key-a') => env.drive(uploadBytesToGemini(env.memory.platform, bytes, key, 'application/pdf', 'document.pdf'));
 
 describe('uploadBytesToGemini', () => {
   it('starts a resumable upload, sends the bytes once and returns the file URI', async () => {
@@ -83,7 +83,7 @@ describe('uploadBytesToGemini', () => {
   it('stops polling on the signal', async () => {
     env.fake.upload = { processingPolls: 1000, finalState: 'ACTIVE' };
     const stop = new AbortController();
-    const work = uploadBytesToGemini(bytes, 'key-a', 'application/pdf', 'document.pdf', stop.signal);
+    const work = uploadBytesToGemini(env.memory.platform, bytes, 'key-a', 'application/pdf', 'document.pdf', stop.signal);
     const driven = env.drive(work);
     await vi.waitFor(() => expect(env.fake.requests.filter((r) => r.operation === 'fileStatus').length).toBeGreaterThan(1));
     stop.abort();
@@ -93,13 +93,13 @@ describe('uploadBytesToGemini', () => {
 
 describe('uploadFileToGemini', () => {
   it('fails with "File not found" for a missing file, without any request', async () => {
-    await expect(uploadFileToGemini(env.memory.directories.temporary(), 'lecture.mp3', 'key-a')).rejects.toThrow(/^File not found$/);
+    await expect(uploadFileToGemini(env.memory.platform, env.memory.directories.temporary(), 'lecture.mp3', 'key-a')).rejects.toThrow(/^File not found$/);
     expect(env.fake.requests).toHaveLength(0);
   });
 
   it('names the file by its last path segment and types it by its extension', async () => {
     await env.memory.directories.temporary().write('rec/Talk.MOV', bytes);
-    await uploadFileToGemini(env.memory.directories.temporary(), 'rec/Talk.MOV', 'key-a');
+    await uploadFileToGemini(env.memory.platform, env.memory.directories.temporary(), 'rec/Talk.MOV', 'key-a');
     expect(env.fake.uploadedFiles()[0]).toMatchObject({ displayName: 'Talk.MOV', mimeType: 'video/quicktime' });
   });
 

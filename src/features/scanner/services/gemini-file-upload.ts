@@ -1,7 +1,6 @@
 import { pause } from '../../../core/utils/api-retry-helper';
 import type { FileArea } from '../../../platform/files';
-import { platform } from '../../../platform/platform';
-import { geminiFetch, geminiHttpError, type GeminiFileResource } from './gemini-api';
+import { geminiFetch, geminiHttpError, type GeminiFileResource, type GeminiPorts } from './gemini-api';
 
 /** Pause between status checks of a file Gemini is still processing. */
 const uploadPollIntervalMs = 5000;
@@ -41,8 +40,15 @@ function parseJson(text: string): unknown {
  * Uploads bytes with the resumable protocol of the files API and waits while
  * Gemini processes them; the result is the file URI for a `fileData` part.
  */
-export async function uploadBytesToGemini(bytes: Uint8Array, apiKey: string, mimeType: string, displayName: string, signal?: AbortSignal): Promise<string> {
-  const start = await geminiFetch('/upload/v1beta/files?uploadType=resumable', {
+export async function uploadBytesToGemini(
+  platform: GeminiPorts,
+  bytes: Uint8Array,
+  apiKey: string,
+  mimeType: string,
+  displayName: string,
+  signal?: AbortSignal,
+): Promise<string> {
+  const start = await geminiFetch(platform, '/upload/v1beta/files?uploadType=resumable', {
     method: 'POST',
     apiKey,
     signal,
@@ -60,7 +66,7 @@ export async function uploadBytesToGemini(bytes: Uint8Array, apiKey: string, mim
   const uploadUrl = start.headers.get('x-goog-upload-url');
   if (!uploadUrl) throw new Error('No upload URL received.');
 
-  const upload = await geminiFetch(uploadUrl, {
+  const upload = await geminiFetch(platform, uploadUrl, {
     method: 'POST',
     apiKey,
     signal,
@@ -80,8 +86,8 @@ export async function uploadBytesToGemini(bytes: Uint8Array, apiKey: string, mim
 
   let state = file.state;
   while (state === 'PROCESSING') {
-    await pause(platform(), uploadPollIntervalMs, signal);
-    const check = await geminiFetch(resourcePath(file.name), { apiKey, signal, timeoutMs: uploadTimeouts.requestMs });
+    await pause(platform, uploadPollIntervalMs, signal);
+    const check = await geminiFetch(platform, resourcePath(file.name), { apiKey, signal, timeoutMs: uploadTimeouts.requestMs });
     if (check.status !== 200) throw geminiHttpError('Failed to check file status: ', check, apiKey);
     state = (parseJson(check.text()) as { state?: string }).state;
     if (state === 'FAILED') throw new Error('File processing failed on Gemini.');
@@ -91,6 +97,7 @@ export async function uploadBytesToGemini(bytes: Uint8Array, apiKey: string, mim
 
 /** Uploads a file of a file area; its name is the display name and its extension gives the MIME type, unless one is given. */
 export async function uploadFileToGemini(
+  platform: GeminiPorts,
   area: FileArea,
   filePath: string,
   apiKey: string,
@@ -100,5 +107,5 @@ export async function uploadFileToGemini(
   if (!(await area.exists(filePath))) throw new Error('File not found');
   const bytes = await area.read(filePath);
   const displayName = filePath.slice(filePath.lastIndexOf('/') + 1);
-  return uploadBytesToGemini(bytes, apiKey, mimeType, displayName, signal);
+  return uploadBytesToGemini(platform, bytes, apiKey, mimeType, displayName, signal);
 }

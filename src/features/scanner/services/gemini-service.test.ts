@@ -19,7 +19,8 @@ import {
 } from './gemini-service';
 
 const env = useFakeGemini();
-const service = new GeminiService();
+// Made per test: each test has a memory platform of its own.
+const service = () => new GeminiService(env.memory.platform);
 
 const neverAsked = vi.fn(async () => RetryAction.skip);
 
@@ -41,7 +42,7 @@ async function runBook(overrides: Partial<PdfBookRequest> & { pages?: number[] }
     formatting: false,
     ...overrides,
   };
-  const work = service.processPdfBookFromBytes(request);
+  const work = service().processPdfBookFromBytes(request);
   return { work: env.drive(work), pages, progress };
 }
 
@@ -293,7 +294,7 @@ describe('GeminiService.extractText', () => {
       text: '',
       parts: [{ text: 'thinking…', thought: true }, { text: '```Line A\n' }, { text: 'Line B```' }],
     });
-    await expect(service.extractText(image, 'image/jpeg', 'key-a', neverAsked, false, { modelSetting: 'lite' })).resolves.toBe('Line A\nLine B');
+    await expect(service().extractText(image, 'image/jpeg', 'key-a', neverAsked, false, { modelSetting: 'lite' })).resolves.toBe('Line A\nLine B');
     const [request] = env.fake.generateRequests();
     expect(request?.model).toBe('gemini-2.5-flash-lite');
     expect(request?.json).toMatchObject({
@@ -306,7 +307,7 @@ describe('GeminiService.extractText', () => {
     let call = 0;
     env.fake.onGenerate = () => (++call === 1 ? { kind: 'finish', reason: 'SAFETY' } : { kind: 'finish', reason: 'SAFETY', text: 'a|b|c' });
     const delay = vi.spyOn(env.memory.clock, 'delay');
-    await expect(service.extractText(image, 'image/png', 'key-a\nkey-b', neverAsked, false)).resolves.toBe('a b c');
+    await expect(service().extractText(image, 'image/png', 'key-a\nkey-b', neverAsked, false)).resolves.toBe('a b c');
     expect(env.fake.generateRequests().map((r) => [r.key, r.rescue])).toEqual([
       ['key-a', false],
       ['key-a', true],
@@ -316,16 +317,16 @@ describe('GeminiService.extractText', () => {
 
   it('gives a refused key through as such, and asks the user about other failures', async () => {
     env.fake.invalidKeys.add('key-a');
-    await expect(service.extractText(image, 'image/png', 'key-a', neverAsked, false)).rejects.toBeInstanceOf(InvalidApiKeyException);
+    await expect(service().extractText(image, 'image/png', 'key-a', neverAsked, false)).rejects.toBeInstanceOf(InvalidApiKeyException);
     env.fake.quota.set('key-a', 0);
     env.fake.invalidKeys.clear();
-    await expect(service.extractText(image, 'image/png', 'key-a', neverAsked, false)).rejects.toThrow(/^Gemini quota exceeded on all keys$/);
+    await expect(service().extractText(image, 'image/png', 'key-a', neverAsked, false)).rejects.toThrow(/^Gemini quota exceeded on all keys$/);
     env.fake.failNext(
       'key-b',
       Array.from({ length: 6 }, () => ({ kind: 'status' as const, status: 400, body: '{"error":{"message":"Bad image"}}' })),
     );
     const onFailure = vi.fn(async () => RetryAction.skip);
-    const work = service.extractText(image, 'image/png', 'key-b', onFailure, false);
+    const work = service().extractText(image, 'image/png', 'key-b', onFailure, false);
     await expect(env.drive(work)).resolves.toBe('this file is empty from the source');
     expect(onFailure).toHaveBeenCalledWith('Exception: HTTP Error: 400, {"error":{"message":"Bad image"}}');
   });
@@ -336,7 +337,7 @@ describe('GeminiService.extractText', () => {
       Array.from({ length: 6 }, () => ({ kind: 'internal' as const })),
     );
     const onFailure = vi.fn(async () => RetryAction.retry);
-    const work = service.extractText(image, 'image/png', 'key-a', onFailure, false, { modelSetting: '2.5-pro' });
+    const work = service().extractText(image, 'image/png', 'key-a', onFailure, false, { modelSetting: '2.5-pro' });
     await expect(env.drive(work)).resolves.toContain('Text of a image/png');
     expect(onFailure).toHaveBeenCalledTimes(1);
     expect(new Set(env.fake.generateRequests().map((r) => r.model))).toEqual(new Set(['gemini-2.5-pro']));
@@ -360,11 +361,11 @@ describe('GeminiService model and prompt', () => {
   });
 
   it('adds the filter lines from the stored switches', async () => {
-    expect(await GeminiService.extractionFilterPrompt()).toBe('');
+    expect(await GeminiService.extractionFilterPrompt(env.memory.platform)).toBe('');
     await env.memory.preferences.write('zarel.p.extractFootnotes', { kind: 'bool', value: false });
     const { resetPreferencesStore } = await import('../../../platform/preferences-store');
     resetPreferencesStore();
-    const filter = await GeminiService.extractionFilterPrompt();
+    const filter = await GeminiService.extractionFilterPrompt(env.memory.platform);
     expect(filter.split('\n')).toEqual([
       '',
       '',

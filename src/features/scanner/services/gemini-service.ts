@@ -15,7 +15,7 @@ import { PageDelimiter, pageMarker } from '../../../core/utils/page-delimiter';
 import { PdfProcessorHelper } from '../../../core/utils/pdf-processor-helper';
 import { TextCleaner } from '../../../core/utils/text-cleaner';
 import { bytesToBase64 } from '../../../core/utils/base64';
-import { platform } from '../../../platform/platform';
+import type { Platform } from '../../../platform/platform';
 import { preferencesStore } from '../../../platform/preferences-store';
 import {
   blockedFinishReasons,
@@ -157,10 +157,6 @@ class SafetyBlock extends Error {
   }
 }
 
-function log(line: string): void {
-  platform().debugLog.log(line);
-}
-
 function bodyIsBlock(exchange: GeminiExchange): boolean {
   const lower = exchange.text().toLowerCase();
   return lower.includes('safety') || lower.includes('recitation') || lower.includes('blocked');
@@ -168,6 +164,16 @@ function bodyIsBlock(exchange: GeminiExchange): boolean {
 
 /** The Gemini back end of text extraction: single images or files, and PDF page ranges in batches. */
 export class GeminiService {
+  readonly #platform: Platform;
+
+  constructor(platform: Platform) {
+    this.#platform = platform;
+  }
+
+  #log(line: string): void {
+    this.#platform.debugLog.log(line);
+  }
+
   static getModelName(setting: string): string {
     if (setting === 'lite') return 'gemini-2.5-flash-lite';
     if (setting === 'flash') return 'gemini-2.5-flash';
@@ -197,8 +203,8 @@ export class GeminiService {
   }
 
   /** The filter lines from the two extraction switches, read afresh for every prompt. */
-  static async extractionFilterPrompt(): Promise<string> {
-    const store = await preferencesStore(() => platform().preferences);
+  static async extractionFilterPrompt(platform: Pick<Platform, 'preferences'>): Promise<string> {
+    const store = await preferencesStore(() => platform.preferences);
     const headersFooters = store.getBool('extractHeadersFooters') ?? true;
     const footnotes = store.getBool('extractFootnotes') ?? true;
     if (headersFooters && footnotes) return '';
@@ -209,8 +215,8 @@ export class GeminiService {
     return `\n\n${lines.join('\n')}`;
   }
 
-  static async #prompt(base: string, rescue: boolean, formatting: boolean): Promise<string> {
-    return (rescue ? rescuePrefix : '') + base + (formatting ? formattingSuffix : '') + (await GeminiService.extractionFilterPrompt());
+  async #prompt(base: string, rescue: boolean, formatting: boolean): Promise<string> {
+    return (rescue ? rescuePrefix : '') + base + (formatting ? formattingSuffix : '') + (await GeminiService.extractionFilterPrompt(this.#platform));
   }
 
   static #request(dataPart: GeminiPart, prompt: string, model: string) {
@@ -236,15 +242,16 @@ export class GeminiService {
     if (keys.length === 0) {
       outcome = { failure: failureText(new Error('No API keys provided')) };
     } else {
-      const prompt = await GeminiService.#prompt(mimeType === 'application/pdf' ? pdfPrompt : imagePrompt, isRescueMode, formatting);
+      const prompt = await this.#prompt(mimeType === 'application/pdf' ? pdfPrompt : imagePrompt, isRescueMode, formatting);
       const request = GeminiService.#request({ inlineData: { mimeType, data: bytesToBase64(bytes) } }, prompt, model);
       outcome = await attempt(
+        this.#platform,
         keys,
         0,
         async () => undefined,
         signal,
         async (key) => {
-          const exchange = await generateContent(model, request, key, signal);
+          const exchange = await generateContent(this.#platform, model, request, key, signal);
           return GeminiService.#imageAnswer(exchange, key, isRescueMode);
         },
       );
@@ -318,7 +325,7 @@ export class GeminiService {
         let pending = Array.from({ length: n }, (_, i) => i);
         for (let pass = 1; pass <= passesAllowed && pending.length > 0; pass++) {
           if (pass > 1) {
-            log(`Auto-retrying ${pending.length} empty pages as a single batch (Attempt ${pass}/${passesAllowed})...`);
+            this.#log(`Auto-retrying ${pending.length} empty pages as a single batch (Attempt ${pass}/${passesAllowed})...`);
           }
           const nextPending: number[] = [];
           try {
@@ -335,7 +342,7 @@ export class GeminiService {
             const texts = PageDelimiter.split(answer, pending.length);
             pending.forEach((position, i) => {
               const text = texts[i] ?? '';
-              if (text === '') log(`Page ${batchStart + position} missing from batch result.`);
+              if (text === '') this.#log(`Page ${batchStart + position} missing from batch result.`);
               const trimmed = text.trim();
               const retryable = trimmed === '' || (trimmed === noTextExtracted && !GeminiService.isEmptySourcePage(text));
               if (request.autoRetryEmptyPages && retryable) nextPending.push(position);
@@ -344,7 +351,7 @@ export class GeminiService {
           } catch (error) {
             if (isCancelled(error, signal)) throw new CancelledError();
             const text = failureText(error);
-            log(`Gemini batch extraction failed: ${text}`);
+            this.#log(`Gemini batch extraction failed: ${text}`);
             if (endsTheJob(error) || ApiRetryHelper.isOverloadFailure(error)) throw error;
             for (const position of pending) recorded.set(position, failedPage('', text));
             break;
@@ -359,13 +366,13 @@ export class GeminiService {
         }
         done += n;
         request.onProgress(done, total);
-        if (batchEnd < lastPage) await pause(platform(), batchPauseMs, signal);
+        if (batchEnd < lastPage) await pause(this.#platform, batchPauseMs, signal);
         batchStart += batchSize;
       }
       return results;
     } catch (error) {
       if (isCancelled(error, signal)) throw new CancelledError();
-      log(`Error processing batch starting ${batchStart}: ${failureText(error)}`);
+      this.#log(`Error processing batch starting ${batchStart}: ${failureText(error)}`);
       throw error;
     }
   }
@@ -381,29 +388,29 @@ export class GeminiService {
     if (isRescueMode2) return pageCount > 1 ? this.#splitBatch(bytes, run, pageCount) : this.#cropPage(bytes, run);
     let fileUri = options.existingUploadedFileUri ?? null;
     const { signal } = run;
-    const prompt = await GeminiService.#prompt(pdfPrompt, isRescueMode, run.formatting);
+    const prompt = await this.#prompt(pdfPrompt, isRescueMode, run.formatting);
     const rotated = async (index: number) => {
       run.keyIndex = index;
       fileUri = null;
     };
-    const outcome = await attempt(run.keys, run.keyIndex, rotated, signal, async (key) => {
-      fileUri ??= await uploadBytesToGemini(bytes, key, 'application/pdf', 'document.pdf', signal);
+    const outcome = await attempt(this.#platform, run.keys, run.keyIndex, rotated, signal, async (key) => {
+      fileUri ??= await uploadBytesToGemini(this.#platform, bytes, key, 'application/pdf', 'document.pdf', signal);
       const body = GeminiService.#request({ fileData: { mimeType: 'application/pdf', fileUri } }, prompt, run.model);
-      const exchange = await generateContent(run.model, body, key, signal);
+      const exchange = await generateContent(this.#platform, run.model, body, key, signal);
       return GeminiService.#batchAnswer(exchange, key, isRescueMode);
     });
     if ('value' in outcome) return outcome.value;
     const text = outcome.failure;
     if (text.includes('SAFETY_BLOCK')) {
       if (isCropped) {
-        log('SAFETY_BLOCK detected on an already cropped page. Giving up to prevent infinite loop.');
+        this.#log('SAFETY_BLOCK detected on an already cropped page. Giving up to prevent infinite loop.');
         return noTextExtracted;
       }
       if (isRescueMode) {
-        log('Text Rescue mode 1 failed! Activating Text Rescue mode 2 (Binary Search/Crop)...');
+        this.#log('Text Rescue mode 1 failed! Activating Text Rescue mode 2 (Binary Search/Crop)...');
         return this.#extractTextFromBatch(bytes, run, pageCount, { isRescueMode: true, isRescueMode2: true, isCropped });
       }
-      log('RECITATION or Safety block detected! Activating Text Rescue mode 1...');
+      this.#log('RECITATION or Safety block detected! Activating Text Rescue mode 1...');
       return this.#extractTextFromBatch(bytes, run, pageCount, { isRescueMode: true, isCropped, existingUploadedFileUri: fileUri });
     }
     const action = await run.onFailure(text);
@@ -454,6 +461,7 @@ type Outcome<T> = { value: T } | { failure: string };
  * its text for the caller's rescue or the user's choice.
  */
 async function attempt<T>(
+  platform: Platform,
   keys: string[],
   startIndex: number,
   onKeyRotated: (index: number) => Promise<void>,
@@ -461,7 +469,7 @@ async function attempt<T>(
   call: (key: string) => Promise<T>,
 ): Promise<Outcome<T>> {
   try {
-    return { value: await ApiRetryHelper.executeWithRetry(platform(), keys, startIndex, onKeyRotated, call, { signal }) };
+    return { value: await ApiRetryHelper.executeWithRetry(platform, keys, startIndex, onKeyRotated, call, { signal }) };
   } catch (error) {
     if (isCancelled(error, signal)) throw new CancelledError();
     const text = failureText(error);

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { useFakeGemini, type GeminiFault } from '../../../../test/fakes/gemini/fake-gemini-server';
 import { defaultLectureChunks } from '../../../../test/fakes/gemini/lecture-and-translation';
 import { AppLocalizationsAr, AppLocalizationsEn } from '../../../l10n/app-localizations';
-import { platform } from '../../../platform/platform';
 import { QuotaExhaustedException } from '../../../core/utils/failure-text';
 import { mimeTypeForPath } from './gemini-file-upload';
 import {
@@ -71,7 +70,7 @@ type Progress = [number, number][];
 
 function transcribe(source: { videoPath?: string | null; youtubeUrl?: string | null }, keyText = 'key-a', signal?: AbortSignal) {
   const progress: Progress = [];
-  const work = new LectureTranscriptionService().extractTextFromLecture(
+  const work = new LectureTranscriptionService(env.memory.platform).extractTextFromLecture(
     keyText,
     { videoPath: source.videoPath ?? null, youtubeUrl: source.youtubeUrl ?? null },
     { onProgress: (done, total) => void progress.push([done, total]), signal },
@@ -152,9 +151,7 @@ describe('lecture transcription', () => {
   });
 
   it('uploads a lecture file, and again with the new key when the key rotates', async () => {
-    await platform()
-      .directories.temporary()
-      .write('talks/week3.mkv', new Uint8Array([1, 2, 3, 4]));
+    await env.memory.platform.directories.temporary().write('talks/week3.mkv', new Uint8Array([1, 2, 3, 4]));
     env.fake.quota.set('key-a', 1);
     const transcript = await transcribe({ videoPath: 'talks/week3.mkv' }, 'key-a\nkey-b').work;
     expect(splitLectureTranscript(transcript)).toHaveLength(3);

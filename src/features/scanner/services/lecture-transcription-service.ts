@@ -2,7 +2,7 @@ import { ApiRetryHelper, CancelledError, isCancelled, parseApiKeys } from '../..
 import { AppException, InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException, failureMessage } from '../../../core/utils/failure-text';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { FileArea } from '../../../platform/files';
-import { platform } from '../../../platform/platform';
+import type { Platform } from '../../../platform/platform';
 import { generateContent, geminiHttpError, parseGenerateAnswer, type GenerateContentResponse } from './gemini-api';
 import { uploadFileToGemini } from './gemini-file-upload';
 
@@ -165,6 +165,12 @@ function chunkAnswerText(answer: GenerateContentResponse): string {
 
 /** Transcribes a lecture with Gemini in chunks of about ten minutes, each going on from where the last ended. */
 export class LectureTranscriptionService {
+  readonly #platform: Platform;
+
+  constructor(platform: Platform) {
+    this.#platform = platform;
+  }
+
   /**
    * The transcript, its pages led by page markers. Failures come out as
    * "Model overloaded after 503 retries", "Gemini quota exceeded on all keys"
@@ -191,7 +197,7 @@ export class LectureTranscriptionService {
     const path = link === null ? source.videoPath : null;
     let fileUri: string;
     let mimeType: string;
-    const area = source.area ?? platform().directories.temporary();
+    const area = source.area ?? this.#platform.directories.temporary();
     if (link !== null) {
       fileUri = normalizeYoutubeUrl(link);
       mimeType = 'video/mp4';
@@ -200,12 +206,12 @@ export class LectureTranscriptionService {
     } else {
       mimeType = lectureMimeType(path);
       // Uploaded as the type it is then transcribed as: the service refuses a file read as another type.
-      fileUri = await uploadFileToGemini(area, path, keys[0] ?? '', signal, mimeType);
+      fileUri = await uploadFileToGemini(this.#platform, area, path, keys[0] ?? '', signal, mimeType);
     }
     // A file is known to Gemini per key: a new key needs its own upload.
     const onKeyRotated = async (index: number) => {
       keyIndex = index;
-      if (path) fileUri = await uploadFileToGemini(area, path, keys[index] ?? '', signal, mimeType);
+      if (path) fileUri = await uploadFileToGemini(this.#platform, area, path, keys[index] ?? '', signal, mimeType);
     };
 
     let transcript = '';
@@ -214,7 +220,7 @@ export class LectureTranscriptionService {
       const prompt = lecturePrompt(chunk, tail);
       onProgress(chunk, chunk + 1);
       const answer = await ApiRetryHelper.executeWithRetry(
-        platform(),
+        this.#platform,
         keys,
         keyIndex,
         onKeyRotated,
@@ -242,7 +248,7 @@ export class LectureTranscriptionService {
       contents: [{ parts: [{ fileData: { mimeType, fileUri } }, { text: prompt }] }],
       generation_config: { thinkingConfig: { thinkingLevel: 'low' as const } },
     };
-    const exchange = await generateContent(lectureModel, request, key, signal, lectureChunkTimeoutMs);
+    const exchange = await generateContent(this.#platform, lectureModel, request, key, signal, lectureChunkTimeoutMs);
     if (exchange.status !== 200) throw geminiHttpError(`HTTP Error: ${exchange.status}, `, exchange, key);
     return chunkAnswerText(parseGenerateAnswer(exchange));
   }

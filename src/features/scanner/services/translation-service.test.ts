@@ -9,7 +9,7 @@ const arabicName: LanguageNameLookup = (code) => (code === 'ar' ? 'العربي�
 
 function translate(pages: string[], options: { batchSize?: number; keyText?: string; code?: string; signal?: AbortSignal } = {}) {
   const progress: [number, number][] = [];
-  const work = new TranslationService({ languageName: arabicName }).translatePages(
+  const work = new TranslationService(env.memory.platform, { languageName: arabicName }).translatePages(
     options.keyText ?? 'key-a',
     options.batchSize ?? 20,
     options.signal,
@@ -74,7 +74,7 @@ describe('TranslationService.translatePages', () => {
   });
 
   it("names the language from the app's table by default", async () => {
-    await env.drive(new TranslationService().translatePages('key-a', 20, undefined, 'fr', () => undefined, ['Hello']));
+    await env.drive(new TranslationService(env.memory.platform).translatePages('key-a', 20, undefined, 'fr', () => undefined, ['Hello']));
     expect(bodyOf(0).systemInstruction.parts[0]?.text).toContain('into Français (fr).');
   });
 

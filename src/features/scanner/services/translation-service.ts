@@ -1,7 +1,7 @@
 import { ApiRetryHelper, CancelledError, isCancelled, parseApiKeys, throwIfCancelled } from '../../../core/utils/api-retry-helper';
 import { languageNativeNames } from '../../../core/utils/language-names';
 import { PageDelimiter, pageMarker } from '../../../core/utils/page-delimiter';
-import { platform } from '../../../platform/platform';
+import type { Platform } from '../../../platform/platform';
 import { generateContent, geminiHttpError, parseGenerateAnswer } from './gemini-api';
 
 const translationModel = 'gemini-3.5-flash-lite';
@@ -91,9 +91,11 @@ export interface TranslationServiceOptions {
 
 /** Translates pages with Gemini, a batch per request, carrying context from batch to batch. Made for one translation. */
 export class TranslationService {
+  readonly #platform: Platform;
   readonly #languageName: LanguageNameLookup;
 
-  constructor(options: TranslationServiceOptions = {}) {
+  constructor(platform: Platform, options: TranslationServiceOptions = {}) {
+    this.#platform = platform;
     this.#languageName = options.languageName ?? ((code) => languageNativeNames.get(code));
   }
 
@@ -126,7 +128,7 @@ export class TranslationService {
         const batch = pages.slice(start, start + size);
         const batchContext = context;
         const translated = await ApiRetryHelper.executeWithRetry(
-          platform(),
+          this.#platform,
           keys,
           keyIndex,
           onKeyRotated,
@@ -159,7 +161,7 @@ export class TranslationService {
       contents: [{ role: 'user', parts: [{ text: translationRequestText(pages, context) }] }],
       generation_config: { thinkingConfig: { thinkingLevel: 'MINIMAL' as const } },
     };
-    const exchange = await generateContent(translationModel, request, apiKey, signal, translationTimeoutMs);
+    const exchange = await generateContent(this.#platform, translationModel, request, apiKey, signal, translationTimeoutMs);
     if (exchange.status !== 200) throw geminiHttpError(`HTTP Error: ${exchange.status}, `, exchange, apiKey);
     const candidates = parseGenerateAnswer(exchange).candidates;
     const first = Array.isArray(candidates) ? candidates[0] : undefined;

@@ -18,7 +18,7 @@ import { appLocalizationsProvider } from '../../settings/providers/locale-provid
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import { AppLocalizationsEn } from '../../../l10n/app-localizations';
 import type { PickedFile } from '../../../platform/media-capture';
-import { platform } from '../../../platform/platform';
+import type { Platform } from '../../../platform/platform';
 import { DisplayAudioCapture } from '../../live/services/display-audio-capture';
 import { SystemAudioCapture } from '../../live/services/system-audio-capture';
 import { openLectureDubbing } from '../../live/ui/lecture-dubbing-page';
@@ -69,16 +69,16 @@ function isVideoServiceLink(text: string): boolean {
 }
 
 /** A file behind a content URI, copied into the temporary area under its own name. */
-async function storeContentUri(uri: string): Promise<string> {
-  const bytes = await NativeFileReader.readBytes(platform(), uri);
-  return storePicked({ name: lastPathSegment(uri), mimeType: '', bytes: async () => bytes } as PickedFile);
+async function storeContentUri(platform: Platform, uri: string): Promise<string> {
+  const bytes = await NativeFileReader.readBytes(platform, uri);
+  return storePicked(platform, { name: lastPathSegment(uri), mimeType: '', bytes: async () => bytes } as PickedFile);
 }
 
 /** A picked file has no path of its own: its bytes go into the temporary area. */
-async function storePicked(file: PickedFile): Promise<string> {
-  const area = platform().directories.temporary();
+async function storePicked(platform: Platform, file: PickedFile): Promise<string> {
+  const area = platform.directories.temporary();
   const name = lastPathSegment(file.name).replace(/\p{Cc}/gu, '') || 'file';
-  const relative = `picked/${platform().clock.now()}_${Math.random().toString(36).slice(2, 8)}/${name}`;
+  const relative = `picked/${platform.clock.now()}_${Math.random().toString(36).slice(2, 8)}/${name}`;
   await area.write(relative, await file.bytes());
   return areaPath(area, relative);
 }
@@ -99,6 +99,7 @@ export interface ScannerCommand {
 export function useScannerPage() {
   const texts = useAppLocalizations();
   const container = useContainer();
+  const platform = useWatch(platformProvider);
   const overlays = useOverlays();
   const navigator = useNavigator();
   const openResultPage = useOpenResultPage();
@@ -132,27 +133,30 @@ export function useScannerPage() {
       showSnackBar: (message) => ref.current.overlays.showSnackBar(message, { durationMs: 4000 }),
       closeToHome: () => ref.current.navigator.popToRoot(),
     };
-    return new ExtractionJobRunner(ui, container.read(historyServiceProvider), container.read(notificationServiceProvider));
+    return new ExtractionJobRunner(platform, ui, {
+      history: container.read(historyServiceProvider),
+      notifications: container.read(notificationServiceProvider),
+    });
   });
   const view = useStore(runner.view);
 
   useEffect(() => {
     mounted.current = true;
-    void platform()
-      .backgroundExecution.initialize({
+    void platform.backgroundExecution
+      .initialize({
         title: AppLocalizationsEn.backgroundExtractionNoticeTitle,
         text: AppLocalizationsEn.backgroundExtractionNoticeText,
         iconName: 'background_icon',
       })
-      .catch((error: unknown) => platform().debugLog.log(`Background service init error: ${String(error)}`));
-    const stopWatching = platform().lifecycle.onChange((state) => {
+      .catch((error: unknown) => platform.debugLog.log(`Background service init error: ${String(error)}`));
+    const stopWatching = platform.lifecycle.onChange((state) => {
       if (state !== 'resumed') void runner.showPendingLimitNotification();
     });
     return () => {
       mounted.current = false;
       stopWatching();
     };
-  }, [runner]);
+  }, [runner, platform]);
 
   const busy = () => runner.isHandlingFiles || runner.view.snapshot.isProcessing;
 
@@ -175,21 +179,18 @@ export function useScannerPage() {
   const chooseLectureSource = async (): Promise<{ url?: string; path?: string } | null> => {
     const choice = await ImageSourceBottomSheet.show(overlays, texts, { showCamera: false, showFiles: true, showYoutube: true });
     if (choice === AttachmentSourceType.youtube) {
-      const copied =
-        (await platform()
-          .clipboard.readText()
-          .catch(() => null)) ?? '';
+      const copied = (await platform.clipboard.readText().catch(() => null)) ?? '';
       const prefill = isVideoServiceLink(copied) ? copied.trim() : '';
       const url = await showYoutubeUrlDialog(overlays, texts, prefill);
       return url ? { url } : null;
     }
     const picked =
       choice === AttachmentSourceType.gallery
-        ? await platform().pickers.pickVideo()
+        ? await platform.pickers.pickVideo()
         : choice === AttachmentSourceType.files
-          ? ((await platform().pickers.pickFiles({ extensions: lectureFileExtensions, multiple: false }))[0] ?? null)
+          ? ((await platform.pickers.pickFiles({ extensions: lectureFileExtensions, multiple: false }))[0] ?? null)
           : null;
-    return picked ? { path: await storePicked(picked) } : null;
+    return picked ? { path: await storePicked(platform, picked) } : null;
   };
 
   const extractFromLecture = async (source: { url?: string | null; path?: string | null } = {}) => {
@@ -197,7 +198,7 @@ export function useScannerPage() {
     let settings = container.read(settingsProvider);
     if (settings.apiKey.trim() === '') {
       // The stored settings may still be on their way at start-up.
-      await platform().clock.delay(400);
+      await platform.clock.delay(400);
       settings = container.read(settingsProvider);
     }
     if (settings.apiKey.trim() === '') {
@@ -213,8 +214,8 @@ export function useScannerPage() {
       path = chosen.path ?? null;
     }
     // A file the host handed over is read through its content URI and transcribed from a copy.
-    if (path && isContentUri(path)) path = await storeContentUri(path);
-    const resolved = path ? resolveAppPath(platform().directories, path) : null;
+    if (path && isContentUri(path)) path = await storeContentUri(platform, path);
+    const resolved = path ? resolveAppPath(platform.directories, path) : null;
     if (path && !resolved) {
       overlays.showSnackBar(texts.scannerLectureFailed(lastPathSegment(path)), { durationMs: 4000 });
       return;
@@ -229,7 +230,7 @@ export function useScannerPage() {
         onCancel: () => undefined,
         task: async (onProgress, signal) => {
           try {
-            transcript = await new LectureTranscriptionService().extractTextFromLecture(
+            transcript = await new LectureTranscriptionService(platform).extractTextFromLecture(
               settings.apiKey,
               url ? { youtubeUrl: url } : { videoPath: resolved!.relative, area: resolved!.area },
               { onProgress, signal },
@@ -262,15 +263,15 @@ export function useScannerPage() {
     await runner.enableBackground();
     let settings = container.read(settingsProvider);
     if (settings.apiKey === '' || settings.mistralApiKey === '') {
-      await platform().clock.delay(400);
+      await platform.clock.delay(400);
       settings = container.read(settingsProvider);
     }
     if (!runner.checkKeys(settings)) return;
     const picked =
-      kind === 'pdf' ? await platform().pickers.pickFiles({ extensions: ['pdf'], multiple: false }) : await platform().pickers.pickImages({ multiple: false });
+      kind === 'pdf' ? await platform.pickers.pickFiles({ extensions: ['pdf'], multiple: false }) : await platform.pickers.pickImages({ multiple: false });
     const file = picked[0];
     if (!file || refuseWhileBusy()) return;
-    const path = await storePicked(file);
+    const path = await storePicked(platform, file);
     await runFiles(
       [
         kind === 'pdf'
@@ -286,10 +287,10 @@ export function useScannerPage() {
     const settings = container.read(settingsProvider);
     if (!runner.checkKeys(settings) || !mounted.current) return;
     // The browser's capture picker asks for the camera itself; no permission of ours comes first.
-    const images = await platform().pickers.scanDocument();
+    const images = await platform.pickers.scanDocument();
     if (images.length === 0) return;
     const paths: string[] = [];
-    for (const image of images) paths.push(await storePicked(image));
+    for (const image of images) paths.push(await storePicked(platform, image));
     const releases = paths.map((path) => HeldFiles.hold(path));
     try {
       await runner.runCameraScan(paths.map((p) => new SharedMediaFile(p, SharedMediaType.image, 'image/jpeg')));
@@ -299,14 +300,8 @@ export function useScannerPage() {
   };
 
   const clipboard = async () => {
-    const text = (
-      (await platform()
-        .clipboard.readText()
-        .catch(() => null)) ?? ''
-    ).trim();
-    const image = await platform()
-      .clipboard.readImage()
-      .catch(() => null);
+    const text = ((await platform.clipboard.readText().catch(() => null)) ?? '').trim();
+    const image = await platform.clipboard.readImage().catch(() => null);
     const isLink = isVideoServiceLink(text);
     if (isLink) return extractFromLecture({ url: text });
     if (!image || image.length === 0) {
@@ -314,8 +309,8 @@ export function useScannerPage() {
       return;
     }
     try {
-      const documents = platform().directories.documents();
-      const relative = `incoming_files/${platform().clock.now()}_clipboard_image.png`;
+      const documents = platform.directories.documents();
+      const relative = `incoming_files/${platform.clock.now()}_clipboard_image.png`;
       await documents.write(relative, image);
       consumeSharedFiles([new SharedMediaFile(areaPath(documents, relative), SharedMediaType.file, 'image/png')], false);
     } catch {
@@ -330,7 +325,7 @@ export function useScannerPage() {
       return;
     }
     if (refuseWhileBusy()) return;
-    void runFiles(files, isFromHistory).catch((error: unknown) => platform().debugLog.log(`Shared files job failed: ${String(error)}`));
+    void runFiles(files, isFromHistory).catch((error: unknown) => platform.debugLog.log(`Shared files job failed: ${String(error)}`));
   };
 
   // Pending inputs: shared files, lecture sources and launcher shortcuts.
@@ -394,10 +389,10 @@ export function useScannerPage() {
   const [systemAudioSupported, setSystemAudioSupported] = useState(false);
   useEffect(() => {
     let mounted = true;
-    const { channels, audio } = container.read(platformProvider);
+    const { channels, audio } = platform;
     void SystemAudioCapture.isSupported(channels).then((supported) => mounted && setSystemAudioSupported(supported || DisplayAudioCapture.isAvailable(audio)));
     return () => void (mounted = false);
-  }, [container]);
+  }, [platform]);
 
   const commands: readonly ScannerCommand[] = [
     { id: 'scan', label: texts.scannerStartScanning, icon: '📷', filled: true, run: () => void scanDocument() },

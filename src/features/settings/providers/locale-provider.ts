@@ -4,7 +4,7 @@ import { lookupAppLocalizations, resolveLocale } from '../../../l10n/app-localiz
 import { settingsProvider } from './settings-provider';
 
 /** The device's preferred languages, following changes while the app runs. */
-export class DeviceLanguagesNotifier extends Notifier<readonly string[]> {
+class DeviceLanguagesNotifier extends Notifier<readonly string[]> {
   build(): readonly string[] {
     const port = this.ref.read(platformProvider).deviceLocale;
     const unsubscribe = port.onChange(() => (this.state = [...port.preferredLanguages()]));
@@ -13,7 +13,7 @@ export class DeviceLanguagesNotifier extends Notifier<readonly string[]> {
   }
 }
 
-export const deviceLanguagesProvider = notifierProvider(() => new DeviceLanguagesNotifier(), 'deviceLanguagesProvider');
+const deviceLanguagesProvider = notifierProvider(() => new DeviceLanguagesNotifier(), 'deviceLanguagesProvider');
 
 /** The active interface language: "en" or "ar". */
 export const activeLocaleProvider = provider(

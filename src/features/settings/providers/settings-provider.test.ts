@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../../../../test/support/memory-platform';
 import { ProviderContainer } from '../../../core/state/container';
+import { platformProvider } from '../../../core/state/platform-provider';
 import type { MemoryPlatform } from '../../../platform/memory/memory-platform';
 import { preferencesKeyPrefix } from '../../../platform/preferences-store';
 import type { StoredPreference } from '../../../platform/preferences';
@@ -14,7 +15,7 @@ function store(key: string, entry: StoredPreference) {
 }
 
 async function loadedContainer() {
-  const container = new ProviderContainer();
+  const container = new ProviderContainer({ overrides: [platformProvider.overrideWithValue(memory.platform)] });
   container.read(settingsProvider);
   await container.notifier(settingsProvider).loaded;
   return container;

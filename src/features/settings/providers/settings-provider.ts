@@ -1,5 +1,5 @@
 import { Notifier, notifierProvider } from '../../../core/state/container';
-import { platform } from '../../../platform/platform';
+import { platformProvider } from '../../../core/state/platform-provider';
 import { preferencesStore, type PreferencesStore } from '../../../platform/preferences-store';
 import { OcrProvider, SettingsState, ThemeMode, defaultSettings, defaultSettingsState, type SettingsFields } from './settings-state';
 
@@ -62,7 +62,7 @@ function themeModeFromStored(stored: number): ThemeMode {
  * The stored settings. A key of the wrong type, or an `ocrProvider` index out
  * of range, falls back to that one setting's default; the others are kept.
  */
-export function settingsFromStore(store: PreferencesStore): SettingsState {
+function settingsFromStore(store: PreferencesStore): SettingsState {
   const fields: Record<string, unknown> = { ...defaultSettings };
   for (const [field, kind] of Object.entries(storedKinds) as [keyof SettingsFields, Kind][]) {
     let stored: unknown;
@@ -83,7 +83,7 @@ export function settingsFromStore(store: PreferencesStore): SettingsState {
 }
 
 /** Owns every user setting; each setter writes its key and replaces the state. */
-export class SettingsNotifier extends Notifier<SettingsState> {
+class SettingsNotifier extends Notifier<SettingsState> {
   /** Resolves when the stored settings have been read (or the read failed). */
   readonly loaded: Promise<void>;
   #resolveLoaded!: () => void;
@@ -94,15 +94,16 @@ export class SettingsNotifier extends Notifier<SettingsState> {
   }
 
   build(): SettingsState {
-    void this._loadSettings();
+    void this.#loadSettings();
     return defaultSettingsState;
   }
 
   #store(): Promise<PreferencesStore> {
-    return preferencesStore(() => platform().preferences);
+    const { preferences } = this.ref.read(platformProvider);
+    return preferencesStore(() => preferences);
   }
 
-  async _loadSettings(): Promise<void> {
+  async #loadSettings(): Promise<void> {
     try {
       const store = await this.#store();
       this.state = settingsFromStore(store);
@@ -115,7 +116,7 @@ export class SettingsNotifier extends Notifier<SettingsState> {
   }
 
   #applyWakeLock(on: boolean): void {
-    const wakeLock = platform().wakeLock;
+    const { wakeLock } = this.ref.read(platformProvider);
     void (on ? wakeLock.enable() : wakeLock.disable()).catch(() => undefined);
   }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsAr, AppLocalizationsEn } from '../../../l10n/app-localizations';
-import { _formatTimeAgo } from './settings-sync-section';
+import { formatTimeAgo } from './settings-sync-section';
 
-describe('_formatTimeAgo', () => {
+describe('formatTimeAgo', () => {
   it.each([
     [59, 'Just now', 'الآن'],
     [60, '1 mins ago', 'قبل 1 دقيقة'],
@@ -12,7 +12,7 @@ describe('_formatTimeAgo', () => {
     [-7200, '2 hours ago', 'قبل 2 ساعة'],
   ])('%i seconds ago reads "%s"', (ago, en, ar) => {
     const now = 1_767_225_600;
-    expect(_formatTimeAgo(AppLocalizationsEn, now - ago, now)).toBe(en);
-    expect(_formatTimeAgo(AppLocalizationsAr, now - ago, now)).toBe(ar);
+    expect(formatTimeAgo(AppLocalizationsEn, now - ago, now)).toBe(en);
+    expect(formatTimeAgo(AppLocalizationsAr, now - ago, now)).toBe(ar);
   });
 });

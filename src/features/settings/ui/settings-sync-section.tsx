@@ -12,7 +12,7 @@ import { showUnlinkPrompt } from '../../sync/ui/unlink-prompt';
 import { NavigationTile, SectionHeader } from './settings-tiles';
 
 /** How long ago a device-clock time was, in whole units that do not change with the number. */
-export function _formatTimeAgo(texts: AppLocalizations, seconds: number, nowSeconds: number): string {
+export function formatTimeAgo(texts: AppLocalizations, seconds: number, nowSeconds: number): string {
   const d = Math.abs(nowSeconds - seconds);
   if (d < 60) return texts.syncJustNow;
   if (d < 3600) return texts.syncMinutesAgo(Math.floor(d / 60));
@@ -113,7 +113,7 @@ export function SyncSection() {
 
   const busy = state.isLoading;
   const synced = state.masterKey !== '';
-  const lastSynced = state.lastSyncDisplayTime > 0 ? texts.syncLastSynced + _formatTimeAgo(texts, state.lastSyncDisplayTime, p.clock.now() / 1000) : undefined;
+  const lastSynced = state.lastSyncDisplayTime > 0 ? texts.syncLastSynced + formatTimeAgo(texts, state.lastSyncDisplayTime, p.clock.now() / 1000) : undefined;
   return (
     <section aria-labelledby="settings-sync-heading" className="settings-sync-section">
       <hr className="divider" />
@@ -155,9 +155,4 @@ export function SyncSection() {
       <hr className="divider" />
     </section>
   );
-}
-
-/** The library-sync section of the settings screen. */
-export function _buildSyncSection() {
-  return <SyncSection />;
 }

@@ -1,6 +1,7 @@
 import { useId, type KeyboardEvent, type ReactNode } from 'react';
 import { Button, Label, ListBox, ListBoxItem, Popover, Select, SelectValue, Text } from 'react-aria-components';
-import { platform } from '../../../platform/platform';
+import { platformProvider } from '../../../core/state/platform-provider';
+import { useWatch } from '../../../core/state/react';
 import { AccessibleListTile } from '../../../core/widgets/accessible-icon-button';
 import '../../../core/widgets/shared-dialogs.css';
 
@@ -12,6 +13,7 @@ export function SectionHeader(props: { title: string }) {
 /** A switch row; a change gives a medium haptic, then calls back with the new value. */
 export function SwitchTile(props: { title: string; subtitle?: string; value: boolean; onChanged?: (value: boolean) => void }) {
   const subtitleId = useId();
+  const { haptics } = useWatch(platformProvider);
   const disabled = !props.onChanged;
   return (
     <label className="switch-row settings-tile" data-disabled={disabled}>
@@ -30,7 +32,7 @@ export function SwitchTile(props: { title: string; subtitle?: string; value: boo
         disabled={disabled}
         aria-describedby={props.subtitle ? subtitleId : undefined}
         onChange={(event) => {
-          platform().haptics.impact('medium');
+          haptics.impact('medium');
           props.onChanged?.(event.currentTarget.checked);
         }}
       />
@@ -38,7 +40,7 @@ export function SwitchTile(props: { title: string; subtitle?: string; value: boo
   );
 }
 
-export interface MenuEntry<T> {
+interface MenuEntry<T> {
   value: T;
   label: string;
   lang?: string;

@@ -2,6 +2,7 @@ import { geminiVoices } from '../../../core/services/gemini-tts-service';
 import { OcrProvider, type SettingsState } from '../providers/settings-state';
 import { dubbingLanguageCodes, languageNativeNames } from '../../../core/utils/language-names';
 import type { HttpClient } from '../../../platform/http';
+import type { Platform } from '../../../platform/platform';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 
 /** The OCR provider menu, in its order. */
@@ -32,12 +33,12 @@ export function batchSizeAfterProviderChange(provider: OcrProvider, batchSize: n
 const modelNamePattern = /^[A-Za-z0-9._-]+$/;
 
 /** The model names of a "/models2.json" answer; names that could not go into a request path are dropped. */
-export function parseModelList(body: unknown): string[] {
+function parseModelList(body: unknown): string[] {
   if (!Array.isArray(body)) throw new Error('The model list is not a JSON array');
   return [...new Set(body.filter((item): item is string => typeof item === 'string' && modelNamePattern.test(item)))];
 }
 
-export const modelListTimeoutMs = 15000;
+const modelListTimeoutMs = 15000;
 
 /** Fetches the offered Gemini models from the app server; unsigned, with a time limit. */
 export async function fetchGeminiModels(client: HttpClient, baseUrl: string, timeoutMs = modelListTimeoutMs): Promise<string[] | null> {
@@ -103,7 +104,7 @@ export interface StepperRange {
 export const speedRange: StepperRange = { minTenths: 1, maxTenths: 10 };
 export const pitchRange: StepperRange = { minTenths: 5, maxTenths: 20 };
 
-export function toTenths(value: number): number {
+function toTenths(value: number): number {
   return Math.round(value * 10);
 }
 
@@ -116,4 +117,14 @@ export function stepped(value: number, direction: 1 | -1, range: StepperRange): 
 
 export function formatTenths(value: number): string {
   return (toTenths(value) / 10).toFixed(1);
+}
+
+/** Opens an address with the platform's launcher; a failure is only logged. */
+export async function launchUrl(platform: Pick<Platform, 'urlLauncher' | 'debugLog'>, url: string): Promise<void> {
+  try {
+    if (!url) throw new Error('no address configured');
+    await platform.urlLauncher.open(url);
+  } catch {
+    platform.debugLog.log(`Could not launch ${url}`);
+  }
 }

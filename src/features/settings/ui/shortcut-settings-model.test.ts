@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { orderShortcuts, savedOrder, toggleShortcut, _allAvailableShortcuts } from './shortcut-settings-model';
+import { orderShortcuts, savedOrder, toggleShortcut, allAvailableShortcuts } from './shortcut-settings-model';
 
 describe('shortcut choice', () => {
   it('lists stored shortcuts first, then the rest in table order, skipping unknown ids', () => {
     const order = orderShortcuts(['action_lecture', 'bogus', 'action_pdf']).map((d) => d.id);
     expect(order.slice(0, 2)).toEqual(['action_lecture', 'action_pdf']);
     expect(order).toHaveLength(12);
-    expect(order.slice(2)).toEqual(_allAvailableShortcuts.map((d) => d.id).filter((id) => id !== 'action_lecture' && id !== 'action_pdf'));
+    expect(order.slice(2)).toEqual(allAvailableShortcuts.map((d) => d.id).filter((id) => id !== 'action_lecture' && id !== 'action_pdf'));
   });
 
   it('allows at most four, counting unknown stored ids, and appends a new choice at the end', () => {

@@ -7,9 +7,9 @@ export interface ShortcutDef {
   readonly label: (texts: AppLocalizations) => string;
 }
 
-export const maxShortcuts = 4;
+const maxShortcuts = 4;
 
-export const _allAvailableShortcuts: readonly ShortcutDef[] = [
+export const allAvailableShortcuts: readonly ShortcutDef[] = [
   { id: 'action_scanner', icon: '⎙', label: (t) => t.shortcutScanner },
   { id: 'action_pdf', icon: '▤', label: (t) => t.shortcutPdf },
   { id: 'action_image', icon: '▧', label: (t) => t.shortcutImage },
@@ -28,10 +28,10 @@ export const _allAvailableShortcuts: readonly ShortcutDef[] = [
 export function orderShortcuts(stored: readonly string[]): ShortcutDef[] {
   const ordered: ShortcutDef[] = [];
   for (const id of stored) {
-    const def = _allAvailableShortcuts.find((d) => d.id === id);
+    const def = allAvailableShortcuts.find((d) => d.id === id);
     if (def && !ordered.includes(def)) ordered.push(def);
   }
-  for (const def of _allAvailableShortcuts) if (!ordered.includes(def)) ordered.push(def);
+  for (const def of allAvailableShortcuts) if (!ordered.includes(def)) ordered.push(def);
   return ordered;
 }
 

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { useNotifier, useWatch } from '../../../core/state/react';
+import { platformProvider } from '../../../core/state/platform-provider';
 import { useOverlays } from '../../../core/navigation/overlays';
 import { Page } from '../../../core/widgets/page';
 import { BackButton } from '../../../core/widgets/back-button';
 import { RowActionsMenu, useRowActions, type RowAction } from '../../../core/widgets/row-actions';
 import { moveItem } from '../../../core/widgets/file-order';
-import { platform } from '../../../platform/platform';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import { settingsProvider } from '../providers/settings-provider';
 import { orderShortcuts, savedOrder, toggleShortcut, type ShortcutDef } from './shortcut-settings-model';
@@ -17,12 +17,13 @@ export function ShortcutsSettingsPage() {
   const settings = useWatch(settingsProvider);
   const notifier = useNotifier(settingsProvider);
   const overlays = useOverlays();
+  const { haptics } = useWatch(platformProvider);
   // Filled once per opening; changed only by moves.
   const [orderedShortcuts, setOrderedShortcuts] = useState<ShortcutDef[]>(() => orderShortcuts(settings.homeScreenShortcuts));
   const stored = settings.homeScreenShortcuts;
 
   const toggle = (id: string) => {
-    platform().haptics.impact('medium');
+    haptics.impact('medium');
     const next = toggleShortcut(stored, id);
     if (next === null) {
       overlays.showSnackBar(texts.shortcutsMaxFour, { durationMs: 4000 });
@@ -31,7 +32,7 @@ export function ShortcutsSettingsPage() {
     void notifier.updateHomeScreenShortcuts(next);
   };
 
-  const _swap = (from: number, to: number) => {
+  const swap = (from: number, to: number) => {
     if (to < 0 || to >= orderedShortcuts.length) return;
     const next = moveItem(orderedShortcuts, from, to);
     setOrderedShortcuts(next);
@@ -50,8 +51,8 @@ export function ShortcutsSettingsPage() {
             onToggle={() => toggle(def.id)}
             actions={() => {
               const actions: RowAction[] = [];
-              if (index > 0) actions.push({ id: 'up', label: texts.moveUp, icon: '↑', onAction: () => _swap(index, index - 1) });
-              if (index < orderedShortcuts.length - 1) actions.push({ id: 'down', label: texts.moveDown, icon: '↓', onAction: () => _swap(index, index + 1) });
+              if (index > 0) actions.push({ id: 'up', label: texts.moveUp, icon: '↑', onAction: () => swap(index, index - 1) });
+              if (index < orderedShortcuts.length - 1) actions.push({ id: 'down', label: texts.moveDown, icon: '↓', onAction: () => swap(index, index + 1) });
               return actions;
             }}
           />

@@ -1,5 +1,5 @@
 /** A member of the team as the contact dialog lists them. */
-export interface TeamContact {
+interface TeamContact {
   name: string;
   facebook: string;
   instagram: string;

@@ -177,14 +177,6 @@ export class ReadingController {
     return this.options.expectedPageCount >= 1 && this.pageCount < this.options.expectedPageCount;
   }
 
-  get resumeAfterPageSound(): boolean {
-    return this.#resumeAfterPageSound;
-  }
-
-  get stopRequested(): boolean {
-    return this.#stopRequested;
-  }
-
   // --- lifecycle --------------------------------------------------------
 
   /** The screen's start-up; a second start after `dispose` starts afresh. */

@@ -20,7 +20,7 @@ import { exportServiceProvider } from '../../../../core/services/export-service'
 import { GeminiTtsService } from '../../../../core/services/gemini-tts-service';
 import { ExportOptionsHelper, type ExportOptionsEnv } from '../../../../core/utils/export-options-helper';
 import { ShareHelper } from '../../../../core/utils/share-helper';
-import { generateContent } from '../../services/gemini-api';
+import { contentSenderFor } from '../../services/gemini-api';
 import { libraryControllerProvider } from '../../../library/providers/library-controller';
 import * as LibrarySave from '../../../library/ui/library-save-flow';
 import type { ReadingBook, ReadingController } from './reading-controller';
@@ -51,7 +51,7 @@ export interface ReadingScope {
   /** The screen's provider container, for what start-up wires in (the chat). */
   read<T>(provider: AnyProvider<T>): T;
   notifier<N extends Notifier<S>, S>(provider: NotifierProvider<N, S>): N;
-  platform: Pick<Platform, 'haptics' | 'clipboard' | 'debugLog' | 'urlLauncher' | 'clock' | 'directories' | 'share' | 'preferences'>;
+  platform: Platform;
   announce(text: string): void;
   /** Opens another reading screen above this one (a translation). */
   openReadingScreen(params: { pages: readonly string[]; fileName: string; sourceScreenName: string | null }): void;
@@ -158,7 +158,7 @@ function exportEnv(scope: ReadingScope): ExportOptionsEnv {
       overlays,
       texts,
       settings,
-      tts: new GeminiTtsService(scope.platform, { generateContent }),
+      tts: new GeminiTtsService(scope.platform, { generateContent: contentSenderFor(scope.platform) }),
       temporary: scope.platform.directories.temporary(),
       shareAndDelete: (paths, text, cleanupPaths) => ShareHelper.shareAndDelete(scope.platform, paths, text, { cleanupPaths }),
       now: () => scope.platform.clock.now(),
@@ -408,7 +408,7 @@ async function translate(scope: ReadingScope, currentPageOnly: boolean): Promise
     task: async (onProgress, signal) => {
       const texts = numbers.map((n) => source[n - 1] ?? '');
       try {
-        run.pages = await new TranslationService().translatePages(settings.apiKey, settings.batchSize, signal, code, onProgress, texts);
+        run.pages = await new TranslationService(scope.platform).translatePages(settings.apiKey, settings.batchSize, signal, code, onProgress, texts);
       } catch (error) {
         throw translationFailure(error, scope.texts().readerToolsQuotaSpent);
       }

@@ -3,11 +3,12 @@ import { useNavigator, useRoute, useRouteBackHandler } from '../../../../core/na
 import { useLeaveGuard } from '../../../../core/navigation/back-button';
 import { useOverlays } from '../../../../core/navigation/overlays';
 import { useContainer, useStore, useWatch } from '../../../../core/state/react';
+import { platformProvider } from '../../../../core/state/platform-provider';
 import { syncPushProvider } from '../../../sync/providers/sync-push-provider';
 import { Page } from '../../../../core/widgets/page';
 import { useAppLocalizations } from '../../../../l10n/localizations-scope';
 import { activeLocaleProvider } from '../../../settings/providers/locale-provider';
-import { platform } from '../../../../platform/platform';
+import type { Platform } from '../../../../platform/platform';
 import { settingsProvider } from '../../../settings/providers/settings-provider';
 import { ThemeMode } from '../../../settings/providers/settings-state';
 import { AccessibilityService } from '../../../../core/services/accessibility-service';
@@ -39,14 +40,17 @@ export interface ResultPageProps extends ReadingScreenParams {
   onUpdateBookPages?: ((pages: readonly string[]) => Promise<void>) | null;
 }
 
-function announce(text: string): void {
-  void AccessibilityService.announce(platform(), text).catch((error: unknown) => platform().debugLog.log(`Announcement failed: ${String(error)}`));
+/** Says a text through the screen reader; a failure is only logged. */
+function announcerFor(platform: Platform): (text: string) => void {
+  return (text) => void AccessibilityService.announce(platform, text).catch((error: unknown) => platform.debugLog.log(`Announcement failed: ${String(error)}`));
 }
 
 /** The screen's state and behaviour: its controller, the scope its commands run in, and its keys and channels. */
 function useReadingScreen(props: ResultPageProps, root: React.RefObject<HTMLDivElement | null>) {
   const texts = useAppLocalizations();
   const container = useContainer();
+  const platform = useWatch(platformProvider);
+  const [announce] = useState(() => announcerFor(platform));
   const overlays = useOverlays();
   const navigator = useNavigator();
   const route = useRoute();
@@ -66,20 +70,20 @@ function useReadingScreen(props: ResultPageProps, root: React.RefObject<HTMLDivE
           sourceScreenName: props.sourceScreenName,
         },
         {
-          tts: platform().tts,
-          soundPlayer: platform().audio.createPlayer(),
-          activateAudioSession: () => platform().audio.activateSession(),
-          backgroundExecution: platform().backgroundExecution,
-          languageDetector: platform().languageDetector,
-          debugLog: platform().debugLog,
-          clock: platform().clock,
+          tts: platform.tts,
+          soundPlayer: platform.audio.createPlayer(),
+          activateAudioSession: () => platform.audio.activateSession(),
+          backgroundExecution: platform.backgroundExecution,
+          languageDetector: platform.languageDetector,
+          debugLog: platform.debugLog,
+          clock: platform.clock,
           settings: () => container.read(settingsProvider),
           settingsLoaded: container.notifier(settingsProvider).loaded,
           texts: () => textsRef.current,
           announce,
           pushToCloudBackground: () => container.notifier(syncPushProvider).pushToCloudBackground(),
           showMessage: (text) => overlays.showSnackBar(text),
-          updateBookPages: props.onUpdateBookPages ?? ((pages) => storeBookPages(props.book, pages, platform().clock.now())),
+          updateBookPages: props.onUpdateBookPages ?? ((pages) => storeBookPages(props.book, pages, platform.clock.now())),
         },
       ),
   );
@@ -97,7 +101,7 @@ function useReadingScreen(props: ResultPageProps, root: React.RefObject<HTMLDivE
       settings: () => container.read(settingsProvider),
       read: (provider) => container.read(provider),
       notifier: (provider) => container.notifier(provider),
-      platform: platform(),
+      platform,
       announce,
       openReadingScreen: ({ pages, fileName, sourceScreenName }) =>
         void navigator.push(() => (
@@ -110,7 +114,7 @@ function useReadingScreen(props: ResultPageProps, root: React.RefObject<HTMLDivE
           />
         )),
     }),
-    [controller, overlays, navigator, route, container],
+    [controller, overlays, navigator, route, container, platform, announce],
   );
 
   useEffect(() => {
@@ -125,12 +129,12 @@ function useReadingScreen(props: ResultPageProps, root: React.RefObject<HTMLDivE
       if (runKeyCommand(input, controller.keyContext(focusOwnsKey(event.target, input)), scope)) event.preventDefault();
     };
     doc.addEventListener('keydown', onKey);
-    const magicTap = platform().channels;
+    const magicTap = platform.channels;
     magicTap.setHandler('com.zarel.app/magic_tap', (method) => {
       if (method === 'magicTap') void controller.togglePlayPause();
       return null;
     });
-    const stopLifecycle = platform().lifecycle.onChange((lifecycle) => controller.onLifecycleChange(lifecycle));
+    const stopLifecycle = platform.lifecycle.onChange((lifecycle) => controller.onLifecycleChange(lifecycle));
     return () => {
       doc.removeEventListener('keydown', onKey);
       stopLifecycle();
@@ -188,7 +192,7 @@ export function ResultPage(props: ResultPageProps) {
         count + 1,
         last,
         props.expectedPageCount,
-        EtaCalculator.getEta(controller.openedAt, count, props.expectedPageCount, platform().clock.now()),
+        EtaCalculator.getEta(controller.openedAt, count, props.expectedPageCount, scope.platform.clock.now()),
       )
     : '';
   const chat = readingCommand('chat');

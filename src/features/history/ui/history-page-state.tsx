@@ -1,0 +1,98 @@
+import { useState } from 'react';
+import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
+import { useOverlays } from '../../../core/navigation/overlays';
+import { platformProvider } from '../../../core/state/platform-provider';
+import { useContainer, useStore, useWatch } from '../../../core/state/react';
+import { Store } from '../../../core/state/store';
+import { areaPath, lastPathSegment } from '../../../core/utils/app-paths';
+import { NativeFileReader } from '../../../core/utils/native-file-reader';
+import { useAppLocalizations } from '../../../l10n/localizations-scope';
+import { sharedFilesProvider } from '../../scanner/providers/shared-files-provider';
+import { useOpenResultPage } from '../../scanner/ui/result-page/result-page';
+import type { HistoryModel } from '../models/history-model';
+import { historyServiceProvider } from '../providers/history-service-provider';
+import { confirmDelete, showMismatchDialog } from './history-dialogs';
+
+export type HistoryFilter = 'all' | 'completed' | 'uncompleted';
+
+export function filtered(records: readonly HistoryModel[], filter: HistoryFilter): HistoryModel[] {
+  if (filter === 'completed') return records.filter((r) => r.isCompleted);
+  if (filter === 'uncompleted') return records.filter((r) => !r.isCompleted);
+  return [...records];
+}
+
+/**
+ * The History tab's state and behaviour: the records, newest attempt first,
+ * the chosen filter, and reopening, resuming, deleting and clearing entries.
+ */
+export function useHistoryPage() {
+  const texts = useAppLocalizations();
+  const overlays = useOverlays();
+  const container = useContainer();
+  const platform = useWatch(platformProvider);
+  const openResultPage = useOpenResultPage();
+  const [filter, setFilter] = useState<HistoryFilter>('all');
+  const history = useWatch(historyServiceProvider);
+  const all = [...useStore(history.records)].sort((a, b) => b.lastAttempt.getTime() - a.lastAttempt.getTime());
+
+  const writeFailed = (error: unknown) => {
+    platform.debugLog.log(`History write failed: ${String(error)}`);
+    overlays.showSnackBar(texts.scannerHistoryWriteFailed(error instanceof Error ? error.message : String(error)), { durationMs: 4000 });
+  };
+
+  const resumeItem = async (record: HistoryModel) => {
+    if (record.isCompleted) {
+      void openResultPage({
+        pagesNotifier: new Store<readonly string[]>([...record.extractedTextBlocks]),
+        isFromLibrary: false,
+        expectedPageCount: record.totalPages,
+        fileName: record.fileName,
+        onStopProcessing: () => undefined,
+        sourceScreenName: texts.historyTitle,
+      });
+      return;
+    }
+    if ((await NativeFileReader.getFileSize(platform, record.filePath)) < 1) {
+      const picked = (await platform.pickers.pickFiles({ extensions: ['pdf'], multiple: false }))[0];
+      if (!picked) return;
+      const area = platform.directories.temporary();
+      const relative = `picked/${platform.clock.now()}/${lastPathSegment(picked.name) || 'file.pdf'}`;
+      await area.write(relative, await picked.bytes());
+      const path = areaPath(area, relative);
+      if ((await history.generateFileHash(path)) !== record.id) {
+        await area.delete(relative).catch(() => undefined);
+        showMismatchDialog(overlays, texts);
+        return;
+      }
+      record.filePath = path;
+      try {
+        await history.saveHistory(record);
+        // The new path is kept like the first one: copied into the app's own folder.
+        await history.requestPersistentAccess(record);
+      } catch (error) {
+        writeFailed(error);
+        return;
+      }
+    }
+    const isPdf = record.filePath.toLowerCase().endsWith('.pdf') || record.fileName.toLowerCase().endsWith('.pdf');
+    const file = isPdf
+      ? new SharedMediaFile(record.filePath, SharedMediaType.file, 'application/pdf')
+      : new SharedMediaFile(record.filePath, SharedMediaType.image, 'image/jpeg');
+    container.notifier(sharedFilesProvider).setFiles([file], { isFromHistory: true });
+  };
+
+  const deleteItem = async (record: HistoryModel) => {
+    if (await confirmDelete(overlays, texts, texts.historyDeleteTitle, texts.historyDeleteQuestion)) {
+      void history.deleteHistory(record).catch(writeFailed);
+    }
+  };
+
+  const clearHistory = async () => {
+    const value = filter === 'completed' ? true : filter === 'uncompleted' ? false : undefined;
+    if (await confirmDelete(overlays, texts, texts.historyClearTitle, texts.historyClearQuestion)) {
+      void history.clearHistory(value).catch(writeFailed);
+    }
+  };
+
+  return { texts, filter, setFilter, all, current: filtered(all, filter), resumeItem, deleteItem, clearHistory };
+}
