@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeGeminiChat } from '../../../../test/fakes/gemini/chat-routes';
 import { useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server';
 import { ProviderContainer } from '../../../core/state/container';
+import { platformProvider } from '../../../core/state/platform-provider';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import type { ChatAttachment } from '../models/chat-state';
 import {
@@ -23,7 +24,9 @@ const shortDocument = 'A short note about rivers.';
 
 beforeEach(() => {
   chat = new FakeGeminiChat(env.fake);
-  container = new ProviderContainer({ overrides: [chatServiceProvider.overrideWith(() => new ChatService(env.memory.platform))] });
+  container = new ProviderContainer({
+    overrides: [platformProvider.overrideWithValue(env.memory.platform), chatServiceProvider.overrideWith(() => new ChatService(env.memory.platform))],
+  });
 });
 
 async function openChat(documentText: string, keys = 'key-a') {
