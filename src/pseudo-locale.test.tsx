@@ -16,6 +16,7 @@ import { entryLabel, formatLastAttempt, HistoryPage } from './features/history/u
 import { pickedFile } from './platform/memory/scripted-pickers';
 import { libraryControllerProvider } from './features/library/providers/library-controller';
 import { LibraryPage } from './features/library/ui/library-page';
+import { localNetworkPageHtml } from './features/library/services/local-network-page';
 import { formatBookDate } from './features/library/ui/library-view-model';
 import { ProviderContainer } from './core/state/container';
 import { showClipboardQuestion, showObsoleteDialog } from './features/home/ui/home-dialogs';
@@ -151,7 +152,7 @@ interface ScreenCase {
   name: string;
   /** Stores what the screen shows, before it is rendered. */
   given?: (memory: MemoryPlatform) => Promise<unknown>;
-  screen: (memory: MemoryPlatform) => ReactNode;
+  screen: (memory: MemoryPlatform, texts: AppLocalizations) => ReactNode;
   /** Opens the dialog or state to look at, after the screen has settled. */
   then?: (shown: Shown) => Promise<void> | void;
 }
@@ -246,6 +247,8 @@ const screens: ScreenCase[] = [
   { name: 'the extraction filter', screen: () => <ExtractionFilterPage /> },
   { name: 'the shortcut settings', screen: () => <ShortcutsSettingsPage /> },
   { name: 'about the app', screen: () => <AboutAppPage /> },
+  // What a browser on the local network is served; its script does not run here.
+  { name: 'the local-network page', screen: (_, texts) => <div dangerouslySetInnerHTML={{ __html: localNetworkPageHtml(texts, 'nonce') }} /> },
   { name: 'linked devices', screen: () => <DeviceManagementDialog close={() => undefined} /> },
   dialog('the clipboard question', ({ overlays, texts }) => showClipboardQuestion(overlays, texts, texts.clipboardImageQuestion)),
   dialog('the update notice', ({ memory, overlays, texts }) => showObsoleteDialog(memory.platform, overlays, texts)),
@@ -319,7 +322,7 @@ describe.each(directions)('every text comes from the catalogues ($dir)', ({ dir,
     await startUp(memory.platform);
     await entry.given?.(memory);
     document.documentElement.dir = dir;
-    const view = renderScreen(entry.screen(memory), { platform: memory.platform, localizations: texts });
+    const view = renderScreen(entry.screen(memory, texts), { platform: memory.platform, localizations: texts });
     await act(() => memory.clock.advance(0));
     if (entry.then) {
       await entry.then({ memory, texts, overlays: view.overlays });

@@ -5,7 +5,7 @@ import { startAppServerFake } from '../../test/fakes/app-server/server';
 import { startFakeServer } from '../../test/fakes/fake-http';
 import { makeSyncDevice } from '../../test/support/sync-device';
 import { BookModel } from '../../src/features/library/models/book-model';
-import { _getSyncContent } from '../../src/features/sync/services/sync-objects';
+import { getSyncContent } from '../../src/features/sync/services/sync-objects';
 import { systemClock } from '../../src/platform/system-clock';
 
 const bookCount = 1000;
@@ -37,7 +37,7 @@ for (let i = 0; i < bookCount; i++) {
   );
 }
 await a.bookBox.putAll(new Map(books.map((book) => [book.id, book])));
-const texts = books.map((book) => new TextEncoder().encode(_getSyncContent(book)));
+const texts = books.map((book) => new TextEncoder().encode(getSyncContent(book)));
 const textBytes = texts.reduce((sum, t) => sum + t.byteLength, 0);
 
 // Baseline: seal every text once with WebCrypto, then send each sealed text to the fake and read a reply of the same size.

@@ -48,10 +48,12 @@ type TextKey = { [Name in keyof typeof catalogues]: keyof (typeof catalogues)[Na
 /**
  * The texts that stay as they are in every interface language, so a
  * translator leaves them alone and the Arabic table repeats the English one:
- * the product's name, the notices of background work, the PDF tools' error
- * lines and camera-permission dialog, the live screens' status lines, the
- * chat's recording texts, fixed file names and headings written into
- * exported or copied text, and hints that are an example address or a range
+ * the product's name, the notices of background work and their notification
+ * channels, the PDF tools' error lines and camera-permission dialog, the live
+ * screens' status lines, the chat's recording texts, the names of the OCR
+ * services, the reading text scales, the history's file-mismatch dialog (in
+ * both languages at once), fixed titles and file names, the page headings
+ * written into copied text, and hints that are an example address or a range
  * of numbers. Any other text whose Arabic equals its English is a fault.
  */
 export const englishInEveryLanguage = [
@@ -87,4 +89,5 @@ export const englishInEveryLanguage = [
   'historyMismatchTitle',
   'historyMismatchText',
   'historyMismatchOk',
+  'libraryImportedDocument',
 ] as const satisfies readonly TextKey[];

@@ -3,9 +3,9 @@ import { BackButton } from '../../core/widgets/back-button';
 import { useAppLocalizations } from '../../l10n/localizations-scope';
 import '../settings/ui/settings-page.css';
 
-const _buildHeader = (text: string) => <h2 className="about-header">{text}</h2>;
-const _buildSectionTitle = (text: string) => <h3 className="about-section-title">{text}</h3>;
-const _buildBody = (text: string) => <p className="about-body">{text}</p>;
+const headerOf = (text: string) => <h2 className="about-header">{text}</h2>;
+const sectionTitleOf = (text: string) => <h3 className="about-section-title">{text}</h3>;
+const bodyOf = (text: string) => <p className="about-body">{text}</p>;
 
 /** A fixed description of the app. */
 export function AboutAppPage() {
@@ -19,12 +19,12 @@ export function AboutAppPage() {
   return (
     <Page title={texts.aboutAppTitle} leading={<BackButton />}>
       <div className="about-page">
-        {_buildHeader(texts.aboutAppTitle)}
-        {_buildBody(texts.aboutIntro)}
+        {headerOf(texts.aboutAppTitle)}
+        {bodyOf(texts.aboutIntro)}
         {sections.map(([title, body]) => (
           <section key={title}>
-            {_buildSectionTitle(title)}
-            {_buildBody(body)}
+            {sectionTitleOf(title)}
+            {bodyOf(body)}
           </section>
         ))}
       </div>

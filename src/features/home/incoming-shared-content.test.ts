@@ -5,7 +5,7 @@ import { HeldFiles } from '../../core/utils/held-files';
 import { AppLocalizationsEn } from '../../l10n/app-localizations';
 import { channelNames } from '../../platform/channels';
 import type { MemoryPlatform } from '../../platform/memory/memory-platform';
-import { installMemoryPlatform } from '../../../test/support/memory-platform';
+import { installMemoryPlatform, platformOverride } from '../../../test/support/memory-platform';
 import { libraryImportProvider, type LibraryImporter, type LibraryImportRequest } from '../library/ui/library-import-workflow';
 import type { OverlaysApi } from '../../core/navigation/overlays';
 import { lectureShareProvider } from '../scanner/providers/lecture-share-provider';
@@ -174,7 +174,7 @@ describe('classifying delivered files', () => {
 /** The home screen's side of the router, recorded. */
 function router(options: { imports?: RecordedImports; mounted?: boolean; answer?: boolean } = {}) {
   const imports = options.imports ?? new RecordedImports(false);
-  const overrides = [libraryImportProvider.overrideWithValue(imports)];
+  const overrides = [platformOverride(memory.platform), libraryImportProvider.overrideWithValue(imports)];
   const container = new ProviderContainer({ overrides });
   const tabs: number[] = [];
   const snackBars: string[] = [];

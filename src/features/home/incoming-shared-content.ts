@@ -5,7 +5,7 @@ import { areaPath, isContentUri, lastPathSegment } from '../../core/utils/app-pa
 import { HeldFiles } from '../../core/utils/held-files';
 import { NativeFileReader } from '../../core/utils/native-file-reader';
 import { TempCleaner } from '../../core/utils/temp-cleaner';
-import type { AppLocalizations } from '../../l10n/app-localizations';
+import { AppLocalizationsEn, type AppLocalizations } from '../../l10n/app-localizations';
 import { channelNames } from '../../platform/channels';
 import type { Platform } from '../../platform/platform';
 import { libraryImportProvider } from '../library/ui/library-import-workflow';
@@ -174,10 +174,10 @@ export function extractInitialTitle(item: SharedMediaFile): string {
       .replace(/^\d+_/, '')
       .replace(/\.[^.]+$/, '')
       .trim();
-    return title || 'Imported document';
+    return title || AppLocalizationsEn.libraryImportedDocument;
   }
   const firstLine = (path.trim().split('\n')[0] ?? '').trim();
-  return firstLine.length >= 1 && firstLine.length <= 40 && !firstLine.includes('/') ? firstLine : 'Imported document';
+  return firstLine.length >= 1 && firstLine.length <= 40 && !firstLine.includes('/') ? firstLine : AppLocalizationsEn.libraryImportedDocument;
 }
 
 /**

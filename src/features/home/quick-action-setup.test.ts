@@ -3,7 +3,7 @@ import { quickActionProvider, routeShortcut, shortcutItemsFor, type ShortcutRout
 import { ProviderContainer } from '../../core/state/container';
 import { AppLocalizationsAr, AppLocalizationsEn } from '../../l10n/app-localizations';
 import type { MemoryPlatform } from '../../platform/memory/memory-platform';
-import { installMemoryPlatform } from '../../../test/support/memory-platform';
+import { installMemoryPlatform, platformOverride } from '../../../test/support/memory-platform';
 import { setupQuickActions, handleAction, type QuickActionHost } from './quick-action-setup';
 
 let memory: MemoryPlatform;
@@ -15,7 +15,7 @@ function host(mounted = true) {
   const tabs: number[] = [];
   let liveReaders = 0;
   const value: QuickActionHost = {
-    container: new ProviderContainer(),
+    container: new ProviderContainer({ overrides: [platformOverride()] }),
     isMounted: () => mounted,
     selectTab: (index) => tabs.push(index),
     openLiveReader: () => void liveReaders++,

@@ -73,13 +73,13 @@ function startsWith(bytes: Uint8Array, signature: readonly number[]): boolean {
 }
 
 /** The picked file's name without a final extension (any letter case); a name with none stays whole. */
-export function baseName(name: string, extension: 'pdf' | 'docx'): string {
+function baseName(name: string, extension: 'pdf' | 'docx'): string {
   const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
   return last.replace(extension === 'pdf' ? /\.pdf$/i : /\.docx$/i, '');
 }
 
 /** "Book 4-9.pdf", or for several ranges in one file "Book 1-2, 5-5.pdf". */
-export function splitFileName(base: string, ranges: readonly PageRange[]): string {
+function splitFileName(base: string, ranges: readonly PageRange[]): string {
   return `${base} ${ranges.map((r) => `${r.start}-${r.end}`).join(', ')}.pdf`;
 }
 
@@ -112,18 +112,18 @@ export class PdfToolsController {
   }
 
   readonly tools: Record<PdfToolId, () => Promise<void>> = {
-    imagesToPdf: () => this._createPdfFromImages(),
-    docxToPdf: () => this._convertDocxToPdf(),
-    split: () => this._splitPdf(),
-    merge: () => this._mergePdfs(),
-    toImages: () => this._convertPdfToImages(),
-    encrypt: () => this._encryptPdf(),
-    decrypt: () => this._decryptPdf(),
-    compress: () => this._compressPdf(),
+    imagesToPdf: () => this.#createPdfFromImages(),
+    docxToPdf: () => this.#convertDocxToPdf(),
+    split: () => this.#splitPdf(),
+    merge: () => this.#mergePdfs(),
+    toImages: () => this.#convertPdfToImages(),
+    encrypt: () => this.#encryptPdf(),
+    decrypt: () => this.#decryptPdf(),
+    compress: () => this.#compressPdf(),
   };
 
   /** Whether the running tool was started by a launcher shortcut rather than a press. */
-  private _fromShortcut = false;
+  #fromShortcut = false;
 
   /** Starts a tool unless another one runs; completes when it has ended. Never rejects. */
   async run(id: PdfToolId, options: { fromShortcut?: boolean } = {}): Promise<void> {
@@ -132,22 +132,22 @@ export class PdfToolsController {
       if (ui.isMounted()) ui.showMessage(this.texts.pdfToolBusy);
       return;
     }
-    this._fromShortcut = options.fromShortcut ?? false;
+    this.#fromShortcut = options.fromShortcut ?? false;
     try {
       await this.tools[id]();
     } catch (error) {
       this.deps.debugLog.log(`PDF tool ${id} failed: ${failureText(error)}`);
-      this._tell(`${this.texts.pdfErrorPrefix}${failureText(error)}`);
+      this.#tell(`${this.texts.pdfErrorPrefix}${failureText(error)}`);
     } finally {
       state.finish();
     }
   }
 
-  private _tell(text: string) {
+  #tell(text: string) {
     if (this.deps.ui.isMounted()) this.deps.ui.showMessage(text);
   }
 
-  private _processing(on: boolean) {
+  #processing(on: boolean) {
     this.deps.state.setProcessing(on);
   }
 
@@ -155,7 +155,7 @@ export class PdfToolsController {
    * What the user is told of a failure: the file's own trouble when it is
    * known (password, damage, image), else the tool's message.
    */
-  private _failureMessage(error: unknown, fileName: string, otherwise: (error: unknown) => string): string {
+  #failureMessage(error: unknown, fileName: string, otherwise: (error: unknown) => string): string {
     const t = this.texts;
     if (error instanceof PdfPasswordRequiredException) return t.pdfNeedsPassword(fileName);
     if (error instanceof PdfWrongPasswordException) return t.pdfInvalidPassword;
@@ -167,9 +167,9 @@ export class PdfToolsController {
     return otherwise(error);
   }
 
-  private readonly _errorText = (error: unknown) => `${this.texts.pdfErrorPrefix}${failureText(error)}`;
+  readonly #errorText = (error: unknown) => `${this.texts.pdfErrorPrefix}${failureText(error)}`;
 
-  private async _read(file: PickedFile): Promise<Uint8Array> {
+  async #read(file: PickedFile): Promise<Uint8Array> {
     try {
       return await file.bytes();
     } catch (error) {
@@ -178,23 +178,23 @@ export class PdfToolsController {
   }
 
   /** One picked PDF, read and counted with the progress indicator up; undefined when cancelled or after telling why not. */
-  private async _pickAndCount(otherwise: (error: unknown) => string): Promise<{ file: PickedFile; bytes: Uint8Array; pageCount: number } | undefined> {
-    const file = await this._pickOnePdf();
+  async #pickAndCount(otherwise: (error: unknown) => string): Promise<{ file: PickedFile; bytes: Uint8Array; pageCount: number } | undefined> {
+    const file = await this.#pickOnePdf();
     if (!file) return undefined;
-    this._processing(true);
+    this.#processing(true);
     try {
-      const bytes = await this._read(file);
+      const bytes = await this.#read(file);
       return { file, bytes, pageCount: await this.deps.service.pageCount(bytes) };
     } catch (error) {
-      this._tell(this._failureMessage(error, file.name, otherwise));
+      this.#tell(this.#failureMessage(error, file.name, otherwise));
       return undefined;
     } finally {
-      this._processing(false);
+      this.#processing(false);
     }
   }
 
   /** The picked files in the order the user confirmed in the dialog; empty when cancelled. */
-  private async _inConfirmedOrder(picked: readonly PickedFile[], order: (listed: OrderedFile[]) => Promise<OrderedFile[] | undefined>): Promise<PickedFile[]> {
+  async #inConfirmedOrder(picked: readonly PickedFile[], order: (listed: OrderedFile[]) => Promise<OrderedFile[] | undefined>): Promise<PickedFile[]> {
     // The position makes each entry unique, also for two files of one name.
     const listed = picked.map((file, i) => ({ name: file.name, path: `${i}/${file.name}` }));
     const confirmed = (await order(listed)) ?? [];
@@ -202,9 +202,9 @@ export class PdfToolsController {
   }
 
   /** The file picker; where it opens only from a press, a tool started by a shortcut asks for one first. */
-  private async _pickFiles(extension: 'pdf' | 'docx', multiple: boolean): Promise<PickedFile[]> {
+  async #pickFiles(extension: 'pdf' | 'docx', multiple: boolean): Promise<PickedFile[]> {
     const { pickers, ui, state } = this.deps;
-    if (this._fromShortcut && pickers.opensOnlyFromPress) {
+    if (this.#fromShortcut && pickers.opensOnlyFromPress) {
       const command = state.state.running;
       const label = pdfToolCommands.find((c) => c.id === command)?.label(this.texts) ?? this.texts.tabPdfTools;
       if (!(await ui.confirmFilePick(label))) return [];
@@ -212,11 +212,11 @@ export class PdfToolsController {
     return pickers.pickFiles({ extensions: [extension], multiple });
   }
 
-  private async _pickOnePdf(): Promise<PickedFile | undefined> {
-    return (await this._pickFiles('pdf', false))[0];
+  async #pickOnePdf(): Promise<PickedFile | undefined> {
+    return (await this.#pickFiles('pdf', false))[0];
   }
 
-  private async _createPdfFromImages(): Promise<void> {
+  async #createPdfFromImages(): Promise<void> {
     const { ui, pickers, permissions } = this.deps;
     const source = await ui.chooseImageSource();
     if (!source) return;
@@ -235,40 +235,40 @@ export class PdfToolsController {
         picked = await pickers.pickImages({ multiple: true });
       }
     } catch (error) {
-      this._tell(this._errorText(error));
+      this.#tell(this.#errorText(error));
       return;
     }
     if (picked.length === 0) return;
-    const ordered = await this._inConfirmedOrder(picked, (listed) => ui.orderImages(listed));
+    const ordered = await this.#inConfirmedOrder(picked, (listed) => ui.orderImages(listed));
     if (ordered.length === 0) return;
-    this._processing(true);
+    this.#processing(true);
     let current = '';
     try {
       const images: NamedBytes[] = [];
       for (const file of ordered) {
         current = file.name;
-        images.push({ name: file.name, bytes: await this._read(file) });
+        images.push({ name: file.name, bytes: await this.#read(file) });
       }
       const pdf = await this.deps.service.imagesToPdf(images);
       await this.deps.exporter.exportSingleFile(pdf, 'Images_to_PDF.pdf');
     } catch (error) {
-      this._tell(this._failureMessage(error, current, this._errorText));
+      this.#tell(this.#failureMessage(error, current, this.#errorText));
     } finally {
-      this._processing(false);
+      this.#processing(false);
     }
   }
 
-  private async _convertDocxToPdf(): Promise<void> {
+  async #convertDocxToPdf(): Promise<void> {
     const { ui, clock } = this.deps;
-    const file = (await this._pickFiles('docx', false))[0];
+    const file = (await this.#pickFiles('docx', false))[0];
     if (!file) return;
     const base = baseName(file.name, 'docx');
     let bytes: Uint8Array;
     try {
-      bytes = await this._read(file);
+      bytes = await this.#read(file);
       if (!startsWith(bytes, zipSignature)) throw new NotDocxException(`${file.name} is not a DOCX document`);
     } catch (error) {
-      this._tell(this._failureMessage(error, file.name, this._errorText));
+      this.#tell(this.#failureMessage(error, file.name, this.#errorText));
       return;
     }
     await ui.runWithProgress(this.texts.pdfProcessingTitle, async (onProgress, signal) => {
@@ -286,19 +286,19 @@ export class PdfToolsController {
     });
   }
 
-  private async _splitPdf(): Promise<void> {
+  async #splitPdf(): Promise<void> {
     const { ui, service } = this.deps;
     const splitError = () => this.texts.pdfErrorSplitting;
-    const opened = await this._pickAndCount(splitError);
+    const opened = await this.#pickAndCount(splitError);
     if (!opened) return;
     const { file, bytes, pageCount } = opened;
     if (pageCount <= 1) {
-      this._tell(this.texts.pdfOnlyOnePage);
+      this.#tell(this.texts.pdfOnlyOnePage);
       return;
     }
     const choice = await ui.choosePageRange({ pageCount, allowMultipleRanges: false, showMergeOption: true, prefillFullRange: false });
     if (!choice || choice.ranges.length === 0) return;
-    this._processing(true);
+    this.#processing(true);
     try {
       const base = baseName(file.name, 'pdf');
       if (choice.isMerged) {
@@ -310,29 +310,29 @@ export class PdfToolsController {
         );
       }
     } catch (error) {
-      this._tell(this._failureMessage(error, file.name, splitError));
+      this.#tell(this.#failureMessage(error, file.name, splitError));
     } finally {
-      this._processing(false);
+      this.#processing(false);
     }
   }
 
-  private async _mergePdfs(): Promise<void> {
+  async #mergePdfs(): Promise<void> {
     const { ui, service } = this.deps;
-    const picked = await this._pickFiles('pdf', true);
+    const picked = await this.#pickFiles('pdf', true);
     if (picked.length === 0) return;
     if (picked.length === 1) {
-      this._tell(this.texts.pdfErrorMerging);
+      this.#tell(this.texts.pdfErrorMerging);
       return;
     }
-    const ordered = await this._inConfirmedOrder(picked, (listed) => ui.orderPdfs(listed));
+    const ordered = await this.#inConfirmedOrder(picked, (listed) => ui.orderPdfs(listed));
     if (ordered.length < 2) return;
-    this._processing(true);
+    this.#processing(true);
     let current = '';
     try {
       const sources: Uint8Array[] = [];
       for (const file of ordered) {
         current = file.name;
-        const bytes = await this._read(file);
+        const bytes = await this.#read(file);
         // Each source is checked first, so the message names the file at fault.
         await service.pageCount(bytes);
         sources.push(bytes);
@@ -340,46 +340,46 @@ export class PdfToolsController {
       current = '';
       await this.deps.exporter.exportSingleFile(await service.merge(sources), 'Merged.pdf');
     } catch (error) {
-      this._tell(this._failureMessage(error, current, () => this.texts.pdfErrorMerging));
+      this.#tell(this.#failureMessage(error, current, () => this.texts.pdfErrorMerging));
     } finally {
-      this._processing(false);
+      this.#processing(false);
     }
   }
 
-  private async _convertPdfToImages(): Promise<void> {
+  async #convertPdfToImages(): Promise<void> {
     const { ui, service } = this.deps;
-    const opened = await this._pickAndCount(this._errorText);
+    const opened = await this.#pickAndCount(this.#errorText);
     if (!opened) return;
     const { file, bytes, pageCount } = opened;
     const choice = await ui.choosePageRange({ pageCount, allowMultipleRanges: false, showMergeOption: false, prefillFullRange: false });
     if (!choice || choice.ranges.length === 0) return;
-    this._processing(true);
+    this.#processing(true);
     try {
       const images = await service.renderPages(bytes, pagesOf(choice.ranges));
       await this.deps.exporter.exportMultipleFiles(images.map((image) => ({ bytes: image.bytes, fileName: image.name })));
     } catch (error) {
-      this._tell(this._failureMessage(error, file.name, this._errorText));
+      this.#tell(this.#failureMessage(error, file.name, this.#errorText));
     } finally {
-      this._processing(false);
+      this.#processing(false);
     }
   }
 
   /** Reads a picked PDF and tells whether it asks for a password; undefined after telling the user why it could not. */
-  private async _readForPassword(file: PickedFile): Promise<{ bytes: Uint8Array; encrypted: boolean } | undefined> {
-    this._processing(true);
+  async #readForPassword(file: PickedFile): Promise<{ bytes: Uint8Array; encrypted: boolean } | undefined> {
+    this.#processing(true);
     try {
-      const bytes = await this._read(file);
+      const bytes = await this.#read(file);
       return { bytes, encrypted: await this.deps.service.needsPassword(bytes) };
     } catch (error) {
-      this._tell(this._failureMessage(error, file.name, this._errorText));
+      this.#tell(this.#failureMessage(error, file.name, this.#errorText));
       return undefined;
     } finally {
-      this._processing(false);
+      this.#processing(false);
     }
   }
 
-  private _encryptPdf(): Promise<void> {
-    return this._changeProtection({
+  #encryptPdf(): Promise<void> {
+    return this.#changeProtection({
       refuseWhenEncrypted: true,
       prompt: this.texts.pdfEncryptPrompt,
       acceptsEmptyPassword: false,
@@ -388,8 +388,8 @@ export class PdfToolsController {
     });
   }
 
-  private _decryptPdf(): Promise<void> {
-    return this._changeProtection({
+  #decryptPdf(): Promise<void> {
+    return this.#changeProtection({
       refuseWhenEncrypted: false,
       prompt: this.texts.pdfDecryptPrompt,
       // An empty password is tried: it is what a file with only an owner password takes.
@@ -400,45 +400,45 @@ export class PdfToolsController {
   }
 
   /** Encrypting wants a plain file, decrypting an encrypted one; both ask for the password and write a new file. */
-  private async _changeProtection(options: {
+  async #changeProtection(options: {
     refuseWhenEncrypted: boolean;
     prompt: string;
     acceptsEmptyPassword: boolean;
     write: (bytes: Uint8Array, password: string) => Promise<Uint8Array>;
     suffix: string;
   }): Promise<void> {
-    const file = await this._pickOnePdf();
+    const file = await this.#pickOnePdf();
     if (!file) return;
-    const read = await this._readForPassword(file);
+    const read = await this.#readForPassword(file);
     if (!read) return;
     if (read.encrypted === options.refuseWhenEncrypted) {
-      this._tell(read.encrypted ? this.texts.pdfAlreadyEncrypted : this.texts.pdfNotEncrypted);
+      this.#tell(read.encrypted ? this.texts.pdfAlreadyEncrypted : this.texts.pdfNotEncrypted);
       return;
     }
     const password = await this.deps.ui.askPassword(options.prompt);
     if (password === undefined || (password === '' && !options.acceptsEmptyPassword)) return;
-    this._processing(true);
+    this.#processing(true);
     try {
       const written = await options.write(read.bytes, password);
       await this.deps.exporter.exportSingleFile(written, `${baseName(file.name, 'pdf')}${options.suffix}`);
     } catch (error) {
-      this._tell(this._failureMessage(error, file.name, this._errorText));
+      this.#tell(this.#failureMessage(error, file.name, this.#errorText));
     } finally {
-      this._processing(false);
+      this.#processing(false);
     }
   }
 
-  private async _compressPdf(): Promise<void> {
-    const file = await this._pickOnePdf();
+  async #compressPdf(): Promise<void> {
+    const file = await this.#pickOnePdf();
     if (!file) return;
-    this._processing(true);
+    this.#processing(true);
     try {
-      const compressed = await this.deps.service.compress(await this._read(file));
+      const compressed = await this.deps.service.compress(await this.#read(file));
       await this.deps.exporter.exportSingleFile(compressed, `${baseName(file.name, 'pdf')} compressed.pdf`);
     } catch (error) {
-      this._tell(this._failureMessage(error, file.name, this._errorText));
+      this.#tell(this.#failureMessage(error, file.name, this.#errorText));
     } finally {
-      this._processing(false);
+      this.#processing(false);
     }
   }
 }

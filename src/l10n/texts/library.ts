@@ -16,6 +16,8 @@ const en = {
   libraryAll: 'All',
   libraryFavorites: 'Favorites',
   libraryUncategorized: 'Uncategorized',
+  /** The title of an imported text that gives none. */
+  libraryImportedDocument: 'Imported document',
   libraryCategoryPinned: 'Category pinned',
   libraryCategoryUnpinned: 'Category unpinned',
   libraryNoFiles: 'No files found.',
@@ -79,6 +81,7 @@ const ar: typeof en = {
   libraryAll: 'الكل',
   libraryFavorites: 'المفضلة',
   libraryUncategorized: 'غير مصنف',
+  libraryImportedDocument: en.libraryImportedDocument,
   libraryCategoryPinned: 'تم تثبيت الفئة',
   libraryCategoryUnpinned: 'تم إلغاء تثبيت الفئة',
   libraryNoFiles: 'لا توجد ملفات.',

@@ -1,19 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { platformOverride } from '../../../../test/support/memory-platform';
 import { FakeGeminiChat } from '../../../../test/fakes/gemini/chat-routes';
 import { useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server';
 import { ProviderContainer } from '../../../core/state/container';
-import { platformProvider } from '../../../core/state/platform-provider';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import type { ChatAttachment } from '../models/chat-state';
-import {
-  ChatService,
-  attachmentsOnlyQuestion,
-  chatRequestLimitBytes,
-  chatServiceProvider,
-  chatSystemPrompt,
-  documentReceivedAnswer,
-  documentWrapper,
-} from './chat-service';
+import { ChatService, attachmentsOnlyQuestion, chatRequestLimitBytes, chatServiceProvider, documentReceivedAnswer, documentWrapper } from './chat-service';
+import { chatSystemPrompt } from '../../live/services/chat-instruction';
 
 const env = useFakeGemini();
 let chat: FakeGeminiChat;
@@ -25,7 +18,7 @@ const shortDocument = 'A short note about rivers.';
 beforeEach(() => {
   chat = new FakeGeminiChat(env.fake);
   container = new ProviderContainer({
-    overrides: [platformProvider.overrideWithValue(env.memory.platform), chatServiceProvider.overrideWith(() => new ChatService(env.memory.platform))],
+    overrides: [platformOverride(env.memory.platform), chatServiceProvider.overrideWith(() => new ChatService(env.memory.platform))],
   });
 });
 

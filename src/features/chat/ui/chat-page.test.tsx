@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { platformOverride } from '../../../../test/support/memory-platform';
 import userEvent from '@testing-library/user-event';
 import { I18nProvider } from 'react-aria-components';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,7 +10,6 @@ import { useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server'
 import { Navigator } from '../../../core/navigation/navigator';
 import { OverlayHost } from '../../../core/navigation/overlays';
 import { ProviderContainer } from '../../../core/state/container';
-import { platformProvider } from '../../../core/state/platform-provider';
 import { ProviderScope } from '../../../core/state/react';
 import { AppLocalizationsEn as texts } from '../../../l10n/app-localizations';
 import { LocalizationsScope } from '../../../l10n/localizations-scope';
@@ -28,7 +28,7 @@ afterEach(cleanup);
 beforeEach(async () => {
   chat = new FakeGeminiChat(env.fake);
   container = new ProviderContainer({
-    overrides: [platformProvider.overrideWithValue(env.memory.platform), chatServiceProvider.overrideWith(() => new ChatService(env.memory.platform))],
+    overrides: [platformOverride(env.memory.platform), chatServiceProvider.overrideWith(() => new ChatService(env.memory.platform))],
   });
   await container.notifier(settingsProvider).setApiKey('key-a');
 });

@@ -18,7 +18,7 @@ describe('HomePage', () => {
     const memory = installMemoryPlatform();
     memory.channels.nativeHandlers.set(channelNames.incomingFile, () => null);
     await memory.directories.documentsArea.write('a.pdf', new Uint8Array([1]));
-    const container = new ProviderContainer({ overrides: [platformOverride(memory.platform)] });
+    const container = new ProviderContainer({ overrides: [platformOverride()] });
     render(
       <StrictMode>
         <ProviderScope container={container}>

@@ -1,5 +1,6 @@
 import { unzipSync } from 'fflate';
 import { AppException } from '../../../core/utils/failure-text';
+import { AppLocalizationsEn } from '../../../l10n/app-localizations';
 
 /** What one imported file becomes: a title and its pages. */
 export interface ImportedLibraryDocument {
@@ -157,7 +158,7 @@ export class LibraryImportService {
   static titleFromFilename(fileName: string): string {
     const last = fileName.split(/[/\\]/).pop()!.trim();
     const title = last.replace(/\.[^.]+$/, '').trim();
-    return title || 'Imported document';
+    return title || AppLocalizationsEn.libraryImportedDocument;
   }
 }
 

@@ -48,7 +48,7 @@ const base64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base
 beforeEach(async () => {
   const memory = installMemoryPlatform();
   await startUp(memory.platform);
-  controller = new ProviderContainer({ overrides: [platformOverride(memory.platform)] }).notifier(libraryControllerProvider);
+  controller = new ProviderContainer({ overrides: [platformOverride()] }).notifier(libraryControllerProvider);
   await controller.addCategory('Physics');
   await controller.addBook('Waves and light', ['One', 'Two', 'Three'], 'Physics');
   await controller.addBook('موجات', ['صفحة'], 'Uncategorized');

@@ -27,7 +27,7 @@ const empty = (status: number): LocalResponse => ({ status, headers: {}, body: '
 const json = (value: unknown): LocalResponse => text(200, JSON.stringify(value), 'application/json; charset=utf-8');
 
 /** Interface names of a wireless or wired local network. */
-export function isLocalNetworkInterface(name: string): boolean {
+function isLocalNetworkInterface(name: string): boolean {
   const lower = name.toLowerCase();
   return ['wlan', 'wl', 'en', 'eth'].some((part) => lower.includes(part));
 }
@@ -42,7 +42,7 @@ export function hasLocalNetwork(interfaces: readonly NetworkInterfaceAddress[]):
 }
 
 /** A book's text as downloaded: its pages, each after a "Page N" line when page numbers are on, a blank line between pages. */
-export function bookDownloadText(pages: readonly string[], includePageNumbers: boolean): string {
+function bookDownloadText(pages: readonly string[], includePageNumbers: boolean): string {
   return pages.map((page, i) => `${includePageNumbers ? `Page ${i + 1}\n` : ''}${page}\n`).join('\n');
 }
 
@@ -61,7 +61,7 @@ export function archiveEntryName(title: string, taken: Set<string>): string {
 }
 
 /** A Content-Disposition for a download: an ASCII fallback name and the UTF-8 one. */
-export function attachmentDisposition(fileName: string): string {
+function attachmentDisposition(fileName: string): string {
   const ascii = fileName.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }

@@ -21,7 +21,7 @@ afterEach(cleanup);
 
 function start() {
   const view = renderScreen(<p>reading</p>);
-  const library = new ProviderContainer({ overrides: [platformOverride(memory.platform)] }).notifier(libraryControllerProvider);
+  const library = new ProviderContainer({ overrides: [platformOverride()] }).notifier(libraryControllerProvider);
   const said: { text: string; stored: number }[] = [];
   const ui = {
     overlays: view.overlays,

@@ -1,6 +1,6 @@
 import { decode } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { _processCameraImage, convertCameraImageToJpeg, yuvToRgb, type CameraFrameMap } from './camera-frame-conversion';
+import { processCameraImage, convertCameraImageToJpeg, yuvToRgb, type CameraFrameMap } from './camera-frame-conversion';
 
 /** A uniform frame; chroma either planar (pixel stride 1) or interleaved (stride 2, V one byte after U). */
 function frame(width: number, height: number, yuv: [number, number, number], interleaved = false): CameraFrameMap {
@@ -54,7 +54,7 @@ describe('camera frame conversion', () => {
   });
 
   it.each([false, true])('reads chroma through its strides (interleaved: %s)', async (interleaved) => {
-    const jpeg = (await _processCameraImage(frame(16, 16, [100, 90, 200], interleaved)))!;
+    const jpeg = (await processCameraImage(frame(16, 16, [100, 90, 200], interleaved)))!;
     const pixels = decode(jpeg, { useTArray: true });
     const [r, g, b] = pixels.data;
     expect(Math.abs(r! - 201)).toBeLessThan(6);
@@ -66,7 +66,7 @@ describe('camera frame conversion', () => {
     [1024, 16, 1024, 16],
     [1280, 720, 1024, 576],
   ])('encodes %i x %i as a %i x %i JPEG', async (width, height, outWidth, outHeight) => {
-    const jpeg = (await _processCameraImage(frame(width, height, [128, 128, 128])))!;
+    const jpeg = (await processCameraImage(frame(width, height, [128, 128, 128])))!;
     expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
     const decoded = decode(jpeg);
     expect([decoded.width, decoded.height]).toEqual([outWidth, outHeight]);
@@ -76,10 +76,10 @@ describe('camera frame conversion', () => {
     const log: string[] = [];
     const short = frame(1280, 720, [1, 2, 3]);
     short.planes[0]!.bytes = short.planes[0]!.bytes.subarray(0, 1280 * 700);
-    expect(await _processCameraImage(short, (line) => log.push(line))).toBeNull();
+    expect(await processCameraImage(short, (line) => log.push(line))).toBeNull();
     expect(log).toHaveLength(1);
     expect(log[0]).toMatch(/^Convert error: /);
     const image = { width: 1280, height: 720, planes: async () => short.planes };
-    expect(await convertCameraImageToJpeg(image, (map) => _processCameraImage(map))).toBeNull();
+    expect(await convertCameraImageToJpeg(image, (map) => processCameraImage(map))).toBeNull();
   });
 });

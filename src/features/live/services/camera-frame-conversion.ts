@@ -11,14 +11,14 @@ export interface CameraFrameMap {
 /** Runs the conversion off the UI thread (a worker in the browser; inline in tests). */
 export type CameraFrameRunner = (frame: CameraFrameMap) => Promise<Uint8Array | null>;
 
-export const maxFrameWidth = 1024;
+const maxFrameWidth = 1024;
 const jpegQuality = 85;
 
 /** A baseline JPEG encoder of RGBA pixels at a quality of 0 to 100. */
 export type JpegEncoder = (rgba: Uint8Array, width: number, height: number, quality: number) => Promise<Uint8Array>;
 
 /** The pure encoder, where no platform codec is at hand (Node). */
-export const pureJpegEncoder: JpegEncoder = async (rgba, width, height, quality) => new Uint8Array(encodeJpeg({ data: rgba, width, height }, quality).data);
+const pureJpegEncoder: JpegEncoder = async (rgba, width, height, quality) => new Uint8Array(encodeJpeg({ data: rgba, width, height }, quality).data);
 
 /** Rounds halves away from zero, then clamps to a byte. */
 function toByte(value: number): number {
@@ -38,7 +38,7 @@ function byteAt(plane: Uint8Array, index: number): number {
 }
 
 /** The frame as a JPEG, at most 1024 pixels wide; null (and a log line) when it cannot be read. */
-export async function _processCameraImage(
+export async function processCameraImage(
   frame: CameraFrameMap,
   log: (line: string) => void = () => undefined,
   encode: JpegEncoder = pureJpegEncoder,

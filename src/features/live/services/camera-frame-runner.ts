@@ -1,6 +1,6 @@
 import { provider } from '../../../core/state/container';
 import { platformProvider } from '../../../core/state/platform-provider';
-import { _processCameraImage, type CameraFrameRunner } from './camera-frame-conversion';
+import { processCameraImage, type CameraFrameRunner } from './camera-frame-conversion';
 
 /** Frames converted on a dedicated worker, one at a time; the plane copies are handed over, not shared. */
 function workerRunner(log: (line: string) => void): CameraFrameRunner {
@@ -34,5 +34,5 @@ function workerRunner(log: (line: string) => void): CameraFrameRunner {
 export const cameraFrameRunnerProvider = provider<CameraFrameRunner>((ref) => {
   const log = (line: string) => ref.read(platformProvider).debugLog.log(line);
   if (typeof Worker !== 'undefined') return workerRunner(log);
-  return (frame) => _processCameraImage(frame, log);
+  return (frame) => processCameraImage(frame, log);
 }, 'cameraFrameRunnerProvider');

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { _processCameraImage, type CameraFrameMap, type JpegEncoder } from './camera-frame-conversion';
+import { processCameraImage, type CameraFrameMap, type JpegEncoder } from './camera-frame-conversion';
 
 // The browser's own codec, on the worker's canvas.
 const canvasJpegEncoder: JpegEncoder = async (rgba, width, height, quality) => {
@@ -13,6 +13,6 @@ const canvasJpegEncoder: JpegEncoder = async (rgba, width, height, quality) => {
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = async (event: MessageEvent<{ id: number; frame: CameraFrameMap }>) => {
   let logLine: string | null = null;
-  const jpeg = await _processCameraImage(event.data.frame, (line) => (logLine = line), canvasJpegEncoder);
+  const jpeg = await processCameraImage(event.data.frame, (line) => (logLine = line), canvasJpegEncoder);
   scope.postMessage({ id: event.data.id, jpeg, logLine }, jpeg ? [jpeg.buffer] : []);
 };

@@ -141,7 +141,7 @@ describe('a live session', () => {
     const handle = fake.issueHandle(session);
     session.send({ sessionResumptionUpdate: { newHandle: '', resumable: true } });
     session.send({ sessionResumptionUpdate: { newHandle: 'other', resumable: false } });
-    await fake.until(() => connection._resumptionHandle === handle);
+    await fake.until(() => connection.resumptionHandle === handle);
     fake.goAway(session);
     await fake.until(() => fake.sessions.length === 2);
     connection.sendAudio(new Uint8Array(4));
@@ -156,7 +156,7 @@ describe('a live session', () => {
   it('reconnects after an unexpected drop, and a refused handle is dropped for a fresh session', async () => {
     const { connection, heard, session } = await setUp();
     session.send({ sessionResumptionUpdate: { newHandle: 'never-issued', resumable: true } });
-    await fake.until(() => connection._resumptionHandle === 'never-issued');
+    await fake.until(() => connection.resumptionHandle === 'never-issued');
     fake.drop(session);
     await fake.until(() => heard.events.filter((e) => e === 'setup').length === 2);
     expect(fake.sessions.map((s) => s.closed?.reason ?? null)).toEqual(['', liveRefusals.badHandle.reason, null]);

@@ -50,18 +50,18 @@ function describeSocketEvent(event: unknown): string {
  * session is set up is dropped, never queued.
  */
 export class GeminiLiveConnection {
-  static readonly _noop = (): void => undefined;
+  static readonly noop = (): void => undefined;
 
   readonly apiKeys: readonly string[];
   readonly config: LiveSetupConfig;
   readonly #callbacks: LiveConnectionCallbacks;
   readonly #deps: LiveConnectionDeps;
 
-  _channel: WebSocketLike | null = null;
-  _keyIndex = 0;
-  _isSetupComplete = false;
-  _isClosed = false;
-  _resumptionHandle: string | null = null;
+  channel: WebSocketLike | null = null;
+  keyIndex = 0;
+  isSetupComplete = false;
+  isClosed = false;
+  resumptionHandle: string | null = null;
   #reconnectsInARow = 0;
   #setupCompletedAt = 0;
   #cancelReconnect: (() => void) | null = null;
@@ -76,21 +76,21 @@ export class GeminiLiveConnection {
   /** Starts a fresh session with the first key; acceptance is reported through `onSetupComplete`. */
   async connect(): Promise<void> {
     this.#cancelPendingReconnect();
-    this._keyIndex = 0;
-    this._isClosed = false;
-    this._isSetupComplete = false;
-    this._resumptionHandle = null;
+    this.keyIndex = 0;
+    this.isClosed = false;
+    this.isSetupComplete = false;
+    this.resumptionHandle = null;
     this.#reconnectsInARow = 0;
-    this._connect(this.apiKeys[0] ?? '');
+    this.#connectWith(this.apiKeys[0] ?? '');
   }
 
   /** One chunk of 16-bit PCM. */
   sendAudio(bytes: Uint8Array, mimeType = 'audio/pcm'): void {
-    this._sendRealtimeInput('audio', bytes, mimeType);
+    this.sendRealtimeInput('audio', bytes, mimeType);
   }
 
   sendVideoFrame(jpegBytes: Uint8Array): void {
-    this._sendRealtimeInput('video', jpegBytes, 'image/jpeg');
+    this.sendRealtimeInput('video', jpegBytes, 'image/jpeg');
   }
 
   /** The user's audio stream paused. */
@@ -104,20 +104,20 @@ export class GeminiLiveConnection {
   }
 
   close(): void {
-    this._isClosed = true;
-    this._isSetupComplete = false;
+    this.isClosed = true;
+    this.isSetupComplete = false;
     this.#cancelPendingReconnect();
-    const channel = this._channel;
+    const channel = this.channel;
     if (channel) this.#closeQuietly(channel);
   }
 
-  _sendRealtimeInput(kind: 'audio' | 'video', bytes: Uint8Array, mimeType: string): void {
+  sendRealtimeInput(kind: 'audio' | 'video', bytes: Uint8Array, mimeType: string): void {
     this.#send({ realtimeInput: { [kind]: { mimeType, data: bytesToBase64(bytes) } } });
   }
 
   #send(message: object): void {
-    const channel = this._channel;
-    if (!channel || !this._isSetupComplete) return;
+    const channel = this.channel;
+    if (!channel || !this.isSetupComplete) return;
     try {
       channel.send(JSON.stringify(message));
     } catch {
@@ -129,31 +129,31 @@ export class GeminiLiveConnection {
     this.#deps.debugLog.log(redactSecrets(line, this.apiKeys));
   }
 
-  _connect(key: string): void {
+  #connectWith(key: string): void {
     try {
       // Escaped, so a stray character in a pasted key cannot change the address.
       const channel = this.#deps.webSocket.connect(`${this.#deps.liveUrl}?key=${encodeURIComponent(key)}`);
-      const previous = this._channel;
-      this._channel = channel;
+      const previous = this.channel;
+      this.channel = channel;
       if (previous) this.#closeQuietly(previous);
       channel.onmessage = (event) => {
-        if (channel === this._channel) this._handleServerMessage(event.data);
+        if (channel === this.channel) this.handleServerMessage(event.data);
       };
       channel.onerror = (event) => {
-        if (channel !== this._channel) return;
+        if (channel !== this.channel) return;
         const reason = describeSocketEvent(event);
         this.#log(`WebSocket error: ${reason}`);
-        this._handleConnectionFailure(`Connection error: ${reason}`);
+        this.handleConnectionFailure(`Connection error: ${reason}`);
       };
       channel.onclose = (event) => {
-        if (channel === this._channel) this.#onClosed(event.code, event.reason);
+        if (channel === this.channel) this.#onClosed(event.code, event.reason);
       };
-      const setup = JSON.stringify(toSetupMessage(this.config, this._resumptionHandle));
+      const setup = JSON.stringify(toSetupMessage(this.config, this.resumptionHandle));
       // The socket delivers the setup once it is open.
       if (channel.readyState === webSocketOpen) channel.send(setup);
-      else channel.onopen = () => channel === this._channel && channel.send(setup);
+      else channel.onopen = () => channel === this.channel && channel.send(setup);
     } catch (error) {
-      this._handleConnectionFailure(error instanceof Error ? error.message : String(error));
+      this.handleConnectionFailure(error instanceof Error ? error.message : String(error));
     }
   }
 
@@ -171,17 +171,17 @@ export class GeminiLiveConnection {
 
   #onClosed(code: number, reason: string): void {
     this.#log(`WebSocket closed with code: ${code}, reason: ${reason}`);
-    if (this._isClosed) return;
-    if (this._isSetupComplete) {
+    if (this.isClosed) return;
+    if (this.isSetupComplete) {
       this.#log('WebSocket disconnected unexpectedly. Auto-reconnecting...');
-      this._isSetupComplete = false;
+      this.isSetupComplete = false;
       this.#reconnect(`Connection closed: ${reason || `code ${code}`}`);
       return;
     }
     // Refused before the setup was accepted (a bad key, a wrong setup, the quota): the
     // reason goes to the user after the handle and the other keys were tried.
     this.#log('WebSocket closed before setup complete. Retrying...');
-    this._handleConnectionFailure(`Connection closed: ${reason || `code ${code}`}`);
+    this.handleConnectionFailure(`Connection closed: ${reason || `code ${code}`}`);
   }
 
   /** Same key again, the held handle offered; bounded, with growing waits, for sessions that keep dropping. */
@@ -194,14 +194,14 @@ export class GeminiLiveConnection {
       return;
     }
     const wait = reconnectWaitMs(this.#reconnectsInARow++);
-    const key = this.apiKeys[this._keyIndex] ?? '';
+    const key = this.apiKeys[this.keyIndex] ?? '';
     if (wait === 0) {
-      this._connect(key);
+      this.#connectWith(key);
       return;
     }
     this.#cancelReconnect = this.#deps.clock.setTimeout(() => {
       this.#cancelReconnect = null;
-      if (!this._isClosed) this._connect(key);
+      if (!this.isClosed) this.#connectWith(key);
     }, wait);
   }
 
@@ -210,22 +210,22 @@ export class GeminiLiveConnection {
     this.#cancelReconnect = null;
   }
 
-  _retryWithoutResumption(): boolean {
-    if (!this._resumptionHandle) return false;
+  retryWithoutResumption(): boolean {
+    if (!this.resumptionHandle) return false;
     this.#log('Session resumption failed. Starting a new session...');
-    this._resumptionHandle = null;
-    this._connect(this.apiKeys[this._keyIndex] ?? '');
+    this.resumptionHandle = null;
+    this.#connectWith(this.apiKeys[this.keyIndex] ?? '');
     return true;
   }
 
-  _handleConnectionFailure(text: string): void {
-    if (this._isClosed) return;
-    if (!this._isSetupComplete && this._retryWithoutResumption()) return;
-    if (this._keyIndex < this.apiKeys.length - 1) {
-      this._keyIndex++;
-      this.#log(`Live connection failed, rotating to key index ${this._keyIndex}`);
-      this._isSetupComplete = false;
-      this._connect(this.apiKeys[this._keyIndex] ?? '');
+  handleConnectionFailure(text: string): void {
+    if (this.isClosed) return;
+    if (!this.isSetupComplete && this.retryWithoutResumption()) return;
+    if (this.keyIndex < this.apiKeys.length - 1) {
+      this.keyIndex++;
+      this.#log(`Live connection failed, rotating to key index ${this.keyIndex}`);
+      this.isSetupComplete = false;
+      this.#connectWith(this.apiKeys[this.keyIndex] ?? '');
       return;
     }
     this.#fail(text);
@@ -237,7 +237,7 @@ export class GeminiLiveConnection {
     this.#callbacks.onError(redactSecrets(text, this.apiKeys));
   }
 
-  _handleServerMessage(data: unknown): void {
+  handleServerMessage(data: unknown): void {
     try {
       const text =
         typeof data === 'string' ? data : data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? strictUtf8.decode(data as ArrayBuffer | Uint8Array) : null;
@@ -252,7 +252,7 @@ export class GeminiLiveConnection {
 
   #act(message: Record<string, unknown>): void {
     if ('error' in message) {
-      this._handleConnectionFailure(`API Error: ${errorValueText(message.error)}`);
+      this.handleConnectionFailure(`API Error: ${errorValueText(message.error)}`);
       return;
     }
     if ('serverContent' in message) {
@@ -272,7 +272,7 @@ export class GeminiLiveConnection {
       return;
     }
     if ('setupComplete' in message) {
-      this._isSetupComplete = true;
+      this.isSetupComplete = true;
       this.#setupCompletedAt = this.#deps.clock.now();
       this.#callbacks.onSetupComplete();
       return;
@@ -280,13 +280,13 @@ export class GeminiLiveConnection {
     if ('sessionResumptionUpdate' in message) {
       const update = (message.sessionResumptionUpdate ?? {}) as { resumable?: unknown; newHandle?: unknown };
       if (update.resumable === true && typeof update.newHandle === 'string' && update.newHandle !== '') {
-        this._resumptionHandle = update.newHandle;
+        this.resumptionHandle = update.newHandle;
       }
       return;
     }
     if ('goAway' in message) {
       this.#log('Live session received goAway. Reconnecting...');
-      this._isSetupComplete = false;
+      this.isSetupComplete = false;
       this.#reconnect('Connection closed: the server ended the session');
     }
   }

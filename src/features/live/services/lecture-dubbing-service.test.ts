@@ -87,30 +87,30 @@ describe('lecture dubbing', () => {
 
   it('ducks before the first translated chunk plays, keeps ducking across short gaps, and unducks a second after', async () => {
     const { service, player } = await started();
-    service._onDubAudio(new Uint8Array(4800));
-    service._onDubAudio(new Uint8Array(2400));
+    service.onDubAudio(new Uint8Array(4800));
+    service.onDubAudio(new Uint8Array(2400));
     expect(player.queued).toHaveLength(0);
-    await service._utteranceTransition;
+    await service.utteranceTransition;
     expect(capture.events).toEqual(['start', 'duck']);
     expect(player.queued.map((c) => c.length)).toEqual([4800, 2400]);
     // 150 ms of speech queued; after a gap of 850 ms half a second more plays: still one utterance.
     await memory.clock.advance(1000);
-    service._onDubAudio(new Uint8Array(24000));
+    service.onDubAudio(new Uint8Array(24000));
     expect(player.queued).toHaveLength(3);
     await memory.clock.advance(1000);
-    expect(service._isUtteranceActive).toBe(true);
-    expect(service._utteranceTransition).toBeNull();
+    expect(service.isUtteranceActive).toBe(true);
+    expect(service.utteranceTransition).toBeNull();
     await memory.clock.advance(500);
-    expect(service._utteranceTransition).not.toBeNull();
+    expect(service.utteranceTransition).not.toBeNull();
     // A chunk while the end is pending starts a new utterance right after it.
-    service._onDubAudio(new Uint8Array(480));
-    await service._utteranceTransition;
+    service.onDubAudio(new Uint8Array(480));
+    await service.utteranceTransition;
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(capture.events).toEqual(['start', 'duck', 'unduck', 'duck']);
     expect(player.queued).toHaveLength(4);
     await service.stop();
     expect(capture.events).toEqual(['start', 'duck', 'unduck', 'duck', 'stop', 'unduck']);
-    service._onDubAudio(new Uint8Array(480));
+    service.onDubAudio(new Uint8Array(480));
     expect(player.queued).toHaveLength(0);
   });
 
@@ -125,7 +125,7 @@ describe('lecture dubbing', () => {
     const { service, heard } = await started();
     capture.onStopped!();
     expect(heard.stopped).toBe(1);
-    expect(service._isStopped).toBe(false);
+    expect(service.isStopped).toBe(false);
     await service.stop();
   });
 

@@ -4,7 +4,7 @@ import { LiveAudioPlayer } from './live-audio-player';
 import { micMimeType } from './live-reader-service';
 import type { LectureAudioCapture } from './system-audio-capture';
 
-export const dubbingModel = 'models/gemini-3.5-live-translate-preview';
+const dubbingModel = 'models/gemini-3.5-live-translate-preview';
 const utteranceCheckMs = 250;
 const utteranceEndsAfterMs = 1000;
 
@@ -34,31 +34,31 @@ function errorText(error: unknown): string {
 export class LectureDubbingService {
   readonly #options: LectureDubbingOptions;
   readonly #deps: LectureDubbingDeps;
-  readonly _player: LiveAudioPlayer;
+  readonly player: LiveAudioPlayer;
   #connection: GeminiLiveConnection | null = null;
 
-  _isUtteranceActive = false;
-  _isStopped = false;
-  _utteranceTransition: Promise<void> | null = null;
-  _pendingChunks: Uint8Array[] = [];
-  _utteranceTimer: (() => void) | null = null;
-  _silenceStartedAt: number | null = null;
+  isUtteranceActive = false;
+  isStopped = false;
+  utteranceTransition: Promise<void> | null = null;
+  pendingChunks: Uint8Array[] = [];
+  utteranceTimer: (() => void) | null = null;
+  silenceStartedAt: number | null = null;
 
   constructor(options: LectureDubbingOptions, deps: LectureDubbingDeps) {
     this.#options = options;
     this.#deps = deps;
-    this._player = new LiveAudioPlayer(() => deps.audio.createPcmQueuePlayer(), deps.clock, deps.debugLog);
+    this.player = new LiveAudioPlayer(() => deps.audio.createPcmQueuePlayer(), deps.clock, deps.debugLog);
   }
 
-  get _connection(): GeminiLiveConnection {
+  get connection(): GeminiLiveConnection {
     this.#connection ??= new GeminiLiveConnection(
       this.#options.apiKeys,
       { model: dubbingModel, targetLanguageCode: this.#options.targetLanguageCode, enableSessionResumption: false },
       {
         onSetupComplete: () => this.#options.onConnected(),
-        onModelTurn: GeminiLiveConnection._noop,
-        onAudio: (bytes) => this._onDubAudio(bytes),
-        onTurnComplete: GeminiLiveConnection._noop,
+        onModelTurn: GeminiLiveConnection.noop,
+        onAudio: (bytes) => this.onDubAudio(bytes),
+        onTurnComplete: GeminiLiveConnection.noop,
         onError: (text) => {
           this.#options.onError(text);
           void this.stop();
@@ -74,43 +74,43 @@ export class LectureDubbingService {
   }
 
   async start(notificationTitle: string, notificationText: string): Promise<boolean> {
-    await this._player.start();
+    await this.player.start();
     const started = await this.#deps.capture.start(
       notificationTitle,
       notificationText,
-      (chunk) => this._connection.sendAudio(chunk, micMimeType),
+      (chunk) => this.connection.sendAudio(chunk, micMimeType),
       () => this.#options.onCaptureStopped(),
     );
     if (!started) {
       await this.stop();
       return false;
     }
-    await this._connection.connect();
+    await this.connection.connect();
     return true;
   }
 
-  _onDubAudio(bytes: Uint8Array): void {
-    if (this._isStopped) return;
-    if (this._isUtteranceActive && !this._utteranceTransition) {
-      this._player.enqueue(bytes);
+  onDubAudio(bytes: Uint8Array): void {
+    if (this.isStopped) return;
+    if (this.isUtteranceActive && !this.utteranceTransition) {
+      this.player.enqueue(bytes);
       return;
     }
-    this._pendingChunks.push(bytes);
-    if (!this._utteranceTransition) this._utteranceTransition = this._beginUtterance();
+    this.pendingChunks.push(bytes);
+    if (!this.utteranceTransition) this.utteranceTransition = this.beginUtterance();
   }
 
-  async _beginUtterance(): Promise<void> {
+  async beginUtterance(): Promise<void> {
     try {
       await this.#deps.capture.duck();
     } catch (error) {
       this.#log(`Dubbing duck error: ${errorText(error)}`);
     }
-    this._isUtteranceActive = true;
-    this._utteranceTransition = null;
-    if (this._isStopped) return;
-    for (const chunk of this._pendingChunks.splice(0)) this._player.enqueue(chunk);
-    this._silenceStartedAt = null;
-    this._utteranceTimer ??= this.#every(utteranceCheckMs, () => this._checkUtteranceEnd());
+    this.isUtteranceActive = true;
+    this.utteranceTransition = null;
+    if (this.isStopped) return;
+    for (const chunk of this.pendingChunks.splice(0)) this.player.enqueue(chunk);
+    this.silenceStartedAt = null;
+    this.utteranceTimer ??= this.#every(utteranceCheckMs, () => this.checkUtteranceEnd());
   }
 
   #every(ms: number, tick: () => void): () => void {
@@ -125,41 +125,41 @@ export class LectureDubbingService {
     return () => cancel();
   }
 
-  _checkUtteranceEnd(): void {
-    if (!this._isUtteranceActive || this._utteranceTransition) return;
-    if (this._player.isPlaying) {
-      this._silenceStartedAt = null;
+  checkUtteranceEnd(): void {
+    if (!this.isUtteranceActive || this.utteranceTransition) return;
+    if (this.player.isPlaying) {
+      this.silenceStartedAt = null;
       return;
     }
     const now = this.#deps.clock.now();
-    this._silenceStartedAt ??= now;
-    if (now - this._silenceStartedAt >= utteranceEndsAfterMs) this._utteranceTransition = this._endUtterance();
+    this.silenceStartedAt ??= now;
+    if (now - this.silenceStartedAt >= utteranceEndsAfterMs) this.utteranceTransition = this.endUtterance();
   }
 
-  async _endUtterance(): Promise<void> {
-    this._utteranceTimer?.();
-    this._utteranceTimer = null;
-    this._isUtteranceActive = false;
+  async endUtterance(): Promise<void> {
+    this.utteranceTimer?.();
+    this.utteranceTimer = null;
+    this.isUtteranceActive = false;
     try {
       await this.#deps.capture.unduck();
     } catch (error) {
       this.#log(`Dubbing unduck error: ${errorText(error)}`);
     }
-    this._utteranceTransition = null;
-    if (!this._isStopped && this._pendingChunks.length > 0) this._utteranceTransition = this._beginUtterance();
+    this.utteranceTransition = null;
+    if (!this.isStopped && this.pendingChunks.length > 0) this.utteranceTransition = this.beginUtterance();
   }
 
   /** Ends the dubbing: the session, the capture (its devices released), the player and any ducking. */
   async stop(): Promise<void> {
-    const wasDucked = this._isUtteranceActive;
-    this._isStopped = true;
-    this._utteranceTimer?.();
-    this._utteranceTimer = null;
-    this._pendingChunks = [];
+    const wasDucked = this.isUtteranceActive;
+    this.isStopped = true;
+    this.utteranceTimer?.();
+    this.utteranceTimer = null;
+    this.pendingChunks = [];
     this.#connection?.close();
     await this.#deps.capture.stop();
-    await this._player.stop();
-    this._isUtteranceActive = false;
+    await this.player.stop();
+    this.isUtteranceActive = false;
     // The other audio is never left lowered.
     if (wasDucked) await this.#deps.capture.unduck().catch(() => undefined);
   }

@@ -3,7 +3,7 @@ import type { ClockPort } from '../../../platform/clock';
 import type { DebugLogPort } from '../../../platform/debug-log';
 
 /** The model's reply rate: 24,000 samples a second of 16-bit mono PCM, 48 bytes a millisecond. */
-export const replySampleRate = 24_000;
+const replySampleRate = 24_000;
 const bytesPerMs = 48;
 
 /**
@@ -11,8 +11,8 @@ const bytesPerMs = 48;
  * estimated from what was queued, the only playback clock used.
  */
 export class LiveAudioPlayer {
-  _engine: PcmQueuePlayer | null = null;
-  _playingUntilMs = 0;
+  engine: PcmQueuePlayer | null = null;
+  playingUntilMs = 0;
   readonly #createEngine: () => PcmQueuePlayer;
   readonly #clock: ClockPort;
   readonly #log: DebugLogPort;
@@ -27,37 +27,37 @@ export class LiveAudioPlayer {
     try {
       const engine = this.#createEngine();
       await engine.start(replySampleRate);
-      this._engine = engine;
+      this.engine = engine;
     } catch (error) {
-      this._engine = null;
+      this.engine = null;
       this.#log.log(`Audio player initialization error: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
   enqueue(bytes: Uint8Array): void {
-    if (!this._engine) return;
+    if (!this.engine) return;
     try {
-      this._engine.enqueue(bytes);
+      this.engine.enqueue(bytes);
     } catch {
       return;
     }
     const durationMs = Math.round(bytes.length / bytesPerMs);
-    this._playingUntilMs = Math.max(this.#clock.now(), this._playingUntilMs) + durationMs;
+    this.playingUntilMs = Math.max(this.#clock.now(), this.playingUntilMs) + durationMs;
   }
 
   get isPlaying(): boolean {
-    return this.#clock.now() < this._playingUntilMs;
+    return this.#clock.now() < this.playingUntilMs;
   }
 
   /** Silences the reply at once. */
   clear(): void {
-    this._engine?.clear();
-    this._playingUntilMs = 0;
+    this.engine?.clear();
+    this.playingUntilMs = 0;
   }
 
   async stop(): Promise<void> {
-    const engine = this._engine;
-    this._engine = null;
+    const engine = this.engine;
+    this.engine = null;
     try {
       await engine?.stop();
     } catch {

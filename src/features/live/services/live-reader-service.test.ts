@@ -5,7 +5,7 @@ import type { MemoryPlatform } from '../../../platform/memory/memory-platform';
 import { RecordingPcmPlayer } from '../../../platform/memory/recording-audio';
 import { uniformCameraImage } from '../../../platform/memory/scripted-camera';
 import { nodeWebSocket } from '../../../platform/node/node-web-socket';
-import { _processCameraImage } from './camera-frame-conversion';
+import { processCameraImage } from './camera-frame-conversion';
 import { LiveAudioPlayer } from './live-audio-player';
 import { LiveReaderService, micMimeType } from './live-reader-service';
 
@@ -46,7 +46,7 @@ function makeService(isChatMode = false) {
       audio: memory.platform.audio,
       permissions: memory.platform.permissions,
       haptics: memory.platform.haptics,
-      convertFrame: (frame) => _processCameraImage(frame),
+      convertFrame: (frame) => processCameraImage(frame),
     },
   );
   return { service, heard };
@@ -72,7 +72,7 @@ describe('the live reader service', () => {
     recorder.emit(chunk(100));
     service.setMicActive(false);
     recorder.emit(chunk(5000));
-    expect(service._isUserSpeaking).toBe(false);
+    expect(service.isUserSpeaking).toBe(false);
     service.setMicActive(true);
     recorder.emit(chunk(200));
     await fake.until(() => session.audioChunks.length === 2);
@@ -86,19 +86,19 @@ describe('the live reader service', () => {
 
   it('detects speech above a level of 800 and its end after more than a second of quiet', async () => {
     const { service } = makeService();
-    service._checkUserSpeech(chunk(800));
-    expect(service._isUserSpeaking).toBe(false);
-    service._checkUserSpeech(new Uint8Array(0));
-    service._checkUserSpeech(chunk(801));
-    expect(service._isUserSpeaking).toBe(true);
+    service.checkUserSpeech(chunk(800));
+    expect(service.isUserSpeaking).toBe(false);
+    service.checkUserSpeech(new Uint8Array(0));
+    service.checkUserSpeech(chunk(801));
+    expect(service.isUserSpeaking).toBe(true);
     const spokeAt = memory.clock.now();
     await memory.clock.advance(1000);
-    service._checkUserSpeech(chunk(10));
-    expect(service._isUserSpeaking).toBe(true);
+    service.checkUserSpeech(chunk(10));
+    expect(service.isUserSpeaking).toBe(true);
     await memory.clock.advance(1);
-    service._checkUserSpeech(chunk(10));
-    expect(service._isUserSpeaking).toBe(false);
-    expect(service._speechEndedAt).toBe(spokeAt + 1001);
+    service.checkUserSpeech(chunk(10));
+    expect(service.isUserSpeaking).toBe(false);
+    expect(service.speechEndedAt).toBe(spokeAt + 1001);
   });
 
   it('cuts the reply off once when the user talks over it, and plays none of the rest of that turn', async () => {
@@ -108,13 +108,13 @@ describe('the live reader service', () => {
     await memory.clock.advance(1500);
     recorder.emit(chunk(0));
     await fake.until(() => player.queued.length >= 2);
-    expect(service._isModelTurnActive).toBe(true);
+    expect(service.isModelTurnActive).toBe(true);
     recorder.emit(chunk(3000));
     recorder.emit(chunk(3000));
     expect(player.clears).toBe(1);
     expect(player.queued).toEqual([]);
     // The server stops its turn too: the next answer is played again.
-    await fake.until(() => !service._isModelTurnActive);
+    await fake.until(() => !service.isModelTurnActive);
     expect(player.queued).toEqual([]);
     await memory.clock.advance(1500);
     fake.answer = { chunks: 2, chunkBytes: 480, intervalMs: 0 };
@@ -129,10 +129,10 @@ describe('the live reader service', () => {
     const modelAudio = () => session.send({ serverContent: { modelTurn: { parts: [{ inlineData: { data: audio } }] } } });
     modelAudio();
     await fake.until(() => player.queued.length === 1);
-    service._checkUserSpeech(chunk(3000));
+    service.checkUserSpeech(chunk(3000));
     modelAudio();
     session.send({ serverContent: { turnComplete: true } });
-    await fake.until(() => !service._isModelTurnActive);
+    await fake.until(() => !service.isModelTurnActive);
     modelAudio();
     await fake.until(() => player.queued.length === 1);
     expect(recorder.isStreaming).toBe(true);
@@ -147,7 +147,7 @@ describe('the live reader service', () => {
   ])('ends the audio stream on mute in %s as often as it should', async (_name, chat, speaking, modelTurn, ends) => {
     const { service, recorder, session } = await started(chat);
     if (speaking) recorder.emit(chunk(3000));
-    service._isModelTurnActive = modelTurn;
+    service.isModelTurnActive = modelTurn;
     service.setMicActive(false);
     service.sendClientContent();
     await fake.until(() => session.kinds.length >= (speaking ? 2 : 1) + ends);
@@ -163,7 +163,7 @@ describe('the live reader service', () => {
     await fake.until(() => session.videoFrames.length === 1 && session.heartbeats === 1);
     expect(session.kinds.slice(-2)).toEqual(['realtimeInput', 'clientContent']);
     // The fake completes the heartbeat's turn; the same picture a second later is a new heartbeat.
-    await fake.until(() => !service._isHeartbeatPending);
+    await fake.until(() => !service.isHeartbeatPending);
     await memory.clock.advance(999);
     camera!.emit(dark);
     await memory.clock.advance(0);
@@ -174,8 +174,8 @@ describe('the live reader service', () => {
     expect(session.videoFrames).toHaveLength(2);
 
     // While a heartbeat is pending and the picture stays, nothing is sent; a moved picture is.
-    service._isHeartbeatPending = true;
-    service._lastHeartbeatAt = memory.clock.now();
+    service.isHeartbeatPending = true;
+    service.lastHeartbeatAt = memory.clock.now();
     await memory.clock.advance(1000);
     camera!.emit(dark);
     await memory.clock.advance(1000);
@@ -187,47 +187,47 @@ describe('the live reader service', () => {
 
   it('holds heartbeats while the model speaks, for 5 s after the user spoke, and for 8 s while one is pending', async () => {
     const { service } = makeService();
-    const ready = () => service._isReadyForHeartbeat(memory.clock.now());
+    const ready = () => service.isReadyForHeartbeat(memory.clock.now());
     await memory.clock.advance(20_000);
-    await service._player.start();
-    service._player.enqueue(new Uint8Array(24000));
+    await service.player.start();
+    service.player.enqueue(new Uint8Array(24000));
     expect(ready()).toBe(false);
     const lastSpoken = memory.clock.now();
-    expect(service._lastHeartbeatAt).toBe(lastSpoken);
+    expect(service.lastHeartbeatAt).toBe(lastSpoken);
     await memory.clock.advance(999);
-    expect([service._player.isPlaying, ready()]).toEqual([false, false]);
+    expect([service.player.isPlaying, ready()]).toEqual([false, false]);
     await memory.clock.advance(1);
     expect(ready()).toBe(true);
-    service._speechEndedAt = memory.clock.now();
+    service.speechEndedAt = memory.clock.now();
     await memory.clock.advance(4999);
     expect(ready()).toBe(false);
     await memory.clock.advance(1);
     expect(ready()).toBe(true);
-    service._isHeartbeatPending = true;
-    service._lastHeartbeatAt = memory.clock.now();
+    service.isHeartbeatPending = true;
+    service.lastHeartbeatAt = memory.clock.now();
     await memory.clock.advance(7999);
     expect(ready()).toBe(false);
     await memory.clock.advance(1);
     expect(ready()).toBe(true);
-    service._isModelTurnActive = true;
+    service.isModelTurnActive = true;
     expect(ready()).toBe(false);
   });
 
   it('counts a picture as moved when more than 5 % of its samples changed, against the last moved one', () => {
     const { service } = makeService();
     const plane = new Uint8Array(4000).fill(100);
-    expect(service._hasSignificantMovement(plane)).toBe(true);
+    expect(service.hasSignificantMovement(plane)).toBe(true);
     const changed = (count: number, by: number) => {
       const next = new Uint8Array(plane);
       for (let i = 0; i < count; i++) next[i * 4] = 100 + by;
       return next;
     };
-    expect(service._hasSignificantMovement(changed(50, 16))).toBe(false);
-    expect(service._hasSignificantMovement(changed(1000, 15))).toBe(false);
-    expect(service._hasSignificantMovement(changed(51, 16))).toBe(true);
-    expect(service._hasSignificantMovement(new Uint8Array(999))).toBe(true);
-    expect(service._hasSignificantMovement(new Uint8Array(999))).toBe(true);
-    expect(service._hasSignificantMovement(null)).toBe(true);
+    expect(service.hasSignificantMovement(changed(50, 16))).toBe(false);
+    expect(service.hasSignificantMovement(changed(1000, 15))).toBe(false);
+    expect(service.hasSignificantMovement(changed(51, 16))).toBe(true);
+    expect(service.hasSignificantMovement(new Uint8Array(999))).toBe(true);
+    expect(service.hasSignificantMovement(new Uint8Array(999))).toBe(true);
+    expect(service.hasSignificantMovement(null)).toBe(true);
   });
 
   it('in chat mode asks for transcription, opens no camera and sends no heartbeat', async () => {
@@ -244,7 +244,7 @@ describe('the live reader service', () => {
   it('keeps its streams across a reconnection and stops everything after a session error', async () => {
     const { service, heard, recorder, player, camera, session } = await started();
     fake.issueHandle(session);
-    await fake.until(() => service._connection._resumptionHandle !== null);
+    await fake.until(() => service.connection.resumptionHandle !== null);
     fake.goAway(session);
     await fake.until(() => heard.connected === 2);
     expect(memory.logLines).toContain('Already streaming. Skipping initialization.');
@@ -265,13 +265,13 @@ describe('the live audio player', () => {
     const start = memory.clock.now();
     player.enqueue(new Uint8Array(24000));
     player.enqueue(new Uint8Array(25));
-    expect(player._playingUntilMs).toBe(start + 501);
+    expect(player.playingUntilMs).toBe(start + 501);
     await memory.clock.advance(500);
     expect(player.isPlaying).toBe(true);
     await memory.clock.advance(1);
     expect(player.isPlaying).toBe(false);
     player.clear();
-    expect(player._playingUntilMs).toBe(0);
+    expect(player.playingUntilMs).toBe(0);
     expect(memory.pcmPlayers[0]!.sampleRate).toBe(24000);
   });
 

@@ -24,7 +24,7 @@ export interface LiveReaderOptions {
 }
 
 /** The microphone's rate; the label tells the model so, whatever the device's own rate was. */
-export const micSampleRate = 16_000;
+const micSampleRate = 16_000;
 export const micMimeType = 'audio/pcm;rate=16000';
 /** Mean absolute sample above which a chunk counts as the user's voice. */
 const speechLevel = 800;
@@ -46,29 +46,29 @@ export class LiveReaderService {
   readonly #options: LiveReaderOptions;
   readonly #deps: LiveReaderDeps;
   #connection: GeminiLiveConnection | null = null;
-  readonly _player: LiveAudioPlayer;
-  readonly _recorder: AudioRecorder;
-  _cameraController: CameraController | null = null;
-  _micSubscription: { cancel(): void } | null = null;
+  readonly player: LiveAudioPlayer;
+  readonly recorder: AudioRecorder;
+  cameraController: CameraController | null = null;
+  micSubscription: { cancel(): void } | null = null;
 
-  _isModelTurnActive = false;
-  _isMicActive = false;
-  _isUserSpeaking = false;
-  _lastVoiceAt = 0;
-  _speechEndedAt = 0;
-  _lastFrameAt = 0;
-  _isProcessingFrame = false;
-  _previousSamples: Uint8Array | null = null;
-  _lastHeartbeatAt = 0;
-  _isHeartbeatPending = false;
+  isModelTurnActive = false;
+  isMicActive = false;
+  isUserSpeaking = false;
+  lastVoiceAt = 0;
+  speechEndedAt = 0;
+  lastFrameAt = 0;
+  isProcessingFrame = false;
+  previousSamples: Uint8Array | null = null;
+  lastHeartbeatAt = 0;
+  isHeartbeatPending = false;
   /** After a barge-in, the rest of the cut-off turn is not played. */
-  _isDiscardingTurn = false;
+  isDiscardingTurn = false;
 
   constructor(options: LiveReaderOptions, deps: LiveReaderDeps) {
     this.#options = options;
     this.#deps = deps;
-    this._player = new LiveAudioPlayer(() => deps.audio.createPcmQueuePlayer(), deps.clock, deps.debugLog);
-    this._recorder = deps.audio.createRecorder();
+    this.player = new LiveAudioPlayer(() => deps.audio.createPcmQueuePlayer(), deps.clock, deps.debugLog);
+    this.recorder = deps.audio.createRecorder();
   }
 
   get setupConfig(): LiveSetupConfig {
@@ -82,35 +82,35 @@ export class LiveReaderService {
     };
   }
 
-  get _connection(): GeminiLiveConnection {
+  get connection(): GeminiLiveConnection {
     this.#connection ??= new GeminiLiveConnection(
       this.#options.apiKeys,
       this.setupConfig,
       {
         onSetupComplete: () => {
           this.#options.onConnected();
-          void this._startStreaming();
+          void this.startStreaming();
         },
         onModelTurn: () => {
-          if (this._isModelTurnActive) return;
-          this._isModelTurnActive = true;
-          this._speechEndedAt = 0;
+          if (this.isModelTurnActive) return;
+          this.isModelTurnActive = true;
+          this.speechEndedAt = 0;
           this.#deps.haptics.impact('light');
         },
         onAudio: (bytes) => {
-          if (this._isConnected && !this._isDiscardingTurn) this._player.enqueue(bytes);
+          if (this.isConnected && !this.isDiscardingTurn) this.player.enqueue(bytes);
         },
         onTurnComplete: () => {
-          this._isModelTurnActive = false;
-          this._isHeartbeatPending = false;
-          this._isDiscardingTurn = false;
+          this.isModelTurnActive = false;
+          this.isHeartbeatPending = false;
+          this.isDiscardingTurn = false;
           this.#deps.haptics.impact('heavy');
         },
         onInterrupted: () => {
           // The server's own barge-in: what it had queued is not played, and its next turn is.
-          this._player.clear();
-          this._isModelTurnActive = false;
-          this._isDiscardingTurn = false;
+          this.player.clear();
+          this.isModelTurnActive = false;
+          this.isDiscardingTurn = false;
         },
         onError: (text) => {
           this.#options.onError(text);
@@ -122,8 +122,8 @@ export class LiveReaderService {
     return this.#connection;
   }
 
-  get _isConnected(): boolean {
-    return this.#connection?._isSetupComplete ?? false;
+  get isConnected(): boolean {
+    return this.#connection?.isSetupComplete ?? false;
   }
 
   #now(): number {
@@ -135,75 +135,75 @@ export class LiveReaderService {
   }
 
   async start(cameraController: CameraController | null): Promise<void> {
-    this._cameraController = cameraController;
+    this.cameraController = cameraController;
     try {
       await this.#deps.audio.activateSession();
     } catch (error) {
       this.#log(`Audio Engine Initialization error: ${String(error)}`);
     }
-    await this._player.start();
-    await this._connection.connect();
+    await this.player.start();
+    await this.connection.connect();
   }
 
   async stop(): Promise<void> {
     this.#connection?.close();
-    const camera = this._cameraController;
+    const camera = this.cameraController;
     if (camera?.isStreamingImages) await camera.stopImageStream().catch(() => undefined);
-    this._micSubscription?.cancel();
-    this._micSubscription = null;
-    await this._recorder.stop().catch(() => undefined);
-    await this._player.stop();
+    this.micSubscription?.cancel();
+    this.micSubscription = null;
+    await this.recorder.stop().catch(() => undefined);
+    await this.player.stop();
     await this.#deps.audio.deactivateSession().catch(() => undefined);
   }
 
   setMicActive(active: boolean): void {
-    if (this._isMicActive && !active && (this.#options.isChatMode || this._isUserSpeaking)) {
-      this._speechEndedAt = this.#now();
-      if (!this._isModelTurnActive) this.#connection?.sendAudioStreamEnd();
+    if (this.isMicActive && !active && (this.#options.isChatMode || this.isUserSpeaking)) {
+      this.speechEndedAt = this.#now();
+      if (!this.isModelTurnActive) this.#connection?.sendAudioStreamEnd();
     }
-    this._isMicActive = active;
-    if (!active) this._isUserSpeaking = false;
+    this.isMicActive = active;
+    if (!active) this.isUserSpeaking = false;
   }
 
   sendClientContent(): void {
     this.#connection?.sendClientContent();
   }
 
-  async _startStreaming(): Promise<void> {
-    if (this._micSubscription) {
+  async startStreaming(): Promise<void> {
+    if (this.micSubscription) {
       this.#log('Already streaming. Skipping initialization.');
       return;
     }
     const subscription = { cancelled: false, cancel: () => void (subscription.cancelled = true) };
-    this._micSubscription = subscription;
+    this.micSubscription = subscription;
     try {
       if ((await this.#deps.permissions.status('microphone')) === 'granted' && !subscription.cancelled) {
-        await this._recorder.startPcmStream(micSampleRate, (chunk) => {
-          if (!subscription.cancelled) this._onMicChunk(chunk);
+        await this.recorder.startPcmStream(micSampleRate, (chunk) => {
+          if (!subscription.cancelled) this.onMicChunk(chunk);
         });
       }
     } catch (error) {
       this.#log(`Audio stream error: ${error instanceof Error ? error.message : String(error)}`);
     }
-    const camera = this._cameraController;
-    if (this.#options.isChatMode || subscription.cancelled || !camera?.isInitialized || !this._isConnected) return;
+    const camera = this.cameraController;
+    if (this.#options.isChatMode || subscription.cancelled || !camera?.isInitialized || !this.isConnected) return;
     try {
-      await camera.startImageStream((image) => void this._onCameraImage(image).catch(() => undefined));
+      await camera.startImageStream((image) => void this.onCameraImage(image).catch(() => undefined));
     } catch (error) {
       this.#log(`Camera stream error: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
-  _onMicChunk(chunk: Uint8Array): void {
-    if (!this._isMicActive) {
-      this._isUserSpeaking = false;
+  onMicChunk(chunk: Uint8Array): void {
+    if (!this.isMicActive) {
+      this.isUserSpeaking = false;
       return;
     }
-    this._checkUserSpeech(chunk);
-    if (this._isConnected) this._connection.sendAudio(chunk, micMimeType);
+    this.checkUserSpeech(chunk);
+    if (this.isConnected) this.connection.sendAudio(chunk, micMimeType);
   }
 
-  _checkUserSpeech(chunk: Uint8Array): void {
+  checkUserSpeech(chunk: Uint8Array): void {
     const samples = chunk.length >> 1;
     if (samples === 0) return;
     const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
@@ -212,72 +212,72 @@ export class LiveReaderService {
     const level = sum / (chunk.length / 2);
     const now = this.#now();
     if (level > speechLevel) {
-      if (!this._isUserSpeaking && this._isModelTurnActive) {
+      if (!this.isUserSpeaking && this.isModelTurnActive) {
         // Barge-in: the reply stops at once, and what is still on its way of that turn is dropped.
-        this._player.clear();
-        this._isDiscardingTurn = true;
+        this.player.clear();
+        this.isDiscardingTurn = true;
       }
-      this._lastVoiceAt = now;
-      this._isUserSpeaking = true;
-    } else if (this._isUserSpeaking && now - this._lastVoiceAt > speechEndsAfterMs) {
-      this._isUserSpeaking = false;
-      this._speechEndedAt = now;
+      this.lastVoiceAt = now;
+      this.isUserSpeaking = true;
+    } else if (this.isUserSpeaking && now - this.lastVoiceAt > speechEndsAfterMs) {
+      this.isUserSpeaking = false;
+      this.speechEndedAt = now;
     }
   }
 
-  async _onCameraImage(image: CameraImage): Promise<void> {
-    if (!this._isConnected || this._isProcessingFrame) return;
+  async onCameraImage(image: CameraImage): Promise<void> {
+    if (!this.isConnected || this.isProcessingFrame) return;
     const now = this.#now();
-    if (now - this._lastFrameAt < frameIntervalMs) return;
-    this._isProcessingFrame = true;
-    this._lastFrameAt = now;
+    if (now - this.lastFrameAt < frameIntervalMs) return;
+    this.isProcessingFrame = true;
+    this.lastFrameAt = now;
     try {
       // Asked before any wait: the frame's planes are readable only while this handler runs.
       const planes = image.planes();
       const copied = { ...image, planes: () => planes };
-      const moved = this._hasSignificantMovement((await planes)[0]?.bytes ?? null);
-      const heartbeat = this._isReadyForHeartbeat(now);
+      const moved = this.hasSignificantMovement((await planes)[0]?.bytes ?? null);
+      const heartbeat = this.isReadyForHeartbeat(now);
       if (!moved && !heartbeat) return;
       const jpeg = await convertCameraImageToJpeg(copied, this.#deps.convertFrame);
-      if (!jpeg || !this._isConnected) return;
-      this._connection.sendVideoFrame(jpeg);
+      if (!jpeg || !this.isConnected) return;
+      this.connection.sendVideoFrame(jpeg);
       if (heartbeat) {
-        this._connection.sendClientContent();
-        this._lastHeartbeatAt = now;
-        this._isHeartbeatPending = true;
+        this.connection.sendClientContent();
+        this.lastHeartbeatAt = now;
+        this.isHeartbeatPending = true;
       }
     } finally {
-      this._isProcessingFrame = false;
+      this.isProcessingFrame = false;
     }
   }
 
   /** Whether the picture changed enough since the last moved frame; reads at most 1000 luminance bytes. */
-  _hasSignificantMovement(luma: Uint8Array | null): boolean {
+  hasSignificantMovement(luma: Uint8Array | null): boolean {
     if (!luma) return true;
     const step = Math.floor(luma.length / movementSamples) || 1;
     const count = Math.min(movementSamples, Math.ceil(luma.length / step));
     const samples = new Uint8Array(count);
     for (let i = 0; i < count; i++) samples[i] = luma[i * step]!;
-    const previous = this._previousSamples;
+    const previous = this.previousSamples;
     // A plane too small to give the full sample set counts as moved every time.
     if (!previous || previous.length !== samples.length || samples.length < movementSamples) {
-      this._previousSamples = samples;
+      this.previousSamples = samples;
       return true;
     }
     let changed = 0;
     for (let i = 0; i < samples.length; i++) if (Math.abs(samples[i]! - previous[i]!) > movementDelta) changed++;
     const moved = changed > samples.length * movedShare;
-    if (moved) this._previousSamples = samples;
+    if (moved) this.previousSamples = samples;
     return moved;
   }
 
-  _isReadyForHeartbeat(now: number): boolean {
-    if (this._isHeartbeatPending && now - this._lastHeartbeatAt >= heartbeatExpiresMs) this._isHeartbeatPending = false;
-    if (this._isModelTurnActive || this._player.isPlaying) {
-      this._lastHeartbeatAt = now;
+  isReadyForHeartbeat(now: number): boolean {
+    if (this.isHeartbeatPending && now - this.lastHeartbeatAt >= heartbeatExpiresMs) this.isHeartbeatPending = false;
+    if (this.isModelTurnActive || this.player.isPlaying) {
+      this.lastHeartbeatAt = now;
       return false;
     }
-    if (this._isHeartbeatPending || this._isUserSpeaking || now - this._speechEndedAt < quietAfterSpeechMs) return false;
-    return now - this._lastHeartbeatAt >= heartbeatIntervalMs;
+    if (this.isHeartbeatPending || this.isUserSpeaking || now - this.speechEndedAt < quietAfterSpeechMs) return false;
+    return now - this.lastHeartbeatAt >= heartbeatIntervalMs;
   }
 }

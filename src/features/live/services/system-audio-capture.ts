@@ -14,7 +14,7 @@ export interface LectureAudioCapture {
 /** The device's playing audio through the native side's channels. */
 export class SystemAudioCapture implements LectureAudioCapture {
   readonly #channels: PlatformChannelsPort;
-  _subscription: { cancel(): void } | null = null;
+  subscription: { cancel(): void } | null = null;
 
   constructor(channels: PlatformChannelsPort) {
     this.#channels = channels;
@@ -31,8 +31,8 @@ export class SystemAudioCapture implements LectureAudioCapture {
 
   async start(notificationTitle: string, notificationText: string, onAudio: (pcm: Uint8Array) => void, onStopped: () => void): Promise<boolean> {
     const subscription = { active: true, cancel: () => void (subscription.active = false) };
-    this._subscription?.cancel();
-    this._subscription = subscription;
+    this.subscription?.cancel();
+    this.subscription = subscription;
     this.#channels.setHandler(channelNames.systemAudioStream, (method, args) => {
       if (!subscription.active) return null;
       if (method === 'audio' && typeof args === 'string') onAudio(base64ToBytes(args));
@@ -45,8 +45,8 @@ export class SystemAudioCapture implements LectureAudioCapture {
 
   async stop(): Promise<void> {
     await this.#channels.invoke(channelNames.systemAudio, 'stop').catch(() => undefined);
-    this._subscription?.cancel();
-    this._subscription = null;
+    this.subscription?.cancel();
+    this.subscription = null;
     this.#channels.setHandler(channelNames.systemAudioStream, null);
   }
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { platformOverride } from '../../../../test/support/memory-platform';
 import { useFakeLive } from '../../../../test/fakes/gemini/fake-live-server';
 import { ProviderContainer } from '../../../core/state/container';
 import { AppLocalizationsAr } from '../../../l10n/app-localizations';
@@ -17,7 +18,7 @@ describe('the lecture dubbing screen without device audio', () => {
       Object.assign(picked, { onChunk, onEnded });
       return { stop: async () => void picked.stopped++ };
     };
-    const notifier = new ProviderContainer().notifier(lectureDubbingScreenProvider);
+    const notifier = new ProviderContainer({ overrides: [platformOverride()] }).notifier(lectureDubbingScreenProvider);
     const announced: string[] = [];
     const env: LectureDubbingEnvironment = {
       platform: live.memory.platform,

@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { platformOverride } from '../../../../test/support/memory-platform';
 import { useFakeLive } from '../../../../test/fakes/gemini/fake-live-server';
 import { ProviderContainer } from '../../../core/state/container';
 import { AppLocalizationsEn } from '../../../l10n/app-localizations';
-import { chatSystemPrompt } from '../../chat/services/chat-service';
-import { _processCameraImage } from '../services/camera-frame-conversion';
+import { chatSystemPrompt } from '../services/chat-instruction';
+import { processCameraImage } from '../services/camera-frame-conversion';
 import { isLiveQuotaError } from './live-controls';
 import { liveChatInstruction, liveReaderScreenProvider, type LiveReaderEnvironment } from './live-reader-screen-notifier';
 
 const live = useFakeLive();
 
 function open(options: { chatMode?: boolean; apiKey?: string; permitted?: boolean } = {}) {
-  const container = new ProviderContainer();
+  const container = new ProviderContainer({ overrides: [platformOverride()] });
   const notifier = container.notifier(liveReaderScreenProvider);
   const asked: boolean[] = [];
   const quotaDialogs: number[] = [];
@@ -22,7 +23,7 @@ function open(options: { chatMode?: boolean; apiKey?: string; permitted?: boolea
     texts: () => AppLocalizationsEn,
     requestPermissions: async (microphoneOnly) => (asked.push(microphoneOnly), options.permitted ?? true),
     showQuotaDialog: () => void quotaDialogs.push(1),
-    convertFrame: (frame) => _processCameraImage(frame),
+    convertFrame: (frame) => processCameraImage(frame),
   };
   return { notifier, env, asked, quotaDialogs, started: notifier.start(env) };
 }

@@ -2,7 +2,7 @@ import { Notifier, notifierProvider } from '../../../core/state/container';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { CameraController } from '../../../platform/media-capture';
 import type { Platform } from '../../../platform/platform';
-import { chatSystemPrompt } from '../../chat/services/chat-service';
+import { chatSystemPrompt } from '../services/chat-instruction';
 import { cameraInstruction } from '../services/camera-instruction';
 import type { CameraFrameRunner } from '../services/camera-frame-conversion';
 import { LiveReaderService } from '../services/live-reader-service';

@@ -46,7 +46,7 @@ export class PdfToolsService {
 
   /** A new PDF of the given 1-based pages, in that order; pages are copied whole (size, rotation, links). */
   async copyPages(bytes: Uint8Array, pageNumbers: readonly number[]): Promise<Uint8Array> {
-    const source = await this._load(bytes);
+    const source = await this.#load(bytes);
     const target = await PDFDocument.create({ updateMetadata: false });
     const copied = await target.copyPages(
       source,
@@ -58,7 +58,7 @@ export class PdfToolsService {
 
   /** One new PDF per range, the source read once; each page copied whole. */
   async splitRanges(bytes: Uint8Array, ranges: readonly { start: number; end: number }[]): Promise<Uint8Array[]> {
-    const source = await this._load(bytes);
+    const source = await this.#load(bytes);
     const outputs: Uint8Array[] = [];
     for (const range of ranges) {
       const target = await PDFDocument.create({ updateMetadata: false });
@@ -73,7 +73,7 @@ export class PdfToolsService {
   async merge(sources: readonly Uint8Array[]): Promise<Uint8Array> {
     const target = await PDFDocument.create({ updateMetadata: false });
     for (const bytes of sources) {
-      const source = await this._load(bytes);
+      const source = await this.#load(bytes);
       const copied = await target.copyPages(source, source.getPageIndices());
       for (const page of copied) target.addPage(page);
     }
@@ -83,7 +83,7 @@ export class PdfToolsService {
   /** Lossless: streams recompressed at the highest level and small objects packed into object streams. */
   async compress(bytes: Uint8Array): Promise<Uint8Array> {
     await this.pageCount(bytes);
-    return this._qpdf(bytes, (input, output) => [
+    return this.#qpdf(bytes, (input, output) => [
       input,
       '--object-streams=generate',
       '--compress-streams=y',
@@ -101,8 +101,8 @@ export class PdfToolsService {
   async encrypt(bytes: Uint8Array, password: string): Promise<Uint8Array> {
     await this.pageCount(bytes);
     // A file with only an owner password is opened and written anew without its old protection.
-    const plain = await this._qpdf(bytes, (input, output) => [input, '--decrypt', output]);
-    const document = await this._load(plain);
+    const plain = await this.#qpdf(bytes, (input, output) => [input, '--decrypt', output]);
+    const document = await this.#load(plain);
     document.encrypt({
       userPassword: password,
       ownerPassword: password,
@@ -115,7 +115,7 @@ export class PdfToolsService {
   /** The file opened with the password and written with no protection at all. */
   async decrypt(bytes: Uint8Array, password: string): Promise<Uint8Array> {
     await inspectPdf(this.engines.renderer, bytes, password);
-    return this._qpdf(bytes, (input, output) => [`--password=${password}`, input, '--decrypt', output]);
+    return this.#qpdf(bytes, (input, output) => [`--password=${password}`, input, '--decrypt', output]);
   }
 
   /**
@@ -165,7 +165,7 @@ export class PdfToolsService {
   }
 
   /** Loads bytes that opened in the inspection; an empty user password opens owner-only files. */
-  private async _load(bytes: Uint8Array): Promise<PDFDocument> {
+  async #load(bytes: Uint8Array): Promise<PDFDocument> {
     try {
       return await PDFDocument.load(bytes, { password: '', updateMetadata: false });
     } catch (error) {
@@ -173,7 +173,7 @@ export class PdfToolsService {
     }
   }
 
-  private async _qpdf(bytes: Uint8Array, args: (input: string, output: string) => string[]): Promise<Uint8Array> {
+  async #qpdf(bytes: Uint8Array, args: (input: string, output: string) => string[]): Promise<Uint8Array> {
     const result = await this.engines.qpdf.run(bytes, args);
     if (!qpdfSucceeded(result.exitCode) || !result.output) {
       throw new PdfWriteException(`qpdf could not write the file (exit code ${result.exitCode})`);

@@ -3,7 +3,7 @@ import { startAppServerFake, type AppServerFake } from '../../../../test/fakes/a
 import { makeSyncDevice, type SyncTestDevice } from '../../../../test/support/sync-device';
 import { VirtualClock } from '../../../platform/memory/virtual-clock';
 import { SyncE2EE } from '../services/sync-e2ee';
-import { _getSyncContent, md5Hex } from '../services/sync-objects';
+import { getSyncContent, md5Hex } from '../services/sync-objects';
 import { syncKeys } from './sync-state';
 
 let clock: VirtualClock;
@@ -131,7 +131,7 @@ describe('push and pull', () => {
     await exchange();
     expect(requests('/api/sync/file/upload').map((entry) => entry.fields.device_name)).toEqual(['Phone A']);
     const book = b.bookBox.values[0]!;
-    expect((b.settingsBox.get(syncKeys.uploadedHashes) as Map<string, string>).get(book.id)).toBe(md5Hex(_getSyncContent(book)));
+    expect((b.settingsBox.get(syncKeys.uploadedHashes) as Map<string, string>).get(book.id)).toBe(md5Hex(getSyncContent(book)));
     await tick();
     await b.library.renameBook(book.id, 'Notes v2');
     await b.sync.settled();

@@ -1,4 +1,4 @@
-import { Notifier, notifierProvider, provider, type Ref } from '../../../core/state/container';
+import { Notifier, notifierProvider, type Ref } from '../../../core/state/container';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { deviceIdPreferenceKey } from '../../../core/services/request-signing';
 import { AppException, failureText } from '../../../core/utils/failure-text';
@@ -9,6 +9,7 @@ import type { ClockPort } from '../../../platform/clock';
 import { preferencesStore, type PreferencesStore } from '../../../platform/preferences-store';
 import { libraryBoxName, settingsBoxName } from '../../../core/models/box-names';
 import type { BookModel } from '../../library/models/book-model';
+import { libraryControllerProvider } from '../../library/providers/library-controller';
 import { SyncE2EE } from '../services/sync-e2ee';
 import { SyncUnauthorizedException } from '../services/sync-errors';
 import { runPull } from '../services/sync-pull';
@@ -24,11 +25,6 @@ export interface SyncLibraryHooks {
   loadData(): void;
 }
 
-/** The library controller, handed to sync by the app's wiring (the library sits below sync and cannot be named here). */
-export const syncLibraryProvider = provider<SyncLibraryHooks>(() => {
-  throw new Error('The library is not wired to sync');
-}, 'syncLibraryProvider');
-
 export interface SyncDeps {
   service: SyncService;
   credentials: CredentialStorePort;
@@ -40,7 +36,7 @@ export interface SyncDeps {
   library: () => SyncLibraryHooks;
 }
 
-export function platformSyncDeps(ref: Ref): SyncDeps {
+function platformSyncDeps(ref: Ref): SyncDeps {
   const p = ref.read(platformProvider);
   const preferences = () => preferencesStore(() => p.preferences);
   return {
@@ -56,7 +52,7 @@ export function platformSyncDeps(ref: Ref): SyncDeps {
     },
     clock: p.clock,
     log: (line) => p.debugLog.log(line),
-    library: () => ref.read(syncLibraryProvider),
+    library: () => ref.notifier(libraryControllerProvider),
   };
 }
 
@@ -71,8 +67,8 @@ export class SyncNotifier extends Notifier<SyncState> {
   #ready: Promise<void> = Promise.resolve();
   #queue: Promise<unknown> = Promise.resolve();
   #waitingPush: Promise<boolean> | null = null;
-  _isApplyingPull = false;
-  _pushAllowed = false;
+  #isApplyingPull = false;
+  #pushAllowed = false;
 
   constructor(makeDeps: (ref: Ref) => SyncDeps = platformSyncDeps) {
     super();
@@ -184,7 +180,7 @@ export class SyncNotifier extends Notifier<SyncState> {
         if (created) {
           for (const key of [syncKeys.lastPushTime, syncKeys.lastSyncTime, syncKeys.lastSyncDisplayTime]) await this.#d.settingsBox.put(key, 0.0);
           await this.saveMasterKey(masterKey);
-          this._pushAllowed = true;
+          this.#pushAllowed = true;
           void this.pushToCloudBackground();
         }
       }
@@ -297,7 +293,7 @@ export class SyncNotifier extends Notifier<SyncState> {
 
   async #push(): Promise<boolean> {
     await this.#ready;
-    if (this.state.masterKey === '' || this._isApplyingPull || !this._pushAllowed) return false;
+    if (this.state.masterKey === '' || this.#isApplyingPull || !this.#pushAllowed) return false;
     try {
       const outcome = await runPush(this.#context());
       if (outcome === null) return true;
@@ -322,8 +318,8 @@ export class SyncNotifier extends Notifier<SyncState> {
     try {
       const outcome = await runPull(
         this.#context(),
-        () => (this._pushAllowed = true),
-        (applying) => (this._isApplyingPull = applying),
+        () => (this.#pushAllowed = true),
+        (applying) => (this.#isApplyingPull = applying),
       );
       const library = this.#d.library();
       if (outcome.affectedCategories.length > 0) await library.cleanupEmptyCategories(outcome.affectedCategories);

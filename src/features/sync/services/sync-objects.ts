@@ -17,7 +17,7 @@ export interface WireBookmark {
 }
 
 /** The text a book travels as: "Page N" sections other devices cut back into pages. */
-export function _getSyncContent(book: Pick<BookModel, 'pages' | 'content'>): string {
+export function getSyncContent(book: Pick<BookModel, 'pages' | 'content'>): string {
   if (book.pages.length > 1)
     return book.pages
       .map((page, i) => `Page ${i + 1}\n${page}\n\n`)
@@ -41,7 +41,7 @@ function leadingInt(text: string): number {
 }
 
 /** Bookmark entries ("page|line|text") as the wire's object keyed "page:line". */
-export function wireBookmarks(entries: readonly string[]): Record<string, WireBookmark> {
+function wireBookmarks(entries: readonly string[]): Record<string, WireBookmark> {
   const out: Record<string, WireBookmark> = {};
   for (const entry of entries) {
     const parts = entry.split('|');

@@ -1,7 +1,7 @@
 import { BookModel } from '../../library/models/book-model';
 import { LibraryImportService } from '../../library/services/library-import-service';
 import { SyncE2EE, type SyncEncrypter } from './sync-e2ee';
-import { categoryMarkerPrefix, isHtmlSyncText, md5Hex, openUpdate, _getSyncContent } from './sync-objects';
+import { categoryMarkerPrefix, isHtmlSyncText, md5Hex, openUpdate, getSyncContent } from './sync-objects';
 import { readSeconds, secondsNow, storedEntries, storedStrings, type SyncRunContext } from './sync-run';
 import { syncKeys } from '../providers/sync-state';
 import { isJsonObject } from '../../../core/services/http-exchange';
@@ -84,7 +84,7 @@ async function deleteLocal(merge: Merge, id: string): Promise<void> {
 async function remoteText(merge: Merge, update: Update, id: string): Promise<string> {
   const hash = typeof update.content_hash === 'string' ? update.content_hash : '';
   const local = merge.index.get(id);
-  if (hash !== '' && local && md5Hex(_getSyncContent(local)) === hash) return '';
+  if (hash !== '' && local && md5Hex(getSyncContent(local)) === hash) return '';
   let bytes: Uint8Array;
   try {
     bytes = await SyncE2EE.decryptBytes(await merge.context.service.downloadFile(merge.syncId, id), merge.encrypter);
@@ -102,7 +102,7 @@ async function mergeBook(merge: Merge, update: Update, id: string, name: string,
   const { bookBox } = merge.context;
   const text = await remoteText(merge, update, id);
   const local = merge.index.get(id);
-  if (isHtmlSyncText(text) || (local && isHtmlSyncText(_getSyncContent(local)))) return;
+  if (isHtmlSyncText(text) || (local && isHtmlSyncText(getSyncContent(local)))) return;
   const favorite = update.is_favorite === true || update.is_favorite === 1;
   const time = remoteTime(update);
   const { page, offset } = progressOf(update);
@@ -118,7 +118,7 @@ async function mergeBook(merge: Merge, update: Update, id: string, name: string,
       await deleteLocal(merge, sameTitle.id);
       if (sameTitle.lastModified.getTime() > time) {
         chosen = {
-          text: _getSyncContent(sameTitle),
+          text: getSyncContent(sameTitle),
           category: sameTitle.category,
           favorite: sameTitle.isFavorite,
           page: sameTitle.lastReadPage,
@@ -168,7 +168,7 @@ async function mergeBook(merge: Merge, update: Update, id: string, name: string,
 
 /** A pulled text counts as uploaded, so the push that follows does not send it back. */
 function recordHash(merge: Merge, book: BookModel): void {
-  merge.hashes.set(book.id, md5Hex(_getSyncContent(book)));
+  merge.hashes.set(book.id, md5Hex(getSyncContent(book)));
   merge.hashesChanged = true;
 }
 

@@ -1,5 +1,5 @@
 import { SyncE2EE } from './sync-e2ee';
-import { bookObject, categoryMarker, deletionRecord, isHtmlSyncText, md5Hex, sealObject, _getSyncContent, type SyncObject } from './sync-objects';
+import { bookObject, categoryMarker, deletionRecord, isHtmlSyncText, md5Hex, sealObject, getSyncContent, type SyncObject } from './sync-objects';
 import { readSeconds, secondsNow, storedEntries, storedStrings, type SyncRunContext } from './sync-run';
 import { syncKeys } from '../providers/sync-state';
 import type { BookModel } from '../../library/models/book-model';
@@ -13,7 +13,7 @@ export interface PushOutcome {
 }
 
 /** Changes since the last push: deletion records, pin markers, then books, in that order. */
-export function collectChanges(context: SyncRunContext, since: number): { objects: SyncObject[]; books: { book: BookModel; text: string }[] } {
+function collectChanges(context: SyncRunContext, since: number): { objects: SyncObject[]; books: { book: BookModel; text: string }[] } {
   const { settingsBox, bookBox } = context;
   const objects: SyncObject[] = [];
   for (const [id, seconds] of storedEntries(settingsBox, 'deleted_books')) {
@@ -25,7 +25,7 @@ export function collectChanges(context: SyncRunContext, since: number): { object
   }
   const books: { book: BookModel; text: string }[] = [];
   for (const book of bookBox.values) {
-    const text = _getSyncContent(book);
+    const text = getSyncContent(book);
     if (isHtmlSyncText(text)) continue;
     if (book.lastModified.getTime() / 1000 <= since) continue;
     objects.push(bookObject(book, text));

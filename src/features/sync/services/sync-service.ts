@@ -10,10 +10,10 @@ import { SyncRequestException, SyncUnauthorizedException } from './sync-errors';
 import type { SyncObject } from './sync-objects';
 
 export const fallbackDeviceName = 'Android' + ' Device';
-export const syncOs = 'Android';
+const syncOs = 'Android';
 
 /** A sync request that has not answered in this time is a failure, so a hung server cannot hold sync up. */
-export const syncRequestTimeoutMs = 60_000;
+const syncRequestTimeoutMs = 60_000;
 
 export interface SyncServiceDeps {
   http: HttpPort;

@@ -21,7 +21,7 @@ export function DeviceManagementDialog(props: { close: () => void }) {
   const [isLoading, setIsLoading] = useState(true);
   const shown = useRef(true);
 
-  const _fetchDevices = async () => {
+  const fetchDevices = async () => {
     setIsLoading(true);
     const list = await sync.getDevices();
     const id = await sync.currentDeviceId();
@@ -33,7 +33,7 @@ export function DeviceManagementDialog(props: { close: () => void }) {
 
   useEffect(() => {
     shown.current = true;
-    void _fetchDevices();
+    void fetchDevices();
     return () => {
       shown.current = false;
     };
@@ -44,7 +44,7 @@ export function DeviceManagementDialog(props: { close: () => void }) {
     overlays.showSnackBar(text, { durationMs: 4000 });
   };
 
-  const _removeDevice = async (name: string, id: string | undefined) => {
+  const removeDevice = async (name: string, id: string | undefined) => {
     const isThisDevice = id !== undefined && id === currentDeviceId;
     if (!(await sync.unlinkDevice(name, id))) {
       tell(texts.syncRemoveFailed);
@@ -53,7 +53,7 @@ export function DeviceManagementDialog(props: { close: () => void }) {
     p.haptics.impact('heavy');
     tell(texts.syncDeviceRemoved);
     if (!isThisDevice) {
-      await _fetchDevices();
+      await fetchDevices();
       return;
     }
     sync.unlink();
@@ -63,13 +63,13 @@ export function DeviceManagementDialog(props: { close: () => void }) {
     await showUnlinkPrompt(overlays, texts, sync);
   };
 
-  const _confirmRemoveDevice = async (name: string, id: string | undefined) => {
+  const confirmRemoveDevice = async (name: string, id: string | undefined) => {
     const confirmed = await showConfirmDialog(overlays, texts, {
       title: texts.syncRemoveDevice,
       message: texts.syncRemoveDeviceQuestion(name),
       confirmLabel: texts.syncConfirm,
     });
-    if (confirmed) await _removeDevice(name, id);
+    if (confirmed) await removeDevice(name, id);
   };
 
   return (
@@ -108,11 +108,11 @@ export function DeviceManagementDialog(props: { close: () => void }) {
                   type="button"
                   className="text-button destructive"
                   aria-label={`${texts.syncRemoveDevice}: ${name}`}
-                  onClick={() => void _confirmRemoveDevice(name, id)}
+                  onClick={() => void confirmRemoveDevice(name, id)}
                   onContextMenu={(event) => {
                     event.preventDefault();
                     p.haptics.impact('medium');
-                    void _confirmRemoveDevice(name, id);
+                    void confirmRemoveDevice(name, id);
                   }}
                 >
                   {texts.syncRemoveDevice}

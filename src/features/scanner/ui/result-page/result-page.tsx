@@ -4,7 +4,7 @@ import { useLeaveGuard } from '../../../../core/navigation/back-button';
 import { useOverlays } from '../../../../core/navigation/overlays';
 import { useContainer, useStore, useWatch } from '../../../../core/state/react';
 import { platformProvider } from '../../../../core/state/platform-provider';
-import { syncPushProvider } from '../../../sync/providers/sync-push-provider';
+import { libraryHandOffsProvider } from '../../../library/providers/library-hand-offs';
 import { Page } from '../../../../core/widgets/page';
 import { useAppLocalizations } from '../../../../l10n/localizations-scope';
 import { activeLocaleProvider } from '../../../settings/providers/locale-provider';
@@ -81,7 +81,7 @@ function useReadingScreen(props: ResultPageProps, root: React.RefObject<HTMLDivE
           settingsLoaded: container.notifier(settingsProvider).loaded,
           texts: () => textsRef.current,
           announce,
-          pushToCloudBackground: () => container.notifier(syncPushProvider).pushToCloudBackground(),
+          pushToCloudBackground: () => container.read(libraryHandOffsProvider).pushToCloudBackground(),
           showMessage: (text) => overlays.showSnackBar(text),
           updateBookPages: props.onUpdateBookPages ?? ((pages) => storeBookPages(props.book, pages, platform.clock.now())),
         },
