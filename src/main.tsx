@@ -1,5 +1,4 @@
 import { createBrowserPlatform } from './platform/browser/browser-platform';
-import { setPlatform } from './platform/platform';
 import { renderApp } from './render-app';
 import { startUp } from './start-up';
 import './app.css';
@@ -7,8 +6,6 @@ import './app.css';
 /** Start-up: wire the platform, run the start-up steps, then run the app inside the provider scope. */
 async function main(): Promise<void> {
   const platform = createBrowserPlatform();
-  // Until every module takes the platform it is given.
-  setPlatform(platform);
   try {
     await startUp(platform);
   } finally {

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OverlaysApi } from './core/navigation/overlays';
+import { useNavigator } from './core/navigation/navigator';
 import { Store } from './core/state/store';
 import { AboutAppPage } from './features/about/about-app-page';
 import { ChatPage } from './features/chat/ui/chat-page';
@@ -178,6 +179,23 @@ const historyRecord = (done: number) =>
     isCompleted: done === 3,
   });
 const storedHistory = (memory: MemoryPlatform) => Promise.all([3, 1].map((done) => new HistoryService(memory.platform).saveHistory(historyRecord(done))));
+/** Opens the reading screen above it, as the scanner does, so that it has a way back; a text not from a PDF file is not kept unless saved. */
+function OpensReading(props: { expectedPageCount: number }) {
+  const navigator = useNavigator();
+  useEffect(() => {
+    void navigator.push(() => (
+      <ResultPage
+        pagesNotifier={pages()}
+        expectedPageCount={props.expectedPageCount}
+        isFromLibrary={false}
+        book={null}
+        sourceScreenName="Home"
+        onStopProcessing={() => undefined}
+      />
+    ));
+  }, [navigator, props.expectedPageCount]);
+  return <p />;
+}
 const reading = (then?: ScreenCase['then']): Omit<ScreenCase, 'name'> => ({
   screen: () => <ResultPage pagesNotifier={pages()} expectedPageCount={3} isFromLibrary={false} book={null} sourceScreenName="Home" fileName="notes.pdf" />,
   ...(then ? { then } : {}),
@@ -209,6 +227,12 @@ const screens: ScreenCase[] = [
     },
     screen: () => <HistoryPage />,
     then: ({ texts }) => press(entryLabel(historyRecord(1), texts)),
+  },
+  { name: 'the reading screen: leaving an unsaved text', screen: () => <OpensReading expectedPageCount={3} />, then: ({ texts }) => press(texts.readerBack) },
+  {
+    name: 'the reading screen: leaving while pages arrive',
+    screen: () => <OpensReading expectedPageCount={5} />,
+    then: ({ texts }) => press(texts.readerBack),
   },
   { name: 'the reading screen: export options', ...reading(({ texts }) => press(texts.readerExportOptions)) },
   { name: 'the reading screen: translation without a key', ...reading(({ texts }) => press(texts.readerTranslate)) },

@@ -17,7 +17,6 @@ import { createMemoryPlatform } from '../../src/platform/memory/memory-platform'
 import type { BoxFilesPort } from '../../src/platform/box-store/box-files';
 import { openedBox } from '../../src/platform/box-store/box-store';
 import { NodeBoxFiles } from '../../src/platform/node/node-box-files';
-import { setPlatform } from '../../src/platform/platform';
 import { historyBoxName } from '../../src/core/models/box-names';
 import { startUp } from '../../src/start-up';
 
@@ -57,8 +56,6 @@ memory.platform.clock = {
   },
   delay: () => (yieldBetweenBatches ? new Promise((done) => setImmediate(done)) : Promise.resolve()),
 };
-// The extraction job still reaches the wired platform until it is handed one.
-setPlatform(memory.platform);
 await startUp(memory.platform);
 
 const document = await PDFDocument.create();

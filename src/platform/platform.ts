@@ -67,18 +67,6 @@ export interface Platform {
   qpdf: QpdfPort;
 }
 
-let current: Platform | null = null;
-
-/** The platform wired at start-up (or by a test). */
-export function platform(): Platform {
-  if (!current) throw new Error('Platform not initialised');
-  return current;
-}
-
-export function setPlatform(next: Platform): void {
-  current = next;
-}
-
 /** A stand-in for a facility this platform does not have: every use fails clearly. */
 export function unavailable<T extends object>(facility: string): T {
   return new Proxy({} as T, {

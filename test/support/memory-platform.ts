@@ -1,6 +1,6 @@
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/memory-platform';
 import { resetBoxStore } from '../../src/platform/box-store/box-store';
-import { setPlatform, type Platform } from '../../src/platform/platform';
+import type { Platform } from '../../src/platform/platform';
 import { resetPreferencesStore } from '../../src/platform/preferences-store';
 import { platformProvider } from '../../src/core/state/platform-provider';
 import type { Override } from '../../src/core/state/container';
@@ -11,8 +11,6 @@ let installed: MemoryPlatform | null = null;
 export function installMemoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatform {
   const memory = createMemoryPlatform(overrides);
   installed = memory;
-  // Until every module takes the platform it is given.
-  setPlatform(memory.platform);
   resetPreferencesStore();
   resetBoxStore();
   return memory;

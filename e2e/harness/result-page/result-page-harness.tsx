@@ -10,7 +10,6 @@ import { Page } from '../../../src/core/widgets/page';
 import { ResultPage } from '../../../src/features/scanner/ui/result-page/result-page';
 import { sanitizePage } from '../../../src/features/scanner/ui/result-page/page-document';
 import { createBrowserPlatform } from '../../../src/platform/browser/browser-platform';
-import { setPlatform } from '../../../src/platform/platform';
 import '../../../src/app.css';
 
 interface HarnessSetup {
@@ -75,8 +74,6 @@ function Opener() {
 }
 
 const platform = createBrowserPlatform();
-// Until every module takes the platform it is given.
-setPlatform(platform);
 // Links that leave the app are recorded, not opened.
 window.openedUrls = [];
 platform.urlLauncher.open = async (url) => (window.openedUrls!.push(url), true);

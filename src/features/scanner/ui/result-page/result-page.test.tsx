@@ -8,7 +8,7 @@ import { MyApp } from '../../../../my-app';
 import { Page } from '../../../../core/widgets/page';
 import { useNavigator } from '../../../../core/navigation/navigator';
 import { useEffect } from 'react';
-import { installMemoryPlatform } from '../../../../../test/support/memory-platform';
+import { installMemoryPlatform, platformOverride } from '../../../../../test/support/memory-platform';
 import { ResultPage } from './result-page';
 import type { ReadingBook } from './reading-controller';
 
@@ -51,7 +51,7 @@ describe('reading screen with a library book', () => {
     memory.tts.autoComplete = false;
     const stored = book();
     render(
-      <ProviderScope>
+      <ProviderScope overrides={[platformOverride()]}>
         <MyApp root={<Opener book={stored} />} />
       </ProviderScope>,
     );
@@ -79,7 +79,7 @@ describe('reading screen while the first page is being extracted', () => {
     installMemoryPlatform();
     const pages = new Store<readonly string[]>([]);
     render(
-      <ProviderScope>
+      <ProviderScope overrides={[platformOverride()]}>
         <MyApp root={<Opener book={null} pages={pages} />} />
       </ProviderScope>,
     );
