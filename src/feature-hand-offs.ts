@@ -1,11 +1,35 @@
-import type { Override } from './core/state/container';
+import { createElement } from 'react';
+import type { Override, Ref } from './core/state/container';
+import { Store } from './core/state/store';
 import { openChatScreen } from './features/chat/ui/open-chat';
+import { contentSenderFor } from './features/scanner/services/gemini-api';
 import { readerHandOffsProvider } from './features/scanner/ui/result-page/reader-hand-offs';
-import { libraryHandOffsProvider } from './features/library/providers/library-hand-offs';
+import { copyText } from './features/scanner/ui/result-page/reading-tools';
+import { ResultPage } from './features/scanner/ui/result-page/result-page';
+import { libraryHandOffsProvider, type LibraryHandOffs } from './features/library/providers/library-hand-offs';
 import { syncPushProvider } from './features/sync/providers/sync-push-provider';
+
+function libraryHandOffs(ref: Ref): LibraryHandOffs {
+  return {
+    pushToCloudBackground: () => ref.notifier(syncPushProvider).pushToCloudBackground(),
+    openBook: (navigator, book, reading) =>
+      navigator.push(() =>
+        createElement(ResultPage, {
+          pagesNotifier: new Store<readonly string[]>(book.pages),
+          isFromLibrary: true,
+          expectedPageCount: book.pages.length,
+          book,
+          sourceScreenName: reading.sourceScreenName,
+          onUpdateBookPages: reading.updateBookPages,
+        }),
+      ),
+    contentSender: contentSenderFor,
+    copyText: (pages, includePageNumbers, heading) => copyText(pages, [{ start: 1, end: pages.length }], includePageNumbers, heading),
+  };
+}
 
 /** The screens and hooks features reach in features above them, wired once for the whole app. */
 export const featureHandOffs: readonly Override[] = [
   readerHandOffsProvider.overrideWithValue({ openChat: openChatScreen }),
-  libraryHandOffsProvider.overrideWith((ref) => ({ pushToCloudBackground: () => ref.notifier(syncPushProvider).pushToCloudBackground() })),
+  libraryHandOffsProvider.overrideWith(libraryHandOffs),
 ];

@@ -1,15 +1,43 @@
+import type { NavigatorApi } from '../../../core/navigation/navigator';
+import type { GenerateContentSender } from '../../../core/services/gemini-tts-service';
 import { provider } from '../../../core/state/container';
+import type { Platform } from '../../../platform/platform';
+import type { BookModel } from '../models/book-model';
+
+/** How the reading screen opens a library book. */
+export interface LibraryBookReading {
+  /** Names the library to the reader, in the interface language. */
+  sourceScreenName: string;
+  /** Stores the reader's edited page list in the book. */
+  updateBookPages(pages: readonly string[]): Promise<void>;
+}
 
 /**
- * What the library asks of sync, a feature built on top of it: start-up wires
- * the real push in, so the library never imports sync.
+ * What the library asks of features built on top of it: sync's push, the
+ * reading screen and the scanner's Gemini client. Start-up wires them in
+ * (`feature-hand-offs.ts`), so the library never imports them.
  */
 export interface LibraryHandOffs {
   /** Follows a change of the library; started and never awaited, never throws. */
   pushToCloudBackground(): void;
+  /** Opens the reading screen on a book; resolves when the user leaves it. */
+  openBook(navigator: NavigatorApi, book: BookModel, reading: LibraryBookReading): Promise<unknown>;
+  /** The Gemini request the audio export speaks through. */
+  contentSender(platform: Platform): GenerateContentSender;
+  /** The clipboard text of a whole book, as the reading screen copies pages. */
+  copyText(pages: readonly string[], includePageNumbers: boolean, heading: (n: number) => string): string;
 }
 
-/** Until start-up wires sync in (the library alone, in tests and benchmarks), a change is pushed nowhere. */
-const pushNowhereUntilSyncIsWired: LibraryHandOffs = { pushToCloudBackground: () => undefined };
+const notWired = (what: string) => () => {
+  throw new Error(`${what} is not wired into this app`);
+};
 
-export const libraryHandOffsProvider = provider<LibraryHandOffs>(() => pushNowhereUntilSyncIsWired, 'libraryHandOffsProvider');
+/** Until start-up wires the features above in (the library alone, in tests and benchmarks): no push, and no reader or Gemini. */
+const unwiredLibraryHandOffs: LibraryHandOffs = {
+  pushToCloudBackground: () => undefined,
+  openBook: notWired('The reading screen'),
+  contentSender: notWired('Gemini'),
+  copyText: notWired('Copying a book'),
+};
+
+export const libraryHandOffsProvider = provider<LibraryHandOffs>(() => unwiredLibraryHandOffs, 'libraryHandOffsProvider');

@@ -9,11 +9,10 @@ import { ExportOptionsHelper, type ExportOptionsEnv } from '../../../core/utils/
 import { failureText } from '../../../core/utils/failure-text';
 import { ShareHelper } from '../../../core/utils/share-helper';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
-import { contentSenderFor } from '../../scanner/services/gemini-api';
-import { copyText } from '../../scanner/ui/result-page/reading-tools';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import { SettingsPage } from '../../settings/ui/settings-page';
 import type { BookModel } from '../models/book-model';
+import { libraryHandOffsProvider } from '../providers/library-hand-offs';
 
 export interface LibraryExportUi {
   overlays: OverlaysApi;
@@ -38,6 +37,7 @@ function exportEnv(ui: LibraryExportUi): ExportOptionsEnv {
   const { overlays, texts, container } = ui;
   const settings = () => container.read(settingsProvider);
   const platform = container.read(platformProvider);
+  const handOffs = container.read(libraryHandOffsProvider);
   return {
     overlays,
     texts,
@@ -47,14 +47,14 @@ function exportEnv(ui: LibraryExportUi): ExportOptionsEnv {
       overlays,
       texts,
       settings,
-      tts: new GeminiTtsService(platform, { generateContent: contentSenderFor(platform) }),
+      tts: new GeminiTtsService(platform, { generateContent: handOffs.contentSender(platform) }),
       temporary: platform.directories.temporary(),
       shareAndDelete: (paths, text, cleanupPaths) => ShareHelper.shareAndDelete(platform, paths, text, { cleanupPaths }),
       now: () => platform.clock.now(),
     },
     // The whole book: a library book is copied as it is stored, page after page.
     copyToClipboard: (pages) => {
-      const text = copyText(pages, [{ start: 1, end: pages.length }], settings().includePageNumbers, texts().readerCopyPageHeading);
+      const text = handOffs.copyText(pages, settings().includePageNumbers, texts().readerCopyPageHeading);
       platform.clipboard.writeText(text).then(
         () => {
           ui.announce(texts().readerToolsCopied);

@@ -4,7 +4,6 @@ import { useNavigator, useRoute } from '../../../core/navigation/navigator';
 import { useOverlays } from '../../../core/navigation/overlays';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { useContainer, useNotifier, useWatch } from '../../../core/state/react';
-import { Store } from '../../../core/state/store';
 import { AccessibleIconButton } from '../../../core/widgets/accessible-icon-button';
 import { Page } from '../../../core/widgets/page';
 import { RowActionsMenu, useRowActions } from '../../../core/widgets/row-actions';
@@ -12,9 +11,9 @@ import { ZarelTextField } from '../../../core/widgets/zarel-text-field';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { activeLocaleProvider } from '../../settings/providers/locale-provider';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
-import { ResultPage } from '../../scanner/ui/result-page/result-page';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import type { BookModel } from '../models/book-model';
+import { libraryHandOffsProvider } from '../providers/library-hand-offs';
 import { libraryControllerProvider } from '../providers/library-controller';
 import { bookActions, categoryActions } from './library-actions';
 import { useLibraryCommands, type LibraryCommands } from './library-commands';
@@ -270,17 +269,12 @@ export function LibraryPage(props: { pickMode?: boolean }) {
       setSelected(next);
       return;
     }
-    void navigator
-      .push(() => (
-        <ResultPage
-          pagesNotifier={new Store<readonly string[]>(book.pages)}
-          isFromLibrary
-          expectedPageCount={book.pages.length}
-          book={book}
-          sourceScreenName={texts.readerScreenLibrary}
-          onUpdateBookPages={(pages) => controller.updateBookPages(book.id, pages)}
-        />
-      ))
+    void container
+      .read(libraryHandOffsProvider)
+      .openBook(navigator, book, {
+        sourceScreenName: texts.readerScreenLibrary,
+        updateBookPages: (pages) => controller.updateBookPages(book.id, pages),
+      })
       // The reader stored its position on the book itself: the recent order follows it.
       .then(() => mounted.current && controller.loadData());
   };
