@@ -1,3 +1,4 @@
+import { extractedPage } from '../models/extracted-page';
 import type { HttpClient } from '../../platform/http';
 import type { Platform } from '../../platform/platform';
 import { clientFor, decodeByCharset, decodeUtf8, exchange, tryParseJson, jsonValueText, isJsonObject, type HttpAnswer } from './http-exchange';
@@ -140,9 +141,9 @@ export class MistralService {
           .filter((piece) => piece !== '');
         return Array.from({ length: count }, (_, j) => {
           const piece = pieces[j];
-          if (piece !== undefined) return piece;
+          if (piece !== undefined) return extractedPage(piece);
           log(`Mistral: Page ${first + j} missing from batch result.`);
-          return '';
+          return extractedPage('');
         });
       },
       betweenBatches: () => this.platform.clock.delay(mistralWaits.betweenBatchesMs),

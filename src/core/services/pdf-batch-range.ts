@@ -1,4 +1,5 @@
 import { PDFDocument } from '@cantoo/pdf-lib';
+import { extractedPage, type ExtractedPage } from '../models/extracted-page';
 import { PdfProcessorHelper } from '../utils/pdf-processor-helper';
 
 /** Builds a new PDF of the given 1-based pages of an open document (the caller owns it). */
@@ -12,16 +13,16 @@ export interface PdfRangeRequest {
   pdfBytes: Uint8Array;
   startPage: number;
   endPage: number;
-  /** Each page text once, in page order. */
-  onPageExtracted: (text: string) => void | Promise<void>;
+  /** Each page once, in page order; a failed one carries its placeholder text. */
+  onPageExtracted: (page: ExtractedPage) => void | Promise<void>;
   /** Pages delivered so far in this call and the range's size, after each batch. */
   onProgress: (delivered: number, total: number) => void | Promise<void>;
 }
 
 export interface BatchWork {
   cutter: PdfBatchCutter;
-  /** The texts of the batch's `count` pages, starting at page `first`. */
-  extractBatch(batchPdf: Uint8Array, first: number, count: number): Promise<string[]>;
+  /** The batch's `count` pages, starting at page `first`. */
+  extractBatch(batchPdf: Uint8Array, first: number, count: number): Promise<readonly ExtractedPage[]>;
   /** Runs between two batches, not after the last. */
   betweenBatches?(): Promise<void>;
   /** Sees an error that ends the range, before it is raised. */
@@ -47,11 +48,11 @@ export async function runPdfBatches(request: PdfRangeRequest, work: BatchWork): 
     const count = last - first + 1;
     try {
       const pages = Array.from({ length: count }, (_, j) => first + j);
-      const texts = await work.extractBatch(await work.cutter(document, pages), first, count);
+      const extracted = await work.extractBatch(await work.cutter(document, pages), first, count);
       for (let j = 0; j < count; j++) {
-        const text = texts[j] ?? '';
-        results[first + j - startPage] = text;
-        await onPageExtracted(text);
+        const page = extracted[j] ?? extractedPage('');
+        results[first + j - startPage] = page.text;
+        await onPageExtracted(page);
         delivered++;
       }
       await onProgress(delivered, total);

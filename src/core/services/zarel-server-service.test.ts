@@ -223,9 +223,10 @@ describe('AI OCR of a PDF range', () => {
 
   it('turns a batch that failed otherwise into placeholder pages and goes on', async () => {
     fake.script('/api/v1/extract/pdf', serverErrorReply('Page decoder failed'));
-    const { pages, progress, request } = range(await numberedPagesPdf(3), 1, 3, 2);
+    const { pages, delivered, progress, request } = range(await numberedPagesPdf(3), 1, 3, 2);
     await new ZarelServerService(memory.platform).processPdfBookFromBytes(request);
     expect(pages.slice(0, 2)).toEqual(['[خطأ: Exception: Page decoder failed]', '[خطأ: Exception: Page decoder failed]']);
+    expect(delivered.map((page) => page.failed)).toEqual([true, true, false]);
     expect(pages[2]).toContain(`(${numberedPageLabel(3)})`);
     expect(progress).toEqual([
       [2, 3],

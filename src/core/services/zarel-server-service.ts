@@ -1,3 +1,4 @@
+import { extractedPage, failedPage, type ExtractedPage } from '../models/extracted-page';
 import type { HttpClient } from '../../platform/http';
 import type { Platform } from '../../platform/platform';
 import { clientFor, decodeByCharset, decodeUtf8, exchange, isJsonObject, jsonValueText, tryParseJson, type HttpAnswer } from './http-exchange';
@@ -79,7 +80,7 @@ export class ZarelServerService {
       extractBatch: async (batchPdf, _first, count) => {
         for (let send = 1; ; send++) {
           try {
-            return await this.sendPdfBatch(batchPdf, count, 'ai');
+            return (await this.sendPdfBatch(batchPdf, count, 'ai')).map(extractedPage);
           } catch (error) {
             const kind = classifyServerFailure(error);
             if (kind === 'cancelled') throw new CancelledError();
@@ -89,7 +90,8 @@ export class ZarelServerService {
               await this.platform.clock.delay(overloadWaitMs);
               continue;
             }
-            return new Array<string>(count).fill(`[خطأ: ${failureText(error)}]`);
+            const placeholder = `[خطأ: ${failureText(error)}]`;
+            return new Array<ExtractedPage>(count).fill(failedPage(placeholder, placeholder));
           }
         }
       },
@@ -102,7 +104,7 @@ export class ZarelServerService {
       cutter: this.cutter,
       extractBatch: async (batchPdf, _first, count) => {
         try {
-          return await this.sendPdfBatch(batchPdf, count, 'classic');
+          return (await this.sendPdfBatch(batchPdf, count, 'classic')).map(extractedPage);
         } catch (error) {
           if (error instanceof CancelledError) throw error;
           throw new AppException(failureText(error), { cause: error });

@@ -335,6 +335,24 @@ describe('the camera scan', () => {
   });
 });
 
+describe('a camera scan whose image fails', () => {
+  it('keeps the placeholder the user chose and is not told complete', async () => {
+    await startUp(gemini.memory.platform);
+    const area = gemini.memory.directories.temporaryArea;
+    await area.write('scan/1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 1]));
+    gemini.fake.failNext(
+      'key-a',
+      Array.from({ length: 6 }, () => ({ kind: 'status' as const, status: 400, body: 'Bad image' })),
+    );
+    const { job, seen } = runner({ retryAnswers: [RetryAction.skip] });
+    await gemini.drive(job.runCameraScan([new SharedMediaFile(`${area.root}/scan/1.jpg`, SharedMediaType.image, 'image/jpeg')]));
+    expect(seen.retries).toEqual(['Exception: HTTP Error: 400, Bad image']);
+    expect(seen.pages?.snapshot).toEqual(['this file is empty from the source']);
+    expect(gemini.memory.tts.spoken).not.toContain('Processing complete.');
+    expect(gemini.memory.notifications.map((n) => n.channelId)).not.toContain('zarel_channel');
+  });
+});
+
 describe('the retry-or-skip question of one image', () => {
   it.each([
     ["the app server's AI OCR", OcrProvider.visionBot, '/api/v1/extract/image'],

@@ -1,4 +1,4 @@
-import type { ExtractedPage } from '../../../core/models/extracted-page';
+import { extractedPage, failedPage, type ExtractedPage } from '../../../core/models/extracted-page';
 import type { SharedMediaFile } from '../../../core/models/shared-media-file';
 import { AccessibilityService } from '../../../core/services/accessibility-service';
 import { MistralService, mistralPageBreak } from '../../../core/services/mistral-service';
@@ -25,7 +25,7 @@ import type { Platform } from '../../../platform/platform';
 import { HistoryModel } from '../../history/models/history-model';
 import type { HistoryService } from '../../history/services/history-service';
 import { OcrProvider, type SettingsState } from '../../settings/providers/settings-state';
-import { GeminiService, emptySourceFile, extractionErrorPlaceholder, noTextExtracted } from './gemini-service';
+import { GeminiService, noTextExtracted } from './gemini-service';
 
 /** What the job needs of the screen: dialogs, the reading screen, messages. */
 export interface ScannerUi {
@@ -107,11 +107,6 @@ function holdsNoText(text: string): boolean {
 }
 
 const skippedPagePlaceholder = (error: string) => `[تم تخطي هذه الصفحة بسبب خطأ: ${error}]`;
-
-/** An image that was skipped or failed for good: its placeholder, never its text. */
-function isFailedImageText(text: string): boolean {
-  return text === emptySourceFile || text.startsWith(skippedPagePlaceholder('').slice(0, -1)) || text.startsWith(extractionErrorPlaceholder('').slice(0, -1));
-}
 
 function isPdf(file: SharedMediaFile): boolean {
   return file.path.toLowerCase().endsWith('.pdf') || file.mimeType === 'application/pdf';
@@ -269,22 +264,22 @@ export class ExtractionJobRunner {
     return (await this.ui.askRetry(text)) ?? RetryAction.skip;
   };
 
-  async #runWithRetry(call: () => Promise<string>): Promise<string> {
+  async #runWithRetry(call: () => Promise<string>): Promise<ExtractedPage> {
     for (;;) {
       try {
         // A model still overloaded after the retries comes back as ModelOverloadedException, which ends the job.
-        return await ApiRetryHelper.executeSimpleRetry(this.#platform, call, true, { signal: this.signal });
+        return extractedPage(await ApiRetryHelper.executeSimpleRetry(this.#platform, call, true, { signal: this.signal }));
       } catch (error) {
         if (stopsTheJob(error)) throw error;
         const text = failureText(error);
         const action = await this.onExtractionFailed(text, error);
-        if (action !== RetryAction.retry) return skippedPagePlaceholder(text);
+        if (action !== RetryAction.retry) return failedPage(skippedPagePlaceholder(text), text);
       }
     }
   }
 
-  /** The text of one image (or one file sent whole) through the chosen provider. */
-  async extractText(bytes: Uint8Array, mimeType: string, keyText: string): Promise<string> {
+  /** One image (or one file sent whole) through the chosen provider; a skipped or failed one is marked so. */
+  async extractPage(bytes: Uint8Array, mimeType: string, keyText: string): Promise<ExtractedPage> {
     const settings = this.ui.settings();
     switch (settings.ocrProvider) {
       case OcrProvider.visionBot:
@@ -292,15 +287,16 @@ export class ExtractionJobRunner {
       case OcrProvider.classicOcr:
         return this.#runWithRetry(() => this.zarelServer.extractTextClassicOcr(bytes));
       case OcrProvider.mistral: {
-        const text = await this.#runWithRetry(() => this.mistral.extractText(settings.mistralApiKey, bytes, mimeType));
-        return text
+        const page = await this.#runWithRetry(() => this.mistral.extractText(settings.mistralApiKey, bytes, mimeType));
+        const text = page.text
           .split(mistralPageBreak)
           .map((piece) => piece.trim())
           .filter((piece) => piece !== '')
           .join('\n');
+        return { ...page, text };
       }
       default:
-        return this.gemini.extractText(bytes, mimeType, keyText, this.onExtractionFailed, settings.effectivePreserveFormatting, {
+        return this.gemini.extractPage(bytes, mimeType, keyText, this.onExtractionFailed, settings.effectivePreserveFormatting, {
           modelSetting: settings.geminiModel,
           signal: this.signal,
         });
@@ -541,9 +537,9 @@ export class ExtractionJobRunner {
       if (this.stopRequested) break;
       if (entry.type === 'image') {
         if (this.ui.mounted()) this.setProgress(pagesDone + 1);
-        const text = await this.extractText(entry.bytes, entry.mime, settings.apiKey);
-        if (isFailedImageText(text)) run.imageFailed = true;
-        pages.set([...pages.snapshot, text]);
+        const page = await this.extractPage(entry.bytes, entry.mime, settings.apiKey);
+        if (page.failed) run.imageFailed = true;
+        pages.set([...pages.snapshot, page.text]);
         pagesDone += 1;
         continue;
       }
@@ -628,9 +624,9 @@ export class ExtractionJobRunner {
         if (this.ui.mounted()) await this.provideFeedback(line);
         await this.#showScanProgress(texts.scannerProcessingTitle, line, i + 1, total);
         const bytes = await NativeFileReader.readBytes(this.#platform, file.path);
-        const text = await this.extractText(bytes, 'image/jpeg', this.ui.settings().apiKey);
-        if (isFailedImageText(text)) failed = true;
-        pages.set([...pages.snapshot, text]);
+        const page = await this.extractPage(bytes, 'image/jpeg', this.ui.settings().apiKey);
+        if (page.failed) failed = true;
+        pages.set([...pages.snapshot, page.text]);
         if (total === 1) image.set(bytes);
       }
       if (this.stopRequested || !this.ui.mounted() || !ExtractionJobRunner.hasExtractedExpectedPages(pages.snapshot, total) || failed) return;
@@ -672,7 +668,7 @@ export class ExtractionJobRunner {
     onPage: (page: ExtractedPage) => void,
     onProgress: (delivered: number) => void,
   ): Promise<void> {
-    const plain = (text: string) => onPage(text.startsWith('[خطأ: ') ? { text, failed: true, error: text } : { text, failed: text.trim() === '' });
+    const plain = (page: ExtractedPage) => onPage(page.failed ? page : { text: page.text, failed: page.text.trim() === '' });
     const range = { batchSize: settings.batchSize, pdfBytes: bytes, startPage: firstPage, endPage: lastPage, onPageExtracted: plain, onProgress };
     const wrap = async (prefix: string, run: () => Promise<unknown>) => {
       try {

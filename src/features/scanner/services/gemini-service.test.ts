@@ -331,6 +331,28 @@ describe('GeminiService.extractText', () => {
     expect(onFailure).toHaveBeenCalledWith('Exception: HTTP Error: 400, {"error":{"message":"Bad image"}}');
   });
 
+  it('gives a skipped or unanswered failure as a failed page with its placeholder, and an answer as a page', async () => {
+    const bad = () =>
+      env.fake.failNext(
+        'key-a',
+        Array.from({ length: 6 }, () => ({ kind: 'status' as const, status: 400, body: 'Bad image' })),
+      );
+    const why = 'Exception: HTTP Error: 400, Bad image';
+    bad();
+    await expect(env.drive(service().extractPage(image, 'image/png', 'key-a', async () => RetryAction.skip, false))).resolves.toEqual({
+      text: 'this file is empty from the source',
+      failed: true,
+      error: why,
+    });
+    bad();
+    await expect(env.drive(service().extractPage(image, 'image/png', 'key-a', async () => null, false))).resolves.toEqual({
+      text: `[خطأ في الاستخراج: ${why}]`,
+      failed: true,
+      error: why,
+    });
+    await expect(service().extractPage(image, 'image/png', 'key-a', neverAsked, false)).resolves.toMatchObject({ failed: false });
+  });
+
   it("retries on the user's answer with the same model setting", async () => {
     env.fake.failNext(
       'key-a',

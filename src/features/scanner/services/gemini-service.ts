@@ -229,6 +229,18 @@ export class GeminiService {
     formatting: boolean,
     options: ExtractTextOptions = {},
   ): Promise<string> {
+    return (await this.extractPage(bytes, mimeType, keyText, onFailure, formatting, options)).text;
+  }
+
+  /** The same, as a page: a skipped or failed one carries its placeholder and is marked failed. */
+  async extractPage(
+    bytes: Uint8Array,
+    mimeType: string,
+    keyText: string,
+    onFailure: ExtractionFailureCallback,
+    formatting: boolean,
+    options: ExtractTextOptions = {},
+  ): Promise<ExtractedPage> {
     const { modelSetting = '3.5-flash', isRescueMode = false, signal } = options;
     const model = GeminiService.getModelName(modelSetting);
     const keys = parseApiKeys(keyText);
@@ -251,15 +263,15 @@ export class GeminiService {
         },
       );
     }
-    if ('value' in outcome) return outcome.value;
+    if ('value' in outcome) return extractedPage(outcome.value);
     const text = outcome.failure;
     if (outcome.error instanceof SafetyBlockException) {
-      return this.extractText(bytes, mimeType, keyText, onFailure, formatting, { modelSetting, isRescueMode: true, signal });
+      return this.extractPage(bytes, mimeType, keyText, onFailure, formatting, { modelSetting, isRescueMode: true, signal });
     }
     const action = await onFailure(text);
-    if (action === RetryAction.skip) return emptySourceFile;
-    if (action === RetryAction.retry) return this.extractText(bytes, mimeType, keyText, onFailure, formatting, { modelSetting, signal });
-    return extractionErrorPlaceholder(text);
+    if (action === RetryAction.skip) return failedPage(emptySourceFile, text);
+    if (action === RetryAction.retry) return this.extractPage(bytes, mimeType, keyText, onFailure, formatting, { modelSetting, signal });
+    return failedPage(extractionErrorPlaceholder(text), text);
   }
 
   static #imageAnswer(exchange: GeminiExchange, key: string, rescue: boolean): string {
