@@ -221,15 +221,8 @@ export class GeminiService {
   }
 
   /** Text of one image, or of a file sent whole (a PDF's answer keeps its page markers). */
-  async extractText(
-    bytes: Uint8Array,
-    mimeType: string,
-    keyText: string,
-    onFailure: ExtractionFailureCallback,
-    formatting: boolean,
-    options: ExtractTextOptions = {},
-  ): Promise<string> {
-    return (await this.extractPage(bytes, mimeType, keyText, onFailure, formatting, options)).text;
+  async extractText(...request: Parameters<GeminiService['extractPage']>): Promise<string> {
+    return (await this.extractPage(...request)).text;
   }
 
   /** The same, as a page: a skipped or failed one carries its placeholder and is marked failed. */
