@@ -66,4 +66,16 @@ describe('ProviderContainer', () => {
     container.dispose();
     expect(disposed).toHaveBeenCalledOnce();
   });
+
+  it('keeps no value of a provider whose build failed: every read fails again', () => {
+    let builds = 0;
+    const failing = provider<number>(() => {
+      builds += 1;
+      throw new Error('no platform');
+    });
+    const container = new ProviderContainer();
+    expect(() => container.read(failing)).toThrow('no platform');
+    expect(() => container.read(failing)).toThrow('no platform');
+    expect(builds).toBe(2);
+  });
 });

@@ -131,7 +131,13 @@ export class ProviderContainer {
     if (this.#disposed) throw new Error('Provider container is disposed');
     const element: Element = { value: undefined, notifier: null, listeners: new Set(), dependencyUnsubscribes: [], disposers: [] };
     this.#elements.set(provider.id, element);
-    this.#build(provider, element);
+    try {
+      this.#build(provider, element);
+    } catch (error) {
+      // A failed build is not kept: the next read tries again (and fails again) rather than answering undefined.
+      this.#elements.delete(provider.id);
+      throw error;
+    }
     return element;
   }
 

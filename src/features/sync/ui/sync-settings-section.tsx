@@ -99,8 +99,8 @@ export function SyncSection() {
     const linked = await sync.linkDevice(code);
     if (!shown.current) return;
     if (linked) return snack(texts.syncLinked);
-    const error = sync.state.error;
-    if (error) snack(error.includes('BLOCKED') ? texts.syncBlocked : error);
+    const { error, errorKind } = sync.state;
+    if (error) snack(errorKind === 'linkBlocked' ? texts.syncBlocked : error);
   };
 
   const unlinkFlow = async () => {
