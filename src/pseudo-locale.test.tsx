@@ -159,7 +159,15 @@ interface ScreenCase {
 }
 
 // A dialog is left open: its answer is not waited for.
-const dialog = (name: string, open: (shown: Shown) => unknown): ScreenCase => ({ name, screen: () => <p />, then: (shown) => act(() => void open(shown)) });
+const dialog = (name: string, open: (shown: Shown) => unknown): ScreenCase => ({
+  name,
+  screen: () => <p />,
+  then: (shown) =>
+    act(async () => {
+      void open(shown);
+      await shown.memory.clock.advance(0);
+    }),
+});
 const pages = () => new Store<readonly string[]>(['The river rises in spring.', 'It floods the valley.', '']);
 
 const storedBook = (memory: MemoryPlatform) =>
