@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../../../test/support/memory-platform';
 import type { MemoryPlatform } from '../../platform/memory/memory-platform';
 import { ApiRetryHelper, CancelledError, HttpStatusError, parseApiKeys, redactSecrets } from './api-retry-helper';
+import { SafetyBlockException } from './failure-text';
 
 let memory: MemoryPlatform;
 beforeEach(() => {
@@ -99,7 +100,7 @@ describe('ApiRetryHelper.executeWithRetry', () => {
   });
 
   it('passes a safety block on unchanged, even when it mentions quota', async () => {
-    const block = new Error('SAFETY_BLOCK quota');
+    const block = new SafetyBlockException('SAFETY_BLOCK quota');
     await expect(
       ApiRetryHelper.executeWithRetry(
         memory.platform,

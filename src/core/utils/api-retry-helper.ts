@@ -5,6 +5,7 @@ import {
   InvalidApiKeyException,
   ModelOverloadedException,
   QuotaExhaustedException,
+  SafetyBlockException,
   endsTheJob,
   failureText,
   redactSecrets,
@@ -19,7 +20,7 @@ export enum RetryAction {
 }
 
 /**
- * A failed HTTP exchange. The message keeps the text callers search, while
+ * A failed HTTP exchange. The message is what a log or a person reads, while
  * `status` and `body` let the retry policy decide by the status first.
  */
 export class HttpStatusError extends AppException {
@@ -127,8 +128,8 @@ export class ApiRetryHelper {
         return await call(keys[keyIndex] ?? '');
       } catch (error) {
         if (isCancelled(error, signal)) throw new CancelledError();
+        if (error instanceof SafetyBlockException) throw error;
         const text = failureText(error);
-        if (text.includes('SAFETY_BLOCK')) throw error;
         if (ApiRetryHelper.isRotatableFailure(error)) {
           if (!ApiRetryHelper.isKeyRefusal(error)) everyKeyRefused = false;
           if (keyIndex >= keys.length - 1) {
@@ -168,9 +169,8 @@ export class ApiRetryHelper {
       } catch (error) {
         if (isCancelled(error, signal)) throw new CancelledError();
         // A refused key, a spent quota or a model that stayed overloaded: more tries cannot help.
-        if (endsTheJob(error)) throw error;
+        if (endsTheJob(error) || error instanceof SafetyBlockException) throw error;
         const text = failureText(error);
-        if (text.includes('SAFETY_BLOCK')) throw error;
         const http = statusOf(error);
         if (http ? http.status === 429 : text.includes('You exceeded your current quota') || text.includes('429')) {
           throw error;

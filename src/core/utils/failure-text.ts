@@ -1,6 +1,6 @@
 /**
  * Errors raised with a message. Their text form is "Exception: " followed by
- * the message, which callers search for fixed phrases.
+ * the message, for a log or a person; callers decide by the class, never by the text.
  */
 export class AppException extends Error {
   constructor(message: string, options?: ErrorOptions) {
@@ -34,6 +34,13 @@ export class InvalidApiKeyException extends AppException {
 export class ModelOverloadedException extends AppException {
   constructor(options?: ErrorOptions) {
     super('Model overloaded after 503 retries', options);
+  }
+}
+
+/** The model refused the content (a safety or recitation block): the caller rescues the page instead of retrying it. */
+export class SafetyBlockException extends AppException {
+  constructor(message = 'SAFETY_BLOCK', options?: ErrorOptions) {
+    super(message, options);
   }
 }
 

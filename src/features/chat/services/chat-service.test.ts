@@ -5,8 +5,20 @@ import { useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server'
 import { ProviderContainer } from '../../../core/state/container';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import type { ChatAttachment } from '../models/chat-state';
-import { ChatService, attachmentsOnlyQuestion, chatRequestLimitBytes, chatServiceProvider, documentReceivedAnswer, documentWrapper } from './chat-service';
+import {
+  ChatRequestTooLargeError,
+  ChatService,
+  attachmentsOnlyQuestion,
+  chatErrorKind,
+  chatRequestLimitBytes,
+  chatServiceProvider,
+  documentReceivedAnswer,
+  documentWrapper,
+} from './chat-service';
 import { chatSystemPrompt } from '../../live/services/chat-instruction';
+import { HttpStatusError } from '../../../core/utils/api-retry-helper';
+import { NetworkException } from '../../../core/services/service-errors';
+import { InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException } from '../../../core/utils/failure-text';
 
 const env = useFakeGemini();
 let chat: FakeGeminiChat;
@@ -189,5 +201,20 @@ describe('ChatService', () => {
     expect(container.read(chatServiceProvider).messages.map((m) => m.text)).not.toContain('Second');
     service.stop();
     await env.drive(first);
+  });
+});
+
+describe('the kind of a failed message', () => {
+  it.each([
+    [new ChatRequestTooLargeError(), 'tooLarge'],
+    [new QuotaExhaustedException('Gemini quota exceeded on all keys'), 'quota'],
+    [new HttpStatusError('HTTP Error: 429, slow down', 429, 'slow down'), 'quota'],
+    [new ModelOverloadedException(), 'overload'],
+    [new HttpStatusError('HTTP Error: 503, busy', 503, 'busy'), 'overload'],
+    [new HttpStatusError('HTTP Error: 500, page 429 of 503', 500, 'page 429 of 503'), 'other'],
+    [new InvalidApiKeyException(), 'other'],
+    [new NetworkException('Network error: the connection failed'), 'other'],
+  ])('%s is %s', (error, kind) => {
+    expect(chatErrorKind(error)).toBe(kind);
   });
 });

@@ -1,7 +1,7 @@
 import { Notifier, notifierProvider } from '../../../core/state/container';
 import { NetworkException } from '../../../core/services/service-errors';
 import { ApiRetryHelper, HttpStatusError, isCancelled, parseApiKeys } from '../../../core/utils/api-retry-helper';
-import { AppException, failureText, redactSecrets } from '../../../core/utils/failure-text';
+import { AppException, ModelOverloadedException, QuotaExhaustedException, failureText, redactSecrets } from '../../../core/utils/failure-text';
 import type { Platform } from '../../../platform/platform';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import { bytesToBase64 } from '../../../core/utils/base64';
@@ -36,6 +36,14 @@ class EmptyReplyError extends AppException {
   constructor() {
     super('No response generated.');
   }
+}
+
+/** How the screen tells a failed message, by the failure's type (an unwrapped answer by its status). */
+export function chatErrorKind(error: unknown): ChatErrorKind {
+  if (error instanceof ChatRequestTooLargeError) return 'tooLarge';
+  if (error instanceof QuotaExhaustedException || (error instanceof HttpStatusError && error.status === 429)) return 'quota';
+  if (error instanceof ModelOverloadedException || ApiRetryHelper.isOverloadFailure(error)) return 'overload';
+  return 'other';
 }
 
 interface AttemptResult {
@@ -230,20 +238,13 @@ export class ChatService extends Notifier<ChatState> {
   }
 
   #fail(error: unknown): void {
-    const text = redactSecrets(failureText(error), this.#apiKeys);
-    let kind: ChatErrorKind = 'other';
-    let shown = `Failed to send message: ${text}`;
-    if (error instanceof ChatRequestTooLargeError) {
-      kind = 'tooLarge';
-    } else if (text.includes(quotaExceededText)) {
-      kind = 'quota';
-      shown = quotaExceededText;
-    } else if (text.includes(overloadedText)) {
-      kind = 'overload';
-      shown = overloadedText;
-    } else if (ApiRetryHelper.isModelOverloadedError(text)) {
-      kind = 'overload';
-    }
+    const kind = chatErrorKind(error);
+    const shown =
+      error instanceof QuotaExhaustedException
+        ? quotaExceededText
+        : error instanceof ModelOverloadedException
+          ? overloadedText
+          : `Failed to send message: ${redactSecrets(failureText(error), this.#apiKeys)}`;
     this.state = copyChatState(this.state, { isLoading: false, error: shown, errorKind: kind });
   }
 

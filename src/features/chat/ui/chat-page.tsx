@@ -58,12 +58,11 @@ export function ChatPage(props: ChatPageProps) {
 }
 
 function errorLine({ state, texts }: ChatScreen): string {
-  const error = state.error ?? '';
   if (state.errorKind === 'tooLarge') return texts.chatTooLarge;
   if (state.errorKind === 'cut') return texts.chatReplyCut;
-  if (error.includes('Model overloaded')) return texts.scannerBusyText;
-  if (state.errorKind === 'quota' || error.includes('429')) return texts.scannerQuotaText;
-  return error;
+  if (state.errorKind === 'overload') return texts.scannerBusyText;
+  if (state.errorKind === 'quota') return texts.scannerQuotaText;
+  return state.error ?? '';
 }
 
 function MessageBubble({ message, screen }: { message: ChatMessage; screen: ChatScreen }) {

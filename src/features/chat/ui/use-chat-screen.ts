@@ -3,7 +3,6 @@ import { useOverlays } from '../../../core/navigation/overlays';
 import { AccessibilityService } from '../../../core/services/accessibility-service';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { useContainer, useNotifier, useWatch } from '../../../core/state/react';
-import { ApiRetryHelper } from '../../../core/utils/api-retry-helper';
 import { failureText } from '../../../core/utils/failure-text';
 import { PermissionManager } from '../../../core/utils/permissions';
 import { AttachmentSourceType, ImageSourceBottomSheet } from '../../../core/widgets/small-dialogs';
@@ -88,8 +87,8 @@ export function useChatScreen(props: ChatPageProps) {
     if (before === state) return;
     const t = textsRef.current;
     if (state.error !== null && state.error !== before.error) {
-      if (state.errorKind === 'quota' || state.error.includes('429')) return showLimitDialog(overlays, t, 'quota', () => undefined);
-      if (state.errorKind === 'overload' || ApiRetryHelper.isModelOverloadedError(state.error)) return showLimitDialog(overlays, t, 'busy', () => undefined);
+      if (state.errorKind === 'quota') return showLimitDialog(overlays, t, 'quota', () => undefined);
+      if (state.errorKind === 'overload') return showLimitDialog(overlays, t, 'busy', () => undefined);
     }
     const last = state.messages.at(-1);
     if (!last) return;

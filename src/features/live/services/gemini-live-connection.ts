@@ -21,7 +21,15 @@ export interface LiveConnectionCallbacks {
   /** The server cut its turn short because the user spoke over it. */
   onInterrupted?(): void;
   /** The session failed for good. */
-  onError(text: string): void;
+  onError(text: string, kind: LiveFailureKind): void;
+}
+
+/** Why a session failed for good: a spent quota is told with its own dialog. */
+export type LiveFailureKind = 'quota' | 'other';
+
+/** Whether the service's or the socket's failure text (an error message, a close reason) says every key's quota is spent. */
+export function isLiveQuotaError(text: string): boolean {
+  return text.includes('429') || text.includes('quota') || text.includes('الحد الأقصى');
 }
 
 /** A session that keeps dropping right after it was set up is given up after this many tries in a row. */
@@ -234,7 +242,8 @@ export class GeminiLiveConnection {
   /** Ends the session: the owner hears why, and no socket of it is left open. */
   #fail(text: string): void {
     this.close();
-    this.#callbacks.onError(redactSecrets(text, this.apiKeys));
+    const shown = redactSecrets(text, this.apiKeys);
+    this.#callbacks.onError(shown, isLiveQuotaError(shown) ? 'quota' : 'other');
   }
 
   handleServerMessage(data: unknown): void {

@@ -1,5 +1,5 @@
 import type { AudioPort } from '../../../platform/audio';
-import { GeminiLiveConnection, type LiveConnectionDeps } from './gemini-live-connection';
+import { GeminiLiveConnection, type LiveConnectionDeps, type LiveFailureKind } from './gemini-live-connection';
 import { LiveAudioPlayer } from './live-audio-player';
 import { micMimeType } from './live-reader-service';
 import type { LectureAudioCapture } from './system-audio-capture';
@@ -17,7 +17,7 @@ export interface LectureDubbingOptions {
   apiKeys: readonly string[];
   targetLanguageCode: string;
   onConnected(): void;
-  onError(text: string): void;
+  onError(text: string, kind: LiveFailureKind): void;
   /** The capture ended from outside. */
   onCaptureStopped(): void;
 }
@@ -59,8 +59,8 @@ export class LectureDubbingService {
         onModelTurn: GeminiLiveConnection.noop,
         onAudio: (bytes) => this.onDubAudio(bytes),
         onTurnComplete: GeminiLiveConnection.noop,
-        onError: (text) => {
-          this.#options.onError(text);
+        onError: (text, kind) => {
+          this.#options.onError(text, kind);
           void this.stop();
         },
       },

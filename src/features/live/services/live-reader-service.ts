@@ -2,7 +2,7 @@ import type { AudioPort, AudioRecorder } from '../../../platform/audio';
 import type { CameraController, CameraImage } from '../../../platform/media-capture';
 import type { HapticsPort, PermissionsPort } from '../../../platform/system';
 import { convertCameraImageToJpeg, type CameraFrameRunner } from './camera-frame-conversion';
-import { GeminiLiveConnection, type LiveConnectionDeps } from './gemini-live-connection';
+import { GeminiLiveConnection, type LiveConnectionDeps, type LiveFailureKind } from './gemini-live-connection';
 import { LiveAudioPlayer } from './live-audio-player';
 import { liveModel, type LiveSetupConfig } from './live-setup-config';
 
@@ -18,7 +18,7 @@ export interface LiveReaderOptions {
   apiKeys: readonly string[];
   isChatMode: boolean;
   onConnected(): void;
-  onError(text: string): void;
+  onError(text: string, kind: LiveFailureKind): void;
   systemInstruction: string;
   voiceName: string;
 }
@@ -112,8 +112,8 @@ export class LiveReaderService {
           this.isModelTurnActive = false;
           this.isDiscardingTurn = false;
         },
-        onError: (text) => {
-          this.#options.onError(text);
+        onError: (text, kind) => {
+          this.#options.onError(text, kind);
           void this.stop();
         },
       },

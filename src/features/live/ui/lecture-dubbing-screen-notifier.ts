@@ -5,7 +5,6 @@ import type { Platform } from '../../../platform/platform';
 import { LectureDubbingService } from '../services/lecture-dubbing-service';
 import { DisplayAudioCapture } from '../services/display-audio-capture';
 import { SystemAudioCapture, type LectureAudioCapture } from '../services/system-audio-capture';
-import { isLiveQuotaError } from './live-controls';
 import { liveApiKeys } from './live-reader-screen-notifier';
 
 export interface LectureDubbingViewState {
@@ -86,9 +85,9 @@ export class LectureDubbingScreenNotifier extends Notifier<LectureDubbingViewSta
         onConnected: () => {
           if (this.#mounted) this.state = { ...this.state, isActive: true };
         },
-        onError: (text) => {
+        onError: (text, kind) => {
           if (!this.#mounted) return;
-          if (isLiveQuotaError(text)) env.showQuotaDialog();
+          if (kind === 'quota') env.showQuotaDialog();
           else this.#setStatus(`${env.texts().liveErrorPrefix}${text}`);
         },
         onCaptureStopped: () => {

@@ -31,11 +31,6 @@ export function LiveEndButton(props: { label: string; onPressed: () => void }) {
   );
 }
 
-/** A live session's error that means every key's quota is spent. */
-export function isLiveQuotaError(text: string): boolean {
-  return text.includes('429') || text.includes('quota') || text.includes('الحد الأقصى');
-}
-
 /** Tells the user the quota is spent; only its OK closes it, and then the live screen closes too. */
 export async function showLiveQuotaDialog(overlays: OverlaysApi, texts: AppLocalizations, closeScreen: () => void): Promise<void> {
   await overlays.showDialog<void>(

@@ -5,7 +5,7 @@ import { ProviderContainer } from '../../../core/state/container';
 import { AppLocalizationsEn } from '../../../l10n/app-localizations';
 import { chatSystemPrompt } from '../services/chat-instruction';
 import { processCameraImage } from '../services/camera-frame-conversion';
-import { isLiveQuotaError } from './live-controls';
+import { isLiveQuotaError } from '../services/gemini-live-connection';
 import { liveChatInstruction, liveReaderScreenProvider, type LiveReaderEnvironment } from './live-reader-screen-notifier';
 
 const live = useFakeLive();

@@ -6,7 +6,6 @@ import { chatSystemPrompt } from '../services/chat-instruction';
 import { cameraInstruction } from '../services/camera-instruction';
 import type { CameraFrameRunner } from '../services/camera-frame-conversion';
 import { LiveReaderService } from '../services/live-reader-service';
-import { isLiveQuotaError } from './live-controls';
 
 export interface LiveReaderViewState {
   readonly isInitializing: boolean;
@@ -101,8 +100,8 @@ export class LiveReaderScreenNotifier extends Notifier<LiveReaderViewState> {
           systemInstruction: env.chatMode ? liveChatInstruction(env.documentText) : cameraInstruction,
           voiceName: env.settings().liveReaderVoice,
           onConnected: () => this.#update({ isConnected: true, statusText: env.texts().liveConnectedListening }),
-          onError: (text) => {
-            if (isLiveQuotaError(text)) env.showQuotaDialog();
+          onError: (text, kind) => {
+            if (kind === 'quota') env.showQuotaDialog();
             else this.#update({ isConnected: false, statusText: `${env.texts().liveErrorPrefix}${text}` });
           },
         },

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server';
-import { serverErrorReply, startAppServerFake, testSigningKey } from '../../../../test/fakes/app-server/server';
+import { overloadedReply, serverErrorReply, startAppServerFake, testSigningKey } from '../../../../test/fakes/app-server/server';
 import { startMistralFake, testMistralKey } from '../../../../test/fakes/mistral/server';
 import { makeTestPdf, numberedPageLabel, numberedPagesPdf } from '../../../../test/fakes/pdf-pages';
 import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
@@ -358,6 +358,24 @@ describe('the retry-or-skip question of one image', () => {
       expect(seen.pages!.snapshot[0]).toMatch(/^\[تم تخطي هذه الصفحة بسبب خطأ: .*Internal failure.*\]$/);
       // A skipped image is not announced complete.
       expect(gemini.memory.notifications).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a Mistral model still overloaded after the retries ends the job with its notice instead of the question', async () => {
+    await startUp(gemini.memory.platform);
+    const server = await startMistralFake();
+    try {
+      gemini.memory.platform.config.mistralBaseUrl = server.url;
+      server.script('/v1/ocr', ...Array.from({ length: 6 }, () => overloadedReply()));
+      const area = gemini.memory.directories.temporaryArea;
+      await area.write('in/photo.png', await readFileSync(resolve(fixtures, 'page-scan.png')));
+      const { job, seen } = runner({ provider: OcrProvider.mistral });
+      await gemini.drive(job.processSharedFiles([new SharedMediaFile(`${area.root}/in/photo.png`, SharedMediaType.image, 'image/png')]));
+      expect(seen.retries).toEqual([]);
+      expect(server.log.filter((r) => r.path === '/v1/ocr')).toHaveLength(6);
+      expect(seen.snacks).toEqual([lookupAppLocalizations('en').scannerErrorSnack('Model overloaded after 503 retries')]);
     } finally {
       await server.close();
     }

@@ -266,14 +266,14 @@ export class ExtractionJobRunner {
   onExtractionFailed = async (text: string, error?: unknown): Promise<RetryAction> => {
     if (!this.ui.mounted() || this.stopRequested) return RetryAction.skip;
     if (error !== undefined && stopsTheJob(error)) throw error;
-    if (ApiRetryHelper.isModelOverloadedError(text)) throw new ModelOverloadedException();
     return (await this.ui.askRetry(text)) ?? RetryAction.skip;
   };
 
-  async #runWithRetry(call: () => Promise<string>, reportOverload: boolean): Promise<string> {
+  async #runWithRetry(call: () => Promise<string>): Promise<string> {
     for (;;) {
       try {
-        return await ApiRetryHelper.executeSimpleRetry(this.#platform, call, reportOverload, { signal: this.signal });
+        // A model still overloaded after the retries comes back as ModelOverloadedException, which ends the job.
+        return await ApiRetryHelper.executeSimpleRetry(this.#platform, call, true, { signal: this.signal });
       } catch (error) {
         if (stopsTheJob(error)) throw error;
         const text = failureText(error);
@@ -288,11 +288,11 @@ export class ExtractionJobRunner {
     const settings = this.ui.settings();
     switch (settings.ocrProvider) {
       case OcrProvider.visionBot:
-        return this.#runWithRetry(() => this.zarelServer.extractText(bytes), true);
+        return this.#runWithRetry(() => this.zarelServer.extractText(bytes));
       case OcrProvider.classicOcr:
-        return this.#runWithRetry(() => this.zarelServer.extractTextClassicOcr(bytes), true);
+        return this.#runWithRetry(() => this.zarelServer.extractTextClassicOcr(bytes));
       case OcrProvider.mistral: {
-        const text = await this.#runWithRetry(() => this.mistral.extractText(settings.mistralApiKey, bytes, mimeType), false);
+        const text = await this.#runWithRetry(() => this.mistral.extractText(settings.mistralApiKey, bytes, mimeType));
         return text
           .split(mistralPageBreak)
           .map((piece) => piece.trim())

@@ -10,7 +10,7 @@ import {
   RetryAction,
   throwIfCancelled,
 } from '../../../core/utils/api-retry-helper';
-import { InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException, endsTheJob } from '../../../core/utils/failure-text';
+import { InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException, SafetyBlockException, endsTheJob } from '../../../core/utils/failure-text';
 import { PageDelimiter, pageMarker } from '../../../core/utils/page-delimiter';
 import { PdfProcessorHelper } from '../../../core/utils/pdf-processor-helper';
 import { TextCleaner } from '../../../core/utils/text-cleaner';
@@ -151,12 +151,6 @@ interface BookRun {
   signal?: AbortSignal;
 }
 
-class SafetyBlock extends Error {
-  constructor() {
-    super('SAFETY_BLOCK');
-  }
-}
-
 function bodyIsBlock(exchange: GeminiExchange): boolean {
   const lower = exchange.text().toLowerCase();
   return lower.includes('safety') || lower.includes('recitation') || lower.includes('blocked');
@@ -240,7 +234,8 @@ export class GeminiService {
     const keys = parseApiKeys(keyText);
     let outcome: Outcome<string>;
     if (keys.length === 0) {
-      outcome = { failure: failureText(new Error('No API keys provided')) };
+      const error = new Error('No API keys provided');
+      outcome = { failure: failureText(error), error };
     } else {
       const prompt = await this.#prompt(mimeType === 'application/pdf' ? pdfPrompt : imagePrompt, isRescueMode, formatting);
       const request = GeminiService.#request({ inlineData: { mimeType, data: bytesToBase64(bytes) } }, prompt, model);
@@ -258,7 +253,7 @@ export class GeminiService {
     }
     if ('value' in outcome) return outcome.value;
     const text = outcome.failure;
-    if (text.includes('SAFETY_BLOCK')) {
+    if (outcome.error instanceof SafetyBlockException) {
       return this.extractText(bytes, mimeType, keyText, onFailure, formatting, { modelSetting, isRescueMode: true, signal });
     }
     const action = await onFailure(text);
@@ -269,14 +264,14 @@ export class GeminiService {
 
   static #imageAnswer(exchange: GeminiExchange, key: string, rescue: boolean): string {
     if (exchange.status !== 200) {
-      if (!rescue && bodyIsBlock(exchange)) throw new SafetyBlock();
+      if (!rescue && bodyIsBlock(exchange)) throw new SafetyBlockException();
       throw geminiHttpError(`HTTP Error: ${exchange.status}, `, exchange, key);
     }
     const candidates = parseGenerateAnswer(exchange).candidates;
     const candidate = Array.isArray(candidates) ? candidates[0] : undefined;
     if (candidate) {
       const reason = String(candidate.finishReason ?? '').toUpperCase();
-      if (!rescue && blockedFinishReasons.includes(reason)) throw new SafetyBlock();
+      if (!rescue && blockedFinishReasons.includes(reason)) throw new SafetyBlockException();
       if ((candidate.content?.parts ?? []).length > 0) {
         let text = candidateText(candidate) ?? noTextExtracted;
         if (rescue) text = text.split('|').join(' ');
@@ -284,19 +279,19 @@ export class GeminiService {
       }
     }
     if (rescue) return noTextExtracted;
-    throw new SafetyBlock();
+    throw new SafetyBlockException();
   }
 
   static #batchAnswer(exchange: GeminiExchange, key: string, rescue: boolean): string {
     if (exchange.status !== 200) {
-      if (bodyIsBlock(exchange)) throw new SafetyBlock();
+      if (bodyIsBlock(exchange)) throw new SafetyBlockException();
       throw geminiHttpError(`HTTP Error: ${exchange.status}, `, exchange, key);
     }
     const candidates = parseGenerateAnswer(exchange).candidates;
     const candidate = Array.isArray(candidates) ? candidates[0] : undefined;
     const reason = String(candidate?.finishReason ?? '').toUpperCase();
     if (!candidate || blockedFinishReasons.includes(reason) || (candidate.content?.parts ?? []).length === 0) {
-      throw new SafetyBlock();
+      throw new SafetyBlockException();
     }
     const text = candidateText(candidate) ?? noTextExtracted;
     return rescue ? text.split('|').join(' ') : text;
@@ -401,7 +396,7 @@ export class GeminiService {
     });
     if ('value' in outcome) return outcome.value;
     const text = outcome.failure;
-    if (text.includes('SAFETY_BLOCK')) {
+    if (outcome.error instanceof SafetyBlockException) {
       if (isCropped) {
         this.#log('SAFETY_BLOCK detected on an already cropped page. Giving up to prevent infinite loop.');
         return noTextExtracted;
@@ -453,7 +448,7 @@ export class GeminiService {
   }
 }
 
-type Outcome<T> = { value: T } | { failure: string };
+type Outcome<T> = { value: T } | { failure: string; error: unknown };
 
 /**
  * Runs a request under the retry policy. A cut-off, a spent quota and a
@@ -472,10 +467,9 @@ async function attempt<T>(
     return { value: await ApiRetryHelper.executeWithRetry(platform, keys, startIndex, onKeyRotated, call, { signal }) };
   } catch (error) {
     if (isCancelled(error, signal)) throw new CancelledError();
-    const text = failureText(error);
     if (error instanceof QuotaExhaustedException || error instanceof InvalidApiKeyException || error instanceof ModelOverloadedException) throw error;
-    if (!text.includes('SAFETY_BLOCK') && ApiRetryHelper.isOverloadFailure(error)) throw new ModelOverloadedException({ cause: error });
-    return { failure: text };
+    if (!(error instanceof SafetyBlockException) && ApiRetryHelper.isOverloadFailure(error)) throw new ModelOverloadedException({ cause: error });
+    return { failure: failureText(error), error };
   }
 }
 

@@ -1,4 +1,5 @@
 import { ApiRetryHelper, CancelledError, isCancelled, parseApiKeys, throwIfCancelled } from '../../../core/utils/api-retry-helper';
+import { SafetyBlockException } from '../../../core/utils/failure-text';
 import { languageNativeNames } from '../../../core/utils/language-names';
 import { PageDelimiter, pageMarker } from '../../../core/utils/page-delimiter';
 import type { Platform } from '../../../platform/platform';
@@ -166,7 +167,7 @@ export class TranslationService {
     const candidates = parseGenerateAnswer(exchange).candidates;
     const first = Array.isArray(candidates) ? candidates[0] : undefined;
     const reason = String(first?.finishReason ?? '').toUpperCase();
-    if (!first || reason === 'SAFETY' || reason === 'RECITATION') throw new Error('SAFETY_BLOCK');
+    if (!first || reason === 'SAFETY' || reason === 'RECITATION') throw new SafetyBlockException();
     const joined = (first.content?.parts ?? [])
       .filter((part) => part.thought !== true)
       .map((part) => (typeof part.text === 'string' ? part.text : ''))

@@ -75,6 +75,15 @@ describe('pairing', () => {
     expect([b.sync.state.error, b.sync.state.masterKey, b.credentials.values.size]).toEqual([null, '', 0]);
   });
 
+  it("a refusal that blocks further codes keeps the server's words, of its own kind; a wrong code is of the other", async () => {
+    await a.sync.generateCode();
+    expect(await b.sync.linkDevice('000000')).toBe(false);
+    expect(b.sync.state.errorKind).toBe('other');
+    fake.script('/api/sync/link_device', { status: 429, json: { error: 'BLOCKED: too many failed attempts' } });
+    expect(await b.sync.linkDevice('123456')).toBe(false);
+    expect([b.sync.state.error, b.sync.state.errorKind]).toEqual(['Exception: BLOCKED: too many failed attempts', 'linkBlocked']);
+  });
+
   it('a failed code request leaves sync off; showing a code again changes nothing stored', async () => {
     fake.script('/api/sync/generate_code', { status: 500, json: {} });
     expect(await a.sync.generateCode()).toBeNull();

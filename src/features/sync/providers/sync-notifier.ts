@@ -11,14 +11,19 @@ import { libraryBoxName, settingsBoxName } from '../../../core/models/box-names'
 import type { BookModel } from '../../library/models/book-model';
 import { libraryControllerProvider } from '../../library/providers/library-controller';
 import { SyncE2EE } from '../services/sync-e2ee';
-import { SyncUnauthorizedException } from '../services/sync-errors';
+import { SyncLinkBlockedException, SyncUnauthorizedException } from '../services/sync-errors';
 import { runPull } from '../services/sync-pull';
 import { runPush } from '../services/sync-push';
 import { readSeconds, secondsNow, type SyncRunContext } from '../services/sync-run';
 import { SyncService, type SyncDevice } from '../services/sync-service';
-import { SyncState, syncKeys } from './sync-state';
+import { SyncState, syncKeys, type SyncErrorKind } from './sync-state';
 
 /** What the library offers sync: dropping emptied categories or synced books, and reloading its state. */
+/** A failure as the state holds it: its text, and the kind the screen decides by. */
+function failure(error: unknown): { error: string; errorKind: SyncErrorKind } {
+  return { error: failureText(error), errorKind: error instanceof SyncLinkBlockedException ? 'linkBlocked' : 'other' };
+}
+
 export interface SyncLibraryHooks {
   cleanupEmptyCategories(names: string[]): Promise<void>;
   deleteRemoteBooks(): Promise<void>;
@@ -112,7 +117,7 @@ export class SyncNotifier extends Notifier<SyncState> {
         await deps.credentials.write(syncKeys.masterKey, left);
         await deps.settingsBox.delete(syncKeys.masterKey);
       }
-      if (key) this.state = this.state.copyWith({ isLoading: this.state.isLoading, masterKey: key, error: this.state.error });
+      if (key) this.state = this.state.copyWith({ isLoading: this.state.isLoading, masterKey: key, error: this.state.error, errorKind: this.state.errorKind });
     } catch (error) {
       deps.log(`Sync: the master key could not be read (${error instanceof Error ? error.name : 'error'})`);
     }
@@ -187,7 +192,7 @@ export class SyncNotifier extends Notifier<SyncState> {
       this.state = this.state.copyWith({ isLoading: false });
       return reply;
     } catch (error) {
-      this.state = this.state.copyWith({ isLoading: false, error: failureText(error) });
+      this.state = this.state.copyWith({ isLoading: false, ...failure(error) });
       return null;
     }
   }
@@ -212,7 +217,7 @@ export class SyncNotifier extends Notifier<SyncState> {
       this.state = this.state.copyWith({ isLoading: false });
       return true;
     } catch (error) {
-      this.state = this.state.copyWith({ isLoading: false, error: failureText(error) });
+      this.state = this.state.copyWith({ isLoading: false, ...failure(error) });
       return false;
     }
   }
@@ -332,7 +337,7 @@ export class SyncNotifier extends Notifier<SyncState> {
       return true;
     } catch (error) {
       if (error instanceof SyncUnauthorizedException) this.unlink();
-      this.state = this.state.copyWith({ isLoading: false, error: failureText(error) });
+      this.state = this.state.copyWith({ isLoading: false, ...failure(error) });
       return false;
     }
   }

@@ -1,3 +1,6 @@
+/** What the screen tells of a failure: a block on further pairing attempts has its own message. */
+export type SyncErrorKind = 'linkBlocked' | 'other';
+
 /** This device's sync: on while `masterKey` is not empty. */
 export class SyncState {
   constructor(
@@ -6,16 +9,25 @@ export class SyncState {
     readonly masterKey = '',
     readonly lastSyncTime = 0.0,
     readonly lastSyncDisplayTime = 0.0,
+    readonly errorKind: SyncErrorKind | null = null,
   ) {}
 
-  /** Every field not given keeps its value, except `error`, which is cleared unless given. */
-  copyWith(change: { isLoading?: boolean; error?: string | null; masterKey?: string; lastSyncTime?: number; lastSyncDisplayTime?: number }): SyncState {
+  /** Every field not given keeps its value, except `error` and `errorKind`, which are cleared unless given. */
+  copyWith(change: {
+    isLoading?: boolean;
+    error?: string | null;
+    errorKind?: SyncErrorKind | null;
+    masterKey?: string;
+    lastSyncTime?: number;
+    lastSyncDisplayTime?: number;
+  }): SyncState {
     return new SyncState(
       change.isLoading ?? this.isLoading,
       change.error ?? null,
       change.masterKey ?? this.masterKey,
       change.lastSyncTime ?? this.lastSyncTime,
       change.lastSyncDisplayTime ?? this.lastSyncDisplayTime,
+      change.errorKind ?? null,
     );
   }
 }

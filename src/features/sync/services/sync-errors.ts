@@ -9,3 +9,6 @@ export class SyncUnauthorizedException extends SyncRequestException {
     super('HTTP_403_UNAUTHORIZED');
   }
 }
+
+/** The server refuses more pairing codes for a while after too many wrong ones. */
+export class SyncLinkBlockedException extends SyncRequestException {}

@@ -7,7 +7,7 @@ import { MemoryPreferences } from '../../../platform/memory/memory-preferences';
 import { VirtualClock } from '../../../platform/memory/virtual-clock';
 import { PreferencesStore } from '../../../platform/preferences-store';
 import { SyncE2EE } from './sync-e2ee';
-import { SyncRequestException, SyncUnauthorizedException } from './sync-errors';
+import { SyncLinkBlockedException, SyncRequestException, SyncUnauthorizedException } from './sync-errors';
 import { fallbackDeviceName, SyncService, syncTimestampText } from './sync-service';
 
 let clock: VirtualClock;
@@ -92,6 +92,7 @@ describe('SyncService', () => {
     const fresh = String((await a.generateCode(syncId)).pairing_code);
     await a.uploadEncryptedKey(fresh, 'k');
     await expect(b.linkDevice(fresh)).rejects.toThrow(/BLOCKED/);
+    await expect(b.linkDevice(fresh)).rejects.toBeInstanceOf(SyncLinkBlockedException);
     fake.script('/api/sync/link_device', { status: 500, text: 'oops' });
     await expect(a.linkDevice(fresh)).rejects.toThrow(SyntaxError);
   });

@@ -6,7 +6,7 @@ import type { ClockPort } from '../../../platform/clock';
 import type { AppConfig } from '../../../platform/config';
 import type { HttpPort } from '../../../platform/http';
 import type { PreferencesStore } from '../../../platform/preferences-store';
-import { SyncRequestException, SyncUnauthorizedException } from './sync-errors';
+import { SyncLinkBlockedException, SyncRequestException, SyncUnauthorizedException } from './sync-errors';
 import type { SyncObject } from './sync-objects';
 
 export const fallbackDeviceName = 'Android' + ' Device';
@@ -149,7 +149,9 @@ export class SyncService {
     if (answer.status !== 200) {
       const reply = JSON.parse(answer.text()) as unknown;
       const error = isJsonObject(reply) ? reply.error : undefined;
-      throw new SyncRequestException(error === undefined || error === null ? 'Unknown error' : String(error));
+      const message = error === undefined || error === null ? 'Unknown error' : String(error);
+      // The server words a block on further attempts with "BLOCKED".
+      throw message.includes('BLOCKED') ? new SyncLinkBlockedException(message) : new SyncRequestException(message);
     }
     return jsonObject(answer.text());
   }

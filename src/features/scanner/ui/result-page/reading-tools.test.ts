@@ -1,4 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
+import { QuotaExhaustedException } from '../../../../core/utils/failure-text';
 import type { BookModel } from '../../../library/models/book-model';
 import type { ReadingBook } from './reading-controller';
 import {
@@ -123,7 +124,7 @@ describe('translation', () => {
   });
 
   it('turns spent keys into the user sentence and passes other failures on', () => {
-    expect(translationFailure(new Error('Gemini quota exceeded on all keys'), 'Wait.')).toBe('Wait.');
+    expect(translationFailure(new QuotaExhaustedException(), 'Wait.')).toBe('Wait.');
     const other = new Error('HTTP Error: 500');
     expect(translationFailure(other, 'Wait.')).toBe(other);
   });

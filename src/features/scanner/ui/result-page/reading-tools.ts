@@ -1,3 +1,4 @@
+import { QuotaExhaustedException } from '../../../../core/utils/failure-text';
 import { HtmlText } from '../../../../core/utils/html-text';
 import { parseDecimalInteger } from '../../../../core/utils/page-numbers';
 import type { PageRange } from '../../../../core/widgets/page-range-choice';
@@ -157,8 +158,7 @@ export function translatedFileName(fileName: string | null | undefined, language
 
 /** The failure a translation shows: spent keys as the user's own sentence, anything else as it came. */
 export function translationFailure(error: unknown, quotaText: string): unknown {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.includes('Gemini quota exceeded on all keys') ? quotaText : error;
+  return error instanceof QuotaExhaustedException ? quotaText : error;
 }
 
 export { joinBookContent } from '../../../library/services/library-import-service';
