@@ -6,8 +6,12 @@ import { contentSenderFor } from './features/scanner/services/gemini-api';
 import { readerHandOffsProvider } from './features/scanner/ui/result-page/reader-hand-offs';
 import { copyText } from './features/scanner/ui/result-page/reading-tools';
 import { ResultPage } from './features/scanner/ui/result-page/result-page';
+import { historyHandOffsProvider, type HistoryHandOffs } from './features/history/providers/history-hand-offs';
+import { sharedFilesProvider } from './features/scanner/providers/shared-files-provider';
 import { libraryHandOffsProvider, type LibraryHandOffs } from './features/library/providers/library-hand-offs';
+import { settingsHandOffsProvider } from './features/settings/providers/settings-hand-offs';
 import { syncPushProvider } from './features/sync/providers/sync-push-provider';
+import { SyncSection } from './features/sync/ui/sync-settings-section';
 
 function libraryHandOffs(ref: Ref): LibraryHandOffs {
   return {
@@ -28,8 +32,27 @@ function libraryHandOffs(ref: Ref): LibraryHandOffs {
   };
 }
 
+function historyHandOffs(ref: Ref): HistoryHandOffs {
+  return {
+    openFinished: (navigator, record, sourceScreenName) =>
+      navigator.push(() =>
+        createElement(ResultPage, {
+          pagesNotifier: new Store<readonly string[]>([...record.extractedTextBlocks]),
+          isFromLibrary: false,
+          expectedPageCount: record.totalPages,
+          fileName: record.fileName,
+          onStopProcessing: () => undefined,
+          sourceScreenName,
+        }),
+      ),
+    resumeExtraction: (file) => ref.notifier(sharedFilesProvider).setFiles([file], { isFromHistory: true }),
+  };
+}
+
 /** The screens and hooks features reach in features above them, wired once for the whole app. */
 export const featureHandOffs: readonly Override[] = [
   readerHandOffsProvider.overrideWithValue({ openChat: openChatScreen }),
   libraryHandOffsProvider.overrideWith(libraryHandOffs),
+  historyHandOffsProvider.overrideWith(historyHandOffs),
+  settingsHandOffsProvider.overrideWithValue({ SyncSection }),
 ];

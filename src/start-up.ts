@@ -1,7 +1,6 @@
 import { historyBoxName, libraryBoxName, settingsBoxName } from './core/models/box-names';
 import { settingsBoxTypes } from './core/models/settings-box-types';
 import { NotificationService } from './core/services/notification-service';
-import { TempCleaner } from './core/utils/temp-cleaner';
 import { TimeUtils } from './core/utils/time-utils';
 import { HistoryModelAdapter, type HistoryModel } from './features/history/models/history-model';
 import { BookModelAdapter, type BookModel } from './features/library/models/book-model';
@@ -26,9 +25,7 @@ export async function startUp(p: Platform, options: StartUpOptions = {}): Promis
     store.registerAdapter(new BookModelAdapter());
     store.registerAdapter(new HistoryModelAdapter());
     await store.openBox<BookModel>(libraryBoxName);
-    const history = await store.openBox<HistoryModel>(historyBoxName);
-    // The temporary-file cleanup spares the inputs of unfinished extractions.
-    TempCleaner.setHistorySource(async () => history.values);
+    await store.openBox<HistoryModel>(historyBoxName);
     await store.openBox(settingsBoxName, { declaredTypes: settingsBoxTypes });
     await (options.initNotifications ?? (() => new NotificationService(p).initialize()))();
   } catch (error) {

@@ -8,10 +8,11 @@ import { ProviderScope } from '../../src/core/state/react';
 import { AppLocalizationsAr, AppLocalizationsEn, type AppLocalizations } from '../../src/l10n/app-localizations';
 import { LocalizationsScope } from '../../src/l10n/localizations-scope';
 import type { Platform } from '../../src/platform/platform';
+import { featureHandOffs } from '../../src/feature-hand-offs';
 import { platformOverride } from './memory-platform';
 
 /**
- * Renders a screen inside the app's scopes, on `options.platform` or else the
+ * Renders a screen inside the app's scopes, its hand-offs wired, on `options.platform` or else the
  * installed memory platform; `overlays` reaches the overlay host once rendered.
  * `localizations` gives texts of the test's own in place of a language's.
  */
@@ -23,7 +24,7 @@ export function renderScreen(screen: ReactNode, options: { locale?: 'en' | 'ar';
   }
   const texts = options.localizations ?? (options.locale === 'ar' ? AppLocalizationsAr : AppLocalizationsEn);
   const result = render(
-    <ProviderScope overrides={[platformOverride(options.platform)]}>
+    <ProviderScope overrides={[platformOverride(options.platform), ...featureHandOffs]}>
       <I18nProvider locale={texts.localeName}>
         <LocalizationsScope localizations={texts}>
           <BackButtonHost>

@@ -19,7 +19,6 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 let memory: MemoryPlatform;
 beforeEach(() => {
   memory = installMemoryPlatform();
-  TempCleaner.setHistorySource(null);
 });
 
 describe('the cleanup planner', () => {
@@ -40,14 +39,14 @@ describe('TempCleaner.clearAllTemporaryFiles', () => {
     for (const name of ['done.pdf', 'open.pdf', 'sub/only.tmp', 'kept/shared_incoming_1.pdf', 'job.wav']) await temporary.write(name, bytes('x'));
     await memory.directories.documentsArea.write('library_box.hive', bytes('box'));
     await memory.directories.documentsArea.write('history_files/book.pdf', bytes('pdf'));
-    TempCleaner.setHistorySource(async () => [
+    const history = async () => [
       { filePath: `${tmp}/done.pdf`, isCompleted: true },
       { filePath: `${tmp}/open.pdf`, isCompleted: false },
       // A finished record whose file lies elsewhere: its folder is not the cleanup's business.
       { filePath: `${docs}/history_files/book.pdf`, isCompleted: true },
-    ]);
+    ];
     const release = HeldFiles.hold(`${tmp}/job.wav`);
-    await TempCleaner.clearAllTemporaryFiles(memory.platform);
+    await TempCleaner.clearAllTemporaryFiles(memory.platform, history);
     release();
     expect((await temporary.list()).map((f) => f.path).sort()).toEqual(['job.wav', 'kept/shared_incoming_1.pdf', 'open.pdf']);
     expect((await memory.directories.documentsArea.list()).map((f) => f.path).sort()).toEqual(['history_files/book.pdf', 'library_box.hive']);
@@ -59,10 +58,9 @@ describe('TempCleaner.clearAllTemporaryFiles', () => {
     const temporary = memory.directories.temporaryArea;
     await temporary.write('a.pdf', bytes('x'));
     await temporary.write('shared_incoming/b.pdf', bytes('x'));
-    TempCleaner.setHistorySource(async () => {
+    await TempCleaner.clearAllTemporaryFiles(memory.platform, async () => {
       throw new Error('box closed');
     });
-    await TempCleaner.clearAllTemporaryFiles(memory.platform);
     expect((await temporary.list()).map((f) => f.path)).toEqual(['shared_incoming/b.pdf']);
   });
 });

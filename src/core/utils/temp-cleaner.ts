@@ -13,10 +13,8 @@ export interface CleanupPlan {
   keep: { path: string; reason: 'unfinished' | 'sharedIncoming' | 'held' }[];
 }
 
-/** Reads the history's records; absent while the history store is not open. */
+/** Reads the history's records; it may fail (the history store not open), which protects nothing. */
 export type HistoryFileSource = () => Promise<readonly HistoryFileEntry[]>;
-
-let historySource: HistoryFileSource | null = null;
 
 /**
  * Decides which files of the temporary directory go: every file except the
@@ -40,16 +38,11 @@ export function planTemporaryCleanup(files: readonly string[], protectedPaths: R
  * folders that hold history files.
  */
 export class TempCleaner {
-  /** The history store registers how its records are read once it is open. */
-  static setHistorySource(source: HistoryFileSource | null): void {
-    historySource = source;
-  }
-
-  static async clearAllTemporaryFiles(platform: Pick<Platform, 'directories' | 'debugLog'>): Promise<void> {
+  static async clearAllTemporaryFiles(platform: Pick<Platform, 'directories' | 'debugLog'>, history: HistoryFileSource): Promise<void> {
     const { directories, debugLog } = platform;
     const protectedPaths = new Set<string>();
     try {
-      for (const entry of (await historySource?.()) ?? []) if (!entry.isCompleted) protectedPaths.add(entry.filePath);
+      for (const entry of await history()) if (!entry.isCompleted) protectedPaths.add(entry.filePath);
     } catch {
       // An unreadable history protects what was read so far.
     }

@@ -1,7 +1,7 @@
 import { Page } from '../../core/widgets/page';
 import { BackButton } from '../../core/widgets/back-button';
 import { useAppLocalizations } from '../../l10n/localizations-scope';
-import '../settings/ui/settings-page.css';
+import './about-app-page.css';
 
 const headerOf = (text: string) => <h2 className="about-header">{text}</h2>;
 const sectionTitleOf = (text: string) => <h3 className="about-section-title">{text}</h3>;

@@ -4,6 +4,7 @@ import type { ProviderContainer } from '../../core/state/container';
 import { areaPath, isContentUri, lastPathSegment } from '../../core/utils/app-paths';
 import { HeldFiles } from '../../core/utils/held-files';
 import { NativeFileReader } from '../../core/utils/native-file-reader';
+import { historyServiceProvider } from '../history/providers/history-service-provider';
 import { TempCleaner } from '../../core/utils/temp-cleaner';
 import { AppLocalizationsEn, type AppLocalizations } from '../../l10n/app-localizations';
 import { channelNames } from '../../platform/channels';
@@ -268,7 +269,8 @@ export class IncomingSharedContent {
     if (await this.tryGetPendingFile()) return;
     await clock.delay(2000);
     if (await this.tryGetPendingFile()) return;
-    await TempCleaner.clearAllTemporaryFiles(this.#platform);
+    // The cleanup spares the inputs of unfinished extractions.
+    await TempCleaner.clearAllTemporaryFiles(this.#platform, async () => this.host.container.read(historyServiceProvider).all());
   }
 
   async tryGetPendingFile(): Promise<boolean> {

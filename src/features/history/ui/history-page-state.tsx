@@ -1,15 +1,14 @@
 import { useState } from 'react';
 import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-media-file';
+import { useNavigator } from '../../../core/navigation/navigator';
 import { useOverlays } from '../../../core/navigation/overlays';
 import { platformProvider } from '../../../core/state/platform-provider';
-import { useContainer, useStore, useWatch } from '../../../core/state/react';
-import { Store } from '../../../core/state/store';
+import { useStore, useWatch } from '../../../core/state/react';
 import { areaPath, lastPathSegment } from '../../../core/utils/app-paths';
 import { NativeFileReader } from '../../../core/utils/native-file-reader';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
-import { sharedFilesProvider } from '../../scanner/providers/shared-files-provider';
-import { useOpenResultPage } from '../../scanner/ui/result-page/result-page';
 import type { HistoryModel } from '../models/history-model';
+import { historyHandOffsProvider } from '../providers/history-hand-offs';
 import { historyServiceProvider } from '../providers/history-service-provider';
 import { confirmDelete, showMismatchDialog } from './history-dialogs';
 
@@ -28,9 +27,9 @@ export function filtered(records: readonly HistoryModel[], filter: HistoryFilter
 export function useHistoryPage() {
   const texts = useAppLocalizations();
   const overlays = useOverlays();
-  const container = useContainer();
+  const navigator = useNavigator();
   const platform = useWatch(platformProvider);
-  const openResultPage = useOpenResultPage();
+  const handOffs = useWatch(historyHandOffsProvider);
   const [filter, setFilter] = useState<HistoryFilter>('all');
   const history = useWatch(historyServiceProvider);
   const all = [...useStore(history.records)].sort((a, b) => b.lastAttempt.getTime() - a.lastAttempt.getTime());
@@ -42,14 +41,7 @@ export function useHistoryPage() {
 
   const resumeItem = async (record: HistoryModel) => {
     if (record.isCompleted) {
-      void openResultPage({
-        pagesNotifier: new Store<readonly string[]>([...record.extractedTextBlocks]),
-        isFromLibrary: false,
-        expectedPageCount: record.totalPages,
-        fileName: record.fileName,
-        onStopProcessing: () => undefined,
-        sourceScreenName: texts.historyTitle,
-      });
+      void handOffs.openFinished(navigator, record, texts.historyTitle);
       return;
     }
     if ((await NativeFileReader.getFileSize(platform, record.filePath)) < 1) {
@@ -78,7 +70,7 @@ export function useHistoryPage() {
     const file = isPdf
       ? new SharedMediaFile(record.filePath, SharedMediaType.file, 'application/pdf')
       : new SharedMediaFile(record.filePath, SharedMediaType.image, 'image/jpeg');
-    container.notifier(sharedFilesProvider).setFiles([file], { isFromHistory: true });
+    handOffs.resumeExtraction(file);
   };
 
   const deleteItem = async (record: HistoryModel) => {

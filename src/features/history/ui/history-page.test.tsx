@@ -17,6 +17,7 @@ import { pickedFile } from '../../../platform/memory/scripted-pickers';
 import { startUp } from '../../../start-up';
 import { sharedFilesProvider } from '../../scanner/providers/shared-files-provider';
 import { HistoryModel } from '../models/history-model';
+import { featureHandOffs } from '../../../feature-hand-offs';
 import { historyServiceProvider } from '../providers/history-service-provider';
 import type { HistoryService } from '../services/history-service';
 import { formatLastAttempt, HistoryPage } from './history-page';
@@ -30,7 +31,7 @@ afterEach(cleanup);
 beforeEach(async () => {
   memory = installMemoryPlatform();
   await startUp(memory.platform);
-  container = new ProviderContainer({ overrides: [platformProvider.overrideWithValue(memory.platform)] });
+  container = new ProviderContainer({ overrides: [platformProvider.overrideWithValue(memory.platform), ...featureHandOffs] });
   history = container.read(historyServiceProvider);
 });
 

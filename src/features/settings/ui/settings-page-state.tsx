@@ -9,6 +9,7 @@ import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import { channelNames } from '../../../platform/channels';
 import type { Platform } from '../../../platform/platform';
 import { AboutAppPage } from '../../about/about-app-page';
+import { settingsHandOffsProvider } from '../providers/settings-hand-offs';
 import { settingsProvider } from '../providers/settings-provider';
 import { OcrProvider } from '../providers/settings-state';
 import { ExtractionFilterPage } from './extraction-filter-page';
@@ -106,6 +107,7 @@ export function useSettingsPage() {
   const navigator = useNavigator();
   const overlays = useOverlays();
   const [obscureApiKey, setObscureApiKey] = useState(true);
+  const { SyncSection } = useWatch(settingsHandOffsProvider);
   const { ttsEngines, supportedLanguages, geminiModels, systemAudioSupported } = useStartupLoads(platform);
   const config = platform.config;
   const newsConfigured = config.newsChannelUrl.trim() !== '';
@@ -126,6 +128,7 @@ export function useSettingsPage() {
   return {
     texts,
     settings,
+    SyncSection,
     notifier,
     isGemini: settings.ocrProvider === OcrProvider.gemini,
     version: appVersion(platform),

@@ -3,7 +3,6 @@ import { BackButton } from '../../../core/widgets/back-button';
 import { languageNativeNames } from '../../../core/utils/language-names';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { OcrProvider, ThemeMode, type SettingsState } from '../providers/settings-state';
-import { SyncSection } from './settings-sync-section';
 import { MenuTile, NavigationTile, SectionHeader, Stepper, SwitchTile } from './settings-tiles';
 import { useSettingsPage } from './settings-page-state';
 import { teamContacts } from './team-contacts';
@@ -24,7 +23,8 @@ import './settings-page.css';
 /** Every user setting in one list; also pushed as a page of its own by the key prompts. */
 export function SettingsPage() {
   const page = useSettingsPage();
-  const { texts, settings, notifier, isGemini, version, ttsEngines, systemAudioSupported, newsConfigured, appServerConfigured, obscureApiKey } = page;
+  const { texts, settings, SyncSection, notifier, isGemini, version, ttsEngines, systemAudioSupported, newsConfigured, appServerConfigured, obscureApiKey } =
+    page;
   const { apiKeySubtitle, pages, models, reading, dubbing, nativeName } = page;
   return (
     <Page title={texts.settingsTitle} leading={<BackButton />} className="settings-page">

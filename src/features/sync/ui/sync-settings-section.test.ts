@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsAr, AppLocalizationsEn } from '../../../l10n/app-localizations';
-import { formatTimeAgo } from './settings-sync-section';
+import { formatTimeAgo } from './sync-settings-section';
 
 describe('formatTimeAgo', () => {
   it.each([

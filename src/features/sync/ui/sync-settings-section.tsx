@@ -6,10 +6,10 @@ import { DialogFrame } from '../../../core/widgets/dialog-frame';
 import { ZarelTextField } from '../../../core/widgets/zarel-text-field';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
-import { syncProvider } from '../../sync/providers/sync-notifier';
-import { DeviceManagementDialog } from '../../sync/ui/device-management-dialog';
-import { showUnlinkPrompt } from '../../sync/ui/unlink-prompt';
-import { NavigationTile, SectionHeader } from './settings-tiles';
+import { NavigationTile, SectionHeader } from '../../settings/ui/settings-tiles';
+import { syncProvider } from '../providers/sync-notifier';
+import { DeviceManagementDialog } from './device-management-dialog';
+import { showUnlinkPrompt } from './unlink-prompt';
 
 /** How long ago a device-clock time was, in whole units that do not change with the number. */
 export function formatTimeAgo(texts: AppLocalizations, seconds: number, nowSeconds: number): string {
