@@ -53,7 +53,7 @@ type TextKey = { [Name in keyof typeof catalogues]: keyof (typeof catalogues)[Na
  * screens' status lines, the chat's recording texts, the names of the OCR
  * services, the reading text scales, the history's file-mismatch dialog (in
  * both languages at once), fixed titles and file names, the page headings
- * written into copied text, and hints that are an example address or a range
+ * written into copied and exported text, and hints that are an example address or a range
  * of numbers. Any other text whose Arabic equals its English is a fault.
  */
 export const englishInEveryLanguage = [

@@ -1,3 +1,4 @@
+import { AppLocalizationsEn } from '../../l10n/app-localizations';
 import { HtmlText } from '../utils/html-text';
 
 // The page text every export writes: stored page-separator lines out, edges trimmed.
@@ -20,5 +21,5 @@ export function plainPageText(page: string): string {
 
 /** The optional page heading of every export: English in every interface language. */
 export function pageHeading(page: number): string {
-  return `Page ${page}`;
+  return AppLocalizationsEn.readerCopyPageHeading(page);
 }

@@ -43,7 +43,7 @@ const en = {
   readerScreenLibrary: 'Library',
   readerNextPage: 'Next page',
   readerPreviousPage: 'Previous page',
-  /** The heading of each page in copied text. */
+  /** The heading of each page in copied and exported text. */
   readerCopyPageHeading: (page: number) => `Page ${page}`,
   readerPageNumberRefused: (count: number) => `Enter a page number from 1 to ${count}.`,
 };
@@ -92,7 +92,7 @@ const ar: typeof en = {
   readerScreenLibrary: 'المكتبة',
   readerNextPage: 'الصفحة التالية',
   readerPreviousPage: 'الصفحة السابقة',
-  // Copied text keeps the English heading in every language.
+  // Copied and exported text keeps the English heading in every language.
   readerCopyPageHeading: (page: number) => `Page ${page}`,
   readerPageNumberRefused: (count: number) => `أدخل رقم صفحة من 1 إلى ${count}.`,
 };
