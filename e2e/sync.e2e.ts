@@ -177,6 +177,26 @@ describe('library sync between two devices', () => {
     await expect.poll(() => entryTitles(a)).toEqual(['marked-pages-bom']);
   });
 
+  it.each([
+    ['en-US', 'en'],
+    ['ar', 'ar'],
+  ] as const)('in %s, a refused code is told as the server said it, and a block on further codes with its own message', async (locale, lang) => {
+    const t = textsOf(lang);
+    const b = await openApp(locale);
+    await openSettings(b, t);
+    const enterCode = async (code: string) => {
+      await press(b, t.syncHaveCode);
+      await b.getByRole('textbox', { name: t.syncEnterCodeLabel }).fill(code);
+      await press(b, t.syncConfirm);
+    };
+    await enterCode('000000');
+    await expect.poll(() => snackBar(b)).toEqual(expect.arrayContaining([expect.stringMatching(/^Exception: /)]));
+    fake.script('/api/sync/link_device', { status: 429, json: { error: 'BLOCKED: too many failed attempts' } });
+    await enterCode('123456');
+    await expect.poll(() => snackBar(b)).toEqual(expect.arrayContaining([t.syncBlocked]));
+    await expect.poll(() => b.getByText(t.syncNotSynced).isVisible()).toBe(true);
+  });
+
   it('tells a failed code request and leaves sync off', async () => {
     const en = textsOf('en');
     const a = await openApp('en-US');
