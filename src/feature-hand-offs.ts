@@ -1,11 +1,12 @@
 import { createElement } from 'react';
+import type { NavigatorApi } from './core/navigation/navigator';
 import type { Override, Ref } from './core/state/container';
 import { Store } from './core/state/store';
 import { openChatScreen } from './features/chat/ui/open-chat';
 import { contentSenderFor } from './features/scanner/services/gemini-api';
 import { readerHandOffsProvider } from './features/scanner/ui/result-page/reader-hand-offs';
 import { copyText } from './features/scanner/ui/result-page/reading-tools';
-import { ResultPage } from './features/scanner/ui/result-page/result-page';
+import { ResultPage, type ResultPageProps } from './features/scanner/ui/result-page/result-page';
 import { historyHandOffsProvider, type HistoryHandOffs } from './features/history/providers/history-hand-offs';
 import { sharedFilesProvider } from './features/scanner/providers/shared-files-provider';
 import { libraryHandOffsProvider, type LibraryHandOffs } from './features/library/providers/library-hand-offs';
@@ -13,20 +14,23 @@ import { settingsHandOffsProvider } from './features/settings/providers/settings
 import { syncPushProvider } from './features/sync/providers/sync-push-provider';
 import { SyncSection } from './features/sync/ui/sync-settings-section';
 
+/** Pushes the reading screen; resolves when the user leaves it. */
+function openReader(navigator: NavigatorApi, props: ResultPageProps): Promise<unknown> {
+  return navigator.push(() => createElement(ResultPage, props));
+}
+
 function libraryHandOffs(ref: Ref): LibraryHandOffs {
   return {
     pushToCloudBackground: () => ref.notifier(syncPushProvider).pushToCloudBackground(),
     openBook: (navigator, book, reading) =>
-      navigator.push(() =>
-        createElement(ResultPage, {
-          pagesNotifier: new Store<readonly string[]>(book.pages),
-          isFromLibrary: true,
-          expectedPageCount: book.pages.length,
-          book,
-          sourceScreenName: reading.sourceScreenName,
-          onUpdateBookPages: reading.updateBookPages,
-        }),
-      ),
+      openReader(navigator, {
+        pagesNotifier: new Store<readonly string[]>(book.pages),
+        isFromLibrary: true,
+        expectedPageCount: book.pages.length,
+        book,
+        sourceScreenName: reading.sourceScreenName,
+        onUpdateBookPages: reading.updateBookPages,
+      }),
     contentSender: contentSenderFor,
     copyText: (pages, includePageNumbers, heading) => copyText(pages, [{ start: 1, end: pages.length }], includePageNumbers, heading),
   };
@@ -35,16 +39,14 @@ function libraryHandOffs(ref: Ref): LibraryHandOffs {
 function historyHandOffs(ref: Ref): HistoryHandOffs {
   return {
     openFinished: (navigator, record, sourceScreenName) =>
-      navigator.push(() =>
-        createElement(ResultPage, {
-          pagesNotifier: new Store<readonly string[]>([...record.extractedTextBlocks]),
-          isFromLibrary: false,
-          expectedPageCount: record.totalPages,
-          fileName: record.fileName,
-          onStopProcessing: () => undefined,
-          sourceScreenName,
-        }),
-      ),
+      openReader(navigator, {
+        pagesNotifier: new Store<readonly string[]>([...record.extractedTextBlocks]),
+        isFromLibrary: false,
+        expectedPageCount: record.totalPages,
+        fileName: record.fileName,
+        onStopProcessing: () => undefined,
+        sourceScreenName,
+      }),
     resumeExtraction: (file) => ref.notifier(sharedFilesProvider).setFiles([file], { isFromHistory: true }),
   };
 }
