@@ -100,4 +100,20 @@ describe('a section of 45 books, by keyboard and screen reader', () => {
     expect(await list.getByRole('listitem').last().getAttribute('aria-posinset')).toBe(String(bookCount));
     await expectNoAxeViolations(page);
   });
+
+  it('Tab reaches all 45 results of a search as soon as it is typed', async () => {
+    const page = await start('en');
+    const search = page.getByRole('textbox', { name: 'Search library' });
+    await search.focus();
+    await page.keyboard.type('book');
+    const list = page.getByRole('list', { name: texts.en.all });
+    await expect.poll(() => list.getByRole('listitem').first().getAttribute('aria-setsize')).toBe(String(bookCount));
+    await list.getByRole('button', { name: new RegExp(`^${title(1)}\\s`) }).focus();
+    for (let n = 2; n <= bookCount; n++) {
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      expect(await focusedName(page)).toBe(title(n));
+    }
+    expect(await list.getByRole('listitem').last().getAttribute('aria-posinset')).toBe(String(bookCount));
+  });
 });

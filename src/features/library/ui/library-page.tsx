@@ -37,6 +37,8 @@ const searchAnnounceDelayMs = 800;
 /** Entries drawn at once for a new search; the rest follow in steps of `entriesPerStep`. */
 const firstEntries = 20;
 const entriesPerStep = 100;
+/** The rest of a search's results is drawn once typing has paused this long. */
+const typingPauseMs = 1000;
 
 interface EntryContext {
   texts: AppLocalizations;
@@ -100,21 +102,22 @@ const BookEntry = memo(function BookEntry(props: BookEntryProps) {
 });
 
 /**
- * How many of a section's entries are drawn. A new search starts again with the first few, so a
- * keystroke stays quick in a large library; the rest follow in the background, a step at a time,
- * until every entry is drawn, and at once when the keyboard reaches the last ones drawn.
+ * How many of a list's entries are drawn: the first few at once, the rest in the background a step
+ * at a time, and a step at once when the keyboard nears the last one drawn. A new search starts
+ * again from the first few, and draws the rest only once typing has paused, so a keystroke draws
+ * and removes few entries. A change of the library keeps what is drawn, so a focused entry stays.
  */
-function useDrawnCount(total: number, query: string): [number, (reached: number) => void] {
+function useDrawnCount(total: number, query: string): [number, (index: number) => void] {
   const clock = useContainer().read(platformProvider).clock;
   const [drawn, setDrawn] = useState({ query, count: firstEntries });
-  // A change of the library keeps what is drawn, so a focused entry stays where it is.
   const count = drawn.query === query ? drawn.count : firstEntries;
   if (drawn.query !== query) setDrawn({ query, count });
   const grow = useCallback((from: number) => setDrawn((d) => (d.query === query && d.count <= from ? { query, count: d.count + entriesPerStep } : d)), [query]);
   useEffect(() => {
     if (count >= total) return;
-    return clock.setTimeout(() => startTransition(() => grow(count)), 0);
-  }, [clock, count, total, grow]);
+    const wait = query !== '' && count === firstEntries ? typingPauseMs : 0;
+    return clock.setTimeout(() => startTransition(() => grow(count)), wait);
+  }, [clock, count, total, grow, query]);
   // The same function throughout, so the entries already drawn are not drawn again at each step.
   const latest = useRef({ count, total, grow });
   latest.current = { count, total, grow };
@@ -125,7 +128,7 @@ function useDrawnCount(total: number, query: string): [number, (reached: number)
   return [Math.min(count, total), reached];
 }
 
-/** One section's books, in the chosen order, each with its place in the list and the list's size. */
+/** One section's books in the chosen order, each with its place in the list and the list's size. */
 function BookList(props: { books: readonly BookModel[]; query: string; isGrid: boolean; label: string; context: EntryContext }) {
   const { books } = props;
   const [count, reached] = useDrawnCount(books.length, props.query);
@@ -256,6 +259,8 @@ export function LibraryPage(props: { pickMode?: boolean }) {
   // Sorted once per change of the library; a keystroke only filters, which keeps the order.
   const sorted = useMemo(() => sortBooks(state.books, settings.librarySortMethod), [state.books, settings.librarySortMethod]);
   const filtered = useMemo(() => filterByTitle(sorted, query), [sorted, query]);
+  // What the search looks for: blanks around it or doubled leave the list, and its drawing, as they are.
+  const listQuery = normalizeForSearch(query);
 
   const onSearchChanged = (text: string) => {
     setQuery(text);
@@ -340,7 +345,7 @@ export function LibraryPage(props: { pickMode?: boolean }) {
 
   const isList = settings.libraryViewMethod === viewMethods.list;
   const list = (section: LibrarySection, inSection: boolean) => (
-    <BookList books={sectionBooks(section, filtered)} query={query} isGrid={!inSection} label={section.label} context={context} />
+    <BookList books={sectionBooks(section, filtered)} query={listQuery} isGrid={!inSection} label={section.label} context={context} />
   );
 
   const tabView = (
