@@ -222,6 +222,22 @@ export class FrameIndex {
     for (let slot = 0; slot < this.#count; slot++) if (this.#live[slot]) yield slot;
   }
 
+  /** The live slots with their frames' places and lengths, in slot order. */
+  liveFrames(): { slots: Int32Array; offsets: Float64Array; lengths: Float64Array } {
+    const slots = new Int32Array(this.#liveCount);
+    const offsets = new Float64Array(this.#liveCount);
+    const lengths = new Float64Array(this.#liveCount);
+    let i = 0;
+    for (let slot = 0; slot < this.#count; slot++) {
+      if (!this.#live[slot]) continue;
+      slots[i] = slot;
+      offsets[i] = this.#fileOffset[slot]!;
+      lengths[i] = this.#frameLength[slot]!;
+      i++;
+    }
+    return { slots, offsets, lengths };
+  }
+
   fileOffset(slot: number): number {
     return this.#fileOffset[slot]!;
   }
