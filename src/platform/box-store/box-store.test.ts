@@ -8,7 +8,7 @@ import { MemoryBoxFiles } from '../memory/memory-box-files';
 import { NodeBoxFiles } from '../node/node-box-files';
 import { crc32 } from './crc32';
 import { BoxStore, openedBox, initBoxStore, resetBoxStore } from './box-store';
-import { hexBytes as hexToBytes } from '../../../test/support/box-bytes';
+import { hexBytes as hexToBytes, toHex } from '../../../test/support/box-bytes';
 import { BoxRecord, type TypeAdapter } from './type-adapter';
 import { UtcDateTime } from './values';
 
@@ -45,6 +45,19 @@ async function reopen<V = unknown>(name = 'test_box') {
 }
 
 const file = (name = 'test_box.hive') => join(dir, name);
+
+/** A whole frame of a string key and a value, as hex. */
+function toHexFrame(key: string, value: Uint8Array): string {
+  const keyBytes = new TextEncoder().encode(key);
+  const frame = new Uint8Array(4 + 2 + keyBytes.length + value.length + 4);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set([1, keyBytes.length], 4);
+  frame.set(keyBytes, 6);
+  frame.set(value, 6 + keyBytes.length);
+  view.setUint32(frame.length - 4, zlibCrc32(frame.subarray(0, frame.length - 4)), true);
+  return toHex(frame);
+}
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
 beforeEach(() => {
@@ -366,6 +379,62 @@ describe('writes', () => {
   it('takes over a lock file left by a process that is gone', async () => {
     writeFileSync(file('test_box.lock'), '999999999');
     expect((await newStore().openBox('test_box')).isOpen).toBe(true);
+  });
+});
+
+describe('stored types', () => {
+  /** One frame of a string key and a value given as hex. */
+  const frameHex = (key: string, value: string) => toHexFrame(key, hexToBytes(value));
+
+  it('writes a value read back and put again with the type it was stored with, where the value would not tell it', async () => {
+    const files = new MemoryBoxFiles();
+    const stored: [string, string][] = [
+      // A whole double, and a whole integer beside it.
+      ['double', '02 0000000000001440'],
+      ['int', '01 0000000000001440'],
+      // A map holding a whole double, an integer and a map with a whole double.
+      [
+        'map',
+        '0b 03000000 04 01000000 61 02 0000000000000040 04 01000000 62 01 0000000000000840 04 01000000 6e 0b 01000000 04 01000000 63 02 0000000000001040',
+      ],
+      ['doubles', '07 02000000 000000000000f03f 0000000000000040'],
+    ];
+    files.setBytes('b.hive', hexToBytes(stored.map(([key, value]) => frameHex(key, value)).join('')));
+    const box = await new BoxStore(files).openBox('b');
+    expect([...box.toMap()]).toEqual([
+      ['double', 5],
+      ['doubles', [1, 2]],
+      ['int', 5],
+      [
+        'map',
+        new Map<string, unknown>([
+          ['a', 2],
+          ['b', 3],
+          ['n', new Map([['c', 4]])],
+        ]),
+      ],
+    ]);
+    // Put back as copies, as a caller that changes a value builds it anew.
+    for (const [key, value] of box.toMap()) {
+      const copy = value instanceof Map ? new Map(value) : Array.isArray(value) ? [...(value as unknown[])] : value;
+      await box.put(key, copy);
+    }
+    await box.put('doubles', [1, 2, 3]);
+    const written = toHex(files.bytes('b.hive')!.subarray(hexToBytes(stored.map(([key, value]) => frameHex(key, value)).join('')).length));
+    expect(written).toBe(
+      [
+        frameHex('double', '02 0000000000001440'),
+        frameHex('doubles', '07 02000000 000000000000f03f 0000000000000040'),
+        frameHex('int', '01 0000000000001440'),
+        frameHex('map', stored[2]![1]),
+        frameHex('doubles', '07 03000000 000000000000f03f 0000000000000040 0000000000000840'),
+      ].join(''),
+    );
+    // Deleted, the key is typed by what is stored next.
+    await box.delete('double');
+    await box.put('double', 6);
+    await box.close();
+    expect(toHex(files.bytes('b.hive')!).endsWith(frameHex('double', '01 0000000000001840'))).toBe(true);
   });
 });
 

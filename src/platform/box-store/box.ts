@@ -4,7 +4,7 @@ import { copyLiveFrames, fileOrder, movedOffset, type LiveFrames } from './compa
 import { checkKey, encodeFrames } from './frame';
 import { FrameIndex } from './frame-index';
 import { BoxRecord, bindRecord, checkRecordHome, unbindRecord, type AdapterRegistry, type RecordHome } from './type-adapter';
-import { BoxError, type BoxKey, type DeclaredTypes } from './values';
+import { BoxError, type BoxKey, type DeclaredType, type DeclaredTypes } from './values';
 
 interface Entry {
   value: unknown;
@@ -71,6 +71,10 @@ export class Box<V = unknown> implements RecordHome {
   readonly #context: BoxContext;
   readonly #names: ReturnType<typeof boxFileNames>;
   readonly #declared: DeclaredTypes | undefined;
+  /** The types the values read from the file were stored with, where a value read back would not tell them. */
+  readonly #storedTypes = new Map<BoxKey, DeclaredType>();
+  /** A key's declared type, else the one its value was stored with: a put of it writes that type again. */
+  readonly #typeOf = (key: BoxKey): DeclaredType | undefined => (typeof key === 'string' ? this.#declared?.[key] : undefined) ?? this.#storedTypes.get(key);
   /** None after a compaction whose switch of files left the box without one: the next write opens it again. */
   #handle: BoxFileHandle | null;
   /**
@@ -139,8 +143,9 @@ export class Box<V = unknown> implements RecordHome {
       handle = await files.open(names.data);
       const bytes = await handle.read(0, await handle.size());
       const box = new Box<V>(name, context, handle, lock, options, onClose);
-      const { index, end, recovered } = FrameIndex.build(bytes, context.adapters, (value, key) => {
+      const { index, end, recovered } = FrameIndex.build(bytes, context.adapters, (value, key, storedType) => {
         if (value instanceof BoxRecord) bindRecord(value, box, key);
+        if (storedType) box.#storedTypes.set(key, storedType);
       });
       box.#base = index;
       box.#storeFrames = index.dead + index.liveCount;
@@ -265,7 +270,10 @@ export class Box<V = unknown> implements RecordHome {
     }
     const present = [...new Set(keys)].filter((key) => this.containsKey(key));
     if (present.length === 0) return Promise.resolve();
-    return this.#write(present.map((key) => ({ key, value: null, deleted: true })));
+    const written = this.#write(present.map((key) => ({ key, value: null, deleted: true })));
+    // A key stored again after its deletion is typed by its new value.
+    for (const key of present) this.#storedTypes.delete(key);
+    return written;
   }
 
   /** The key's entry, taken over from the base when no write touched it yet. */
@@ -320,7 +328,7 @@ export class Box<V = unknown> implements RecordHome {
       at = this.#appendAt;
       const changes = [...batch.frames];
       const frames = changes.map(([key, change]) => ('removed' in change ? { key, value: null, deleted: true } : { key, value: change.value, deleted: false }));
-      const encoded = encodeFrames(this.#context.adapters, frames, this.#declared);
+      const encoded = encodeFrames(this.#context.adapters, frames, this.#typeOf);
       await handle.write(at, encoded.bytes);
       this.#appendAt = at + encoded.bytes.length;
       encoded.placed.forEach((frame, i) => {
