@@ -175,6 +175,9 @@ describe('the extraction job', () => {
       'bad.pdf needs a password to open. Remove its password with Decrypt PDF in PDF Tools, then try again.',
     ],
     ['bytes that are no PDF', new Uint8Array([0x00, 0x13, 0x37, 0xfe, 0x00, 0x01]), 'bad.pdf is damaged or not a PDF.'],
+    ['an empty file', new Uint8Array(0), 'bad.pdf is empty or damaged: it holds no page that can be read.'],
+    ['a one-byte file', new Uint8Array([0x78]), 'bad.pdf is empty or damaged: it holds no page that can be read.'],
+    ['the first bytes of a PDF only', new TextEncoder().encode('%PDF-1.7\n'), 'bad.pdf is empty or damaged: it holds no page that can be read.'],
     [
       'a Word document given as a PDF',
       readFileSync(resolve(fixtures, 'sample.docx')),
@@ -191,6 +194,33 @@ describe('the extraction job', () => {
     expect(gemini.fake.generateRequests()).toEqual([]);
     // The job never showed: the screen that was used stays as it was.
     expect(job.view.snapshot.isProcessing).toBe(false);
+  });
+
+  it.each([
+    ['book.pdf', 'book.pdf'],
+    ['my%20book.pdf', 'my book.pdf'],
+    ['%D9%83%D8%AA%D8%A7%D8%A8%20%D8%AA%D8%AC%D8%B1%D9%8A%D8%A8%D9%8A%20%D9%A1.pdf', 'كتاب تجريبي ١.pdf'],
+    ['100%25.pdf', '100%.pdf'],
+    ['part%20%231.pdf', 'part #1.pdf'],
+    // Not an encoding the host writes: kept as it came.
+    ['50%.pdf', '50%.pdf'],
+  ])('a handed file %s is known by its real name, %s, in the history and on the reading screen', async (segment, name) => {
+    await startUp(gemini.memory.platform);
+    const uri = `content://com.zarel.host/shared/abc/${segment}`;
+    const bytes = await makeTestPdf([1]);
+    gemini.memory.channels.nativeHandlers.set('com.zarel.app/file_permissions', (method) => {
+      if (method === 'getFileSize') return bytes.length;
+      if (method === 'readBytesFromUri') return Buffer.from(bytes).toString('base64');
+      return true;
+    });
+    const { job, seen } = runner();
+    await gemini.drive(job.processSharedFiles([new SharedMediaFile(uri, SharedMediaType.file, 'application/pdf')]));
+    expect(seen.pushed?.fileName).toBe(name);
+    expect(
+      history()
+        .all()
+        .map((entry) => [entry.fileName, entry.filePath]),
+    ).toEqual([[name, uri]]);
   });
 
   it('a PDF this library cannot split is sent whole, in one request', async () => {

@@ -13,7 +13,7 @@ import { Store } from '../../../core/state/store';
 import { DailyLimitException, ServiceNotConfiguredException, isTransportFailure } from '../../../core/services/service-errors';
 import { ApiRetryHelper, CancelledError, HttpStatusError, RetryAction, failureText } from '../../../core/utils/api-retry-helper';
 import { InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException, endsTheJob, failureMessage } from '../../../core/utils/failure-text';
-import { isContentUri, lastPathSegment, resolveAppPath } from '../../../core/utils/app-paths';
+import { fileNameOf, isContentUri, resolveAppPath } from '../../../core/utils/app-paths';
 import { HeldFiles } from '../../../core/utils/held-files';
 import { sniffFileKind } from '../../../core/utils/file-kind';
 import { NativeFileReader } from '../../../core/utils/native-file-reader';
@@ -107,6 +107,9 @@ function holdsNoText(text: string): boolean {
 }
 
 const skippedPagePlaceholder = (error: string) => `[تم تخطي هذه الصفحة بسبب خطأ: ${error}]`;
+
+/** No PDF that holds a page is this small: a smaller one is empty or cut short, even when its few bytes read as text or a PDF's header. */
+const smallestPdfBytes = 64;
 
 function isPdf(file: SharedMediaFile): boolean {
   return file.path.toLowerCase().endsWith('.pdf') || file.mimeType === 'application/pdf';
@@ -435,12 +438,16 @@ export class ExtractionJobRunner {
     for (const file of files) {
       if (!isContentUri(file.path) && !(await NativeFileReader.exists(this.#platform, file.path))) continue;
       const bytes = await NativeFileReader.readBytes(this.#platform, file.path);
-      const name = lastPathSegment(file.path);
+      const name = fileNameOf(file.path);
       const kind = sniffFileKind(bytes, name);
       const refuse = (message: string) => {
         this.#log(`Refused ${name}: ${kind}`);
         if (this.ui.mounted()) this.ui.showSnackBar(message);
       };
+      if ((kind === 'empty' || kind === 'pdf' || kind === 'textDocument') && isPdf(file) && bytes.length < smallestPdfBytes) {
+        refuse(texts.scannerPdfEmptyOrDamaged(name));
+        continue;
+      }
       if (kind === 'textDocument') {
         refuse(texts.scannerTextDocumentGiven(name));
         continue;
@@ -479,7 +486,7 @@ export class ExtractionJobRunner {
   async #openPages(first: SharedMediaFile, jobList: readonly JobEntry[], totalPages: number, firstHash: string | null): Promise<JobRun> {
     const texts = this.ui.texts();
     const pages = new Store<readonly string[]>([]);
-    const fileName = lastPathSegment(first.path);
+    const fileName = fileNameOf(first.path);
     const pdfInput = first.path.toLowerCase().endsWith('.pdf') || (first.mimeType ?? '').toLowerCase().includes('pdf');
     const failed = new Set<number>();
     let history = this.currentHistory;

@@ -7,7 +7,7 @@ import { useContainer, useStore, useWatch } from '../../../core/state/react';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { notificationServiceProvider } from '../../../core/services/notification-service';
 import { Store } from '../../../core/state/store';
-import { areaPath, isContentUri, lastPathSegment, resolveAppPath } from '../../../core/utils/app-paths';
+import { areaPath, fileNameOf, isContentUri, lastPathSegment, resolveAppPath } from '../../../core/utils/app-paths';
 import { UserNotice } from '../../../core/utils/failure-text';
 import { NativeFileReader } from '../../../core/utils/native-file-reader';
 import { AttachmentSourceType, ImageSourceBottomSheet } from '../../../core/widgets/small-dialogs';
@@ -71,7 +71,7 @@ function isVideoServiceLink(text: string): boolean {
 /** A file behind a content URI, copied into the temporary area under its own name. */
 async function storeContentUri(platform: Platform, uri: string): Promise<string> {
   const bytes = await NativeFileReader.readBytes(platform, uri);
-  return storePicked(platform, { name: lastPathSegment(uri), mimeType: '', bytes: async () => bytes } as PickedFile);
+  return storePicked(platform, { name: fileNameOf(uri), mimeType: '', bytes: async () => bytes } as PickedFile);
 }
 
 /** A picked file has no path of its own: its bytes go into the temporary area. */
