@@ -33,6 +33,7 @@ import {
   showNotConfiguredDialog,
   showResumeDialog,
   showRetryDialog,
+  showWaitingFilesDialog,
   showYoutubeUrlDialog,
 } from './features/scanner/ui/scanner-dialogs';
 import { showTaskProgressDialog } from './core/widgets/task-progress-dialog';
@@ -300,8 +301,9 @@ const screens: ScreenCase[] = [
       () => undefined,
     ),
   ),
-  dialog('no engine set up', ({ overlays, texts }) => showNotConfiguredDialog(overlays, texts, () => undefined)),
-  dialog('no key', ({ overlays, texts }) => showApiKeyDialog(overlays, texts, false, () => undefined)),
+  dialog('no engine set up', ({ overlays, texts }) => showNotConfiguredDialog(overlays, texts, () => undefined, 'book.pdf')),
+  dialog('no key', ({ overlays, texts }) => showApiKeyDialog(overlays, texts, false, () => undefined, 'book.pdf')),
+  dialog('a handed file waits', ({ overlays, texts }) => void showWaitingFilesDialog(overlays, texts, 'book.pdf')),
   dialog('a video address', ({ overlays, texts }) => showYoutubeUrlDialog(overlays, texts, 'https://example.org/lecture')),
   dialog('a PDF password', ({ overlays, texts }) => showPasswordPromptDialog(overlays, texts, texts.pdfEncryptPrompt)),
   dialog('the camera permission', ({ overlays, texts }) => showPermissionDialog(overlays, texts, async () => undefined)),

@@ -49,6 +49,11 @@ const en = {
   scannerNotConfiguredTitle: 'This provider is not available',
   scannerNotConfiguredText:
     'This installation has no address for the app server, which the Default and Classic OCR providers need. Go to Settings, choose Gemini as the OCR provider and add your Gemini API key.',
+  scannerFileKept: (names: string) => `${names} is kept: it is offered again once the service is set up.`,
+  scannerWaitingTitle: 'A file is waiting',
+  scannerWaitingText: (names: string) => `${names} was handed to Zarel before a text service was set up. Extract it now?`,
+  scannerWaitingLater: 'Not now',
+  scannerWaitingExtract: 'Extract',
   scannerNetworkFailed: 'The connection to the service was lost. Check the network and try again; the pages extracted so far are kept.',
   scannerHistoryWriteFailed: (error: string) => `The history could not be saved: ${error}`,
   scannerYoutubeDialogTitle: 'Enter YouTube URL',
@@ -109,6 +114,11 @@ const ar: typeof en = {
   scannerNotConfiguredTitle: 'هذا المزود غير متاح',
   scannerNotConfiguredText:
     'لا يوجد في هذا التثبيت عنوان لخادم التطبيق الذي يحتاجه مزودا التعرف الافتراضي والتقليدي. اذهب إلى الإعدادات، واختر Gemini مزوداً للتعرف، وأضف مفتاح Gemini API.',
+  scannerFileKept: (names) => `تم الاحتفاظ بالملف ${names}: سيُعرض عليك مرة أخرى بعد إعداد الخدمة.`,
+  scannerWaitingTitle: 'ملف بانتظارك',
+  scannerWaitingText: (names) => `وصل الملف ${names} إلى Zarel قبل إعداد خدمة استخراج النص. هل تريد استخراجه الآن؟`,
+  scannerWaitingLater: 'ليس الآن',
+  scannerWaitingExtract: 'استخراج',
   scannerNetworkFailed: 'انقطع الاتصال بالخدمة. تحقق من الشبكة وحاول مرة أخرى؛ الصفحات المستخرجة حتى الآن محفوظة.',
   scannerHistoryWriteFailed: (error) => `تعذر حفظ السجل: ${error}`,
   scannerYoutubeDialogTitle: 'أدخل رابط يوتيوب',

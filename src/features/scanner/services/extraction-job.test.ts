@@ -9,6 +9,7 @@ import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-me
 import { NotificationService } from '../../../core/services/notification-service';
 import { DailyLimitException } from '../../../core/services/service-errors';
 import { HttpStatusError, RetryAction } from '../../../core/utils/api-retry-helper';
+import { HeldFiles } from '../../../core/utils/held-files';
 import { CancelledError, InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException } from '../../../core/utils/failure-text';
 import type { Store } from '../../../core/state/store';
 import { lookupAppLocalizations } from '../../../l10n/app-localizations-delegate';
@@ -33,6 +34,7 @@ function runner(
     spoken: [] as string[],
     retries: [] as string[],
     pushed: null as Parameters<ScannerUi['pushResultPage']>[0] | null,
+    keptFile: null as string | null,
   };
   const ui: ScannerUi = {
     texts: () => lookupAppLocalizations('en'),
@@ -51,7 +53,7 @@ function runner(
     askRetry: async (error) => (seen.retries.push(error), options.retryAnswers?.shift() ?? null),
     showApiKeyDialog: () => undefined,
     showLimitDialog: (kind, ok) => void seen.limits.push({ kind, ok }),
-    showNotConfiguredDialog: () => void seen.limits.push({ kind: 'notConfigured', ok: () => undefined }),
+    showNotConfiguredDialog: (keptFile) => void (seen.limits.push({ kind: 'notConfigured', ok: () => undefined }), (seen.keptFile = keptFile ?? null)),
     showSnackBar: (message) => void seen.snacks.push(message),
     closeToHome: () => undefined,
   };
@@ -330,6 +332,20 @@ describe('what a failure that ends a job is told with', () => {
     gemini.memory.platform.config.appServerBaseUrl = '';
     expect(job.checkKeys(defaultSettingsState)).toBe(false);
     expect(seen.limits.map((l) => l.kind)).toEqual(['notConfigured']);
+  });
+
+  it('keeps a handed file that no provider could take, held from the cleanup, until it is taken to be offered again', async () => {
+    await startUp(gemini.memory.platform);
+    gemini.memory.platform.config.appServerBaseUrl = '';
+    const { job, seen } = runner({ provider: OcrProvider.visionBot });
+    const file = await inputPdf('كتاب تجريبي.pdf', await makeTestPdf([1]));
+    await gemini.drive(job.processSharedFiles([file]));
+    expect([seen.limits.map((l) => l.kind), seen.keptFile, seen.pages]).toEqual([['notConfigured'], 'كتاب تجريبي.pdf', null]);
+    expect(job.waiting.snapshot?.files).toEqual([file]);
+    expect(HeldFiles.isHeld(file.path)).toBe(true);
+    expect(job.canStart(defaultSettingsState.copyWith({ ocrProvider: OcrProvider.gemini, apiKey: 'k1' }))).toBe(true);
+    expect(job.takeWaiting()?.names).toBe('كتاب تجريبي.pdf');
+    expect([job.waiting.snapshot, HeldFiles.isHeld(file.path)]).toEqual([null, false]);
   });
 });
 

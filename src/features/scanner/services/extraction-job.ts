@@ -42,11 +42,12 @@ export interface ScannerUi {
   askPageRange(pageCount: number): Promise<{ start: number; end: number } | null>;
   askResume(extractedPages: number): Promise<boolean>;
   askRetry(error: string): Promise<RetryAction | null>;
-  showApiKeyDialog(isMistral: boolean): void;
+  /** `keptFile` names a handed file that waits until the key is there. */
+  showApiKeyDialog(isMistral: boolean, keptFile?: string): void;
   /** A dialog whose OK ends the job and returns to the home screen; some also lead to Settings. */
   showLimitDialog(kind: FailureDialogKind, onOk: () => void): void;
-  /** Tells that the provider cannot work as configured, with the way to Settings. */
-  showNotConfiguredDialog(): void;
+  /** Tells that the provider cannot work as configured, with the way to Settings; `keptFile` as above. */
+  showNotConfiguredDialog(keptFile?: string): void;
   showSnackBar(message: string): void;
   closeToHome(): void;
 }
@@ -84,6 +85,24 @@ export function providerIsConfigured(provider: OcrProvider, config: Pick<AppConf
   if (provider === OcrProvider.visionBot || provider === OcrProvider.classicOcr) return config.appServerBaseUrl.trim() !== '';
   if (provider === OcrProvider.mistral) return config.mistralBaseUrl.trim() !== '';
   return true;
+}
+
+/** What the chosen provider still lacks before it can work: its address, or the user's key. */
+export type MissingSetup = 'notConfigured' | 'geminiKey' | 'mistralKey';
+
+export function missingSetup(settings: SettingsState, config: Pick<AppConfig, 'appServerBaseUrl' | 'mistralBaseUrl'>): MissingSetup | null {
+  if (!providerIsConfigured(settings.ocrProvider, config)) return 'notConfigured';
+  if (settings.ocrProvider === OcrProvider.gemini && settings.apiKey.trim() === '') return 'geminiKey';
+  if (settings.ocrProvider === OcrProvider.mistral && settings.mistralApiKey.trim() === '') return 'mistralKey';
+  return null;
+}
+
+/** Files handed over before any provider could work on them, kept to be offered again. */
+export interface WaitingFiles {
+  files: readonly SharedMediaFile[];
+  isFromHistory: boolean;
+  /** The names the user knows them by, for the offer. */
+  names: string;
 }
 
 /** The pages of a running job and what follows them. */
@@ -132,6 +151,9 @@ export class ExtractionJobRunner {
   readonly mistral: MistralService;
   /** What the scanner screen shows of the job. */
   readonly view = new Store<ScannerViewState>({ isProcessing: false, currentPage: 0, totalPages: 0, progressValue: 0 });
+  /** Handed files that wait for a provider that can work; the scanner offers them once one can. */
+  readonly waiting = new Store<WaitingFiles | null>(null);
+  #releaseWaiting: (() => void)[] = [];
   stopRequested = false;
   isHandlingFiles = false;
   currentHistory: HistoryModel | null = null;
@@ -244,20 +266,36 @@ export class ExtractionJobRunner {
   }
 
   /** True when the provider is configured and its key is there; otherwise tells the user why not. */
-  checkKeys(settings: SettingsState): boolean {
-    if (!providerIsConfigured(settings.ocrProvider, this.#platform.config)) {
-      if (this.ui.mounted()) this.ui.showNotConfiguredDialog();
-      return false;
-    }
-    if (settings.ocrProvider === OcrProvider.gemini && settings.apiKey.trim() === '') {
-      if (this.ui.mounted()) this.ui.showApiKeyDialog(false);
-      return false;
-    }
-    if (settings.ocrProvider === OcrProvider.mistral && settings.mistralApiKey.trim() === '') {
-      if (this.ui.mounted()) this.ui.showApiKeyDialog(true);
-      return false;
-    }
-    return true;
+  checkKeys(settings: SettingsState, keptFile?: string): boolean {
+    const missing = missingSetup(settings, this.#platform.config);
+    if (missing === null) return true;
+    if (!this.ui.mounted()) return false;
+    if (missing === 'notConfigured') this.ui.showNotConfiguredDialog(keptFile);
+    else this.ui.showApiKeyDialog(missing === 'mistralKey', keptFile);
+    return false;
+  }
+
+  /** Whether a job could start with these settings, without a word to the user. */
+  canStart(settings: SettingsState): boolean {
+    return missingSetup(settings, this.#platform.config) === null;
+  }
+
+  #keepWaiting(files: readonly SharedMediaFile[], isFromHistory: boolean): string {
+    this.takeWaiting();
+    const names = files.map((file) => fileNameOf(file.path)).join(', ');
+    // Held, so the temporary-file cleanup leaves them for the offer.
+    this.#releaseWaiting = files.map((file) => HeldFiles.hold(file.path));
+    this.waiting.set({ files, isFromHistory, names });
+    return names;
+  }
+
+  /** The waiting files, no longer kept; null when none wait. */
+  takeWaiting(): WaitingFiles | null {
+    const waiting = this.waiting.snapshot;
+    for (const release of this.#releaseWaiting) release();
+    this.#releaseWaiting = [];
+    if (waiting) this.waiting.set(null);
+    return waiting;
   }
 
   /** The retry-or-skip question; quota, limit and overload failures end the job instead. */
@@ -383,7 +421,12 @@ export class ExtractionJobRunner {
     const lookup = await this.#lookUpHistory(files, isFromHistory);
     if (lookup.opened) return;
     const settings = this.ui.settings();
-    if (!this.checkKeys(settings)) return;
+    if (!this.canStart(settings)) {
+      // A file handed over before the provider was set up is not lost: it waits to be offered again.
+      const names = this.#keepWaiting(files, isFromHistory);
+      this.checkKeys(settings, names);
+      return;
+    }
     // The files are read and checked before the job shows: a refused file leaves the screen as it was.
     const jobList = await this.#planJobList(files, settings);
     if (jobList.length === 0) return;

@@ -31,7 +31,15 @@ import { sharedFilesProvider } from '../providers/shared-files-provider';
 import { ExtractionJobRunner, type ScannerUi } from '../services/extraction-job';
 import { LectureTranscriptionService, lectureFailureMessage, splitLectureTranscript, videoServiceHosts } from '../services/lecture-transcription-service';
 import { useOpenResultPage } from './result-page/result-page';
-import { showApiKeyDialog, showLimitDialog, showNotConfiguredDialog, showResumeDialog, showRetryDialog, showYoutubeUrlDialog } from './scanner-dialogs';
+import {
+  showApiKeyDialog,
+  showLimitDialog,
+  showNotConfiguredDialog,
+  showResumeDialog,
+  showRetryDialog,
+  showWaitingFilesDialog,
+  showYoutubeUrlDialog,
+} from './scanner-dialogs';
 
 const lectureExtensions = [
   '.mp4',
@@ -124,12 +132,12 @@ export function useScannerPage() {
       },
       askResume: (pages) => showResumeDialog(ref.current.overlays, ref.current.texts, pages),
       askRetry: (error) => showRetryDialog(ref.current.overlays, ref.current.texts, error),
-      showApiKeyDialog: (isMistral) =>
-        showApiKeyDialog(ref.current.overlays, ref.current.texts, isMistral, () => void ref.current.navigator.push(() => <SettingsPage />)),
+      showApiKeyDialog: (isMistral, keptFile) =>
+        showApiKeyDialog(ref.current.overlays, ref.current.texts, isMistral, () => void ref.current.navigator.push(() => <SettingsPage />), keptFile),
       showLimitDialog: (kind, onOk) =>
         showLimitDialog(ref.current.overlays, ref.current.texts, kind, onOk, () => void ref.current.navigator.push(() => <SettingsPage />)),
-      showNotConfiguredDialog: () =>
-        showNotConfiguredDialog(ref.current.overlays, ref.current.texts, () => void ref.current.navigator.push(() => <SettingsPage />)),
+      showNotConfiguredDialog: (keptFile) =>
+        showNotConfiguredDialog(ref.current.overlays, ref.current.texts, () => void ref.current.navigator.push(() => <SettingsPage />), keptFile),
       showSnackBar: (message) => ref.current.overlays.showSnackBar(message, { durationMs: 4000 }),
       closeToHome: () => ref.current.navigator.popToRoot(),
     };
@@ -375,6 +383,24 @@ export function useScannerPage() {
     taken.current.action = action;
     void run();
   }, [quickAction, container]);
+
+  // Files handed over before a provider could work are offered once one can: after the key is saved, say.
+  const settings = useWatch(settingsProvider);
+  const waiting = useStore(runner.waiting);
+  useEffect(() => {
+    if (!waiting || !runner.canStart(settings)) return;
+    runner.takeWaiting();
+    const releases = waiting.files.map((file) => HeldFiles.hold(file.path));
+    void showWaitingFilesDialog(overlays, texts, waiting.names)
+      .then((extract) => {
+        if (!extract || !mounted.current || refuseWhileBusy()) return;
+        // The job's reading screen opens over the home screen, not over the settings the key was entered in.
+        navigator.popToRoot();
+        return runFiles(waiting.files, waiting.isFromHistory);
+      })
+      .catch((error: unknown) => platform.debugLog.log(`Waiting files job failed: ${String(error)}`))
+      .finally(() => releases.forEach((release) => release()));
+  }, [waiting, settings, runner, overlays, texts, navigator, platform]);
 
   // The Gemini key dialog first, when there is no key; then the live screen.
   const withGeminiKey = (open: () => void) => () => {
