@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useFakeGemini } from '../../../test/fakes/gemini/fake-gemini-server';
 import { spokenSamples } from '../../../test/fakes/gemini/speech';
-import { contentSenderFor } from '../../features/scanner/services/gemini-api';
+import { contentSenderFor } from '../services/gemini-api';
 import { GeminiTtsService, speechModel } from '../services/gemini-tts-service';
 import { CancelledError, failureText } from './api-retry-helper';
 import { audioExportFailure, buildExportItems, chunkText, outputFileNames, runAudioExport, type ExportItem } from './audio-export';
