@@ -23,7 +23,9 @@ const hostMayImport = ['platform', 'l10n'];
 const importKinds = ['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression'];
 
 function floorOf(file) {
-  const index = floors.findIndex((floor) => floor.paths.some((p) => (p.endsWith('/') ? file.startsWith(p) : file === p || file.startsWith(p.replace(/\.tsx?$/, '')))));
+  const index = floors.findIndex((floor) =>
+    floor.paths.some((p) => (p.endsWith('/') ? file.startsWith(p) : file === p || file.startsWith(p.replace(/\.tsx?$/, '')))),
+  );
   return index < 0 ? null : index;
 }
 

@@ -1,5 +1,5 @@
 import { HtmlText } from './html-text';
-import type { PageRange } from '../widgets/page-range-choice';
+import type { PageRange } from './page-range-choice';
 
 /** The clipboard text of page ranges: each page (as plain text) with an optional heading and a blank line after it. */
 export function copyText(pages: readonly string[], ranges: readonly PageRange[], includePageNumbers: boolean, heading: (n: number) => string): string {

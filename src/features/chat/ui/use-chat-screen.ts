@@ -4,7 +4,7 @@ import { AccessibilityService } from '../../../core/services/accessibility-servi
 import { platformProvider } from '../../../core/state/platform-provider';
 import { useContainer, useNotifier, useWatch } from '../../../core/state/react';
 import { failureText } from '../../../core/utils/failure-text';
-import { PermissionManager } from '../../../core/utils/permissions';
+import { PermissionManager } from '../../../core/widgets/permissions';
 import { AttachmentSourceType, ImageSourceBottomSheet } from '../../../core/widgets/small-dialogs';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import type { AudioRecorder } from '../../../platform/audio';

@@ -4,7 +4,7 @@ import { exportServiceProvider } from '../../../core/services/export-service';
 import type { ProviderContainer } from '../../../core/state/container';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { showConfirmDialog } from '../../../core/widgets/dialog-frame';
-import { ExportOptionsHelper, exportEnvFor, type ExportOptionsEnv } from '../../../core/utils/export-options-helper';
+import { ExportOptionsHelper, exportEnvFor, type ExportOptionsEnv } from '../../../core/widgets/export-options-helper';
 import { failureText } from '../../../core/utils/failure-text';
 import { copyText } from '../../../core/utils/copy-text';
 import type { AppLocalizations } from '../../../l10n/app-localizations';

@@ -4,10 +4,10 @@ import type { ExportService } from '../services/export-service';
 import type { Platform } from '../../platform/platform';
 import { contentSenderFor } from '../services/gemini-api';
 import { GeminiTtsService } from '../services/gemini-tts-service';
-import { parseApiKeys } from './api-retry-helper';
+import { parseApiKeys } from '../utils/api-retry-helper';
 import { AudioExportHelper, type AudioExportEnv, type AudioExportSettings } from './audio-export-helper';
-import { failureText } from './failure-text';
-import { ShareHelper } from './share-helper';
+import { failureText } from '../utils/failure-text';
+import { ShareHelper } from '../utils/share-helper';
 
 /** An entry of the export sheet: the four fixed ones and any a caller adds below them. */
 export interface ExportSheetEntry {
