@@ -3,7 +3,7 @@
 // Baseline, in the same run: searching the way it was done before, turning
 // every page into plain text again at each keystroke.
 import { performance } from 'node:perf_hooks';
-import { findInPages, PageSearch } from '../../src/features/scanner/ui/result-page/reading-tools';
+import { findInPages, PageSearch } from '../../src/features/reader/ui/reading-tools';
 import { printVerdict } from '../measure';
 
 const pageCount = 1000;
