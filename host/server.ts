@@ -145,7 +145,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
         response.writeHead(403, { 'content-type': 'text/plain', 'x-zarel-relay-error': '1' }).end('Forbidden');
         return;
       }
-      await relays.run(() => relay(request, response, allowedOrigins));
+      await relay(request, response, allowedOrigins, relays);
       return;
     }
     if (url.pathname === controlPath) {
