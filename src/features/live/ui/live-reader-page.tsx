@@ -3,7 +3,7 @@ import type { NavigatorApi } from '../../../core/navigation/navigator';
 import { ProviderScope, useWatch } from '../../../core/state/react';
 import { FocusKeepingSlot } from '../../../core/widgets/focus-keeping-slot';
 import { platformProvider } from '../../../core/state/platform-provider';
-import { PermissionManager } from '../../../core/utils/permissions';
+import { PermissionManager } from '../../../core/widgets/permissions';
 import { channelNames } from '../../../platform/channels';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import { cameraFrameRunnerProvider } from '../services/camera-frame-runner';
