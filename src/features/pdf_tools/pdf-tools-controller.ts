@@ -8,7 +8,7 @@ import {
   PdfPasswordRequiredException,
   PdfWrongPasswordException,
 } from '../../core/utils/pdf-opening';
-import type { PageRangeChoice, PageRange } from '../../core/widgets/page-range-choice';
+import type { PageRangeChoice, PageRange } from '../../core/utils/page-range-choice';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { ClockPort } from '../../platform/clock';
 import type { DebugLogPort } from '../../platform/debug-log';
