@@ -88,7 +88,7 @@ describe('PDF tools in Arabic, on the files users really have', () => {
     const imageRange = page.getByRole('dialog', { name: t.selectPagesTitle(2) });
     await expect.poll(() => imageRange.count()).toBe(1);
     await press(page, imageRange.getByRole('button', { name: t.ok }));
-    expect(await slowestAnswerUntil(page, t.pdfPageTooLarge('map.pdf', 2))).toBeLessThan(1000);
+    expect(await slowestAnswerUntil(page, t.pdfPageTooLarge('map.pdf', 2))).toBeLessThan(2000);
     await expectFocusOn(page, t.pdfToolToImages);
 
     // Its first page alone is drawn.

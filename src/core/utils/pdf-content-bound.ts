@@ -21,8 +21,17 @@ export class PdfContentTooLargeException extends AppException {
 
 const piece = 1 << 20;
 
-/** Lets the event loop run between pieces, so the app keeps answering while a large stream is measured. */
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Lets the event loop run when a slice of work has taken this long, so the app keeps answering. */
+const sliceMs = 8;
+
+function slicer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < sliceMs) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    since = performance.now();
+  };
+}
 
 function contentStreams(document: PDFDocument, pageIndex: number): PDFObject[] {
   const contents = document.getPage(pageIndex).node.Contents();
@@ -41,21 +50,15 @@ function isFlateOnly(stream: PDFRawStream): boolean {
 }
 
 /** Inflates with fflate, keeping nothing but the count; a broken stream counts what came out of it. */
-async function inflatedLength(compressed: Uint8Array, budget: number): Promise<number> {
+async function inflatedLength(compressed: Uint8Array, budget: number, pause: () => Promise<void>): Promise<number> {
   let length = 0;
-  let sinceTurn = 0;
-  const inflater = new Unzlib((chunk) => {
-    length += chunk.length;
-    sinceTurn += chunk.length;
-  });
+  const inflater = new Unzlib((chunk) => void (length += chunk.length));
+  // Small pushes: at deflate's best ratio, 1 KB becomes 1 MB at most.
+  const push = 1024;
   try {
-    // Small pushes: at deflate's best ratio, 4 KB become 4 MB at most.
-    for (let at = 0; at < compressed.length && length <= budget; at += 4096) {
-      inflater.push(compressed.subarray(at, at + 4096), at + 4096 >= compressed.length);
-      if (sinceTurn >= piece) {
-        sinceTurn = 0;
-        await nextTurn();
-      }
+    for (let at = 0; at < compressed.length && length <= budget; at += push) {
+      inflater.push(compressed.subarray(at, at + push), at + push >= compressed.length);
+      await pause();
     }
   } catch {
     // Damaged data: the page cutter and the renderer stop where it breaks, as this does.
@@ -64,7 +67,7 @@ async function inflatedLength(compressed: Uint8Array, budget: number): Promise<n
 }
 
 /** Any other filter chain (or encrypted data) through pdf-lib's own decoders, read a piece at a time. */
-async function decodedLength(stream: PDFRawStream, budget: number): Promise<number> {
+async function decodedLength(stream: PDFRawStream, budget: number, pause: () => Promise<void>): Promise<number> {
   let length = 0;
   try {
     const decoded = decodePDFRawStream(stream);
@@ -72,7 +75,7 @@ async function decodedLength(stream: PDFRawStream, budget: number): Promise<numb
       const bytes = decoded.getBytes(piece);
       if (bytes.length === 0) break;
       length += bytes.length;
-      await nextTurn();
+      await pause();
     }
   } catch {
     // A filter pdf-lib cannot decode: it cannot inflate it later either.
@@ -80,10 +83,10 @@ async function decodedLength(stream: PDFRawStream, budget: number): Promise<numb
   return length;
 }
 
-async function streamLength(stream: PDFObject, budget: number): Promise<number> {
+async function streamLength(stream: PDFObject, budget: number, pause: () => Promise<void>): Promise<number> {
   if (stream instanceof PDFRawStream) {
     if (stream.dict.lookup(PDFName.of('Filter')) === undefined && stream.transform === undefined) return stream.contents.length;
-    return isFlateOnly(stream) ? inflatedLength(stream.contents, budget) : decodedLength(stream, budget);
+    return isFlateOnly(stream) ? inflatedLength(stream.contents, budget, pause) : decodedLength(stream, budget, pause);
   }
   return stream instanceof PDFStream ? stream.getContentsSize() : 0;
 }
@@ -94,10 +97,11 @@ async function streamLength(stream: PDFObject, budget: number): Promise<number> 
  * count, and the event loop runs between pieces.
  */
 export async function checkPageContent(document: PDFDocument, pageNumbers: Iterable<number>, limit = pageContentLimit): Promise<void> {
+  const pause = slicer();
   for (const n of new Set(pageNumbers)) {
     let total = 0;
     for (const stream of contentStreams(document, n - 1)) {
-      total += await streamLength(stream, limit - total);
+      total += await streamLength(stream, limit - total, pause);
       if (total > limit) throw new PdfContentTooLargeException(n, limit);
     }
   }

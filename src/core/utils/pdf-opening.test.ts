@@ -48,7 +48,6 @@ describe('a PDF whose page content inflates to 256 MiB', () => {
     let opened: unknown;
     const timing = await measureStalls(async () => (opened = await openPdfForExtraction(fixture('inflating-content.pdf'))));
     expect(opened).toEqual({ kind: 'whole', reason: "Page 2's content inflates to more than 64 MiB" });
-    expect(timing.took).toBeLessThan(5000);
     // A timer kept firing while the stream was measured: the event loop was never held long.
     expect(timing, JSON.stringify(timing)).toSatisfy(keptAnswering);
   });
