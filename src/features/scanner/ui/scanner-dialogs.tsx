@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import type { OverlaysApi } from '../../../core/navigation/overlays';
 import { RetryAction } from '../../../core/utils/api-retry-helper';
-import type { FailureDialogKind } from '../services/extraction-job';
 import { DialogFrame, showConfirmDialog } from '../../../core/widgets/dialog-frame';
 import { ZarelTextField } from '../../../core/widgets/zarel-text-field';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
@@ -54,68 +53,40 @@ export async function showRetryDialog(overlays: OverlaysApi, texts: AppLocalizat
   return answer ?? null;
 }
 
-const failureTexts = (texts: AppLocalizations): Record<FailureDialogKind, [string, string]> => ({
-  quota: [texts.scannerQuotaTitle, texts.scannerQuotaText],
-  dailyLimit: [texts.scannerDailyLimitTitle, texts.scannerDailyLimitText],
-  busy: [texts.scannerBusyTitle, texts.scannerBusyText],
-  invalidKey: [texts.scannerInvalidKeyTitle, texts.scannerInvalidKeyText],
-});
-
-/**
- * The end of a job that failed for a reason the user can act on. OK ends the job; a refused key also
- * offers Settings, where it is changed.
- */
-export function showLimitDialog(overlays: OverlaysApi, texts: AppLocalizations, kind: FailureDialogKind, onOk: () => void, goToSettings?: () => void): void {
-  const [title, message] = failureTexts(texts)[kind];
-  void overlays
-    .showDialog<'ok' | 'settings'>(
-      (close) => (
-        <DialogFrame
-          title={title}
-          actions={
-            <>
-              {kind === 'invalidKey' && goToSettings && (
-                <button type="button" className="text-button" onClick={() => close('settings')}>
-                  {texts.scannerGoToSettings}
-                </button>
-              )}
-              <button type="button" className="text-button" onClick={() => close('ok')}>
-                {texts.ok}
-              </button>
-            </>
-          }
-        >
-          <p>{message}</p>
-        </DialogFrame>
-      ),
-      { barrierDismissible: false, barrierLabel: texts.dismiss },
-    )
-    .then((answer) => {
-      // Back or Escape close it too: the job has ended either way.
-      onOk();
-      if (answer === 'settings') goToSettings?.();
-    });
-}
+/** A message, and that the handed file it stopped is kept. */
+const withKeptFile = (texts: AppLocalizations, message: string, keptFile?: string) => (keptFile ? `${message} ${texts.scannerFileKept(keptFile)}` : message);
 
 /** The chosen provider cannot work as this installation is configured: how to choose another. */
-export function showNotConfiguredDialog(overlays: OverlaysApi, texts: AppLocalizations, goToSettings: () => void): void {
+export function showNotConfiguredDialog(overlays: OverlaysApi, texts: AppLocalizations, goToSettings: () => void, keptFile?: string): void {
   void showConfirmDialog(overlays, texts, {
     title: texts.scannerNotConfiguredTitle,
-    message: texts.scannerNotConfiguredText,
+    message: withKeptFile(texts, texts.scannerNotConfiguredText, keptFile),
     confirmLabel: texts.scannerGoToSettings,
   }).then((go) => {
     if (go) goToSettings();
   });
 }
 
-export function showApiKeyDialog(overlays: OverlaysApi, texts: AppLocalizations, isMistral: boolean, goToSettings: () => void): void {
+export function showApiKeyDialog(overlays: OverlaysApi, texts: AppLocalizations, isMistral: boolean, goToSettings: () => void, keptFile?: string): void {
   void showConfirmDialog(overlays, texts, {
     title: isMistral ? texts.scannerMistralKeyTitle : texts.scannerApiKeyMissingTitle,
-    message: isMistral ? texts.scannerMistralKeyText : texts.scannerApiKeyMissingText,
+    message: withKeptFile(texts, isMistral ? texts.scannerMistralKeyText : texts.scannerApiKeyMissingText, keptFile),
     confirmLabel: texts.scannerGoToSettings,
   }).then((go) => {
     if (go) goToSettings();
   });
+}
+
+/** Offers files that waited for a provider: true to extract them now. */
+export async function showWaitingFilesDialog(overlays: OverlaysApi, texts: AppLocalizations, names: string): Promise<boolean> {
+  const extract = await showConfirmDialog(overlays, texts, {
+    title: texts.scannerWaitingTitle,
+    message: texts.scannerWaitingText(names),
+    cancelLabel: texts.scannerWaitingLater,
+    confirmLabel: texts.scannerWaitingExtract,
+    confirmClassName: 'filled-button',
+  });
+  return extract === true;
 }
 
 /** Asks for the lecture's video link; the clipboard's link, when it holds one, is already filled in. */
