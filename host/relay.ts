@@ -2,6 +2,7 @@ import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage,
 import { request as httpsRequest } from 'node:https';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { RunLimit } from '../src/core/utils/run-limit';
 
 // Headers that belong to one hop, or that would tell the service about the page.
 const droppedRequestHeaders = new Set([
@@ -37,25 +38,9 @@ export const maxConcurrentRelays = 8;
 class BodyTooLarge extends Error {}
 
 /** Lets a few relays run at once and queues the rest in order. */
-export class RelayGate {
-  readonly #limit: number;
-  #running = 0;
-  readonly #waiting: (() => void)[] = [];
-
+export class RelayGate extends RunLimit {
   constructor(limit = maxConcurrentRelays) {
-    this.#limit = limit;
-  }
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.#running >= this.#limit) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    else this.#running++;
-    try {
-      return await work();
-    } finally {
-      const next = this.#waiting.shift();
-      if (next) next();
-      else this.#running--;
-    }
+    super(limit);
   }
 }
 

@@ -308,6 +308,9 @@ export class LibraryController extends Notifier<LibraryState> {
     if (pinAt >= 0) {
       pinned[pinAt] = newName;
       await this.#storeList(libraryKeys.pinnedCategories, pinned);
+      // Other devices learn of a pin only from its marker: the new name is pinned, the old one no longer.
+      this.#updatePinnedTimestamp(oldName);
+      this.#updatePinnedTimestamp(newName);
     }
     for (const book of this.#bookBox.values) {
       if (book.category === oldName) await this.#saveInPlace(book, { category: newName, lastModified: this.#now(), isRemote: false });

@@ -6,14 +6,20 @@ import type { ClockPort } from '../../../platform/clock';
 import type { AppConfig } from '../../../platform/config';
 import type { HttpPort } from '../../../platform/http';
 import type { PreferencesStore } from '../../../platform/preferences-store';
-import { SyncLinkBlockedException, SyncRequestException, SyncUnauthorizedException } from './sync-errors';
+import { SyncFileMissingException, SyncLinkBlockedException, SyncRequestException, SyncUnauthorizedException } from './sync-errors';
 import type { SyncObject } from './sync-objects';
 
 export const fallbackDeviceName = 'Android' + ' Device';
 const syncOs = 'Android';
 
-/** A sync request that has not answered in this time is a failure, so a hung server cannot hold sync up. */
+/**
+ * A sync request that makes no progress for this long is a failure, so a
+ * hung server cannot hold sync up: the answer's head is awaited this long
+ * plus the time its body takes to go at `slowestLinkBytesPerSecond`, then
+ * each piece of the answer within this long of the last.
+ */
 const syncRequestTimeoutMs = 60_000;
+const slowestLinkBytesPerSecond = 32 * 1024;
 
 export interface SyncServiceDeps {
   http: HttpPort;
@@ -94,22 +100,29 @@ export class SyncService {
     const headers = { ...(await this.getAuthHeaders()), 'Content-Type': contentType };
     const client = this.#deps.http.createClient();
     const controller = new AbortController();
-    const timeoutMs = this.#deps.timeoutMs ?? syncRequestTimeoutMs;
+    const idleMs = this.#deps.timeoutMs ?? syncRequestTimeoutMs;
+    let limitMs = idleMs + Math.floor(body.byteLength / slowestLinkBytesPerSecond) * 1000;
     let timedOut = false;
-    const cancelTimer = this.#deps.clock.setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
+    let cancelTimer = () => {};
+    const allow = (ms: number) => {
+      cancelTimer();
+      limitMs = ms;
+      cancelTimer = this.#deps.clock.setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, ms);
+    };
+    allow(limitMs);
     try {
       const url = this.#deps.config.appServerBaseUrl.replace(/\/+$/, '') + path;
       const response = await client.fetch(url, { method: 'POST', headers, body: body as BodyInit, signal: controller.signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      const bytes = await readBody(response, () => allow(idleMs));
       if (response.headers.get('x-zarel-relay-error')) throw new NetworkException('Network error: the app server could not be reached');
       const type = response.headers.get('content-type') ?? '';
       return { status: response.status, bytes, text: () => decodeByCharset(bytes, type) };
     } catch (error) {
       if (error instanceof NetworkException) throw error;
-      if (timedOut) throw new RequestTimeoutException(Math.round(timeoutMs / 1000));
+      if (timedOut) throw new RequestTimeoutException(Math.round(limitMs / 1000));
       throw new NetworkException('Network error: the connection to the app server failed', { cause: error });
     } finally {
       cancelTimer();
@@ -216,9 +229,24 @@ export class SyncService {
       ['device_name', this.#name()],
       ['file_id', fileId],
     ]);
+    if (answer.status === 404) throw new SyncFileMissingException(`Download failed: ${answer.text()}`);
     if (answer.status !== 200) throw new SyncRequestException(`Download failed: ${answer.text()}`);
     return answer.bytes;
   }
+}
+
+/** The whole body; `onProgress` follows each piece of it as it arrives. */
+async function readBody(response: Response, onProgress: () => void): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
+  const watched = response.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(piece, controller) {
+        onProgress();
+        controller.enqueue(piece);
+      },
+    }),
+  );
+  return new Uint8Array(await new Response(watched).arrayBuffer());
 }
 
 function jsonObject(text: string): Record<string, unknown> {
