@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { layersPlugin } from './scripts/eslint-layers.mjs';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-harness/**', 'node_modules/**', 'coverage/**'] },
@@ -19,5 +20,12 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', 'localStorage', 'sessionStorage', 'navigator', 'speechSynthesis', 'window'],
     },
+  },
+  {
+    // The floors of src/ and the order of the features (docs/ARCHITECTURE.md); tests may reach across them.
+    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    plugins: { zarel: layersPlugin },
+    rules: { 'zarel/layers': 'error' },
   },
 );

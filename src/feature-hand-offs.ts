@@ -3,10 +3,8 @@ import type { NavigatorApi } from './core/navigation/navigator';
 import type { Override, Ref } from './core/state/container';
 import { Store } from './core/state/store';
 import { openChatScreen } from './features/chat/ui/open-chat';
-import { contentSenderFor } from './features/scanner/services/gemini-api';
-import { readerHandOffsProvider } from './features/scanner/ui/result-page/reader-hand-offs';
-import { copyText } from './features/scanner/ui/result-page/reading-tools';
-import { ResultPage, type ResultPageProps } from './features/scanner/ui/result-page/result-page';
+import { readerHandOffsProvider } from './features/reader/providers/reader-hand-offs';
+import { ResultPage, type ResultPageProps } from './features/reader/ui/result-page';
 import { historyHandOffsProvider, type HistoryHandOffs } from './features/history/providers/history-hand-offs';
 import { sharedFilesProvider } from './features/scanner/providers/shared-files-provider';
 import { libraryHandOffsProvider, type LibraryHandOffs } from './features/library/providers/library-hand-offs';
@@ -31,8 +29,6 @@ function libraryHandOffs(ref: Ref): LibraryHandOffs {
         sourceScreenName: reading.sourceScreenName,
         onUpdateBookPages: reading.updateBookPages,
       }),
-    contentSender: contentSenderFor,
-    copyText: (pages, includePageNumbers, heading) => copyText(pages, [{ start: 1, end: pages.length }], includePageNumbers, heading),
   };
 }
 

@@ -26,15 +26,9 @@ import { LectureDubbingPage } from './features/live/ui/lecture-dubbing-page';
 import { showLiveQuotaDialog } from './features/live/ui/live-controls';
 import { LiveReaderPage } from './features/live/ui/live-reader-page';
 import { showChooseFileDialog, showPasswordPromptDialog, showPermissionDialog } from './features/pdf_tools/ui/pdf-tools-dialogs';
-import { ResultPage } from './features/scanner/ui/result-page/result-page';
-import {
-  showApiKeyDialog,
-  showLimitDialog,
-  showNotConfiguredDialog,
-  showResumeDialog,
-  showRetryDialog,
-  showYoutubeUrlDialog,
-} from './features/scanner/ui/scanner-dialogs';
+import { ResultPage } from './features/reader/ui/result-page';
+import { showApiKeyDialog, showNotConfiguredDialog, showResumeDialog, showRetryDialog, showYoutubeUrlDialog } from './features/scanner/ui/scanner-dialogs';
+import { showLimitDialog } from './core/widgets/limit-dialog';
 import { showTaskProgressDialog } from './core/widgets/task-progress-dialog';
 import { showMultiPageRangeDialog } from './core/widgets/multi-page-range-dialog';
 import { showLanguagePicker } from './core/widgets/language-picker';

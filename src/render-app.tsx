@@ -1,6 +1,6 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { themeStyleSheet } from './app-theme';
+import { themeStyleSheet } from './core/widgets/app-theme';
 import { platformProvider } from './core/state/platform-provider';
 import { ProviderScope } from './core/state/react';
 import { featureHandOffs } from './feature-hand-offs';

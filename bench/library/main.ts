@@ -18,7 +18,7 @@ import { BoxStore } from '../../src/platform/box-store/box-store';
 import { defaultAppConfig } from '../../src/platform/config';
 import { NodeBoxFiles } from '../../src/platform/node/node-box-files';
 import { systemClock } from '../../src/platform/system-clock';
-import { medians } from '../measure';
+import { medians, printVerdicts, verdict, verdictLine, type Verdict } from '../measure';
 
 const bookCount = 5000;
 const words = ['library', 'lecture', 'physics', 'history', 'كتاب', 'المدرسة', 'notes', 'chapter', 'الدرس', 'summary'];
@@ -37,11 +37,13 @@ function book(i: number): BookModel {
   });
 }
 
-function line(label: string, measured: number, baseline: number, goal: number, unit = 'ms'): void {
-  const ratio = measured / baseline;
-  console.log(
-    `${label.padEnd(44)} ${measured.toFixed(3).padStart(9)} ${unit}   baseline ${baseline.toFixed(3).padStart(9)} ${unit}   ratio ${ratio.toFixed(2)}x   (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'missed'})`,
-  );
+const verdicts: Verdict[] = [];
+
+function line(label: string, measured: number, baseline: number, baselineName: string, goal: number): void {
+  const result = verdict(label, measured / baseline, baselineName, { atMost: goal });
+  verdicts.push(result);
+  console.log(`${label}: ${measured.toFixed(3)} ms, baseline ${baseline.toFixed(3)} ms`);
+  console.log(`  ${verdictLine(result)}`);
 }
 
 async function makeLibrary(dir: string, count: number): Promise<void> {
@@ -76,7 +78,7 @@ async function controllerBench(dir: string): Promise<void> {
       new ProviderContainer({ overrides: [libraryControllerProvider.overrideWith(() => new LibraryController(() => deps))] }).read(libraryControllerProvider),
     () => rawRead(books, settings),
   );
-  line(`controller load (${bookCount} books)`, load, raw, 1.5);
+  line(`controller load (${bookCount} books)`, load, raw, 'reading the same records from the box store', 1.5);
 
   const container = new ProviderContainer({ overrides: [libraryControllerProvider.overrideWith(() => new LibraryController(() => deps))] });
   const controller = container.notifier(libraryControllerProvider);
@@ -91,13 +93,13 @@ async function controllerBench(dir: string): Promise<void> {
       rawRead(books, settings);
     },
   );
-  line('one change stored and the library reloaded', change, rawChange, 1.5);
+  line('one change stored and the library reloaded', change, rawChange, 'the same put and read on the box store', 1.5);
   const [reload, rawAgain] = await medians(
     15,
     () => controller.loadData(),
     () => rawRead(books, settings),
   );
-  line('reload after a change', reload, rawAgain, 1.5);
+  line('reload after a change', reload, rawAgain, 'reading the same records from the box store', 1.5);
   await store.closeAll();
 }
 
@@ -179,8 +181,19 @@ async function searchBench(dir: string, smallDir: string): Promise<void> {
     const small = await measure('small');
     const full = await measure('large');
     const median = (list: number[]) => list[Math.floor(list.length / 2)]!;
-    line(`search keystroke, median (${bookCount} books; baseline ${smallCount})`, median(full), median(small), 3);
-    console.log(`search keystroke, slowest of ${full.length}: ${full.at(-1)!.toFixed(1)} ms   (goal < 50 ms: ${full.at(-1)! < 50 ? 'met' : 'missed'})`);
+    line(`search keystroke, median (${bookCount} books)`, median(full), median(small), `the same keystrokes in a library of ${smallCount} books`, 3);
+    const slowest = full.at(-1)!;
+    const slowestVerdict = verdict(
+      `search keystroke, slowest of ${full.length}`,
+      slowest / small.at(-1)!,
+      `the slowest in the library of ${smallCount} books`,
+      {
+        limit: `under 50 ms; slowest ${slowest.toFixed(1)} ms`,
+        met: slowest < 50,
+      },
+    );
+    verdicts.push(slowestVerdict);
+    console.log(`  ${verdictLine(slowestVerdict)}`);
   } finally {
     await browser.close();
     await host.close();
@@ -195,6 +208,7 @@ try {
   await makeLibrary(smallDir, smallCount);
   await controllerBench(dir);
   await searchBench(dir, smallDir);
+  printVerdicts(verdicts);
 } finally {
   rmSync(dir, { recursive: true, force: true });
   rmSync(smallDir, { recursive: true, force: true });

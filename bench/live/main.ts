@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { fakeMediaArgs, launchApp, storedPreference } from '../../e2e/support/app';
 import { FakeLiveServer } from '../../test/fakes/gemini/fake-live-server';
+import { printVerdict } from '../measure';
 
 const questions = 10;
 const step = (line: string) => process.env.BENCH_TRACE && console.log(line);
@@ -116,7 +117,11 @@ try {
   console.log(`questions answered: ${appTimes.length}`);
   console.log(`app, end of question to first played sample: median ${appMs.toFixed(1)} ms`);
   console.log(`raw WebSocket round trip to the fake: median ${rawMs.toFixed(1)} ms`);
-  console.log(`the app adds ${(appMs - rawMs).toFixed(1)} ms (${(appMs / rawMs).toFixed(1)}x the raw round trip; goal: under 50 ms added)`);
+  const added = appMs - rawMs;
+  printVerdict('end of question to first played sample', appMs / rawMs, 'a bare WebSocket round trip to the same fake', {
+    limit: `under 50 ms added; ${added.toFixed(1)} ms added`,
+    met: added < 50,
+  });
 } finally {
   await app.close();
   await fake.close();

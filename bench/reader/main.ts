@@ -3,7 +3,8 @@
 // Baseline, in the same run: searching the way it was done before, turning
 // every page into plain text again at each keystroke.
 import { performance } from 'node:perf_hooks';
-import { findInPages, PageSearch } from '../../src/features/scanner/ui/result-page/reading-tools';
+import { findInPages, PageSearch } from '../../src/features/reader/ui/reading-tools';
+import { printVerdict } from '../measure';
 
 const pageCount = 1000;
 const page = (n: number) =>
@@ -40,6 +41,7 @@ console.log(`pages: ${pageCount}, word typed: "${word}", results: ${now.at(-1)!.
 console.log(`before: longest keystroke ${fmt(longest(before))}`);
 console.log(`now:    longest keystroke ${fmt(longest(now.map((k) => k.ms)))}, longest preparation slice ${fmt(longest(slices))} (${slices.length} slices)`);
 const longestNow = Math.max(longest(now.map((k) => k.ms)), longest(slices));
-console.log(
-  `longest block, now / before: ${(longestNow / longest(before)).toFixed(3)} (target: every block under 100 ms: ${longestNow < 100 ? 'met' : 'NOT met'})`,
-);
+printVerdict('find, longest block of the screen', longestNow / longest(before), 'converting and searching every page at each keystroke', {
+  limit: `every block under 100 ms; longest ${fmt(longestNow)}`,
+  met: longestNow < 100,
+});

@@ -7,8 +7,8 @@ import { settingsProvider } from '../../../src/features/settings/providers/setti
 import { Store } from '../../../src/core/state/store';
 import { HtmlText } from '../../../src/core/utils/html-text';
 import { Page } from '../../../src/core/widgets/page';
-import { ResultPage } from '../../../src/features/scanner/ui/result-page/result-page';
-import { sanitizePage } from '../../../src/features/scanner/ui/result-page/page-document';
+import { ResultPage } from '../../../src/features/reader/ui/result-page';
+import { sanitizePage } from '../../../src/features/reader/ui/page-document';
 import { createBrowserPlatform } from '../../../src/platform/browser/browser-platform';
 import '../../../src/app.css';
 

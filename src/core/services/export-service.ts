@@ -3,7 +3,7 @@ import { Provider } from '../state/container';
 import { platformProvider } from '../state/platform-provider';
 import { buildDocx } from './docx/docx-package';
 import { exportManagerProvider, type ExportManager } from './export-manager';
-import { pageHeading, plainPageText } from './export-text';
+import { pageHeading, plainPageText } from '../utils/export-text';
 
 export interface ExportServiceDeps {
   exportManager: ExportManager;

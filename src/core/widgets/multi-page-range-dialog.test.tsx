@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../../../test/support/memory-platform';
 import { renderScreen } from '../../../test/support/render-screen';
 import { pickPageNumbers, showMultiPageRangeDialog } from './multi-page-range-dialog';
-import type { PageRangeChoice } from './page-range-choice';
+import type { PageRangeChoice } from '../utils/page-range-choice';
 
 afterEach(cleanup);
 

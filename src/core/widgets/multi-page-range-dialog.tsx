@@ -5,7 +5,7 @@ import { platformProvider } from '../state/platform-provider';
 import { useWatch } from '../state/react';
 import { useAppLocalizations } from '../../l10n/localizations-scope';
 import { DialogFrame, showConfirmDialog } from './dialog-frame';
-import { confirmedRanges, pagesOfRanges, rangeFromFields, showsAddButton, type PageRange, type PageRangeChoice } from './page-range-choice';
+import { confirmedRanges, pagesOfRanges, rangeFromFields, showsAddButton, type PageRange, type PageRangeChoice } from '../utils/page-range-choice';
 import { useRowActions, RowActionsMenu } from './row-actions';
 import { ZarelTextField } from './zarel-text-field';
 import './shared-dialogs.css';

@@ -1,7 +1,7 @@
 import type { ExportManager } from '../../core/services/export-manager';
 import { AppException, failureText } from '../../core/utils/failure-text';
 import { PdfDamagedException, PdfPasswordRequiredException, PdfWrongPasswordException } from '../../core/utils/pdf-opening';
-import type { PageRangeChoice, PageRange } from '../../core/widgets/page-range-choice';
+import type { PageRangeChoice, PageRange } from '../../core/utils/page-range-choice';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { ClockPort } from '../../platform/clock';
 import type { DebugLogPort } from '../../platform/debug-log';

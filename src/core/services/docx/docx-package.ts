@@ -1,6 +1,6 @@
 import { strToU8, Zip, ZipDeflate } from 'fflate';
 import { HtmlText } from '../../utils/html-text';
-import { cleanPageText, pageHeading } from '../export-text';
+import { cleanPageText, pageHeading } from '../../utils/export-text';
 import { pageBookmarkName } from './docx-markup';
 import { appPropertiesXml, contentTypesXml, corePropertiesXml, documentXmlOpen, packageRelationshipsXml, sectionAndClose, stylesXml } from './docx-parts';
 import { HtmlDocx } from './html-docx';

@@ -5,8 +5,8 @@ import { AppException, ModelOverloadedException, QuotaExhaustedException, failur
 import type { Platform } from '../../../platform/platform';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import { bytesToBase64 } from '../../../core/utils/base64';
-import { geminiFetch, geminiUrl, type GeminiContent, type GeminiPart } from '../../scanner/services/gemini-api';
-import { uploadBytesToGemini } from '../../scanner/services/gemini-file-upload';
+import { geminiFetch, geminiUrl, type GeminiContent, type GeminiPart } from '../../../core/services/gemini-api';
+import { uploadBytesToGemini } from '../../../core/services/gemini-file-upload';
 import { copyChatState, initialChatState, type ChatAttachment, type ChatErrorKind, type ChatMessage, type ChatState } from '../models/chat-state';
 import { chatSystemPrompt } from '../../live/services/chat-instruction';
 import { EventStreamLines, eventLineText } from './chat-stream';

@@ -1,4 +1,4 @@
-import { candidateText, type GenerateContentResponse } from '../../scanner/services/gemini-api';
+import { candidateText, type GenerateContentResponse } from '../../../core/services/gemini-api';
 
 /**
  * Splits a byte stream of server-sent events into lines (LF, CRLF or a lone CR),

@@ -4,11 +4,11 @@ import { AccessibilityService } from '../../../core/services/accessibility-servi
 import { platformProvider } from '../../../core/state/platform-provider';
 import { useContainer, useNotifier, useWatch } from '../../../core/state/react';
 import { failureText } from '../../../core/utils/failure-text';
-import { PermissionManager } from '../../../core/utils/permissions';
+import { PermissionManager } from '../../../core/widgets/permissions';
 import { AttachmentSourceType, ImageSourceBottomSheet } from '../../../core/widgets/small-dialogs';
 import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import type { AudioRecorder } from '../../../platform/audio';
-import { showLimitDialog } from '../../scanner/ui/scanner-dialogs';
+import { showLimitDialog } from '../../../core/widgets/limit-dialog';
 import type { ChatAttachment, ChatState } from '../models/chat-state';
 import { chatRequestLimitBytes, chatServiceProvider } from '../services/chat-service';
 import { attachmentOf, chatFileExtensions, libraryBookAttachment } from './attachment-sources';

@@ -1,7 +1,5 @@
 import type { NavigatorApi } from '../../../core/navigation/navigator';
-import type { GenerateContentSender } from '../../../core/services/gemini-tts-service';
 import { provider } from '../../../core/state/container';
-import type { Platform } from '../../../platform/platform';
 import type { BookModel } from '../models/book-model';
 
 /** How the reading screen opens a library book. */
@@ -13,8 +11,8 @@ export interface LibraryBookReading {
 }
 
 /**
- * What the library asks of features built on top of it: sync's push, the
- * reading screen and the scanner's Gemini client. Start-up wires them in
+ * What the library asks of features built on top of it: sync's push and the
+ * reading screen. Start-up wires them in
  * (`feature-hand-offs.ts`), so the library never imports them.
  */
 export interface LibraryHandOffs {
@@ -22,22 +20,16 @@ export interface LibraryHandOffs {
   pushToCloudBackground(): void;
   /** Opens the reading screen on a book; resolves when the user leaves it. */
   openBook(navigator: NavigatorApi, book: BookModel, reading: LibraryBookReading): Promise<unknown>;
-  /** The Gemini request the audio export speaks through. */
-  contentSender(platform: Platform): GenerateContentSender;
-  /** The clipboard text of a whole book, as the reading screen copies pages. */
-  copyText(pages: readonly string[], includePageNumbers: boolean, heading: (n: number) => string): string;
 }
 
 const notWired = (what: string) => () => {
   throw new Error(`${what} is not wired into this app`);
 };
 
-/** Until start-up wires the features above in (the library alone, in tests and benchmarks): no push, and no reader or Gemini. */
+/** Until start-up wires the features above in (the library alone, in tests and benchmarks): no push, and no reader. */
 const unwiredLibraryHandOffs: LibraryHandOffs = {
   pushToCloudBackground: () => undefined,
   openBook: notWired('The reading screen'),
-  contentSender: notWired('Gemini'),
-  copyText: notWired('Copying a book'),
 };
 
 export const libraryHandOffsProvider = provider<LibraryHandOffs>(() => unwiredLibraryHandOffs, 'libraryHandOffsProvider');

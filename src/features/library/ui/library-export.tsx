@@ -1,18 +1,16 @@
 import type { NavigatorApi } from '../../../core/navigation/navigator';
 import type { OverlaysApi } from '../../../core/navigation/overlays';
 import { exportServiceProvider } from '../../../core/services/export-service';
-import { GeminiTtsService } from '../../../core/services/gemini-tts-service';
 import type { ProviderContainer } from '../../../core/state/container';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { showConfirmDialog } from '../../../core/widgets/dialog-frame';
-import { ExportOptionsHelper, type ExportOptionsEnv } from '../../../core/utils/export-options-helper';
+import { ExportOptionsHelper, exportEnvFor, type ExportOptionsEnv } from '../../../core/widgets/export-options-helper';
 import { failureText } from '../../../core/utils/failure-text';
-import { ShareHelper } from '../../../core/utils/share-helper';
+import { copyText } from '../../../core/utils/copy-text';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import { SettingsPage } from '../../settings/ui/settings-page';
 import type { BookModel } from '../models/book-model';
-import { libraryHandOffsProvider } from '../providers/library-hand-offs';
 
 export interface LibraryExportUi {
   overlays: OverlaysApi;
@@ -37,24 +35,14 @@ function exportEnv(ui: LibraryExportUi): ExportOptionsEnv {
   const { overlays, texts, container } = ui;
   const settings = () => container.read(settingsProvider);
   const platform = container.read(platformProvider);
-  const handOffs = container.read(libraryHandOffsProvider);
-  return {
+  return exportEnvFor(platform, {
     overlays,
     texts,
     settings,
     exportService: container.read(exportServiceProvider),
-    audio: {
-      overlays,
-      texts,
-      settings,
-      tts: new GeminiTtsService(platform, { generateContent: handOffs.contentSender(platform) }),
-      temporary: platform.directories.temporary(),
-      shareAndDelete: (paths, text, cleanupPaths) => ShareHelper.shareAndDelete(platform, paths, text, { cleanupPaths }),
-      now: () => platform.clock.now(),
-    },
     // The whole book: a library book is copied as it is stored, page after page.
     copyToClipboard: (pages) => {
-      const text = handOffs.copyText(pages, settings().includePageNumbers, texts().readerCopyPageHeading);
+      const text = copyText(pages, [{ start: 1, end: pages.length }], settings().includePageNumbers, texts().readerCopyPageHeading);
       platform.clipboard.writeText(text).then(
         () => {
           ui.announce(texts().readerToolsCopied);
@@ -64,8 +52,7 @@ function exportEnv(ui: LibraryExportUi): ExportOptionsEnv {
       );
     },
     onApiKeyMissing: () => void showApiKeyDialog(ui),
-    log: (line) => platform.debugLog.log(line),
-  };
+  });
 }
 
 /** The export sheet of a library book, named after its title; the library adds no entries to it. */

@@ -23,6 +23,7 @@ import type { AppConfig } from '../../../platform/config';
 import type { HttpClient } from '../../../platform/http';
 import type { Platform } from '../../../platform/platform';
 import { HistoryModel } from '../../history/models/history-model';
+import type { FailureDialogKind } from '../../../core/widgets/limit-dialog';
 import type { HistoryService } from '../../history/services/history-service';
 import { OcrProvider, type SettingsState } from '../../settings/providers/settings-state';
 import { GeminiService, noTextExtracted } from './gemini-service';
@@ -62,8 +63,6 @@ export interface ScannerViewState {
 type JobEntry =
   | { type: 'image'; file: SharedMediaFile; bytes: Uint8Array; mime: string }
   | { type: 'pdf'; file: SharedMediaFile; bytes: Uint8Array; startPage: number; endPage: number; pagesCount: number };
-
-export type FailureDialogKind = 'quota' | 'dailyLimit' | 'busy' | 'invalidKey';
 
 /** Failures after which no page of the job can succeed: they end it instead of asking retry or skip. */
 export function stopsTheJob(error: unknown): boolean {

@@ -6,7 +6,7 @@ import { makeTestPdf, useFakeGemini, type FinishReason } from '../../../../test/
 import type { ExtractedPage } from '../../../core/models/extracted-page';
 import { RetryAction } from '../../../core/utils/api-retry-helper';
 import { InvalidApiKeyException } from '../../../core/utils/failure-text';
-import type { GenerateContentRequest } from './gemini-api';
+import type { GenerateContentRequest } from '../../../core/services/gemini-api';
 import {
   filterClosingLine,
   filterHeading,

@@ -26,8 +26,8 @@ import {
   type GeminiExchange,
   type GeminiPart,
   type GeminiThinkingLevel,
-} from './gemini-api';
-import { uploadBytesToGemini } from './gemini-file-upload';
+} from '../../../core/services/gemini-api';
+import { uploadBytesToGemini } from '../../../core/services/gemini-file-upload';
 
 /** Asks the user what to do with a failure; anything but retry or skip keeps a placeholder. */
 export type ExtractionFailureCallback = (failureText: string) => Promise<RetryAction | null | undefined>;

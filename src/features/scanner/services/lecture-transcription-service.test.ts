@@ -3,7 +3,7 @@ import { useFakeGemini, type GeminiFault } from '../../../../test/fakes/gemini/f
 import { defaultLectureChunks } from '../../../../test/fakes/gemini/lecture-and-translation';
 import { AppLocalizationsAr, AppLocalizationsEn } from '../../../l10n/app-localizations';
 import { QuotaExhaustedException } from '../../../core/utils/failure-text';
-import { mimeTypeForPath } from './gemini-file-upload';
+import { mimeTypeForPath } from '../../../core/services/gemini-file-upload';
 import {
   LectureTranscriptionService,
   lectureChunkTimeoutMs,

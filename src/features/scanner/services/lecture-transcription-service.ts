@@ -3,8 +3,8 @@ import { AppException, InvalidApiKeyException, ModelOverloadedException, QuotaEx
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { FileArea } from '../../../platform/files';
 import type { Platform } from '../../../platform/platform';
-import { generateContent, geminiHttpError, parseGenerateAnswer, type GenerateContentResponse } from './gemini-api';
-import { uploadFileToGemini } from './gemini-file-upload';
+import { generateContent, geminiHttpError, parseGenerateAnswer, type GenerateContentResponse } from '../../../core/services/gemini-api';
+import { uploadFileToGemini } from '../../../core/services/gemini-file-upload';
 
 const lectureModel = 'gemini-4-hydrogen';
 /** One chunk may take long: the model listens to ten minutes of the lecture. */

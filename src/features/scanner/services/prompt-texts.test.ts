@@ -11,7 +11,7 @@ import {
   rescuePrefix,
 } from './gemini-service';
 import { lectureBasePrompt, lecturePrompt } from './lecture-transcription-service';
-import { translationSystemPrompt } from './translation-service';
+import { translationSystemPrompt } from '../../reader/services/translation-service';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import type { OverlaysApi } from '../../../core/navigation/overlays';
 import { RetryAction } from '../../../core/utils/api-retry-helper';
-import type { FailureDialogKind } from '../services/extraction-job';
 import { DialogFrame, showConfirmDialog } from '../../../core/widgets/dialog-frame';
 import { ZarelTextField } from '../../../core/widgets/zarel-text-field';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
@@ -52,49 +51,6 @@ export async function showRetryDialog(overlays: OverlaysApi, texts: AppLocalizat
     { barrierDismissible: false, barrierLabel: texts.dismiss },
   );
   return answer ?? null;
-}
-
-const failureTexts = (texts: AppLocalizations): Record<FailureDialogKind, [string, string]> => ({
-  quota: [texts.scannerQuotaTitle, texts.scannerQuotaText],
-  dailyLimit: [texts.scannerDailyLimitTitle, texts.scannerDailyLimitText],
-  busy: [texts.scannerBusyTitle, texts.scannerBusyText],
-  invalidKey: [texts.scannerInvalidKeyTitle, texts.scannerInvalidKeyText],
-});
-
-/**
- * The end of a job that failed for a reason the user can act on. OK ends the job; a refused key also
- * offers Settings, where it is changed.
- */
-export function showLimitDialog(overlays: OverlaysApi, texts: AppLocalizations, kind: FailureDialogKind, onOk: () => void, goToSettings?: () => void): void {
-  const [title, message] = failureTexts(texts)[kind];
-  void overlays
-    .showDialog<'ok' | 'settings'>(
-      (close) => (
-        <DialogFrame
-          title={title}
-          actions={
-            <>
-              {kind === 'invalidKey' && goToSettings && (
-                <button type="button" className="text-button" onClick={() => close('settings')}>
-                  {texts.scannerGoToSettings}
-                </button>
-              )}
-              <button type="button" className="text-button" onClick={() => close('ok')}>
-                {texts.ok}
-              </button>
-            </>
-          }
-        >
-          <p>{message}</p>
-        </DialogFrame>
-      ),
-      { barrierDismissible: false, barrierLabel: texts.dismiss },
-    )
-    .then((answer) => {
-      // Back or Escape close it too: the job has ended either way.
-      onOk();
-      if (answer === 'settings') goToSettings?.();
-    });
 }
 
 /** The chosen provider cannot work as this installation is configured: how to choose another. */

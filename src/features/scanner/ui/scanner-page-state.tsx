@@ -30,8 +30,9 @@ import { lectureShareProvider } from '../providers/lecture-share-provider';
 import { sharedFilesProvider } from '../providers/shared-files-provider';
 import { ExtractionJobRunner, type ScannerUi } from '../services/extraction-job';
 import { LectureTranscriptionService, lectureFailureMessage, splitLectureTranscript, videoServiceHosts } from '../services/lecture-transcription-service';
-import { useOpenResultPage } from './result-page/result-page';
-import { showApiKeyDialog, showLimitDialog, showNotConfiguredDialog, showResumeDialog, showRetryDialog, showYoutubeUrlDialog } from './scanner-dialogs';
+import { useOpenResultPage } from '../../reader/ui/result-page';
+import { showLimitDialog } from '../../../core/widgets/limit-dialog';
+import { showApiKeyDialog, showNotConfiguredDialog, showResumeDialog, showRetryDialog, showYoutubeUrlDialog } from './scanner-dialogs';
 
 const lectureExtensions = [
   '.mp4',

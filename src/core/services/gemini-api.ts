@@ -1,6 +1,6 @@
-import { exchange } from '../../../core/services/http-exchange';
-import { HttpStatusError, redactSecrets } from '../../../core/utils/api-retry-helper';
-import type { Platform } from '../../../platform/platform';
+import { exchange } from './http-exchange';
+import { HttpStatusError, redactSecrets } from '../utils/api-retry-helper';
+import type { Platform } from '../../platform/platform';
 
 // Request and answer shapes of the Gemini REST API, as far as the app uses them.
 

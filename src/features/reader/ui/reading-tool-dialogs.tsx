@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Heading } from 'react-aria-components';
-import { DialogFrame } from '../../../../core/widgets/dialog-frame';
-import { RowActionsMenu, useRowActions } from '../../../../core/widgets/row-actions';
-import { ZarelTextField } from '../../../../core/widgets/zarel-text-field';
-import type { AppLocalizations } from '../../../../l10n/app-localizations';
+import { DialogFrame } from '../../../core/widgets/dialog-frame';
+import { RowActionsMenu, useRowActions } from '../../../core/widgets/row-actions';
+import { ZarelTextField } from '../../../core/widgets/zarel-text-field';
+import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { goToPageNumber, parsePlaceEntry, type PageSearch, type PlaceEntry } from './reading-tools';
 
 /** Where a sheet sends the user: a page and a paragraph of it, both 0-based. */

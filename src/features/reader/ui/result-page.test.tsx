@@ -2,13 +2,13 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Store } from '../../../../core/state/store';
-import { ProviderScope } from '../../../../core/state/react';
-import { MyApp } from '../../../../my-app';
-import { Page } from '../../../../core/widgets/page';
-import { useNavigator } from '../../../../core/navigation/navigator';
+import { Store } from '../../../core/state/store';
+import { ProviderScope } from '../../../core/state/react';
+import { MyApp } from '../../../my-app';
+import { Page } from '../../../core/widgets/page';
+import { useNavigator } from '../../../core/navigation/navigator';
 import { useEffect } from 'react';
-import { installMemoryPlatform, platformOverride } from '../../../../../test/support/memory-platform';
+import { installMemoryPlatform, platformOverride } from '../../../../test/support/memory-platform';
 import { ResultPage } from './result-page';
 import type { ReadingBook } from './reading-controller';
 

@@ -1,13 +1,13 @@
-import { Store } from '../../../../core/state/store';
-import { HtmlText } from '../../../../core/utils/html-text';
-import { failureText } from '../../../../core/utils/failure-text';
-import type { SettingsFields } from '../../../settings/providers/settings-state';
-import { AppLocalizationsEn } from '../../../../l10n/app-localizations';
-import type { AudioPlayer } from '../../../../platform/audio';
-import type { ClockPort } from '../../../../platform/clock';
-import type { DebugLogPort } from '../../../../platform/debug-log';
-import type { BackgroundExecutionPort, LanguageDetectorPort } from '../../../../platform/system';
-import type { TextToSpeechPort } from '../../../../platform/text-to-speech';
+import { Store } from '../../../core/state/store';
+import { HtmlText } from '../../../core/utils/html-text';
+import { failureText } from '../../../core/utils/failure-text';
+import type { SettingsFields } from '../../settings/providers/settings-state';
+import { AppLocalizationsEn } from '../../../l10n/app-localizations';
+import type { AudioPlayer } from '../../../platform/audio';
+import type { ClockPort } from '../../../platform/clock';
+import type { DebugLogPort } from '../../../platform/debug-log';
+import type { BackgroundExecutionPort, LanguageDetectorPort } from '../../../platform/system';
+import type { TextToSpeechPort } from '../../../platform/text-to-speech';
 import { bookmarkEntry, compareBookmarks, extractParagraphs, findBookmark, PageSearch, replaceParagraph } from './reading-tools';
 import type { ReadingKeyContext } from './reading-keys';
 

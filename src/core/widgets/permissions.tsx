@@ -2,7 +2,7 @@ import type { OverlaysApi } from '../navigation/overlays';
 import type { Platform } from '../../platform/platform';
 import type { PermissionName } from '../../platform/system';
 import type { AppLocalizations } from '../../l10n/app-localizations';
-import { showConfirmDialog } from '../widgets/dialog-frame';
+import { showConfirmDialog } from './dialog-frame';
 
 /** What a permission request needs of the screen that asks: its overlays, texts and whether it is still shown. */
 export interface PermissionContext {

@@ -1,5 +1,5 @@
 import { AppLocalizationsEn } from '../../l10n/app-localizations';
-import { HtmlText } from '../utils/html-text';
+import { HtmlText } from './html-text';
 
 // The page text every export writes: stored page-separator lines out, edges trimmed.
 

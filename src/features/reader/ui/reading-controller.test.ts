@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Store } from '../../../../core/state/store';
-import { RecordingTts } from '../../../../platform/memory/recording-tts';
-import { VirtualClock } from '../../../../platform/memory/virtual-clock';
-import { RecordingAudioPlayer } from '../../../../platform/memory/recording-audio';
-import { defaultSettings, type SettingsFields } from '../../../settings/providers/settings-state';
-import { readerTexts } from '../../../../l10n/texts/reader';
-import { readerToolsTexts } from '../../../../l10n/texts/reader-tools';
+import { Store } from '../../../core/state/store';
+import { RecordingTts } from '../../../platform/memory/recording-tts';
+import { VirtualClock } from '../../../platform/memory/virtual-clock';
+import { RecordingAudioPlayer } from '../../../platform/memory/recording-audio';
+import { defaultSettings, type SettingsFields } from '../../settings/providers/settings-state';
+import { readerTexts } from '../../../l10n/texts/reader';
+import { readerToolsTexts } from '../../../l10n/texts/reader-tools';
 import { ReadingController, type ReadingBook } from './reading-controller';
 import { runKeyCommand } from './reading-commands';
 import type { ReadingScope } from './reading-flows';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDecimalInteger } from '../utils/page-numbers';
+import { parseDecimalInteger } from './page-numbers';
 import { confirmedRanges, pagesOfRanges, rangeFromFields, showsAddButton } from './page-range-choice';
 
 describe('page numbers', () => {

@@ -1,5 +1,5 @@
-import type { NavigatorApi } from '../../../../core/navigation/navigator';
-import { provider } from '../../../../core/state/container';
+import type { NavigatorApi } from '../../../core/navigation/navigator';
+import { provider } from '../../../core/state/container';
 
 /**
  * Screens the reading screen opens that belong to features built on top of it

@@ -1,4 +1,4 @@
-import { parseDecimalInteger } from '../utils/page-numbers';
+import { parseDecimalInteger } from './page-numbers';
 
 /** A 1-based inclusive page range. */
 export interface PageRange {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { useFakeGemini } from '../../../test/fakes/gemini/fake-gemini-server';
 import { spokenSamples } from '../../../test/fakes/gemini/speech';
-import { contentSenderFor } from '../../features/scanner/services/gemini-api';
-import { GeminiTtsService, speechModel } from '../services/gemini-tts-service';
-import { CancelledError, failureText } from './api-retry-helper';
+import { contentSenderFor } from './gemini-api';
+import { GeminiTtsService, speechModel } from './gemini-tts-service';
+import { CancelledError, failureText } from '../utils/api-retry-helper';
 import { audioExportFailure, buildExportItems, chunkText, outputFileNames, runAudioExport, type ExportItem } from './audio-export';
-import { readWav } from './wav-files';
+import { readWav } from '../utils/wav-files';
 
 const env = useFakeGemini();
 const tenPages = Array.from({ length: 10 }, (_, i) => `Text ${i + 1}`);

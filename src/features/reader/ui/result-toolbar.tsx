@@ -1,4 +1,4 @@
-import type { AppLocalizations } from '../../../../l10n/app-localizations';
+import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { readingCommands, type ReadingCommandId } from './reading-commands';
 import type { ReadingScope } from './reading-flows';
 import type { ReadingKeyContext } from './reading-keys';

@@ -1,7 +1,6 @@
-import { QuotaExhaustedException } from '../../../../core/utils/failure-text';
-import { HtmlText } from '../../../../core/utils/html-text';
-import { parseDecimalInteger } from '../../../../core/utils/page-numbers';
-import type { PageRange } from '../../../../core/widgets/page-range-choice';
+import { QuotaExhaustedException } from '../../../core/utils/failure-text';
+import { HtmlText } from '../../../core/utils/html-text';
+import { parseDecimalInteger } from '../../../core/utils/page-numbers';
 
 /** One entry of a bookmark or find list: page index, paragraph index and text, all 0-based. */
 export interface PlaceEntry {
@@ -131,20 +130,6 @@ export function findInPages(pages: readonly string[], query: string): string[] {
   return new PageSearch().find(pages, query);
 }
 
-/** The clipboard text of page ranges: each page (as plain text) with an optional heading and a blank line after it. */
-export function copyText(pages: readonly string[], ranges: readonly PageRange[], includePageNumbers: boolean, heading: (n: number) => string): string {
-  let text = '';
-  for (const range of ranges) {
-    for (let n = range.start; n <= range.end; n++) {
-      if (n < 1 || n > pages.length) continue;
-      if (includePageNumbers) text += `${heading(n)}\n`;
-      text += HtmlText.plainOf(pages[n - 1]!);
-      text += '\n\n';
-    }
-  }
-  return text.trim();
-}
-
 /** A typed page number that names a page of the document, else null. */
 export function goToPageNumber(text: string, pageCount: number): number | null {
   const n = parseDecimalInteger(text);
@@ -161,4 +146,4 @@ export function translationFailure(error: unknown, quotaText: string): unknown {
   return error instanceof QuotaExhaustedException ? quotaText : error;
 }
 
-export { joinBookContent } from '../../../library/services/library-import-service';
+export { joinBookContent } from '../../library/services/library-import-service';

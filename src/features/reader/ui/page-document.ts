@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify';
-import { colorScheme } from '../../../../app-theme';
-import { HtmlText } from '../../../../core/utils/html-text';
+import { colorScheme } from '../../../core/widgets/app-theme';
+import { HtmlText } from '../../../core/utils/html-text';
 import { pageScriptSource } from './page-script';
 
 // Only what a page may link to; anything else (javascript:, data:, vbscript:) loses its href.

@@ -1,9 +1,13 @@
 import type { OverlaysApi } from '../navigation/overlays';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { ExportService } from '../services/export-service';
-import { parseApiKeys } from './api-retry-helper';
-import { AudioExportHelper, type AudioExportEnv } from './audio-export-helper';
-import { failureText } from './failure-text';
+import type { Platform } from '../../platform/platform';
+import { contentSenderFor } from '../services/gemini-api';
+import { GeminiTtsService } from '../services/gemini-tts-service';
+import { parseApiKeys } from '../utils/api-retry-helper';
+import { AudioExportHelper, type AudioExportEnv, type AudioExportSettings } from './audio-export-helper';
+import { failureText } from '../utils/failure-text';
+import { ShareHelper } from '../utils/share-helper';
 
 /** An entry of the export sheet: the four fixed ones and any a caller adds below them. */
 export interface ExportSheetEntry {
@@ -25,6 +29,34 @@ export interface ExportOptionsEnv {
   /** Asks for a Gemini key when there is none. */
   onApiKeyMissing(): void;
   log(line: string): void;
+}
+
+/** What a screen gives the exports: its dialogs, texts, settings and how it copies and asks for a key. */
+export interface ExportScreenParts {
+  overlays: OverlaysApi;
+  texts(): AppLocalizations;
+  settings(): AudioExportSettings;
+  exportService: ExportService;
+  copyToClipboard(pages: readonly string[]): void;
+  onApiKeyMissing(): void;
+}
+
+/** The exports' set-up on this platform: audio is spoken through Gemini and shared from the temporary directory. */
+export function exportEnvFor(platform: Platform, parts: ExportScreenParts): ExportOptionsEnv {
+  const { overlays, texts, settings } = parts;
+  return {
+    ...parts,
+    audio: {
+      overlays,
+      texts,
+      settings,
+      tts: new GeminiTtsService(platform, { generateContent: contentSenderFor(platform) }),
+      temporary: platform.directories.temporary(),
+      shareAndDelete: (paths, text, cleanupPaths) => ShareHelper.shareAndDelete(platform, paths, text, { cleanupPaths }),
+      now: () => platform.clock.now(),
+    },
+    log: (line) => platform.debugLog.log(line),
+  };
 }
 
 function ExportSheet(props: { entries: readonly ExportSheetEntry[]; label: string; close(id?: string): void }) {

@@ -1,5 +1,5 @@
-import { pause } from '../../../core/utils/api-retry-helper';
-import type { FileArea } from '../../../platform/files';
+import { pause } from '../utils/api-retry-helper';
+import type { FileArea } from '../../platform/files';
 import { geminiFetch, geminiHttpError, type GeminiFileResource, type GeminiPorts } from './gemini-api';
 
 /** Pause between status checks of a file Gemini is still processing. */

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
-import { HtmlText } from '../../../../core/utils/html-text';
-import type { AppLocalizations } from '../../../../l10n/app-localizations';
+import { HtmlText } from '../../../core/utils/html-text';
+import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { FormattedPageView, type FormattedLongPress, type FrameSwipe } from './formatted-page-view';
 import type { PageLook } from './page-document';
 import type { ReadingController, ReadingState } from './reading-controller';

@@ -1,11 +1,10 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { QuotaExhaustedException } from '../../../../core/utils/failure-text';
-import type { BookModel } from '../../../library/models/book-model';
+import { QuotaExhaustedException } from '../../../core/utils/failure-text';
+import type { BookModel } from '../../library/models/book-model';
 import type { ReadingBook } from './reading-controller';
 import {
   bookmarkEntry,
   compareBookmarks,
-  copyText,
   findBookmark,
   findInPages,
   goToPageNumber,
@@ -76,27 +75,6 @@ describe('find in text', () => {
   it('keeps blanks of the query and finds nothing for blanks alone', () => {
     expect(findInPages(['the last word is cat'], 'cat ')).toEqual([]);
     expect(findInPages(pages, '   ')).toEqual([]);
-  });
-});
-
-describe('copy text', () => {
-  const heading = (n: number) => `Page ${n}`;
-  it('copies ranges in order with headings and no final blank line', () => {
-    expect(
-      copyText(
-        ['one', 'two', 'three'],
-        [
-          { start: 2, end: 3 },
-          { start: 1, end: 1 },
-        ],
-        true,
-        heading,
-      ),
-    ).toBe('Page 2\ntwo\n\nPage 3\nthree\n\nPage 1\none');
-  });
-
-  it('copies formatted pages as plain text, skips pages past the end and leaves headings out when asked', () => {
-    expect(copyText(['<p>Hello <b>there</b></p>', 'x'], [{ start: 1, end: 5 }], false, heading)).toBe('Hello there\n\nx');
   });
 });
 

@@ -2,12 +2,12 @@ import { useState } from 'react';
 import type { OverlaysApi } from '../navigation/overlays';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { defaultVoice, geminiVoices } from '../services/gemini-tts-service';
-import { DialogFrame } from '../widgets/dialog-frame';
-import { showMultiPageRangeDialog } from '../widgets/multi-page-range-dialog';
-import type { PageRange } from '../widgets/page-range-choice';
-import { showTaskProgressDialog } from '../widgets/task-progress-dialog';
-import { parseApiKeys } from './api-retry-helper';
-import { audioExportFailure, buildExportItems, runAudioExport, type AudioExportDeps } from './audio-export';
+import { DialogFrame } from './dialog-frame';
+import { showMultiPageRangeDialog } from './multi-page-range-dialog';
+import type { PageRange } from '../utils/page-range-choice';
+import { showTaskProgressDialog } from './task-progress-dialog';
+import { parseApiKeys } from '../utils/api-retry-helper';
+import { audioExportFailure, buildExportItems, runAudioExport, type AudioExportDeps } from '../services/audio-export';
 
 /** The settings the audio export reads when it runs. */
 export interface AudioExportSettings {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeGeminiServer, useFakeGemini } from '../../../../test/fakes/gemini/fake-gemini-server';
+import { FakeGeminiServer, useFakeGemini } from '../../../test/fakes/gemini/fake-gemini-server';
 import { mimeTypeForPath, uploadBytesToGemini, uploadFileToGemini } from './gemini-file-upload';
 
 const env = useFakeGemini();

@@ -1,12 +1,12 @@
 import type { FileArea } from '../../platform/files';
-import { ExportService } from '../services/export-service';
-import { pageHeading, plainPageText } from '../services/export-text';
-import type { GeminiTtsService } from '../services/gemini-tts-service';
-import type { PageRange } from '../widgets/page-range-choice';
-import { ApiRetryHelper, failureText, HttpStatusError, isCancelled } from './api-retry-helper';
-import { InvalidApiKeyException, QuotaExhaustedException, UserNotice } from './failure-text';
-import { areaPath } from './app-paths';
-import { joinWav, readWav, WavFormatException, WavMismatchException } from './wav-files';
+import { ExportService } from './export-service';
+import { pageHeading, plainPageText } from '../utils/export-text';
+import type { GeminiTtsService } from './gemini-tts-service';
+import type { PageRange } from '../utils/page-range-choice';
+import { ApiRetryHelper, failureText, HttpStatusError, isCancelled } from '../utils/api-retry-helper';
+import { InvalidApiKeyException, QuotaExhaustedException, UserNotice } from '../utils/failure-text';
+import { areaPath } from '../utils/app-paths';
+import { joinWav, readWav, WavFormatException, WavMismatchException } from '../utils/wav-files';
 
 // The audio export's steps: the items to speak, their chunks, the requests
 // one after another, and the files handed to the share sheet.

@@ -1,4 +1,4 @@
-import { HtmlText } from '../../../../core/utils/html-text';
+import { HtmlText } from '../../../core/utils/html-text';
 
 /** Message kinds between the page frame and the screen, over the port the screen hands the frame. */
 export const frameChannels = { bookmark: 'BookmarkChannel', link: 'ZarelLink', key: 'ZarelKey', swipe: 'ZarelSwipe' } as const;

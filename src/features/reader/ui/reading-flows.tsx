@@ -1,31 +1,29 @@
-import type { NavigatorApi, RouteContext } from '../../../../core/navigation/navigator';
-import type { OverlaysApi } from '../../../../core/navigation/overlays';
-import type { AnyProvider, Notifier, NotifierProvider } from '../../../../core/state/container';
-import type { Store } from '../../../../core/state/store';
-import { failureText } from '../../../../core/utils/failure-text';
-import { HtmlText } from '../../../../core/utils/html-text';
-import { languageNativeNames } from '../../../../core/utils/language-names';
-import { showLanguagePicker } from '../../../../core/widgets/language-picker';
-import { pickPageNumbers, showMultiPageRangeDialog } from '../../../../core/widgets/multi-page-range-dialog';
-import type { PageRange } from '../../../../core/widgets/page-range-choice';
-import { showTaskProgressDialog } from '../../../../core/widgets/task-progress-dialog';
-import type { AppLocalizations } from '../../../../l10n/app-localizations';
-import type { Platform } from '../../../../platform/platform';
-import type { SettingsFields } from '../../../settings/providers/settings-state';
-import { SettingsPage } from '../../../settings/ui/settings-page';
-import { TranslationService } from '../../services/translation-service';
+import type { NavigatorApi, RouteContext } from '../../../core/navigation/navigator';
+import type { OverlaysApi } from '../../../core/navigation/overlays';
+import type { AnyProvider, Notifier, NotifierProvider } from '../../../core/state/container';
+import type { Store } from '../../../core/state/store';
+import { failureText } from '../../../core/utils/failure-text';
+import { HtmlText } from '../../../core/utils/html-text';
+import { languageNativeNames } from '../../../core/utils/language-names';
+import { showLanguagePicker } from '../../../core/widgets/language-picker';
+import { pickPageNumbers, showMultiPageRangeDialog } from '../../../core/widgets/multi-page-range-dialog';
+import type { PageRange } from '../../../core/utils/page-range-choice';
+import { showTaskProgressDialog } from '../../../core/widgets/task-progress-dialog';
+import type { AppLocalizations } from '../../../l10n/app-localizations';
+import type { Platform } from '../../../platform/platform';
+import type { SettingsFields } from '../../settings/providers/settings-state';
+import { SettingsPage } from '../../settings/ui/settings-page';
+import { TranslationService } from '../services/translation-service';
 import type { FormattedLongPress } from './formatted-page-view';
-import { readerHandOffsProvider } from './reader-hand-offs';
-import { exportServiceProvider } from '../../../../core/services/export-service';
-import { GeminiTtsService } from '../../../../core/services/gemini-tts-service';
-import { ExportOptionsHelper, type ExportOptionsEnv } from '../../../../core/utils/export-options-helper';
-import { ShareHelper } from '../../../../core/utils/share-helper';
-import { contentSenderFor } from '../../services/gemini-api';
-import { libraryControllerProvider } from '../../../library/providers/library-controller';
-import * as LibrarySave from '../../../library/ui/library-save-flow';
+import { readerHandOffsProvider } from '../providers/reader-hand-offs';
+import { exportServiceProvider } from '../../../core/services/export-service';
+import { ExportOptionsHelper, exportEnvFor, type ExportOptionsEnv } from '../../../core/widgets/export-options-helper';
+import { libraryControllerProvider } from '../../library/providers/library-controller';
+import * as LibrarySave from '../../library/ui/library-save-flow';
 import type { ReadingBook, ReadingController } from './reading-controller';
 import { BookmarksSheet, ConfirmDialog, EditParagraphDialog, FindSheet, GoToPageDialog, TranslateOptionsSheet, type Jump } from './reading-tool-dialogs';
-import { copyText, joinBookContent, translatedFileName, translationFailure } from './reading-tools';
+import { copyText } from '../../../core/utils/copy-text';
+import { joinBookContent, translatedFileName, translationFailure } from './reading-tools';
 
 /** What the reading screen was opened with, as its flows need it. */
 export interface ReadingScreenParams {
@@ -149,24 +147,14 @@ export function openChat(scope: ReadingScope): void {
 /** What the export sheet and the exports work with, from this screen. */
 function exportEnv(scope: ReadingScope): ExportOptionsEnv {
   const { overlays, texts, settings } = scope;
-  return {
+  return exportEnvFor(scope.platform, {
     overlays,
     texts,
     settings,
     exportService: scope.read(exportServiceProvider),
-    audio: {
-      overlays,
-      texts,
-      settings,
-      tts: new GeminiTtsService(scope.platform, { generateContent: contentSenderFor(scope.platform) }),
-      temporary: scope.platform.directories.temporary(),
-      shareAndDelete: (paths, text, cleanupPaths) => ShareHelper.shareAndDelete(scope.platform, paths, text, { cleanupPaths }),
-      now: () => scope.platform.clock.now(),
-    },
     copyToClipboard: () => void copyToClipboard(scope),
     onApiKeyMissing: () => showApiKeyDialog(scope),
-    log: (line) => scope.platform.debugLog.log(line),
-  };
+  });
 }
 
 /** The name every export carries: the book's title, else the source's name. */

@@ -3,7 +3,7 @@ import { SafetyBlockException } from '../../../core/utils/failure-text';
 import { languageNativeNames } from '../../../core/utils/language-names';
 import { PageDelimiter, pageMarker } from '../../../core/utils/page-delimiter';
 import type { Platform } from '../../../platform/platform';
-import { generateContent, geminiHttpError, parseGenerateAnswer } from './gemini-api';
+import { generateContent, geminiHttpError, parseGenerateAnswer } from '../../../core/services/gemini-api';
 
 const translationModel = 'gemini-3.5-flash-lite';
 export const translationTimeoutMs = 300_000;
