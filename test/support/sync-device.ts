@@ -16,6 +16,8 @@ import { MemoryCredentials } from '../../src/platform/memory/memory-credentials'
 import { MemoryPreferences } from '../../src/platform/memory/memory-preferences';
 import { PreferencesStore } from '../../src/platform/preferences-store';
 import { startAppServerFake, testSigningKey, type AppServerFake } from '../fakes/app-server/server';
+import type { FakeServer } from '../fakes/fake-http';
+import { driveClock } from './drive-clock';
 
 /**
  * One device of a sync test: its own box store, preferences and credential
@@ -101,12 +103,38 @@ export async function pairDevices(a: SyncTestDevice, b: SyncTestDevice): Promise
   await b.sync.settled();
 }
 
+/** Further than any request's time limit: a jump of the clock this long ends a hang. */
+const pastEveryTimeLimitMs = 10 * 60_000;
+
+/**
+ * Settles sync work over a fake that may leave requests hanging: each new
+ * hang is ended by moving the clock past every time limit, as the passing
+ * of time would.
+ */
+export function endingHangs<T>(work: Promise<T>, clock: VirtualClock, fake: FakeServer | null): Promise<T> {
+  if (!fake) return work;
+  const hangs = () => fake.log.filter((entry) => entry.status === 'hang').length;
+  let ended = hangs();
+  return driveClock(work, clock, {
+    nextStep: () => {
+      if (hangs() === ended) return null;
+      ended = hangs();
+      return pastEveryTimeLimitMs;
+    },
+  });
+}
+
+/** Both devices' pushes and pulls settled (hangs of `fake` ended). */
+export async function settleDevices(clock: VirtualClock, devices: readonly SyncTestDevice[], fake: FakeServer | null = null): Promise<void> {
+  await endingHangs(Promise.all(devices.map((device) => device.sync.settled())), clock, fake);
+}
+
 /** One round: each device pulls (and so pushes) in turn, the clock moving between, until both have seen everything. */
-export async function exchange(clock: VirtualClock, devices: readonly SyncTestDevice[]): Promise<void> {
+export async function exchange(clock: VirtualClock, devices: readonly SyncTestDevice[], fake: FakeServer | null = null): Promise<void> {
   for (const device of [...devices, devices[0]!]) {
     await clock.advance(1000);
-    await device.sync.pullFromCloud();
-    await device.sync.settled();
+    await endingHangs(device.sync.pullFromCloud(), clock, fake);
+    await settleDevices(clock, [device], fake);
   }
 }
 
