@@ -96,7 +96,7 @@ export class SyncService {
     return signHeaders(signingKey, this.#deps.clock.now(), deviceId);
   }
 
-  async #post(path: string, body: Uint8Array, contentType: string): Promise<Answer> {
+  async #post(path: string, body: Uint8Array, contentType: string, answerSize: 'small' | 'any' = 'small'): Promise<Answer> {
     const headers = { ...(await this.getAuthHeaders()), 'Content-Type': contentType };
     const client = this.#deps.http.createClient();
     const controller = new AbortController();
@@ -115,7 +115,9 @@ export class SyncService {
     allow(limitMs);
     try {
       const url = this.#deps.config.appServerBaseUrl.replace(/\/+$/, '') + path;
-      const response = await client.fetch(url, { method: 'POST', headers, body: body as BodyInit, signal: controller.signal });
+      // A relay ends the request at the limit it carries; an answer of unknown size is held only to the pace of its pieces, here.
+      const carried = answerSize === 'small' ? { timeoutMs: limitMs } : {};
+      const response = await client.fetch(url, { method: 'POST', headers, body: body as BodyInit, signal: controller.signal, ...carried });
       const bytes = await readBody(response, () => allow(idleMs));
       if (response.headers.get('x-zarel-relay-error')) throw new NetworkException('Network error: the app server could not be reached');
       const type = response.headers.get('content-type') ?? '';
@@ -130,9 +132,9 @@ export class SyncService {
     }
   }
 
-  #form(path: string, fields: ReadonlyArray<readonly [string, string]>): Promise<Answer> {
+  #form(path: string, fields: ReadonlyArray<readonly [string, string]>, answerSize: 'small' | 'any' = 'small'): Promise<Answer> {
     const form = new URLSearchParams(fields.map(([k, v]) => [k, v])).toString();
-    return this.#post(path, new TextEncoder().encode(form), 'application/x-www-form-urlencoded; charset=utf-8');
+    return this.#post(path, new TextEncoder().encode(form), 'application/x-www-form-urlencoded; charset=utf-8', answerSize);
   }
 
   async generateCode(syncId: string): Promise<Record<string, unknown>> {
@@ -199,11 +201,15 @@ export class SyncService {
   }
 
   async deltaPull(syncId: string, lastSyncTime: number): Promise<Record<string, unknown>> {
-    const answer = await this.#form('/api/sync/delta/pull', [
-      ['sync_id', syncId],
-      ['device_name', this.#name()],
-      ['last_sync_timestamp', syncTimestampText(lastSyncTime)],
-    ]);
+    const answer = await this.#form(
+      '/api/sync/delta/pull',
+      [
+        ['sync_id', syncId],
+        ['device_name', this.#name()],
+        ['last_sync_timestamp', syncTimestampText(lastSyncTime)],
+      ],
+      'any',
+    );
     if (answer.status === 403) throw new SyncUnauthorizedException();
     if (answer.status !== 200) throw new SyncRequestException(`Delta pull failed: ${answer.text()}`);
     return jsonObject(answer.text());
@@ -224,11 +230,15 @@ export class SyncService {
   }
 
   async downloadFile(syncId: string, fileId: string): Promise<Uint8Array> {
-    const answer = await this.#form('/api/sync/file/download', [
-      ['sync_id', syncId],
-      ['device_name', this.#name()],
-      ['file_id', fileId],
-    ]);
+    const answer = await this.#form(
+      '/api/sync/file/download',
+      [
+        ['sync_id', syncId],
+        ['device_name', this.#name()],
+        ['file_id', fileId],
+      ],
+      'any',
+    );
     if (answer.status === 404) throw new SyncFileMissingException(`Download failed: ${answer.text()}`);
     if (answer.status !== 200) throw new SyncRequestException(`Download failed: ${answer.text()}`);
     return answer.bytes;
