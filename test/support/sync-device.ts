@@ -103,13 +103,10 @@ export async function pairDevices(a: SyncTestDevice, b: SyncTestDevice): Promise
   await b.sync.settled();
 }
 
-/** Further than any request's time limit: a jump of the clock this long ends a hang. */
-const pastEveryTimeLimitMs = 10 * 60_000;
-
 /**
  * Settles sync work over a fake that may leave requests hanging: each new
- * hang is ended by moving the clock past every time limit, as the passing
- * of time would.
+ * hang is ended by moving the clock to the earliest time limit pending (the
+ * hung request's, which began first), as the passing of time would.
  */
 export function endingHangs<T>(work: Promise<T>, clock: VirtualClock, fake: FakeServer | null): Promise<T> {
   if (!fake) return work;
@@ -117,9 +114,10 @@ export function endingHangs<T>(work: Promise<T>, clock: VirtualClock, fake: Fake
   let ended = hangs();
   return driveClock(work, clock, {
     nextStep: () => {
-      if (hangs() === ended) return null;
+      const due = clock.nextTimerAt;
+      if (hangs() === ended || due === null) return null;
       ended = hangs();
-      return pastEveryTimeLimitMs;
+      return Math.max(0, due - clock.now());
     },
   });
 }

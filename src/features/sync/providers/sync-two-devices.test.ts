@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppServerFake } from '../../../../test/fakes/app-server/server';
 import { defaultMaxFileBytes } from '../../../../test/fakes/app-server/sync-api';
 import { until } from '../../../../test/support/drive-clock';
-import { exchange, pairDevices, startTwoDevices, type SyncTestDevice } from '../../../../test/support/sync-device';
+import { exchange, pairDevices, settleDevices, startTwoDevices, type SyncTestDevice } from '../../../../test/support/sync-device';
 import type { VirtualClock } from '../../../platform/memory/virtual-clock';
 import type { BookModel } from '../../library/models/book-model';
 import { SyncE2EE } from '../services/sync-e2ee';
@@ -44,23 +44,7 @@ async function serverText(id: string): Promise<string | null> {
   return new TextDecoder().decode(await SyncE2EE.decryptBytes(sealed, await SyncE2EE.getEncrypter(a.sync.state.masterKey)));
 }
 
-/** Settles both devices' sync; a request the fake leaves hanging is ended by its time limit. */
-async function settleWithHangs(): Promise<void> {
-  let done = false;
-  const settled = Promise.all([a.sync.settled(), b.sync.settled()]).then(() => (done = true));
-  let hangsEnded = 0;
-  const giveUp = Date.now() + 10_000;
-  while (!done) {
-    if (Date.now() > giveUp) throw new Error('sync did not settle');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    const hangs = fake.log.filter((entry) => entry.status === 'hang').length;
-    if (hangs > hangsEnded) {
-      hangsEnded = hangs;
-      await clock.advance(6 * smallRequestMs);
-    }
-  }
-  await settled;
-}
+const settleWithHangs = () => settleDevices(clock, [a, b], fake);
 
 /** What a user sees of a book, and can tell apart from another's. */
 const seen = (book: BookModel | undefined) => book && { title: book.title, pages: book.pages, category: book.category, favourite: book.isFavorite };

@@ -1,6 +1,6 @@
 import { BookModel } from '../../library/models/book-model';
 import { LibraryImportService } from '../../library/services/library-import-service';
-import { RunLimit } from '../../../core/utils/run-limit';
+import { RunLimit } from './run-limit';
 import { SyncE2EE, type SyncEncrypter } from './sync-e2ee';
 import { SyncFileMissingException } from './sync-errors';
 import { categoryMarkerPrefix, isHtmlSyncText, md5Hex, openUpdate, getSyncContent } from './sync-objects';
@@ -49,6 +49,8 @@ interface Merge {
   hashes: Map<string, string>;
   /** Books whose local state won over an older remote one: the next push sends them whatever their time. */
   resend: Set<string>;
+  /** Book writes on their way to the file: the box shows them at once, and they land together. */
+  writes: Promise<void>[];
 }
 
 function remoteTime(update: Update): number {
@@ -103,6 +105,13 @@ async function storePinned(merge: Merge, category: string, pinned: boolean, time
   else if (!pinned && at >= 0) list.splice(at, 1);
   else return;
   await merge.context.settingsBox.put('pinned_categories', typedList('string', list));
+}
+
+/** Stores a merged book without waiting for the file, so the next update merges meanwhile; `runPull` waits for all. */
+function storeBook(merge: Merge, book: BookModel): void {
+  const write = merge.context.bookBox.put(book.id, book);
+  write.catch(() => undefined);
+  merge.writes.push(write);
 }
 
 async function deleteLocal(merge: Merge, local: BookModel): Promise<void> {
@@ -202,11 +211,11 @@ async function mergeBook(merge: Merge, update: Update, id: string, name: string,
       bookmarks: chosen.bookmarks,
       isRemote: true,
     });
-    await bookBox.put(id, book);
+    storeBook(merge, book);
     merge.created.add(id);
     // The server holds the text it sent (or none): a local text kept in its place must still go up.
     if (keptLocalText) merge.resend.add(id);
-    else recordHash(merge, book);
+    else recordHash(merge, book, update, text);
     return;
   }
 
@@ -226,13 +235,19 @@ async function mergeBook(merge: Merge, update: Update, id: string, name: string,
     bookmarks,
     isRemote: local.isRemote,
   });
-  await bookBox.put(local.id, book);
-  if (changesText) recordHash(merge, book);
+  storeBook(merge, book);
+  if (changesText) recordHash(merge, book, update, text);
 }
 
-/** A pulled text counts as uploaded, so the push that follows does not send it back. */
-function recordHash(merge: Merge, book: BookModel): void {
-  merge.hashes.set(book.id, md5Hex(getSyncContent(book)));
+/**
+ * A pulled text counts as uploaded, so the push that follows does not send it
+ * back. The hash the update carries is the text's own when the book gives
+ * the text back as it came; else the book's text is hashed.
+ */
+function recordHash(merge: Merge, book: BookModel, update: Update, received: string): void {
+  const syncText = getSyncContent(book);
+  const carried = typeof update.content_hash === 'string' ? update.content_hash : '';
+  merge.hashes.set(book.id, carried !== '' && syncText === received ? carried : md5Hex(syncText));
 }
 
 async function mergeUpdate(merge: Merge, update: Update, ahead: Promise<FetchedText> | undefined): Promise<void> {
@@ -267,17 +282,17 @@ async function mergeUpdate(merge: Merge, update: Update, ahead: Promise<FetchedT
 
 /** Opens every update in turn; one that cannot be opened is logged and left out. */
 async function openUpdates(context: SyncRunContext, updates: unknown[], encrypter: SyncEncrypter): Promise<(Update | null)[]> {
-  const opened: (Update | null)[] = [];
-  for (const [position, raw] of updates.entries()) {
-    try {
-      if (!isJsonObject(raw)) throw new TypeError('the update is not an object');
-      opened.push(await openUpdate(raw, encrypter));
-    } catch (error) {
-      context.log(`Sync: pull passed over update ${labelOf(raw, position)}: ${error instanceof Error ? error.message : String(error)}`);
-      opened.push(null);
-    }
-  }
-  return opened;
+  return Promise.all(
+    updates.map(async (raw, position) => {
+      try {
+        if (!isJsonObject(raw)) throw new TypeError('the update is not an object');
+        return await openUpdate(raw, encrypter);
+      } catch (error) {
+        context.log(`Sync: pull passed over update ${labelOf(raw, position)}: ${error instanceof Error ? error.message : String(error)}`);
+        return null;
+      }
+    }),
+  );
 }
 
 function labelOf(raw: unknown, position: number): string {
@@ -324,7 +339,6 @@ export async function runPull(context: SyncRunContext, onAnswered: () => void, o
 
   onApplying(true);
   try {
-    const opened = await openUpdates(context, updates, encrypter);
     const merge: Merge = {
       context,
       syncId,
@@ -335,20 +349,24 @@ export async function runPull(context: SyncRunContext, onAnswered: () => void, o
       affected: new Set(),
       hashes: new Map(),
       resend: new Set(),
+      writes: [],
     };
     const transfers = new RunLimit(textsAtOnce);
     const ahead = new Map<number, Promise<FetchedText>>();
     let fetchedUpTo = 0;
+    // Which texts to fetch is told by fields that travel in the clear (id, kind, hash): the first go while the rest is opened.
     const fetchAhead = (end: number) => {
-      for (; fetchedUpTo < Math.min(end, opened.length); fetchedUpTo++) {
-        const update = opened[fetchedUpTo];
-        if (!update || !isBookUpdate(update) || localHashMatches(merge, update, update.id as string)) continue;
+      for (; fetchedUpTo < Math.min(end, updates.length); fetchedUpTo++) {
+        const update: unknown = updates[fetchedUpTo];
+        if (!isJsonObject(update) || !isBookUpdate(update) || localHashMatches(merge, update, update.id as string)) continue;
         ahead.set(
           fetchedUpTo,
           transfers.run(() => downloadText(merge, update.id as string)),
         );
       }
     };
+    fetchAhead(textsAhead);
+    const opened = await openUpdates(context, updates, encrypter);
     let merged = 0;
     let holdCursor = false;
     for (const [position, update] of opened.entries()) {
@@ -364,6 +382,7 @@ export async function runPull(context: SyncRunContext, onAnswered: () => void, o
         context.log(`Sync: pull passed over update ${labelOf(update, position)}: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
+    await Promise.all(merge.writes);
     await storeGathered(merge);
     return { cursor: holdCursor ? null : serverTimestamp, serverTimestamp, merged, affectedCategories: [...merge.affected] };
   } finally {

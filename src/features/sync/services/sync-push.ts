@@ -1,4 +1,4 @@
-import { RunLimit } from '../../../core/utils/run-limit';
+import { RunLimit } from './run-limit';
 import { typedList } from '../../../platform/box-store/values';
 import { SyncE2EE, type SyncEncrypter } from './sync-e2ee';
 import { SyncUnauthorizedException } from './sync-errors';
@@ -66,7 +66,8 @@ function collectChanges(context: SyncRunContext, since: number): Changes {
     if (stampMs < sinceMs && !unsent.has(book.id)) continue;
     const text = getSyncContent(book);
     if (isHtmlSyncText(text)) continue;
-    const changed = { book, text, hash: md5Hex(text), object: bookObject(book, text) };
+    const hash = md5Hex(text);
+    const changed = { book, text, hash, object: bookObject(book, hash) };
     if (unsent.has(book.id) || isNew({ key: `book:${book.id}`, stampMs, object: changed.object })) books.push(changed);
   }
   return { objects, books };
@@ -137,13 +138,22 @@ export async function runPush(context: SyncRunContext): Promise<PushOutcome | nu
 
   const syncId = SyncE2EE.getHashedKey(context.masterKey);
   const encrypter = await SyncE2EE.getEncrypter(context.masterKey);
+  const candidates: (Candidate & { bookId?: string })[] = [
+    ...objects,
+    ...books.map(({ book, object }) => ({ key: `book:${book.id}`, stampMs: book.lastModified.getTime(), object, bookId: book.id })),
+  ];
+  // The objects are sealed while the texts go up; those of books held back are then left out.
+  const sealing = Promise.all(candidates.map(({ object }) => sealObject(object, encrypter)));
+  sealing.catch(() => undefined);
   const { uploaded, failed } = await uploadTexts(context, syncId, encrypter, books);
-  const sent = [...objects];
-  for (const { book, object } of books) if (!failed.has(book.id)) sent.push({ key: `book:${book.id}`, stampMs: book.lastModified.getTime(), object });
+  const sealedAll = await sealing;
+  const going = candidates
+    .map((candidate, i) => ({ candidate, sealed: sealedAll[i]! }))
+    .filter(({ candidate }) => !candidate.bookId || !failed.has(candidate.bookId));
+  const sent = going.map(({ candidate }) => candidate);
 
   if (sent.length > 0) {
-    const sealed: SyncObject[] = [];
-    for (const { object } of sent) sealed.push(await sealObject(object, encrypter));
+    const sealed = going.map((entry) => entry.sealed);
     const reply = await service.deltaPush(syncId, sealed);
     if (typeof reply.server_updated_at !== 'number') throw new TypeError('The push reply has no server_updated_at');
   }

@@ -4,7 +4,7 @@ import { deviceIdPreferenceKey, signHeaders } from '../../../core/services/reque
 import { NetworkException, RequestTimeoutException, ServiceNotConfiguredException } from '../../../core/services/service-errors';
 import type { ClockPort } from '../../../platform/clock';
 import type { AppConfig } from '../../../platform/config';
-import type { HttpPort } from '../../../platform/http';
+import type { HttpClient, HttpPort } from '../../../platform/http';
 import type { PreferencesStore } from '../../../platform/preferences-store';
 import { SyncFileMissingException, SyncLinkBlockedException, SyncRequestException, SyncUnauthorizedException } from './sync-errors';
 import type { SyncObject } from './sync-objects';
@@ -56,6 +56,8 @@ export function syncTimestampText(seconds: number): string {
 export class SyncService {
   #deviceName: string | null = null;
   readonly #deps: SyncServiceDeps;
+  /** One client for every request, so requests share kept-alive connections; each request ends by its own signal. */
+  #client: HttpClient | null = null;
 
   constructor(deps: SyncServiceDeps) {
     this.#deps = deps;
@@ -98,7 +100,7 @@ export class SyncService {
 
   async #post(path: string, body: Uint8Array, contentType: string, answerSize: 'small' | 'any' = 'small'): Promise<Answer> {
     const headers = { ...(await this.getAuthHeaders()), 'Content-Type': contentType };
-    const client = this.#deps.http.createClient();
+    const client = (this.#client ??= this.#deps.http.createClient());
     const controller = new AbortController();
     const idleMs = this.#deps.timeoutMs ?? syncRequestTimeoutMs;
     let limitMs = idleMs + Math.floor(body.byteLength / slowestLinkBytesPerSecond) * 1000;
@@ -128,7 +130,6 @@ export class SyncService {
       throw new NetworkException('Network error: the connection to the app server failed', { cause: error });
     } finally {
       cancelTimer();
-      client.close();
     }
   }
 
@@ -248,15 +249,15 @@ export class SyncService {
 /** The whole body; `onProgress` follows each piece of it as it arrives. */
 async function readBody(response: Response, onProgress: () => void): Promise<Uint8Array> {
   if (!response.body) return new Uint8Array(0);
-  const watched = response.body.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(piece, controller) {
-        onProgress();
-        controller.enqueue(piece);
-      },
-    }),
-  );
-  return new Uint8Array(await new Response(watched).arrayBuffer());
+  const reader = response.body.getReader();
+  const pieces: Uint8Array<ArrayBuffer>[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value as Uint8Array<ArrayBuffer>);
+    onProgress();
+  }
+  return pieces.length === 1 ? pieces[0]! : new Uint8Array(await new Blob(pieces).arrayBuffer());
 }
 
 function jsonObject(text: string): Record<string, unknown> {
