@@ -299,6 +299,17 @@ describe('reading position', () => {
     expect(stored.lastModified.getTime()).toBe(clock.now());
   });
 
+  it('leaving where the book opened does not make it newer, so a change another device made meanwhile still wins', async () => {
+    const stored = book(2);
+    const { controller, clock } = setUp({ pages: ['1', '2', '3', '4', '5'], book: stored });
+    controller.start();
+    await clock.advance(5000);
+    controller.onLifecycleChange('paused');
+    controller.dispose();
+    await flush();
+    expect([stored.lastReadPage, stored.lastModified.getTime()]).toEqual([2, 0]);
+  });
+
   it('neither resumes nor saves with resumeReading off', async () => {
     const stored = book(3);
     const { controller } = setUp({ pages: ['1', '2', '3', '4', '5'], book: stored, settings: { resumeReading: false } });

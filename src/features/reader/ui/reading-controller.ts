@@ -310,14 +310,19 @@ export class ReadingController {
     const book = this.options.book;
     const count = this.pageCount;
     if (!book || count === 0 || !this.#resumeReading) return;
-    const change: ReadingBookChange = {
-      lastReadPage: Math.min(Math.max(this.#state.currentPage, 0), count - 1),
-      lastModified: new Date(this.#deps.clock.now()),
-    };
+    const change: ReadingBookChange = { lastReadPage: Math.min(Math.max(this.#state.currentPage, 0), count - 1) };
     if (this.#scrollOffset !== null) change.lastReadScrollOffset = this.#scrollOffset;
+    // Where the user already was is no change: the book is not made newer than a change another device made meanwhile.
+    const saved = (this.#savedPosition ??= { page: book.lastReadPage, offset: book.lastReadScrollOffset });
+    const moved = change.lastReadPage !== saved.page || (change.lastReadScrollOffset ?? saved.offset) !== saved.offset;
+    if (moved) change.lastModified = new Date(this.#deps.clock.now());
     await this.#saveToBook(book, change);
-    this.#deps.pushToCloudBackground?.();
+    this.#savedPosition = { page: change.lastReadPage!, offset: change.lastReadScrollOffset ?? saved.offset };
+    if (moved) this.#deps.pushToCloudBackground?.();
   }
+
+  /** The position last stored in the book, to tell a save that changes nothing. */
+  #savedPosition: { page: number; offset: number } | null = null;
 
   #saveToBook(book: ReadingBook, change: ReadingBookChange): Promise<void> {
     if (this.#deps.saveReadingState) return this.#deps.saveReadingState(change);
