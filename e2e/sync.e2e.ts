@@ -67,6 +67,17 @@ async function pairByKeyboard(a: Page, b: Page, t: Texts, tb: Texts = t): Promis
   await expect.poll(() => b.getByText(tb.syncIsSynced).isVisible()).toBe(true);
 }
 
+/** Two apps in English, paired by keyboard, each on its settings screen. */
+async function twoPairedApps(): Promise<{ en: Texts; a: Page; b: Page }> {
+  const en = textsOf('en');
+  const a = await openApp('en-US');
+  const b = await openApp('en-US');
+  await openSettings(a, en);
+  await openSettings(b, en);
+  await pairByKeyboard(a, b, en);
+  return { en, a, b };
+}
+
 const snackBar = (page: Page) => page.getByRole('status').filter({ hasNotText: /^$/ }).allTextContents();
 
 describe('library sync between two devices', () => {
@@ -139,13 +150,7 @@ describe('library sync between two devices', () => {
   });
 
   it('a book imported on one device appears on the other, and a device removed elsewhere asks about it in its Library tab', async () => {
-    const en = textsOf('en');
-    const a = await openApp('en-US');
-    const b = await openApp('en-US');
-    await openSettings(a, en);
-    await openSettings(b, en);
-    await pairByKeyboard(a, b, en);
-
+    const { en, a, b } = await twoPairedApps();
     await openLibraryTab(a);
     await importFixture(a, 'marked-pages-bom.txt');
     await a.getByRole('dialog').getByRole('button', { name: 'Import', exact: true }).focus();
@@ -278,12 +283,7 @@ describe('edits that two devices make around a link and a pull', () => {
   });
 
   it("a book open while a pull brings the other device's change keeps its bookmark, its place and that change", async () => {
-    const en = textsOf('en');
-    const a = await openApp('en-US');
-    const b = await openApp('en-US');
-    await openSettings(a, en);
-    await openSettings(b, en);
-    await pairByKeyboard(a, b, en);
+    const { a, b } = await twoPairedApps();
     await openLibraryTab(a);
     const pushes = pushCount();
     await importFixture(a, 'marked-pages-bom.txt');
