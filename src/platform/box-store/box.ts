@@ -245,18 +245,7 @@ export class Box<V = unknown> implements RecordHome {
   }
 
   putAll(entries: ReadonlyMap<BoxKey, V> | Record<string, V>): Promise<void> {
-    const list = entries instanceof Map ? [...entries] : Object.entries(entries);
-    try {
-      this.#checkOpen();
-      for (const [key, value] of list) {
-        checkKey(key);
-        if (value instanceof BoxRecord) checkRecordHome(value, this, key);
-        checkWritable(this.#context.adapters, value);
-      }
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return this.#write(list.map(([key, value]) => ({ key, value, deleted: false })));
+    return this.update(entries instanceof Map ? entries : new Map(Object.entries(entries)), []);
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -265,20 +254,14 @@ export class Box<V = unknown> implements RecordHome {
 
   /** Deletes the keys that are present; absent keys write nothing. */
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
-    try {
-      this.#checkOpen();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const present = [...new Set(keys)].filter((key) => this.containsKey(key));
-    if (present.length === 0) return Promise.resolve();
-    const written = this.#write(present.map((key) => ({ key, value: null, deleted: true })));
-    // A key stored again after its deletion is typed by its new value.
-    for (const key of present) this.#storedTypes.delete(key);
-    return written;
+    return this.update(new Map(), keys);
   }
 
-  /** Puts and deletes in one write: they land together, in this order, or not at all. */
+  /**
+   * Puts and deletes in one write: they land together, puts first, or not
+   * at all. A value that cannot be written is refused before anything
+   * changes; deleting an absent key writes nothing.
+   */
   update(puts: ReadonlyMap<BoxKey, V>, deletes: Iterable<BoxKey>): Promise<void> {
     try {
       this.#checkOpen();
@@ -291,10 +274,12 @@ export class Box<V = unknown> implements RecordHome {
       return Promise.reject(error);
     }
     const removed = [...new Set(deletes)].filter((key) => !puts.has(key) && this.containsKey(key));
+    if (puts.size === 0 && removed.length === 0) return Promise.resolve();
     const written = this.#write([
       ...[...puts].map(([key, value]) => ({ key, value: value as unknown, deleted: false })),
       ...removed.map((key) => ({ key, value: null, deleted: true })),
     ]);
+    // A key stored again after its deletion is typed by its new value.
     for (const key of removed) this.#storedTypes.delete(key);
     return written;
   }
