@@ -150,13 +150,15 @@ describe('library sync between two devices', () => {
     await a.keyboard.press('Enter');
     await expect.poll(() => a.getByRole('dialog').count()).toBe(0);
     await expect.poll(() => entryTitles(a)).toEqual(['marked-pages-bom']);
+    // A pushes in the background, unawaited: B pulls once the server holds the book, text and record.
+    const account = [...fake.sync.accounts.values()][0]!;
+    await expect.poll(() => [...account.files.keys()].filter((id) => account.objects.has(id)), { message: "the server holds A's book" }).toHaveLength(1);
     // A pull on B brings the book and its text; a dropped answer first changes nothing.
     fake.script('/api/sync/delta/pull', { drop: true });
     await resume(b);
     await openLibraryTab(b);
     await resume(b);
     await expect.poll(() => entryTitles(b), { timeout: 15_000 }).toEqual(['marked-pages-bom']);
-    const account = [...fake.sync.accounts.values()][0]!;
     expect([...account.files.keys()]).toHaveLength(1);
 
     // A removes B; B's next pull is refused, and its Library tab asks what to do with the synced book.

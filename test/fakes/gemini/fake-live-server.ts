@@ -168,7 +168,7 @@ export class FakeLiveServer {
   async until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (!condition()) {
-      if (Date.now() > deadline) throw new Error('FakeLiveServer: condition not met in time');
+      if (Date.now() > deadline) throw new Error(`FakeLiveServer: still false after ${timeoutMs / 1000} s: ${condition.toString()}`);
       await new Promise<void>((resolve) => {
         this.#waiters.push(resolve);
         setTimeout(resolve, 20);
