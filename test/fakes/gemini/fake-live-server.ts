@@ -15,6 +15,8 @@ export const liveRefusals = {
   invalidArgument: { code: 1007, reason: 'Request contains an invalid argument.' },
   quota: { code: 1011, reason: 'You exceeded your current quota, please check your plan and billing details.' },
   badHandle: { code: 1007, reason: 'Invalid session resumption handle.' },
+  // The service in passing trouble: worth trying again a little later.
+  internal: { code: 1011, reason: 'Internal error encountered.' },
 } as const;
 
 export interface LiveRefusal {
