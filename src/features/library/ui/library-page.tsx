@@ -304,6 +304,7 @@ export function LibraryPage(props: { pickMode?: boolean }) {
       .openBook(navigator, book, {
         sourceScreenName: texts.readerScreenLibrary,
         updateBookPages: (pages) => controller.updateBookPages(book.id, pages),
+        saveReadingState: (change) => controller.saveReadingState(book.id, change),
       })
       // The reader stored its position on the book itself: the recent order follows it.
       .then(() => mounted.current && controller.loadData());
