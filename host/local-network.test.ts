@@ -2,57 +2,30 @@ import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { BrowserChannels } from '../src/platform/browser/browser-channels';
+import { ChannelLocalServer } from '../src/platform/channel-local-server';
+import type { LocalRequest, LocalResponse } from '../src/platform/local-server';
 import { ChannelHub } from './channel-hub';
-import { LocalNetworkHost, localServerChannel, maxRequestBytes } from './local-network';
+import { LocalNetworkHost, maxRequestBytes } from './local-network';
 
-type AppHandler = (request: { method: string; path: string; query: Record<string, string>; body: Buffer }) => {
-  status: number;
-  headers?: Record<string, string>;
-  body?: Buffer | string;
-};
+type AppHandler = (request: LocalRequest) => Omit<LocalResponse, 'headers'> & { headers?: Record<string, string> };
 
-/** A page on the other end of the channel socket, answering the host's calls as the app does. */
+/** The app's own end of the channel socket, in Node: its local-server adapter answering with `handler`. */
 async function connectApp(hub: ChannelHub, handler: AppHandler) {
   const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((resolve) => server.once('listening', resolve));
   server.on('connection', (socket) => hub.attach(socket));
-  const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
-  await new Promise((resolve) => client.once('open', resolve));
-  let nextId = 1;
-  const waiting = new Map<number, (result: unknown) => void>();
-  const answers = new Map<number, Buffer>();
-  const call = (method: string, args: unknown) =>
-    new Promise<unknown>((resolve) => {
-      const id = nextId++;
-      waiting.set(id, resolve);
-      client.send(JSON.stringify({ type: 'call', id, channel: localServerChannel, method, args }));
-    });
-  client.on('message', async (data) => {
-    const message = JSON.parse(String(data));
-    if (message.type === 'reply') return waiting.get(message.id)?.(message.result);
-    const reply = (result: unknown) => client.send(JSON.stringify({ type: 'reply', id: message.id, result }));
-    if (message.method === 'responseBody') {
-      const body = answers.get(message.args.id)!;
-      return reply(body.subarray(message.args.index * 100_000, (message.args.index + 1) * 100_000).toString('base64'));
+  const opened: WebSocket[] = [];
+  class PageSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      opened.push(this);
     }
-    const pieces: Buffer[] = [];
-    for (let index = 0; index < message.args.bodyChunks; index++)
-      pieces.push(Buffer.from(String(await call('requestBody', { id: message.args.id, index })), 'base64'));
-    try {
-      const answer = handler({ ...message.args, body: Buffer.concat(pieces) });
-      const body = Buffer.from(answer.body ?? '');
-      answers.set(message.args.id, body);
-      reply({
-        status: answer.status,
-        headers: answer.headers ?? {},
-        bodyChunks: Math.ceil(body.length / 100_000),
-        firstChunk: body.subarray(0, 100_000).toString('base64'),
-      });
-    } catch (error) {
-      client.send(JSON.stringify({ type: 'reply', id: message.id, error: String(error) }));
-    }
-  });
-  return { close: () => (client.close(), server.close()) };
+  }
+  const channels = new BrowserChannels(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`, PageSocket as unknown as typeof globalThis.WebSocket);
+  const local = new ChannelLocalServer(channels);
+  const port = await local.start([], async (request) => ({ headers: {}, ...handler(request) }));
+  return { port, local, close: () => (opened.forEach((socket) => socket.close()), server.close()) };
 }
 
 function send(port: number, options: { method?: string; path?: string; host?: string; origin?: string; body?: Buffer }) {
@@ -82,8 +55,7 @@ async function running(handler: AppHandler) {
     () => lan.stop(),
     () => app.close(),
   );
-  const port = await lan.start();
-  return { hub, lan, app, port };
+  return { hub, lan, app, port: app.port };
 }
 
 describe('LocalNetworkHost', () => {

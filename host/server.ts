@@ -29,6 +29,8 @@ export interface Host {
   readonly channels: ChannelHub;
   /** Files handed to the app, and the channels that serve them. */
   readonly sharedFiles: SharedFileRegistry;
+  /** The local-network page's socket, which the app starts and stops. */
+  readonly localNetwork: LocalNetworkHost;
   /** Secret of the command line's control requests; never given to the page. */
   readonly controlToken: string;
   close(): Promise<void>;
@@ -240,6 +242,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     token,
     channels,
     sharedFiles,
+    localNetwork,
     controlToken,
     close: async () => {
       if (options.controlFile) await removeControlFile(options.controlFile, controlToken);
