@@ -110,6 +110,8 @@ interface JobRun {
   history: HistoryModel | null;
   failed: Set<number>;
   recordPage: (page: ExtractedPage, index?: number) => void;
+  /** Tells the user once that the history could not keep up. */
+  saveFailed: (error: unknown) => void;
   imageFailed: boolean;
 }
 
@@ -436,8 +438,12 @@ export class ExtractionJobRunner {
       this.#set({ totalPages });
       if (this.ui.mounted()) await this.provideFeedback(this.ui.texts().scannerProcessingStarted);
       const run = await this.#openPages(files[0]!, jobList, totalPages, lookup.firstHash);
-      await this.#runEntries(run, jobList, settings);
-      await this.#finish(run, totalPages);
+      try {
+        await this.#runEntries(run, jobList, settings);
+        await this.#finish(run, totalPages);
+      } finally {
+        await this.#settleHistory(run);
+      }
     } catch (error) {
       this.showError(error);
     } finally {
@@ -533,9 +539,14 @@ export class ExtractionJobRunner {
     const failed = new Set<number>();
     let history = this.currentHistory;
     const firstEntry = jobList[0];
-    if (!history && pdfInput && firstEntry?.type === 'pdf') {
+    const id = !history && pdfInput && firstEntry?.type === 'pdf' ? (firstHash ?? (await this.#history.generateFileHash(first.path))) : null;
+    if (id !== null && this.#history.unreadableEntry(id)) {
+      // A new record would replace the one that cannot be read: the job runs without one.
+      this.#log(`History entry ${id} cannot be read; the job keeps no history.`);
+      if (this.ui.mounted()) this.ui.showSnackBar(texts.scannerHistoryEntryUnreadable);
+    } else if (id !== null && firstEntry?.type === 'pdf') {
       history = new HistoryModel({
-        id: firstHash ?? (await this.#history.generateFileHash(first.path)),
+        id,
         fileName: fileName || 'Document.pdf',
         filePath: first.path,
         lastAttempt: new Date(this.#platform.clock.now()),
@@ -553,6 +564,12 @@ export class ExtractionJobRunner {
     this.ui.pushResultPage({ pagesNotifier: pages, expectedPageCount: totalPages, fileName, onStopProcessing: this.onStopProcessing });
 
     let saveFailure: unknown = null;
+    const saveFailed = (error: unknown) => {
+      if (saveFailure !== null) return;
+      saveFailure = error;
+      this.#log(`History write failed: ${failureText(error)}`);
+      this.ui.showSnackBar(texts.scannerHistoryWriteFailed(failureMessage(error)));
+    };
     const recordPage = (page: ExtractedPage, index?: number) => {
       const list = [...pages.snapshot];
       const at = index ?? list.length;
@@ -563,19 +580,17 @@ export class ExtractionJobRunner {
       else failed.delete(at);
       if (history) {
         const entry = history;
+        // The page, and any the list gained since (an image's), are what changed.
+        const changed = new Set([at]);
+        for (let i = entry.extractedTextBlocks.length; i < list.length; i++) changed.add(i);
         entry.extractedTextBlocks = [...list];
         entry.extractedPages = list.length;
         entry.failedPages = [...failed].sort((a, b) => a - b);
         entry.lastAttempt = new Date(this.#platform.clock.now());
-        this.#history.saveHistory(entry).catch((error: unknown) => {
-          if (saveFailure === null) {
-            saveFailure = error;
-            this.ui.showSnackBar(texts.scannerHistoryWriteFailed(failureMessage(error)));
-          }
-        });
+        this.#history.savePages(entry, changed).catch(saveFailed);
       }
     };
-    return { pages, history, failed, recordPage, imageFailed: false };
+    return { pages, history, failed, recordPage, saveFailed, imageFailed: false };
   }
 
   /** Each entry in turn, until Stop: PDFs through the chosen provider's range, images one request each. */
@@ -623,6 +638,15 @@ export class ExtractionJobRunner {
       }
       pagesDone += entry.pagesCount;
     }
+  }
+
+  /**
+   * An entry that a job leaves unfinished (stopped, failed or short of
+   * pages) is saved whole once, taking in the pages it stored one by one.
+   */
+  async #settleHistory(run: JobRun): Promise<void> {
+    if (!run.history || run.history.isCompleted) return;
+    await this.#history.saveHistory(run.history).catch(run.saveFailed);
   }
 
   /** A job with every page: its entry completed, its source removed, the user told. */
