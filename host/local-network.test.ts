@@ -8,7 +8,8 @@ import type { LocalRequest, LocalResponse } from '../src/platform/local-server';
 import { ChannelHub } from './channel-hub';
 import { LocalNetworkHost, maxRequestBytes } from './local-network';
 
-type AppHandler = (request: LocalRequest) => Omit<LocalResponse, 'headers'> & { headers?: Record<string, string> };
+type AppHandler = (request: LocalRequest) => Promise<AppAnswer> | AppAnswer;
+type AppAnswer = Omit<LocalResponse, 'headers'> & { headers?: Record<string, string> };
 
 /** The app's own end of the channel socket, in Node: its local-server adapter answering with `handler`. */
 async function connectApp(hub: ChannelHub, handler: AppHandler) {
@@ -24,7 +25,7 @@ async function connectApp(hub: ChannelHub, handler: AppHandler) {
   }
   const channels = new BrowserChannels(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`, PageSocket as unknown as typeof globalThis.WebSocket);
   const local = new ChannelLocalServer(channels);
-  const port = await local.start([], async (request) => ({ headers: {}, ...handler(request) }));
+  const port = await local.start([], async (request) => ({ headers: {}, ...(await handler(request)) }));
   return { port, local, close: () => (opened.forEach((socket) => socket.close()), server.close()) };
 }
 
@@ -47,9 +48,9 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function running(handler: AppHandler) {
+async function running(handler: AppHandler, bodyWaitMs?: number) {
   const hub = new ChannelHub();
-  const lan = new LocalNetworkHost(hub, [0], () => [{ name: 'wlan0', address: '192.168.1.20', family: 'IPv4', internal: false }]);
+  const lan = new LocalNetworkHost(hub, [0], () => [{ name: 'wlan0', address: '192.168.1.20', family: 'IPv4', internal: false }], bodyWaitMs);
   const app = await connectApp(hub, handler);
   cleanups.push(
     () => lan.stop(),
@@ -98,6 +99,23 @@ describe('LocalNetworkHost', () => {
     expect((await send(port, {})).status).toBe(500);
     fail = false;
     expect((await send(port, {})).body.toString()).toBe('fine');
+  });
+
+  it('answers an upload that finds no room in time with 503, readable by its sender', async () => {
+    const held: (() => void)[] = [];
+    const { port, lan } = await running(
+      (request) => new Promise<AppAnswer>((resolve) => held.push(() => resolve({ status: 200, body: String(request.body.length) }))),
+      100,
+    );
+    const body = Buffer.alloc(maxRequestBytes, 1);
+    const first = [send(port, { method: 'POST', body }), send(port, { method: 'POST', body })];
+    while (held.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    const third = await send(port, { method: 'POST', body });
+    expect(third.status).toBe(503);
+    expect(third.headers['retry-after']).toBe('10');
+    for (const release of held) release();
+    expect((await Promise.all(first)).map((answer) => answer.body.toString())).toEqual([String(maxRequestBytes), String(maxRequestBytes)]);
+    expect(lan.bodyBytesInFlight).toBe(0);
   });
 
   it('a stop while it is starting wins, and a second start binds no second port', async () => {

@@ -92,6 +92,8 @@ export class LocalNetworkHost {
     private readonly hub: ChannelHub,
     private readonly ports: readonly number[],
     private readonly listAddresses: () => InterfaceAddress[] = machineAddresses,
+    /** How long an upload waits for room (tests shorten it). */
+    private readonly bodyWaitMs = maxBodyWaitMs,
   ) {
     hub.setHandler(localServerChannel, (method, args) => this.#onAppCall(method, args));
     hub.setBytesHandler(localServerChannel, (header, bytes) => {
@@ -237,7 +239,7 @@ export class LocalNetworkHost {
     const onClose = () => gone.abort();
     request.socket.once('close', onClose);
     try {
-      return await this.#bodies.take(bytes, maxBodyWaitMs, gone.signal);
+      return await this.#bodies.take(bytes, this.bodyWaitMs, gone.signal);
     } finally {
       request.socket.off('close', onClose);
       if (!request.socket.destroyed) request.socket.setTimeout(idleMs);
