@@ -12,13 +12,20 @@ import { AppLocalizationsEn } from '../src/l10n/app-localizations';
 import { ChannelLocalServer } from '../src/platform/channel-local-server';
 import { defaultAppConfig } from '../src/platform/config';
 import { startUp } from '../src/start-up';
-import { maxBodyBytesInFlight, maxRequestBytes } from './local-network';
+import { defaultLocalNetworkLimits } from './local-network';
 import { startHost, type Host } from './server';
 import { appChannels } from './test-session';
 
 // The host and the app's own local-network code, met by other browsers and by
 // strangers on the network through real sockets: what strangers send is
 // bounded, the page keeps answering, and what the host gives again is never stale.
+
+// The host's own bounds on uploads, scaled down twenty-fold so a flood of the largest is quick to send:
+// two of the largest on their way at once.
+const limits = {
+  maxRequestBytes: Math.round(defaultLocalNetworkLimits.maxRequestBytes / 20),
+  maxBodyBytesInFlight: Math.round(defaultLocalNetworkLimits.maxBodyBytesInFlight / 20),
+};
 
 let host: Host;
 let controller: LibraryController;
@@ -31,7 +38,7 @@ beforeEach(async () => {
   writeFileSync(join(dist, 'index.html'), '<html></html>');
   host = await startHost(
     { port: 0, localNetworkPorts: [0], app: { ...defaultAppConfig } },
-    { distDir: dist, networkInterfaces: () => [{ name: 'wlan0', address: '192.0.2.10', family: 'IPv4', internal: false }] },
+    { distDir: dist, networkInterfaces: () => [{ name: 'wlan0', address: '192.0.2.10', family: 'IPv4', internal: false }], localNetworkLimits: limits },
   );
   const memory = installMemoryPlatform();
   await startUp(memory.platform);
@@ -108,8 +115,8 @@ describe('the local-network page under attack', () => {
   it('takes a flood of 60 of the largest uploads a few at a time, answers each, and keeps serving the page', async () => {
     // As large as the page sends, a file of the largest size in Base64 inside JSON, but not Base64,
     // so the app refuses each at once: the bound is the host's, not the app's speed.
-    const flood = Buffer.from(JSON.stringify({ filename: 'big.txt', category: 'Uncategorized', data: `!${'A'.repeat(20 * 1024 * 1024 - 1)}` }));
-    expect(flood.length).toBeLessThanOrEqual(maxRequestBytes);
+    const flood = Buffer.from(JSON.stringify({ filename: 'big.txt', category: 'Uncategorized', data: `!${'A'.repeat(limits.maxRequestBytes - 100)}` }));
+    expect(flood.length).toBeLessThanOrEqual(limits.maxRequestBytes);
     let most = 0;
     const sampler = setInterval(() => (most = Math.max(most, host.localNetwork.bodyBytesInFlight)), 2);
     cleanups.push(() => clearInterval(sampler));
@@ -126,10 +133,10 @@ describe('the local-network page under attack', () => {
     expect(answers.filter((answer) => answer.status === 200).length).toBeGreaterThan(0);
     expect(JSON.parse((await real).body)).toEqual({ status: 'success' });
     expect(await titles()).toContain('notes');
-    expect(most).toBeGreaterThan(0);
-    expect(most).toBeLessThanOrEqual(maxBodyBytesInFlight);
+    expect(most).toBeGreaterThan(limits.maxRequestBytes);
+    expect(most).toBeLessThanOrEqual(limits.maxBodyBytesInFlight);
     expect(host.localNetwork.bodyBytesInFlight).toBe(0);
-  }, 60_000);
+  });
 });
 
 describe("the host's copies of the page's answers", () => {

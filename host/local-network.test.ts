@@ -48,9 +48,14 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function running(handler: AppHandler, bodyWaitMs?: number) {
+async function running(handler: AppHandler, maxBodyWaitMs?: number) {
   const hub = new ChannelHub();
-  const lan = new LocalNetworkHost(hub, [0], () => [{ name: 'wlan0', address: '192.168.1.20', family: 'IPv4', internal: false }], bodyWaitMs);
+  const lan = new LocalNetworkHost(
+    hub,
+    [0],
+    () => [{ name: 'wlan0', address: '192.168.1.20', family: 'IPv4', internal: false }],
+    maxBodyWaitMs === undefined ? {} : { maxBodyWaitMs },
+  );
   const app = await connectApp(hub, handler);
   cleanups.push(
     () => lan.stop(),

@@ -16,10 +16,21 @@ export const localServerChannel = 'com.zarel.app/local_server';
 
 /** The largest request body taken; an upload of a bigger file gets 413. */
 export const maxRequestBytes = 21 * 1024 * 1024;
-/** Request bytes on their way to the app at once, over all uploads: two of the largest. */
-export const maxBodyBytesInFlight = 2 * maxRequestBytes;
-/** How long an upload waits for room before it is answered 503. */
-export const maxBodyWaitMs = 60_000;
+
+export interface LocalNetworkLimits {
+  maxRequestBytes: number;
+  /** Request bytes on their way to the app at once, over all uploads. */
+  maxBodyBytesInFlight: number;
+  /** How long an upload waits for room before it is answered 503. */
+  maxBodyWaitMs: number;
+}
+
+export const defaultLocalNetworkLimits: LocalNetworkLimits = {
+  maxRequestBytes,
+  // Two of the largest: the app holds no more than that at once either.
+  maxBodyBytesInFlight: 2 * maxRequestBytes,
+  maxBodyWaitMs: 60_000,
+};
 /** Answers kept to be given again: far above one library's list and texts. */
 const maxKeptAnswerBytes = 128 * 1024 * 1024;
 const maxConnections = 64;
@@ -84,7 +95,8 @@ export class LocalNetworkHost {
   #ownNames = new Set<string>();
   /** Pieces of the app's answers, by request, until the answer that follows them. */
   readonly #answerPieces = new Map<number, Buffer[]>();
-  readonly #bodies = new BodyBudget(maxBodyBytesInFlight);
+  readonly #limits: LocalNetworkLimits;
+  readonly #bodies: BodyBudget;
   readonly #kept = new AnswerCache(maxKeptAnswerBytes);
   #nextRequest = 1;
 
@@ -92,9 +104,11 @@ export class LocalNetworkHost {
     private readonly hub: ChannelHub,
     private readonly ports: readonly number[],
     private readonly listAddresses: () => InterfaceAddress[] = machineAddresses,
-    /** How long an upload waits for room (tests shorten it). */
-    private readonly bodyWaitMs = maxBodyWaitMs,
+    /** Bounds on what senders may send (tests scale them down). */
+    limits: Partial<LocalNetworkLimits> = {},
   ) {
+    this.#limits = { ...defaultLocalNetworkLimits, ...limits };
+    this.#bodies = new BodyBudget(this.#limits.maxBodyBytesInFlight);
     hub.setHandler(localServerChannel, (method, args) => this.#onAppCall(method, args));
     hub.setBytesHandler(localServerChannel, (header, bytes) => {
       const pieces = typeof header.id === 'number' ? this.#answerPieces.get(header.id) : undefined;
@@ -204,7 +218,7 @@ export class LocalNetworkHost {
 
       const declared = request.headers['content-length'] === undefined ? -1 : Number(request.headers['content-length']);
       const chunked = request.headers['transfer-encoding'] !== undefined;
-      if (declared > maxRequestBytes) {
+      if (declared > this.#limits.maxRequestBytes) {
         request.resume();
         return refuse(413, 'The file is too large.', { connection: 'close' });
       }
@@ -212,7 +226,7 @@ export class LocalNetworkHost {
       // A body takes its room before a byte of it is read; without room it waits, unread.
       let release: () => void;
       try {
-        release = hasBody ? await this.#waitForRoom(request, declared >= 0 ? declared : maxRequestBytes) : () => undefined;
+        release = hasBody ? await this.#waitForRoom(request, declared >= 0 ? declared : this.#limits.maxRequestBytes) : () => undefined;
       } catch (error) {
         if (error instanceof NoRoomInTime) return refuse(503, 'The library is busy; try again shortly.', { 'retry-after': '10', connection: 'close' });
         return void request.destroy();
@@ -239,7 +253,7 @@ export class LocalNetworkHost {
     const onClose = () => gone.abort();
     request.socket.once('close', onClose);
     try {
-      return await this.#bodies.take(bytes, this.bodyWaitMs, gone.signal);
+      return await this.#bodies.take(bytes, this.#limits.maxBodyWaitMs, gone.signal);
     } finally {
       request.socket.off('close', onClose);
       if (!request.socket.destroyed) request.socket.setTimeout(idleMs);
@@ -304,7 +318,7 @@ export class LocalNetworkHost {
       for await (const chunk of request) {
         const piece = chunk as Buffer;
         received += piece.length;
-        if (received > maxRequestBytes) {
+        if (received > this.#limits.maxRequestBytes) {
           await callOff();
           return 'too large';
         }

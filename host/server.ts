@@ -6,7 +6,7 @@ import { ChannelHub, maxChannelMessageBytes } from './channel-hub';
 import type { HostConfig } from './config';
 import { createLimitedServer, defaultConnectionLimits, type ConnectionLimits, type UpgradeListener } from './connection-limits';
 import { controlPath, handleControlRequest, newControlToken, removeControlFile, writeControlFile } from './control';
-import { LocalNetworkHost, type InterfaceAddress } from './local-network';
+import { LocalNetworkHost, type InterfaceAddress, type LocalNetworkLimits } from './local-network';
 import { launchParameter, LaunchSession } from './launch-session';
 import { liveRelayPath, liveRelayTarget, maxLiveFrameBytes, relayWebSocket } from './live-relay';
 import { lockedPage } from './locked-page';
@@ -48,6 +48,8 @@ export interface HostOptions {
   networkInterfaces?: () => InterfaceAddress[];
   /** Bounds on connections; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
+  /** Bounds on what the local-network page takes; tests scale them down. */
+  localNetworkLimits?: Partial<LocalNetworkLimits>;
 }
 
 const configPlaceholder = '<!--zarel-config-->';
@@ -87,7 +89,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       console.warn(`Cannot open ${options.pendingFile}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  const localNetwork = new LocalNetworkHost(channels, config.localNetworkPorts, options.networkInterfaces);
+  const localNetwork = new LocalNetworkHost(channels, config.localNetworkPorts, options.networkInterfaces, options.localNetworkLimits);
   const controlToken = newControlToken();
   const allowedOrigins = serviceOrigins(config);
   const relays = new RelayGate();
