@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { zipSync, unzipSync } from 'fflate';
+import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform, platformOverride } from '../../../../test/support/memory-platform';
+import { zeroBomb } from '../../../../test/support/zip-bomb';
 import { ProviderContainer } from '../../../core/state/container';
 import { AppLocalizationsAr, AppLocalizationsEn } from '../../../l10n/app-localizations';
 import { NodeLocalServer } from '../../../platform/node/node-local-server';
@@ -219,7 +220,7 @@ describe('LocalNetworkService', () => {
 
   it('refuses a DOCX that would inflate past the limit, without inflating it', async () => {
     server = await serve();
-    const bomb = zipSync({ 'word/document.xml': new Uint8Array(80 * 1024 * 1024) }, { level: 9 });
+    const bomb = zeroBomb('word/document.xml', 80);
     const answer = await upload({ filename: 'bomb.docx', category: 'Physics', data: base64(bomb) });
     expect(await answer.json()).toEqual({ status: 'error', message: AppLocalizationsEn.lanDocumentTooLarge });
   });
