@@ -58,13 +58,13 @@ describe('exports from the reading screen', () => {
   it('exports a formatted document to DOCX and TXT by keyboard, and LibreOffice reads what the pages held', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zarel-export-'));
     const page = await openReader();
-    const sheetEntries = async () => {
-      await press(page, 'button', 'Export Options');
-      const names = await page.getByRole('dialog', { name: 'Export Options' }).getByRole('button').allTextContents();
-      await page.keyboard.press('Escape');
-      return names.map((n) => n.replace(/^\W+/u, '').trim());
-    };
-    expect(await sheetEntries()).toEqual(['Export as TXT', 'Export as Word (DOCX)', 'Copy to Clipboard', 'Export to Audio (WAV)', 'Save to Library']);
+    // The sheet opens a moment after the press: its entries are read once it is there, and it is closed before going on.
+    await press(page, 'button', 'Export Options');
+    const options = page.getByRole('dialog', { name: 'Export Options' });
+    const sheetEntries = async () => (await options.getByRole('button').allTextContents()).map((n) => n.replace(/^\W+/u, '').trim());
+    await expect.poll(sheetEntries).toEqual(['Export as TXT', 'Export as Word (DOCX)', 'Copy to Clipboard', 'Export to Audio (WAV)', 'Save to Library']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => options.count()).toBe(0);
 
     const docx = await exportFrom(page, 'Export Options', 'Export as Word (DOCX)', dir);
     expect(docx.name).toBe('Rivers.docx');
@@ -175,7 +175,8 @@ describe('exports from the reading screen', () => {
     const progress = page.getByRole('dialog', { name: 'Processing...' });
     await expect.poll(() => progress.count()).toBe(1);
     await expect.poll(() => progress.getByRole('progressbar').getAttribute('value')).toBe('0.5');
-    expect(session.gemini!.generateRequests()).toHaveLength(2);
+    // The half is told once the first answer is stored, before the second request goes out.
+    await expect.poll(() => session.gemini!.generateRequests().length).toBe(2);
     // The live reader's voice goes out without a voice dialog.
     expect(JSON.stringify(session.gemini!.generateRequests()[0]!.json)).toContain('"voiceName":"Zephyr"');
     await expectNoAxeViolations(page);
