@@ -24,6 +24,24 @@ async function service(handler: (request: IncomingMessage, response: ServerRespo
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
+/** Waits for `check`, failing after a while with what it waited for. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  const giveUp = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > giveUp) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/**
+ * Sends a request that the host answers at once, and waits for the answer: by then
+ * the host has read every connection that closed before it was sent.
+ */
+async function hostHasCaughtUp(host: Host, headers: Record<string, string>): Promise<void> {
+  const answer = await fetch(`${host.url}relay`, { headers: { ...headers, 'x-zarel-target': 'data:text/plain,x' } });
+  expect(answer.status).toBe(403);
+}
+
 async function hostFor(app: Partial<AppConfig>): Promise<{ host: Host; headers: Record<string, string> }> {
   const dist = mkdtempSync(join(tmpdir(), 'zarel-dist-'));
   writeFileSync(join(dist, 'index.html'), '<html></html>');
@@ -85,17 +103,14 @@ describe('the relay', () => {
       });
     });
     const { host, headers } = await hostFor({ geminiBaseUrl: url });
-    const until = async (check: () => boolean) => {
-      while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
-    };
     const total = maxConcurrentRelays + 2;
     const all = Array.from({ length: total }, () => fetch(`${host.url}relay`, { headers: { ...headers, 'x-zarel-target': `${url}/v1/models` } }));
-    await until(() => running === maxConcurrentRelays);
+    await until(() => running === maxConcurrentRelays, `${maxConcurrentRelays} relays at the service`);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(running).toBe(maxConcurrentRelays);
     // Each answer lets one waiting relay through.
     for (let answered = 0; answered < total; answered++) {
-      await until(() => held.length > 0);
+      await until(() => held.length > 0, `relay ${answered + 1} at the service`);
       held.shift()!();
       expect(running).toBeLessThanOrEqual(maxConcurrentRelays);
     }
@@ -111,19 +126,24 @@ describe('the relay', () => {
       held.push(() => response.end('ok'));
     });
     const { host, headers } = await hostFor({ geminiBaseUrl: url });
-    const send = (path: string, signal?: AbortSignal) => fetch(`${host.url}relay`, { headers: { ...headers, 'x-zarel-target': `${url}${path}` }, signal });
+    const send = (path: string) => fetch(`${host.url}relay`, { headers: { ...headers, 'x-zarel-target': `${url}${path}` } });
     const running = Array.from({ length: maxConcurrentRelays }, () => send('/held'));
-    while (reached.length < maxConcurrentRelays) await new Promise((resolve) => setTimeout(resolve, 5));
-    const gaveUp = new AbortController();
-    const waiting = send('/given-up', gaveUp.signal).catch(() => 'aborted');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    gaveUp.abort();
-    expect(await waiting).toBe('aborted');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => reached.length === maxConcurrentRelays, 'every slot held at the service');
+    // A connection of its own, so that the page giving up closes it.
+    const waiting = httpRequest(`${host.url}relay`, { headers: { ...headers, 'x-zarel-target': `${url}/given-up` }, agent: false });
+    const closed = new Promise<void>((resolve) => waiting.once('close', resolve));
+    waiting.on('error', () => undefined);
+    await new Promise((resolve) => waiting.end(resolve));
+    // It waits its turn once the host has read it; then the page gives up.
+    await hostHasCaughtUp(host, headers);
+    waiting.destroy();
+    await closed;
+    // The host has seen the page go before a slot frees.
+    await hostHasCaughtUp(host, headers);
     for (const release of held.splice(0)) release();
     await Promise.all(running);
     const after = send('/after');
-    while (!reached.includes('/after')) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => reached.includes('/after'), 'the request after it at the service');
     held.shift()!();
     expect((await after).status).toBe(200);
     expect(reached).not.toContain('/given-up');
@@ -131,28 +151,41 @@ describe('the relay', () => {
 
   it('ends a relay at the time limit it carries when the service never answers, and frees its slot', async () => {
     const reached: string[] = [];
-    const url = await service((request) => {
-      reached.push(String(request.url));
-      // Never answers.
+    const cut: string[] = [];
+    const held: (() => void)[] = [];
+    const url = await service((request, response) => {
+      const path = String(request.url);
+      reached.push(path);
+      response.once('close', () => response.writableEnded || cut.push(path));
+      if (path.startsWith('/held')) held.push(() => response.end('ok'));
+      // Any other path is never answered.
     });
     const { host, headers } = await hostFor({ geminiBaseUrl: url });
-    const send = (path: string, timeoutMs: number) =>
-      fetch(`${host.url}relay`, { headers: { ...headers, 'x-zarel-target': `${url}${path}`, 'x-zarel-timeout-ms': String(timeoutMs) } });
-    const stuck = Array.from({ length: maxConcurrentRelays }, (_, i) => send(`/stuck-${i}`, 200));
-    // One more waits its turn behind them, and its own time runs out in the queue.
-    const waiting = send('/waiting', 100);
-    const started = Date.now();
-    const answers = await Promise.all([...stuck, waiting]);
-    expect(Date.now() - started).toBeLessThan(5_000);
-    for (const answer of answers) {
+    const send = (path: string, timeoutMs?: number) =>
+      fetch(`${host.url}relay`, {
+        headers: { ...headers, 'x-zarel-target': `${url}${path}`, ...(timeoutMs === undefined ? {} : { 'x-zarel-timeout-ms': String(timeoutMs) }) },
+      });
+    const expectTimedOut = (answer: Response) => {
       expect(answer.status).toBe(504);
       expect(answer.headers.get('x-zarel-relay-error')).toBe('1');
-    }
+    };
+
+    // One waits its turn behind relays that hold every slot, and its own time runs out in the queue.
+    const holding = Array.from({ length: maxConcurrentRelays }, (_, i) => send(`/held-${i}`));
+    await until(() => held.length === maxConcurrentRelays, 'every slot held at the service');
+    expectTimedOut(await send('/waiting', 100));
     expect(reached).not.toContain('/waiting');
+    for (const release of held.splice(0)) release();
+    expect((await Promise.all(holding)).map((answer) => answer.status)).toEqual(Array(maxConcurrentRelays).fill(200));
+
+    // Those the service never answers end at their own time, each cut at the service.
+    const stuck = Array.from({ length: maxConcurrentRelays }, (_, i) => send(`/stuck-${i}`, 200));
+    for (const answer of await Promise.all(stuck)) expectTimedOut(answer);
+    await until(() => cut.filter((path) => path.startsWith('/stuck-')).length === maxConcurrentRelays, 'the service to see every stuck relay cut');
     // The slots are free again.
     const after = send('/after', 200);
-    while (!reached.includes('/after')) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect((await after).status).toBe(504);
+    await until(() => reached.includes('/after'), 'the request after them at the service');
+    expectTimedOut(await after);
   });
 
   it('keeps serving the other services while one holds every slot of its own', async () => {
@@ -162,7 +195,7 @@ describe('the relay', () => {
     const { host, headers } = await hostFor({ geminiBaseUrl: stuckUrl, appServerBaseUrl: liveUrl });
     const send = (target: string) => fetch(`${host.url}relay`, { headers: { ...headers, 'x-zarel-target': target } });
     const stuck = Array.from({ length: maxConcurrentRelays + 2 }, (_, i) => send(`${stuckUrl}/v1/models/${i}`));
-    while (held.length < maxConcurrentRelays) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => held.length === maxConcurrentRelays, 'every slot held at the stuck service');
     const other = await send(`${liveUrl}/api/sync/devices`);
     expect(await other.text()).toBe('answered');
     // Each late answer lets a waiting request of that service through.
