@@ -86,7 +86,8 @@ export interface AppLifecyclePort {
 
 /** Offline detection of a text's language. */
 export interface LanguageDetectorPort {
+  /** Loads the language profiles; later calls share the first load. */
   initialize(): Promise<void>;
-  /** ISO 639-1 code of the text's language, or null when unsure. */
+  /** ISO 639-1 code of the text's language, or null when unsure; throws before `initialize` has loaded. */
   detect(text: string): string | null;
 }

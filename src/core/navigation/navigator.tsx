@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useBackHandler } from './back-button';
 
 export interface RouteContext<T = unknown> {
@@ -128,7 +128,7 @@ function PushedRoute(props: { route: Route; top: boolean; onPop: (key: number, r
     else onPop(route.key, undefined);
     return true;
   });
-  useEffect(() => {
+  const focusHeading = useCallback(() => {
     if (!top) return;
     const heading = element.current?.querySelector<HTMLElement>('h1');
     if (heading) {
@@ -136,13 +136,26 @@ function PushedRoute(props: { route: Route; top: boolean; onPop: (key: number, r
       heading.focus();
     }
   }, [top]);
+  useEffect(focusHeading, [focusHeading]);
   return (
     <RouteContextValue.Provider value={context}>
       <main ref={element} className="route" hidden={!top} inert={!top}>
-        {route.render(context)}
+        {/* A screen whose code loads on its first opening is shown, and takes focus, once it is in. */}
+        <Suspense fallback={null}>
+          {route.render(context)}
+          <WhenShown run={focusHeading} />
+        </Suspense>
       </main>
     </RouteContextValue.Provider>
   );
+}
+
+/** Runs `run` once, when the content beside it is first on screen. */
+function WhenShown(props: { run: () => void }) {
+  const run = useRef(props.run);
+  run.current = props.run;
+  useEffect(() => run.current(), []);
+  return null;
 }
 
 export function useNavigator(): NavigatorApi {

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { Suspense, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigator } from '../../../core/navigation/navigator';
 import { useOverlays } from '../../../core/navigation/overlays';
 import { platformProvider } from '../../../core/state/platform-provider';
@@ -12,10 +12,10 @@ import { setupQuickActions, type QuickActionHost } from '../quick-action-setup';
 import { checkAppVersion } from '../version-check';
 import { showObsoleteDialog, showClipboardQuestion } from './home-dialogs';
 import { homeTabs } from './home-tabs';
-import { openLiveReader } from '../../live/ui/live-reader-page';
+import { openLiveReader } from '../../live/ui/open-live-screens';
 
 /**
- * The root page: five tabs in one stack that keeps every tab alive. The pages
+ * The root page: five tabs in one stack that keeps every visited tab alive. The pages
  * come first and the tab bar after them, as on the phone's bottom bar. It runs
  * the start-up work (clipboard offer, version check, pending file, first
  * sync pull) and receives shared files and launcher shortcuts.
@@ -27,6 +27,9 @@ export function HomePage() {
   const overlays = useOverlays();
   const navigator = useNavigator();
   const [selectedIndex, setSelectedIndex] = useState(0);
+  // A tab's page is built at its first visit, not with the home screen, and kept from then on.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([selectedIndex]));
+  if (!visited.has(selectedIndex)) setVisited(new Set(visited).add(selectedIndex));
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const idPrefix = useId();
   const mounted = useRef(false);
@@ -87,6 +90,8 @@ export function HomePage() {
     });
     void incoming.checkPendingFile();
     void container.notifier(syncPullProvider).pullFromCloud();
+    // Detection's profiles (for the reading screen) load once the home screen is up; the reading screen tells a failure.
+    void platform.languageDetector.initialize().catch(() => undefined);
   }, [platform, container, incoming, overlays]);
 
   const onTabKeyDown = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
@@ -114,7 +119,7 @@ export function HomePage() {
             className="home-tab-panel"
             hidden={index !== selectedIndex}
           >
-            {tab.page(texts)}
+            {visited.has(index) && <Suspense fallback={null}>{tab.page(texts)}</Suspense>}
           </div>
         ))}
       </main>

@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { NavigatorApi } from '../../../core/navigation/navigator';
 import { ProviderScope, useWatch } from '../../../core/state/react';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { PermissionManager } from '../../../core/widgets/permissions';
@@ -117,9 +116,4 @@ function LiveReaderView(props: { chatMode: boolean; documentText: string | null 
       </div>
     </div>
   );
-}
-
-/** Opens the live reader (camera) or, with `chatMode`, the live chat about `documentText`. */
-export function openLiveReader(navigator: NavigatorApi, props: LiveReaderPageProps = {}): Promise<unknown> {
-  return navigator.push(() => <LiveReaderPage {...props} />);
 }

@@ -10,6 +10,7 @@ import { ReadingController, type ReadingBook } from './reading-controller';
 import { runKeyCommand } from './reading-commands';
 import type { ReadingScope } from './reading-flows';
 import type { ReadingKeyInput } from './reading-keys';
+import type { LanguageDetectorPort } from '../../../platform/system';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -20,6 +21,7 @@ function setUp(
     book?: ReadingBook;
     expectedPageCount?: number;
     detect?: (t: string) => string | null;
+    detector?: LanguageDetectorPort;
     updateBookPages?: (pages: readonly string[]) => Promise<void>;
   } = {},
 ) {
@@ -45,7 +47,7 @@ function setUp(
         enable: async () => (backgroundOn = true),
         disable: async () => !(backgroundOn = false),
       },
-      languageDetector: { initialize: async () => undefined, detect: options.detect ?? (() => null) },
+      languageDetector: options.detector ?? { initialize: async () => undefined, detect: options.detect ?? (() => null) },
       debugLog: { log: (line) => void logLines.push(line) },
       clock,
       settings: () => settings,
@@ -98,6 +100,47 @@ describe('read-aloud', () => {
     expect(tts.language).toBe('en-US');
     await controller.speak();
     expect(tts.language).toBe('ar');
+  });
+
+  it('loads language detection with the screen: the page shown meanwhile gets its language, and speaking waits for it', async () => {
+    let finishLoading = () => {};
+    let loaded = false;
+    const detector: LanguageDetectorPort = {
+      initialize: () => new Promise<void>((done) => (finishLoading = () => done(void (loaded = true)))),
+      detect: (text) => {
+        if (!loaded) throw new Error('Language detection is not initialised.');
+        return /[\u0600-\u06ff]/.test(text) ? 'ar' : null;
+      },
+    };
+    const { controller, tts } = setUp({ pages: ['مرحبا بكم'], detector });
+    controller.start();
+    expect(controller.state.pageLanguage).toBeNull();
+    const speaking = controller.speak();
+    await flush();
+    expect(tts.spoken).toEqual([]);
+    finishLoading();
+    await speaking;
+    expect(controller.state.pageLanguage).toBe('ar');
+    expect(tts.language).toBe('ar');
+    expect(tts.spoken).toEqual(['مرحبا بكم']);
+  });
+
+  it('reads in en-US when detection cannot load, and says why in the debug log', async () => {
+    const failing: LanguageDetectorPort = {
+      initialize: async () => {
+        throw new Error('profiles unavailable');
+      },
+      detect: () => {
+        throw new Error('Language detection is not initialised.');
+      },
+    };
+    const { controller, tts, logLines } = setUp({ pages: ['مرحبا بكم'], detector: failing });
+    controller.start();
+    await controller.speak();
+    expect(controller.state.pageLanguage).toBeNull();
+    expect(tts.language).toBe('en-US');
+    expect(tts.spoken).toEqual(['مرحبا بكم']);
+    expect(logLines[0]).toBe('Language detection failed: Error: profiles unavailable');
   });
 
   it('pauses, switching background execution off, and speaks again after a pause', async () => {

@@ -122,6 +122,8 @@ export class ReadingController {
   #scrollRestorePending = false;
   /** Plain text of the shown page, made once per page change. */
   #plainText: string | null = null;
+  /** Settles when language detection can answer, or has failed to load; never rejects. */
+  #detectionLoaded: Promise<void> = Promise.resolve();
   readonly openedAt: number;
   /** Find's paragraphs of every page, kept between openings of the sheet. */
   readonly search = new PageSearch();
@@ -185,6 +187,7 @@ export class ReadingController {
     this.#mounted = true;
     this.#detachSoundEnded = this.#deps.soundPlayer.onEnded(() => this.onPageSoundEnded());
     this.#resumeReading = this.#deps.settings().resumeReading;
+    this.#detectionLoaded = this.#loadLanguageDetection();
     void this.initTts();
     const book = this.options.book;
     if (book) {
@@ -393,6 +396,20 @@ export class ReadingController {
     return this.#plainText ?? HtmlText.plainOf(this.#state.text).trim();
   }
 
+  /**
+   * Detection's profiles load after the app's start, not during it; a page shown
+   * before they are in gets its language once they are.
+   */
+  async #loadLanguageDetection(): Promise<void> {
+    try {
+      await this.#deps.languageDetector.initialize();
+    } catch (error) {
+      this.#deps.debugLog.log(`Language detection failed: ${String(error)}`);
+      return;
+    }
+    if (this.#mounted && this.#plainText) this.#update({ pageLanguage: this.#detectLanguage(this.#plainText) });
+  }
+
   #detectLanguage(text: string): string | null {
     if (!text) return null;
     try {
@@ -429,6 +446,7 @@ export class ReadingController {
     const text = this.#plainPageText();
     if (!text) return;
     const settings = this.#deps.settings();
+    if (settings.ttsLanguage === 'auto') await this.#detectionLoaded;
     await tts.setRate(settings.ttsSpeed);
     await tts.setPitch(settings.ttsPitch);
     await tts.setLanguage(this.ttsLanguageForText(text, settings));

@@ -12,7 +12,7 @@ import { showTaskProgressDialog } from '../../../core/widgets/task-progress-dial
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { Platform } from '../../../platform/platform';
 import type { SettingsFields } from '../../settings/providers/settings-state';
-import { SettingsPage } from '../../settings/ui/settings-page';
+import { openSettingsPage } from '../../settings/ui/lazy-settings-page';
 import { TranslationService } from '../services/translation-service';
 import type { FormattedLongPress } from './formatted-page-view';
 import { readerHandOffsProvider } from '../providers/reader-hand-offs';
@@ -131,7 +131,7 @@ export function showApiKeyDialog(scope: ReadingScope): void {
       { barrierDismissible: true, barrierLabel: t.dismiss },
     )
     .then((goToSettings) => {
-      if (goToSettings) void scope.navigator.push(() => <SettingsPage />);
+      if (goToSettings) void openSettingsPage(scope.navigator);
     });
 }
 

@@ -245,9 +245,3 @@ export function ResultPage(props: ResultPageProps) {
     </div>
   );
 }
-
-/** Opens the reading screen above the current one. */
-export function useOpenResultPage() {
-  const navigator = useNavigator();
-  return useCallback((props: ResultPageProps) => navigator.push(() => <ResultPage {...props} />), [navigator]);
-}
