@@ -121,17 +121,15 @@ describe('the live reader', () => {
     await expect.poll(() => heading(page)).toBe('Zarel');
   });
 
-  it('shows the quota dialog in Arabic when every key is spent, and its OK leaves the live screen', async () => {
+  it.each(['OK', 'Escape'] as const)('shows the quota dialog in Arabic when every key is spent, and %s leaves the live screen', async (how) => {
     fake.refuseNext(liveRefusals.quota);
     app = await launchLive({ locale: 'ar-EG' });
     const { page } = app;
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.getByRole('heading').textContent()).toBe('تم بلوغ حد الحصة');
     await expectNoAxeViolations(page);
-    await page.keyboard.press('Escape');
-    expect(await dialog.isVisible()).toBe(true);
-    await dialog.getByRole('button', { name: 'موافق' }).focus();
-    await page.keyboard.press('Enter');
+    if (how === 'OK') await dialog.getByRole('button', { name: 'موافق' }).focus();
+    await page.keyboard.press(how === 'OK' ? 'Enter' : 'Escape');
     await expect.poll(() => heading(page)).toBe('Zarel');
   });
 

@@ -27,7 +27,14 @@ import { showLiveQuotaDialog } from './features/live/ui/live-controls';
 import { LiveReaderPage } from './features/live/ui/live-reader-page';
 import { showChooseFileDialog, showPasswordPromptDialog, showPermissionDialog } from './features/pdf_tools/ui/pdf-tools-dialogs';
 import { ResultPage } from './features/reader/ui/result-page';
-import { showApiKeyDialog, showNotConfiguredDialog, showResumeDialog, showRetryDialog, showYoutubeUrlDialog } from './features/scanner/ui/scanner-dialogs';
+import {
+  showApiKeyDialog,
+  showNotConfiguredDialog,
+  showResumeDialog,
+  showRetryDialog,
+  showWaitingFilesDialog,
+  showYoutubeUrlDialog,
+} from './features/scanner/ui/scanner-dialogs';
 import { showLimitDialog } from './core/widgets/limit-dialog';
 import { showTaskProgressDialog } from './core/widgets/task-progress-dialog';
 import { showMultiPageRangeDialog } from './core/widgets/multi-page-range-dialog';
@@ -294,8 +301,9 @@ const screens: ScreenCase[] = [
       () => undefined,
     ),
   ),
-  dialog('no engine set up', ({ overlays, texts }) => showNotConfiguredDialog(overlays, texts, () => undefined)),
-  dialog('no key', ({ overlays, texts }) => showApiKeyDialog(overlays, texts, false, () => undefined)),
+  dialog('no engine set up', ({ overlays, texts }) => showNotConfiguredDialog(overlays, texts, () => undefined, 'book.pdf')),
+  dialog('no key', ({ overlays, texts }) => showApiKeyDialog(overlays, texts, false, () => undefined, 'book.pdf')),
+  dialog('a handed file waits', ({ overlays, texts }) => void showWaitingFilesDialog(overlays, texts, 'book.pdf')),
   dialog('a video address', ({ overlays, texts }) => showYoutubeUrlDialog(overlays, texts, 'https://example.org/lecture')),
   dialog('a PDF password', ({ overlays, texts }) => showPasswordPromptDialog(overlays, texts, texts.pdfEncryptPrompt)),
   dialog('the camera permission', ({ overlays, texts }) => showPermissionDialog(overlays, texts, async () => undefined)),

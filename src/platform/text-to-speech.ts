@@ -28,7 +28,8 @@ export interface TextToSpeechPort {
   speak(text: string): Promise<void>;
   /**
    * A short text said over whatever is being spoken, which then goes on:
-   * the handlers are neither used nor replaced.
+   * the handlers are neither used nor replaced. It is said in the language of
+   * its own words (`announcementLanguage`), not the one last set.
    */
   announce(text: string): Promise<void>;
   stop(): Promise<void>;

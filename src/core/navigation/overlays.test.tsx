@@ -57,6 +57,34 @@ describe('OverlayHost', () => {
     expect(reachableButtons('Dismiss')).toEqual([]);
   });
 
+  it.each(['Escape', 'Back'] as const)('closes a dialog that a tap outside leaves open, but one button answers, on %s', async (how) => {
+    const user = userEvent.setup();
+    const memory = installMemoryPlatform();
+    const view = renderScreen(<p>screen</p>);
+    let result: Promise<unknown> = Promise.resolve('open');
+    act(
+      () =>
+        void (result = view.overlays.showDialog(() => <button type="button">OK</button>, {
+          barrierDismissible: false,
+          keyDismissible: true,
+          barrierLabel: 'Dismiss',
+          ariaLabel: 'Model busy',
+        })),
+    );
+    const barrier = screen.getByRole('dialog', { name: 'Model busy' }).closest('.modal-overlay')!;
+    fireEvent.pointerDown(barrier);
+    fireEvent.click(barrier);
+    expect(screen.queryByRole('dialog', { name: 'Model busy' })).not.toBeNull();
+    if (how === 'Escape') {
+      screen.getByRole('button', { name: 'OK' }).focus();
+      await user.keyboard('{Escape}');
+    } else {
+      act(() => void memory.backButton.press());
+    }
+    expect(await result).toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('still closes a dismissible dialog on Escape', async () => {
     const user = userEvent.setup();
     installMemoryPlatform();

@@ -5,6 +5,12 @@ import { useBackHandler } from './back-button';
 export interface DialogOptions {
   /** A tap outside (or Escape) closes the dialog with no result. */
   barrierDismissible?: boolean;
+  /**
+   * Escape and Back close it with no result, though a tap outside may not: a
+   * dialog whose only answer is one button (OK) is dismissed by these too.
+   * The same as `barrierDismissible` unless given.
+   */
+  keyDismissible?: boolean;
   /** The accessible name of the area outside the dialog; null gives it none. */
   barrierLabel?: string | null;
   /** The dialog's accessible name when it has no visible title element. */
@@ -101,6 +107,7 @@ export function OverlayHost(props: { children: ReactNode }) {
       {props.children}
       {dialogs.map((dialog) => {
         const dismissible = dialog.options.barrierDismissible ?? true;
+        const keyDismissible = dialog.options.keyDismissible ?? dismissible;
         return (
           <ModalOverlay
             key={dialog.key}
@@ -108,7 +115,7 @@ export function OverlayHost(props: { children: ReactNode }) {
             // react-aria's own dismissing adds a hidden "Dismiss" button of its own beside ours (which carries
             // the barrier label): screen readers met two. The tap outside is handled here instead.
             isDismissable={false}
-            isKeyboardDismissDisabled={!dismissible}
+            isKeyboardDismissDisabled={!keyDismissible}
             onOpenChange={(isOpen) => {
               if (!isOpen) dialog.close();
             }}
@@ -121,7 +128,7 @@ export function OverlayHost(props: { children: ReactNode }) {
             className={dialog.options.sheet ? 'modal-overlay modal-overlay-sheet' : 'modal-overlay'}
           >
             <Modal className={dialog.options.sheet ? 'bottom-sheet' : 'dialog'}>
-              <DialogBack dismissible={dismissible} close={dialog.close} />
+              <DialogBack dismissible={keyDismissible} close={dialog.close} />
               <Dialog aria-label={dialog.options.ariaLabel} className="dialog-content">
                 {dialog.render(dialog.close)}
               </Dialog>

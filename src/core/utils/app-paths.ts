@@ -33,6 +33,20 @@ export function lastPathSegment(path: string): string {
   return path.slice(index + 1);
 }
 
+/**
+ * The name a user knows a file by. A content URI carries it percent-encoded
+ * as its last segment ("%D9%83…", "a%20b.pdf"); a plain path carries it as it is.
+ */
+export function fileNameOf(path: string): string {
+  const segment = lastPathSegment(path);
+  if (!isContentUri(path)) return segment;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 const mimeTypes: Record<string, string> = {
   pdf: 'application/pdf',
   txt: 'text/plain',

@@ -22,6 +22,8 @@ export interface ConfirmDialogOptions {
   /** A paragraph under the title, when the title alone does not say it. */
   message?: string;
   confirmLabel: string;
+  /** The other button's label; "Cancel" unless given. */
+  cancelLabel?: string;
   /** The confirming button's look: "text-button" (the default), "text-button destructive" or "filled-button". */
   confirmClassName?: string;
 }
@@ -35,7 +37,7 @@ export function showConfirmDialog(overlays: OverlaysApi, texts: AppLocalizations
         actions={
           <>
             <button type="button" className="text-button" onClick={() => close(false)}>
-              {texts.cancel}
+              {options.cancelLabel ?? texts.cancel}
             </button>
             <button type="button" className={options.confirmClassName ?? 'text-button'} onClick={() => close(true)}>
               {options.confirmLabel}

@@ -39,7 +39,8 @@ export function showLimitDialog(overlays: OverlaysApi, texts: AppLocalizations, 
           <p>{message}</p>
         </DialogFrame>
       ),
-      { barrierDismissible: false, barrierLabel: texts.dismiss },
+      // A tap outside does not close it; Escape and Back do, as OK does.
+      { barrierDismissible: false, keyDismissible: true, barrierLabel: texts.dismiss },
     )
     .then((answer) => {
       // Back or Escape close it too: the job has ended either way.

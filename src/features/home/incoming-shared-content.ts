@@ -1,7 +1,7 @@
 import { SharedMediaFile, SharedMediaType, defaultSharedMimeType } from '../../core/models/shared-media-file';
 import type { OverlaysApi } from '../../core/navigation/overlays';
 import type { ProviderContainer } from '../../core/state/container';
-import { areaPath, isContentUri, lastPathSegment } from '../../core/utils/app-paths';
+import { areaPath, fileNameOf, isContentUri } from '../../core/utils/app-paths';
 import { HeldFiles } from '../../core/utils/held-files';
 import { NativeFileReader } from '../../core/utils/native-file-reader';
 import { historyServiceProvider } from '../history/providers/history-service-provider';
@@ -117,17 +117,6 @@ export function cleanFilePath(text: string): string {
     return decodeURIComponent(url.pathname);
   } catch {
     return trimmed.replace('file://', '');
-  }
-}
-
-/** The file name of a path; a content URI's name is percent-decoded. */
-function fileNameOf(path: string): string {
-  const segment = lastPathSegment(path);
-  if (!isContentUri(path)) return segment;
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
   }
 }
 

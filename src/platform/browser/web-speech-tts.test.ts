@@ -135,4 +135,17 @@ describe('Web Speech engine', () => {
     synth.playAll();
     expect(events).toEqual(['start', 'done']);
   });
+
+  it('says an Arabic announcement with an Arabic voice while the engine reads in English, and the English reading goes on in English', async () => {
+    const synth = new FakeSynth();
+    const tts = new WebSpeechTts(synth as unknown as SpeechSynthesis);
+    await tts.setLanguage('en-US');
+    await tts.speak('An English page.');
+    synth.queue[0]!.onstart?.();
+    await tts.announce('اكتملت المعالجة.');
+    expect(synth.queue.map((u) => [u.text, u.lang, (u.voice as { name?: string } | null)?.name])).toEqual([
+      ['اكتملت المعالجة.', 'ar', 'Arabic'],
+      ['An English page.', 'en-US', 'English'],
+    ]);
+  });
 });

@@ -1,3 +1,4 @@
+import { announcementLanguage } from '../speech-language';
 import type { TextToSpeechPort, TtsHandlers, TtsVoice } from '../text-to-speech';
 
 /** Chrome stops long utterances part-way, so text is spoken in pieces of about this many characters. */
@@ -142,13 +143,15 @@ export class WebSpeechTts implements TextToSpeechPort {
     this.#batch++;
     this.synth.cancel();
     this.synth.resume();
-    for (const piece of pieces) this.synth.speak(this.#utterance(piece, this.#language ? this.#voiceFor(this.#language) : undefined));
+    // Said in its own language, whatever the page being read left the engine in.
+    const language = announcementLanguage(text, this.#language);
+    for (const piece of pieces) this.synth.speak(this.#utterance(piece, language, language ? this.#voiceFor(language) : undefined));
     if (interrupted && interrupted.generation === this.#generation) this.#enqueue(interrupted, interrupted.index, false);
   }
 
-  #utterance(piece: string, voice: SpeechSynthesisVoice | undefined): SpeechSynthesisUtterance {
+  #utterance(piece: string, language: string, voice: SpeechSynthesisVoice | undefined): SpeechSynthesisUtterance {
     const utterance = new SpeechSynthesisUtterance(piece);
-    if (this.#language) utterance.lang = this.#language;
+    if (language) utterance.lang = language;
     if (voice) utterance.voice = voice;
     utterance.rate = Math.min(10, Math.max(0.1, this.#rate * 2));
     utterance.pitch = Math.min(2, Math.max(0, this.#pitch));
@@ -162,7 +165,7 @@ export class WebSpeechTts implements TextToSpeechPort {
     const current = () => reading.generation === this.#generation && batch === this.#batch;
     const last = reading.pieces.length - 1;
     for (let index = from; index <= last; index++) {
-      const utterance = this.#utterance(reading.pieces[index]!, voice);
+      const utterance = this.#utterance(reading.pieces[index]!, this.#language, voice);
       utterance.onstart = () => {
         if (!current()) return;
         reading.index = index;

@@ -31,7 +31,7 @@ export function LiveEndButton(props: { label: string; onPressed: () => void }) {
   );
 }
 
-/** Tells the user the quota is spent; only its OK closes it, and then the live screen closes too. */
+/** Tells the user the quota is spent; OK, Escape or Back close it (a tap outside does not), and then the live screen closes too. */
 export async function showLiveQuotaDialog(overlays: OverlaysApi, texts: AppLocalizations, closeScreen: () => void): Promise<void> {
   await overlays.showDialog<void>(
     (close) => (
@@ -46,7 +46,7 @@ export async function showLiveQuotaDialog(overlays: OverlaysApi, texts: AppLocal
         <p>{texts.liveQuotaText}</p>
       </DialogFrame>
     ),
-    { barrierDismissible: false, barrierLabel: texts.dismiss },
+    { barrierDismissible: false, keyDismissible: true, barrierLabel: texts.dismiss },
   );
   closeScreen();
 }

@@ -9,9 +9,12 @@ import { SharedMediaFile, SharedMediaType } from '../../../core/models/shared-me
 import { NotificationService } from '../../../core/services/notification-service';
 import { DailyLimitException } from '../../../core/services/service-errors';
 import { HttpStatusError, RetryAction } from '../../../core/utils/api-retry-helper';
+import { HeldFiles } from '../../../core/utils/held-files';
 import { CancelledError, InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException } from '../../../core/utils/failure-text';
 import type { Store } from '../../../core/state/store';
 import { lookupAppLocalizations } from '../../../l10n/app-localizations-delegate';
+import { historyBoxName, libraryBoxName, settingsBoxName } from '../../../core/models/box-names';
+import { openedBox, resetBoxStore } from '../../../platform/box-store/box-store';
 import { startUp } from '../../../start-up';
 import { HistoryModel } from '../../history/models/history-model';
 import { HistoryService } from '../../history/services/history-service';
@@ -33,6 +36,7 @@ function runner(
     spoken: [] as string[],
     retries: [] as string[],
     pushed: null as Parameters<ScannerUi['pushResultPage']>[0] | null,
+    keptFile: null as string | null,
   };
   const ui: ScannerUi = {
     texts: () => lookupAppLocalizations('en'),
@@ -51,7 +55,7 @@ function runner(
     askRetry: async (error) => (seen.retries.push(error), options.retryAnswers?.shift() ?? null),
     showApiKeyDialog: () => undefined,
     showLimitDialog: (kind, ok) => void seen.limits.push({ kind, ok }),
-    showNotConfiguredDialog: () => void seen.limits.push({ kind: 'notConfigured', ok: () => undefined }),
+    showNotConfiguredDialog: (keptFile) => void (seen.limits.push({ kind: 'notConfigured', ok: () => undefined }), (seen.keptFile = keptFile ?? null)),
     showSnackBar: (message) => void seen.snacks.push(message),
     closeToHome: () => undefined,
   };
@@ -98,6 +102,39 @@ describe('the extraction job', () => {
     expect([done.isCompleted, done.extractedPages]).toEqual([true, 3]);
     // The copy in the app's folder goes once every page is in.
     expect(await gemini.memory.directories.documentsArea.list('history_files')).toEqual([]);
+  });
+
+  it('writes each page of the entry alone, and a job killed part-way resumes from the pages the file holds', async () => {
+    await startUp(gemini.memory.platform);
+    const files = gemini.memory.boxFiles;
+    const pdf = await makeTestPdf([1, 2, 3, 4, 5]);
+    const file = await inputPdf('killed.pdf', pdf);
+    const first = runner({ range: { start: 1, end: 5 } });
+    let killedAt: Uint8Array | null = null;
+    gemini.fake.onGenerate = (ctx) => {
+      // What the file holds when source page 4 is asked for: as if the app were killed then.
+      if (ctx.pages?.[0]?.label === 'source page 4') killedAt = files.bytes('history_box.hive')!;
+      return undefined;
+    };
+    await gemini.drive(first.job.processSharedFiles([file]));
+    gemini.fake.onGenerate = () => undefined;
+    const done = history().all()[0]!;
+    // The finished entry is whole again: its pages are in the record, none stored apart.
+    expect(openedBox(historyBoxName).keys).toEqual([done.id]);
+    expect(done.isCompleted).toBe(true);
+
+    for (const name of [libraryBoxName, historyBoxName, settingsBoxName]) await openedBox(name).close();
+    resetBoxStore();
+    files.setBytes('history_box.hive', killedAt!);
+    await startUp(gemini.memory.platform);
+    const killed = history().getHistory(done.id)!;
+    expect([killed.isCompleted, killed.extractedPages, killed.extractedTextBlocks]).toEqual([false, 3, ['source page 1', 'source page 2', 'source page 3']]);
+    // The job removed its copy of the finished source; the user hands the file in again.
+    await gemini.memory.directories.temporaryArea.write('in/killed.pdf', pdf);
+    killed.filePath = file.path;
+    const second = await resumeFromHistory(killed);
+    expect(second.pages?.snapshot).toEqual(['source page 1', 'source page 2', 'source page 3', 'source page 4', 'source page 5']);
+    expect(history().getHistory(done.id)!.isCompleted).toBe(true);
   });
 
   it('a resume with "always convert all pages" goes on at the range\'s page and runs to the end of the file', async () => {
@@ -175,6 +212,9 @@ describe('the extraction job', () => {
       'bad.pdf needs a password to open. Remove its password with Decrypt PDF in PDF Tools, then try again.',
     ],
     ['bytes that are no PDF', new Uint8Array([0x00, 0x13, 0x37, 0xfe, 0x00, 0x01]), 'bad.pdf is damaged or not a PDF.'],
+    ['an empty file', new Uint8Array(0), 'bad.pdf is empty or damaged: it holds no page that can be read.'],
+    ['a one-byte file', new Uint8Array([0x78]), 'bad.pdf is empty or damaged: it holds no page that can be read.'],
+    ['the first bytes of a PDF only', new TextEncoder().encode('%PDF-1.7\n'), 'bad.pdf is empty or damaged: it holds no page that can be read.'],
     [
       'a Word document given as a PDF',
       readFileSync(resolve(fixtures, 'sample.docx')),
@@ -191,6 +231,33 @@ describe('the extraction job', () => {
     expect(gemini.fake.generateRequests()).toEqual([]);
     // The job never showed: the screen that was used stays as it was.
     expect(job.view.snapshot.isProcessing).toBe(false);
+  });
+
+  it.each([
+    ['book.pdf', 'book.pdf'],
+    ['my%20book.pdf', 'my book.pdf'],
+    ['%D9%83%D8%AA%D8%A7%D8%A8%20%D8%AA%D8%AC%D8%B1%D9%8A%D8%A8%D9%8A%20%D9%A1.pdf', 'كتاب تجريبي ١.pdf'],
+    ['100%25.pdf', '100%.pdf'],
+    ['part%20%231.pdf', 'part #1.pdf'],
+    // Not an encoding the host writes: kept as it came.
+    ['50%.pdf', '50%.pdf'],
+  ])('a handed file %s is known by its real name, %s, in the history and on the reading screen', async (segment, name) => {
+    await startUp(gemini.memory.platform);
+    const uri = `content://com.zarel.host/shared/abc/${segment}`;
+    const bytes = await makeTestPdf([1]);
+    gemini.memory.channels.nativeHandlers.set('com.zarel.app/file_permissions', (method) => {
+      if (method === 'getFileSize') return bytes.length;
+      if (method === 'readBytesFromUri') return Buffer.from(bytes).toString('base64');
+      return true;
+    });
+    const { job, seen } = runner();
+    await gemini.drive(job.processSharedFiles([new SharedMediaFile(uri, SharedMediaType.file, 'application/pdf')]));
+    expect(seen.pushed?.fileName).toBe(name);
+    expect(
+      history()
+        .all()
+        .map((entry) => [entry.fileName, entry.filePath]),
+    ).toEqual([[name, uri]]);
   });
 
   it('a PDF this library cannot split is sent whole, in one request', async () => {
@@ -300,6 +367,20 @@ describe('what a failure that ends a job is told with', () => {
     gemini.memory.platform.config.appServerBaseUrl = '';
     expect(job.checkKeys(defaultSettingsState)).toBe(false);
     expect(seen.limits.map((l) => l.kind)).toEqual(['notConfigured']);
+  });
+
+  it('keeps a handed file that no provider could take, held from the cleanup, until it is taken to be offered again', async () => {
+    await startUp(gemini.memory.platform);
+    gemini.memory.platform.config.appServerBaseUrl = '';
+    const { job, seen } = runner({ provider: OcrProvider.visionBot });
+    const file = await inputPdf('كتاب تجريبي.pdf', await makeTestPdf([1]));
+    await gemini.drive(job.processSharedFiles([file]));
+    expect([seen.limits.map((l) => l.kind), seen.keptFile, seen.pages]).toEqual([['notConfigured'], 'كتاب تجريبي.pdf', null]);
+    expect(job.waiting.snapshot?.files).toEqual([file]);
+    expect(HeldFiles.isHeld(file.path)).toBe(true);
+    expect(job.canStart(defaultSettingsState.copyWith({ ocrProvider: OcrProvider.gemini, apiKey: 'k1' }))).toBe(true);
+    expect(job.takeWaiting()?.names).toBe('كتاب تجريبي.pdf');
+    expect([job.waiting.snapshot, HeldFiles.isHeld(file.path)]).toEqual([null, false]);
   });
 });
 

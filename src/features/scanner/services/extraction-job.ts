@@ -13,7 +13,7 @@ import { Store } from '../../../core/state/store';
 import { DailyLimitException, ServiceNotConfiguredException, isTransportFailure } from '../../../core/services/service-errors';
 import { ApiRetryHelper, CancelledError, HttpStatusError, RetryAction, failureText } from '../../../core/utils/api-retry-helper';
 import { InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException, endsTheJob, failureMessage } from '../../../core/utils/failure-text';
-import { isContentUri, lastPathSegment, resolveAppPath } from '../../../core/utils/app-paths';
+import { fileNameOf, isContentUri, resolveAppPath } from '../../../core/utils/app-paths';
 import { HeldFiles } from '../../../core/utils/held-files';
 import { sniffFileKind } from '../../../core/utils/file-kind';
 import { NativeFileReader } from '../../../core/utils/native-file-reader';
@@ -43,11 +43,12 @@ export interface ScannerUi {
   askPageRange(pageCount: number): Promise<{ start: number; end: number } | null>;
   askResume(extractedPages: number): Promise<boolean>;
   askRetry(error: string): Promise<RetryAction | null>;
-  showApiKeyDialog(isMistral: boolean): void;
+  /** `keptFile` names a handed file that waits until the key is there. */
+  showApiKeyDialog(isMistral: boolean, keptFile?: string): void;
   /** A dialog whose OK ends the job and returns to the home screen; some also lead to Settings. */
   showLimitDialog(kind: FailureDialogKind, onOk: () => void): void;
-  /** Tells that the provider cannot work as configured, with the way to Settings. */
-  showNotConfiguredDialog(): void;
+  /** Tells that the provider cannot work as configured, with the way to Settings; `keptFile` as above. */
+  showNotConfiguredDialog(keptFile?: string): void;
   showSnackBar(message: string): void;
   closeToHome(): void;
 }
@@ -85,12 +86,32 @@ export function providerIsConfigured(provider: OcrProvider, config: Pick<AppConf
   return true;
 }
 
+/** What the chosen provider still lacks before it can work: its address, or the user's key. */
+export type MissingSetup = 'notConfigured' | 'geminiKey' | 'mistralKey';
+
+export function missingSetup(settings: SettingsState, config: Pick<AppConfig, 'appServerBaseUrl' | 'mistralBaseUrl'>): MissingSetup | null {
+  if (!providerIsConfigured(settings.ocrProvider, config)) return 'notConfigured';
+  if (settings.ocrProvider === OcrProvider.gemini && settings.apiKey.trim() === '') return 'geminiKey';
+  if (settings.ocrProvider === OcrProvider.mistral && settings.mistralApiKey.trim() === '') return 'mistralKey';
+  return null;
+}
+
+/** Files handed over before any provider could work on them, kept to be offered again. */
+export interface WaitingFiles {
+  files: readonly SharedMediaFile[];
+  isFromHistory: boolean;
+  /** The names the user knows them by, for the offer. */
+  names: string;
+}
+
 /** The pages of a running job and what follows them. */
 interface JobRun {
   pages: Store<readonly string[]>;
   history: HistoryModel | null;
   failed: Set<number>;
   recordPage: (page: ExtractedPage, index?: number) => void;
+  /** Tells the user once that the history could not keep up. */
+  saveFailed: (error: unknown) => void;
   imageFailed: boolean;
 }
 
@@ -106,6 +127,9 @@ function holdsNoText(text: string): boolean {
 }
 
 const skippedPagePlaceholder = (error: string) => `[تم تخطي هذه الصفحة بسبب خطأ: ${error}]`;
+
+/** No PDF that holds a page is this small: a smaller one is empty or cut short, even when its few bytes read as text or a PDF's header. */
+const smallestPdfBytes = 64;
 
 function isPdf(file: SharedMediaFile): boolean {
   return file.path.toLowerCase().endsWith('.pdf') || file.mimeType === 'application/pdf';
@@ -128,6 +152,9 @@ export class ExtractionJobRunner {
   readonly mistral: MistralService;
   /** What the scanner screen shows of the job. */
   readonly view = new Store<ScannerViewState>({ isProcessing: false, currentPage: 0, totalPages: 0, progressValue: 0 });
+  /** Handed files that wait for a provider that can work; the scanner offers them once one can. */
+  readonly waiting = new Store<WaitingFiles | null>(null);
+  #releaseWaiting: (() => void)[] = [];
   stopRequested = false;
   isHandlingFiles = false;
   currentHistory: HistoryModel | null = null;
@@ -240,20 +267,36 @@ export class ExtractionJobRunner {
   }
 
   /** True when the provider is configured and its key is there; otherwise tells the user why not. */
-  checkKeys(settings: SettingsState): boolean {
-    if (!providerIsConfigured(settings.ocrProvider, this.#platform.config)) {
-      if (this.ui.mounted()) this.ui.showNotConfiguredDialog();
-      return false;
-    }
-    if (settings.ocrProvider === OcrProvider.gemini && settings.apiKey.trim() === '') {
-      if (this.ui.mounted()) this.ui.showApiKeyDialog(false);
-      return false;
-    }
-    if (settings.ocrProvider === OcrProvider.mistral && settings.mistralApiKey.trim() === '') {
-      if (this.ui.mounted()) this.ui.showApiKeyDialog(true);
-      return false;
-    }
-    return true;
+  checkKeys(settings: SettingsState, keptFile?: string): boolean {
+    const missing = missingSetup(settings, this.#platform.config);
+    if (missing === null) return true;
+    if (!this.ui.mounted()) return false;
+    if (missing === 'notConfigured') this.ui.showNotConfiguredDialog(keptFile);
+    else this.ui.showApiKeyDialog(missing === 'mistralKey', keptFile);
+    return false;
+  }
+
+  /** Whether a job could start with these settings, without a word to the user. */
+  canStart(settings: SettingsState): boolean {
+    return missingSetup(settings, this.#platform.config) === null;
+  }
+
+  #keepWaiting(files: readonly SharedMediaFile[], isFromHistory: boolean): string {
+    this.takeWaiting();
+    const names = files.map((file) => fileNameOf(file.path)).join(', ');
+    // Held, so the temporary-file cleanup leaves them for the offer.
+    this.#releaseWaiting = files.map((file) => HeldFiles.hold(file.path));
+    this.waiting.set({ files, isFromHistory, names });
+    return names;
+  }
+
+  /** The waiting files, no longer kept; null when none wait. */
+  takeWaiting(): WaitingFiles | null {
+    const waiting = this.waiting.snapshot;
+    for (const release of this.#releaseWaiting) release();
+    this.#releaseWaiting = [];
+    if (waiting) this.waiting.set(null);
+    return waiting;
   }
 
   /** The retry-or-skip question; quota, limit and overload failures end the job instead. */
@@ -379,7 +422,12 @@ export class ExtractionJobRunner {
     const lookup = await this.#lookUpHistory(files, isFromHistory);
     if (lookup.opened) return;
     const settings = this.ui.settings();
-    if (!this.checkKeys(settings)) return;
+    if (!this.canStart(settings)) {
+      // A file handed over before the provider was set up is not lost: it waits to be offered again.
+      const names = this.#keepWaiting(files, isFromHistory);
+      this.checkKeys(settings, names);
+      return;
+    }
     // The files are read and checked before the job shows: a refused file leaves the screen as it was.
     const jobList = await this.#planJobList(files, settings);
     if (jobList.length === 0) return;
@@ -390,8 +438,12 @@ export class ExtractionJobRunner {
       this.#set({ totalPages });
       if (this.ui.mounted()) await this.provideFeedback(this.ui.texts().scannerProcessingStarted);
       const run = await this.#openPages(files[0]!, jobList, totalPages, lookup.firstHash);
-      await this.#runEntries(run, jobList, settings);
-      await this.#finish(run, totalPages);
+      try {
+        await this.#runEntries(run, jobList, settings);
+        await this.#finish(run, totalPages);
+      } finally {
+        await this.#settleHistory(run);
+      }
     } catch (error) {
       this.showError(error);
     } finally {
@@ -434,12 +486,16 @@ export class ExtractionJobRunner {
     for (const file of files) {
       if (!isContentUri(file.path) && !(await NativeFileReader.exists(this.#platform, file.path))) continue;
       const bytes = await NativeFileReader.readBytes(this.#platform, file.path);
-      const name = lastPathSegment(file.path);
+      const name = fileNameOf(file.path);
       const kind = sniffFileKind(bytes, name);
       const refuse = (message: string) => {
         this.#log(`Refused ${name}: ${kind}`);
         if (this.ui.mounted()) this.ui.showSnackBar(message);
       };
+      if ((kind === 'empty' || kind === 'pdf' || kind === 'textDocument') && isPdf(file) && bytes.length < smallestPdfBytes) {
+        refuse(texts.scannerPdfEmptyOrDamaged(name));
+        continue;
+      }
       if (kind === 'textDocument') {
         refuse(texts.scannerTextDocumentGiven(name));
         continue;
@@ -478,7 +534,7 @@ export class ExtractionJobRunner {
   async #openPages(first: SharedMediaFile, jobList: readonly JobEntry[], totalPages: number, firstHash: string | null): Promise<JobRun> {
     const texts = this.ui.texts();
     const pages = new Store<readonly string[]>([]);
-    const fileName = lastPathSegment(first.path);
+    const fileName = fileNameOf(first.path);
     const pdfInput = first.path.toLowerCase().endsWith('.pdf') || (first.mimeType ?? '').toLowerCase().includes('pdf');
     const failed = new Set<number>();
     let history = this.currentHistory;
@@ -503,6 +559,12 @@ export class ExtractionJobRunner {
     this.ui.pushResultPage({ pagesNotifier: pages, expectedPageCount: totalPages, fileName, onStopProcessing: this.onStopProcessing });
 
     let saveFailure: unknown = null;
+    const saveFailed = (error: unknown) => {
+      if (saveFailure !== null) return;
+      saveFailure = error;
+      this.#log(`History write failed: ${failureText(error)}`);
+      this.ui.showSnackBar(texts.scannerHistoryWriteFailed(failureMessage(error)));
+    };
     const recordPage = (page: ExtractedPage, index?: number) => {
       const list = [...pages.snapshot];
       const at = index ?? list.length;
@@ -513,19 +575,17 @@ export class ExtractionJobRunner {
       else failed.delete(at);
       if (history) {
         const entry = history;
+        // The page, and any the list gained since (an image's), are what changed.
+        const changed = new Set([at]);
+        for (let i = entry.extractedTextBlocks.length; i < list.length; i++) changed.add(i);
         entry.extractedTextBlocks = [...list];
         entry.extractedPages = list.length;
         entry.failedPages = [...failed].sort((a, b) => a - b);
         entry.lastAttempt = new Date(this.#platform.clock.now());
-        this.#history.saveHistory(entry).catch((error: unknown) => {
-          if (saveFailure === null) {
-            saveFailure = error;
-            this.ui.showSnackBar(texts.scannerHistoryWriteFailed(failureMessage(error)));
-          }
-        });
+        this.#history.savePages(entry, changed).catch(saveFailed);
       }
     };
-    return { pages, history, failed, recordPage, imageFailed: false };
+    return { pages, history, failed, recordPage, saveFailed, imageFailed: false };
   }
 
   /** Each entry in turn, until Stop: PDFs through the chosen provider's range, images one request each. */
@@ -573,6 +633,15 @@ export class ExtractionJobRunner {
       }
       pagesDone += entry.pagesCount;
     }
+  }
+
+  /**
+   * An entry that a job leaves unfinished (stopped, failed or short of
+   * pages) is saved whole once, taking in the pages it stored one by one.
+   */
+  async #settleHistory(run: JobRun): Promise<void> {
+    if (!run.history || run.history.isCompleted) return;
+    await this.#history.saveHistory(run.history).catch(run.saveFailed);
   }
 
   /** A job with every page: its entry completed, its source removed, the user told. */

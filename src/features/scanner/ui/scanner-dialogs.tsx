@@ -53,25 +53,40 @@ export async function showRetryDialog(overlays: OverlaysApi, texts: AppLocalizat
   return answer ?? null;
 }
 
+/** A message, and that the handed file it stopped is kept. */
+const withKeptFile = (texts: AppLocalizations, message: string, keptFile?: string) => (keptFile ? `${message} ${texts.scannerFileKept(keptFile)}` : message);
+
 /** The chosen provider cannot work as this installation is configured: how to choose another. */
-export function showNotConfiguredDialog(overlays: OverlaysApi, texts: AppLocalizations, goToSettings: () => void): void {
+export function showNotConfiguredDialog(overlays: OverlaysApi, texts: AppLocalizations, goToSettings: () => void, keptFile?: string): void {
   void showConfirmDialog(overlays, texts, {
     title: texts.scannerNotConfiguredTitle,
-    message: texts.scannerNotConfiguredText,
+    message: withKeptFile(texts, texts.scannerNotConfiguredText, keptFile),
     confirmLabel: texts.scannerGoToSettings,
   }).then((go) => {
     if (go) goToSettings();
   });
 }
 
-export function showApiKeyDialog(overlays: OverlaysApi, texts: AppLocalizations, isMistral: boolean, goToSettings: () => void): void {
+export function showApiKeyDialog(overlays: OverlaysApi, texts: AppLocalizations, isMistral: boolean, goToSettings: () => void, keptFile?: string): void {
   void showConfirmDialog(overlays, texts, {
     title: isMistral ? texts.scannerMistralKeyTitle : texts.scannerApiKeyMissingTitle,
-    message: isMistral ? texts.scannerMistralKeyText : texts.scannerApiKeyMissingText,
+    message: withKeptFile(texts, isMistral ? texts.scannerMistralKeyText : texts.scannerApiKeyMissingText, keptFile),
     confirmLabel: texts.scannerGoToSettings,
   }).then((go) => {
     if (go) goToSettings();
   });
+}
+
+/** Offers files that waited for a provider: true to extract them now. */
+export async function showWaitingFilesDialog(overlays: OverlaysApi, texts: AppLocalizations, names: string): Promise<boolean> {
+  const extract = await showConfirmDialog(overlays, texts, {
+    title: texts.scannerWaitingTitle,
+    message: texts.scannerWaitingText(names),
+    cancelLabel: texts.scannerWaitingLater,
+    confirmLabel: texts.scannerWaitingExtract,
+    confirmClassName: 'filled-button',
+  });
+  return extract === true;
 }
 
 /** Asks for the lecture's video link; the clipboard's link, when it holds one, is already filled in. */

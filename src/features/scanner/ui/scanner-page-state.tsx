@@ -7,7 +7,7 @@ import { useContainer, useStore, useWatch } from '../../../core/state/react';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { notificationServiceProvider } from '../../../core/services/notification-service';
 import { Store } from '../../../core/state/store';
-import { areaPath, isContentUri, lastPathSegment, resolveAppPath } from '../../../core/utils/app-paths';
+import { areaPath, fileNameOf, isContentUri, lastPathSegment, resolveAppPath } from '../../../core/utils/app-paths';
 import { UserNotice } from '../../../core/utils/failure-text';
 import { NativeFileReader } from '../../../core/utils/native-file-reader';
 import { AttachmentSourceType, ImageSourceBottomSheet } from '../../../core/widgets/small-dialogs';
@@ -31,7 +31,7 @@ import { ExtractionJobRunner, type ScannerUi } from '../services/extraction-job'
 import { LectureTranscriptionService, lectureFailureMessage, splitLectureTranscript, videoServiceHosts } from '../services/lecture-transcription-service';
 import { useOpenResultPage } from '../../reader/ui/open-result-page';
 import { showLimitDialog } from '../../../core/widgets/limit-dialog';
-import { showApiKeyDialog, showNotConfiguredDialog, showResumeDialog, showRetryDialog, showYoutubeUrlDialog } from './scanner-dialogs';
+import { showApiKeyDialog, showNotConfiguredDialog, showResumeDialog, showRetryDialog, showWaitingFilesDialog, showYoutubeUrlDialog } from './scanner-dialogs';
 
 const lectureExtensions = [
   '.mp4',
@@ -71,7 +71,7 @@ function isVideoServiceLink(text: string): boolean {
 /** A file behind a content URI, copied into the temporary area under its own name. */
 async function storeContentUri(platform: Platform, uri: string): Promise<string> {
   const bytes = await NativeFileReader.readBytes(platform, uri);
-  return storePicked(platform, { name: lastPathSegment(uri), mimeType: '', bytes: async () => bytes } as PickedFile);
+  return storePicked(platform, { name: fileNameOf(uri), mimeType: '', bytes: async () => bytes } as PickedFile);
 }
 
 /** A picked file has no path of its own: its bytes go into the temporary area. */
@@ -124,9 +124,11 @@ export function useScannerPage() {
       },
       askResume: (pages) => showResumeDialog(ref.current.overlays, ref.current.texts, pages),
       askRetry: (error) => showRetryDialog(ref.current.overlays, ref.current.texts, error),
-      showApiKeyDialog: (isMistral) => showApiKeyDialog(ref.current.overlays, ref.current.texts, isMistral, () => void openSettingsPage(ref.current.navigator)),
+      showApiKeyDialog: (isMistral, keptFile) =>
+        showApiKeyDialog(ref.current.overlays, ref.current.texts, isMistral, () => void openSettingsPage(ref.current.navigator), keptFile),
       showLimitDialog: (kind, onOk) => showLimitDialog(ref.current.overlays, ref.current.texts, kind, onOk, () => void openSettingsPage(ref.current.navigator)),
-      showNotConfiguredDialog: () => showNotConfiguredDialog(ref.current.overlays, ref.current.texts, () => void openSettingsPage(ref.current.navigator)),
+      showNotConfiguredDialog: (keptFile) =>
+        showNotConfiguredDialog(ref.current.overlays, ref.current.texts, () => void openSettingsPage(ref.current.navigator), keptFile),
       showSnackBar: (message) => ref.current.overlays.showSnackBar(message, { durationMs: 4000 }),
       closeToHome: () => ref.current.navigator.popToRoot(),
     };
@@ -372,6 +374,24 @@ export function useScannerPage() {
     taken.current.action = action;
     void run();
   }, [quickAction, container]);
+
+  // Files handed over before a provider could work are offered once one can: after the key is saved, say.
+  const settings = useWatch(settingsProvider);
+  const waiting = useStore(runner.waiting);
+  useEffect(() => {
+    if (!waiting || !runner.canStart(settings)) return;
+    runner.takeWaiting();
+    const releases = waiting.files.map((file) => HeldFiles.hold(file.path));
+    void showWaitingFilesDialog(overlays, texts, waiting.names)
+      .then((extract) => {
+        if (!extract || !mounted.current || refuseWhileBusy()) return;
+        // The job's reading screen opens over the home screen, not over the settings the key was entered in.
+        navigator.popToRoot();
+        return runFiles(waiting.files, waiting.isFromHistory);
+      })
+      .catch((error: unknown) => platform.debugLog.log(`Waiting files job failed: ${String(error)}`))
+      .finally(() => releases.forEach((release) => release()));
+  }, [waiting, settings, runner, overlays, texts, navigator, platform]);
 
   // The Gemini key dialog first, when there is no key; then the live screen.
   const withGeminiKey = (open: () => void) => () => {

@@ -1,4 +1,4 @@
-import { Fragment, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import type { OverlaysApi } from '../../../core/navigation/overlays';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { useNotifier, useWatch } from '../../../core/state/react';
@@ -26,6 +26,13 @@ function ApiKeyDialog(props: { isMistral: boolean; initial: string; close: () =>
   const [text, setText] = useState(props.initial);
   const title = props.isMistral ? texts.mistralApiKeyTitle : texts.apiKeyTitle;
   const config = platform.config;
+  const field = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  // The field, its stored key selected: what is typed replaces the key instead of joining it.
+  // Focused before the dialog would focus itself, which it does only when focus is not inside.
+  useEffect(() => {
+    field.current?.focus();
+    field.current?.select();
+  }, []);
   return (
     <DialogFrame
       title={title}
@@ -54,6 +61,7 @@ function ApiKeyDialog(props: { isMistral: boolean; initial: string; close: () =>
           hint={props.isMistral ? undefined : texts.oneKeyPerLine}
           value={text}
           onChanged={setText}
+          inputRef={field}
           keyboardType="multiline"
           textInputAction="newline"
           maxLines={null}
