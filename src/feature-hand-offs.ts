@@ -1,4 +1,4 @@
-import { Suspense, createElement, lazy } from 'react';
+import { lazyScreen } from './core/navigation/lazy-screen';
 import type { Override, Ref } from './core/state/container';
 import { Store } from './core/state/store';
 import { openChatScreen } from './features/chat/ui/open-chat';
@@ -40,9 +40,8 @@ function historyHandOffs(ref: Ref): HistoryHandOffs {
   };
 }
 
-// Sync's section of the settings loads with the settings screen's first showing, and shows once it is in.
-const LazySyncSection = lazy(() => import('./features/sync/ui/sync-settings-section').then((module) => ({ default: module.SyncSection })));
-const SyncSection = () => createElement(Suspense, { fallback: null }, createElement(LazySyncSection));
+// Sync's section of the settings loads with the settings screen's first showing.
+const SyncSection = lazyScreen(() => import('./features/sync/ui/sync-settings-section').then((module) => module.SyncSection));
 
 /** The screens and hooks features reach in features above them, wired once for the whole app. */
 export const featureHandOffs: readonly Override[] = [

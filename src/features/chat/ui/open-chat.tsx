@@ -1,5 +1,6 @@
 import type { NavigatorApi } from '../../../core/navigation/navigator';
-import { lazy, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { lazyScreen } from '../../../core/navigation/lazy-screen';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { ProviderScope, useWatch } from '../../../core/state/react';
 import { ChatService, chatServiceProvider } from '../services/chat-service';
@@ -8,7 +9,7 @@ import type { BookModel } from '../../library/models/book-model';
 import { openLiveReader } from '../../live/ui/open-live-screens';
 
 // The chat's screen loads when a chat first opens.
-const ChatPage = lazy(() => import('./chat-page').then((module) => ({ default: module.ChatPage })));
+const ChatPage = lazyScreen(() => import('./chat-page').then((module) => module.ChatPage));
 
 /**
  * Opens a fresh chat about a document: its pages joined by blank lines, given

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigator } from '../../../core/navigation/navigator';
 import { useOverlays } from '../../../core/navigation/overlays';
 import { platformProvider } from '../../../core/state/platform-provider';
@@ -13,6 +13,7 @@ import { checkAppVersion } from '../version-check';
 import { showObsoleteDialog, showClipboardQuestion } from './home-dialogs';
 import { homeTabs } from './home-tabs';
 import { openLiveReader } from '../../live/ui/open-live-screens';
+import { preloadReadingScreen } from '../../reader/ui/open-result-page';
 
 /**
  * The root page: five tabs in one stack that keeps every visited tab alive. The pages
@@ -90,8 +91,7 @@ export function HomePage() {
     });
     void incoming.checkPendingFile();
     void container.notifier(syncPullProvider).pullFromCloud();
-    // Detection's profiles (for the reading screen) load once the home screen is up; the reading screen tells a failure.
-    void platform.languageDetector.initialize().catch(() => undefined);
+    preloadReadingScreen(platform);
   }, [platform, container, incoming, overlays]);
 
   const onTabKeyDown = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
@@ -119,7 +119,7 @@ export function HomePage() {
             className="home-tab-panel"
             hidden={index !== selectedIndex}
           >
-            {visited.has(index) && <Suspense fallback={null}>{tab.page(texts)}</Suspense>}
+            {visited.has(index) && tab.page(texts)}
           </div>
         ))}
       </main>

@@ -1,12 +1,13 @@
-import { lazy, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { lazyScreen } from '../../../core/navigation/lazy-screen';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { ScannerPage } from '../../scanner/ui/scanner-page';
 import { LazyLibraryPage } from '../../library/ui/lazy-library-page';
 import { LazySettingsPage } from '../../settings/ui/lazy-settings-page';
 
 // The Home tab comes with the app; the others' code loads at their first visit.
-const PdfToolsPage = lazy(() => import('../../pdf_tools/ui/pdf-tools-page').then((module) => ({ default: module.PdfToolsPage })));
-const HistoryPage = lazy(() => import('../../history/ui/history-page').then((module) => ({ default: module.HistoryPage })));
+const PdfToolsPage = lazyScreen(() => import('../../pdf_tools/ui/pdf-tools-page').then((module) => module.PdfToolsPage));
+const HistoryPage = lazyScreen(() => import('../../history/ui/history-page').then((module) => module.HistoryPage));
 
 export interface HomeTab {
   id: string;

@@ -1,4 +1,4 @@
-import { lazy } from 'react';
+import { lazyScreen } from '../../../core/navigation/lazy-screen';
 
 /** The library screen (the Library tab, the chat's book picker), its code loaded when first shown. */
-export const LazyLibraryPage = lazy(() => import('./library-page').then((module) => ({ default: module.LibraryPage })));
+export const LazyLibraryPage = lazyScreen(() => import('./library-page').then((module) => module.LibraryPage));

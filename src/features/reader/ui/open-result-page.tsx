@@ -1,30 +1,25 @@
-import { lazy, use, useCallback } from 'react';
+import { useCallback } from 'react';
+import { lazyScreen } from '../../../core/navigation/lazy-screen';
 import { useNavigator, type NavigatorApi } from '../../../core/navigation/navigator';
-import { platformProvider } from '../../../core/state/platform-provider';
-import { useWatch } from '../../../core/state/react';
-import type { LanguageDetectorPort } from '../../../platform/system';
+import type { Platform } from '../../../platform/platform';
 import type { ResultPageProps } from './result-page';
 
-// The reading screen's code (page display, read-aloud, sanitizing) loads when it first opens.
-const loadResultPage = () => import('./result-page');
-const ResultPage = lazy(() => loadResultPage().then((module) => ({ default: module.ResultPage })));
+/**
+ * The reading screen, its code (page display, read-aloud, sanitizing) loaded with language
+ * detection's profiles: drawn once both are in, so that no page is drawn again for its
+ * language. A failed detection load still opens it (its controller tells why).
+ */
+const ReadingScreen = lazyScreen(async (platform) => {
+  const [module] = await Promise.all([import('./result-page'), platform.languageDetector.initialize().catch(() => undefined)]);
+  return module.ResultPage;
+});
 
 /**
- * The screen's code and language detection's profiles, loaded together once per
- * detector. A failed detection load still opens the screen; its controller tells why.
+ * Loads the reading screen ahead, once the home screen is up: the screen follows most
+ * actions of the app, and so opens at once when it comes.
  */
-const readyFor = new WeakMap<LanguageDetectorPort, Promise<unknown>>();
-
-function readingScreenReady(detector: LanguageDetectorPort): Promise<unknown> {
-  let ready = readyFor.get(detector);
-  if (!ready) readyFor.set(detector, (ready = Promise.all([loadResultPage(), detector.initialize().catch(() => undefined)])));
-  return ready;
-}
-
-/** The reading screen, shown once detection can answer, so that no page is drawn again for its language. */
-function ReadingScreen(props: ResultPageProps) {
-  use(readingScreenReady(useWatch(platformProvider).languageDetector));
-  return <ResultPage {...props} />;
+export function preloadReadingScreen(platform: Platform): void {
+  ReadingScreen.preload(platform).catch(() => undefined);
 }
 
 /** Pushes the reading screen above the current one; resolves when the user leaves it. */
