@@ -103,15 +103,23 @@ try {
       if (i > 0) results[name].push(run);
     }
   }
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
   const ms = (name: keyof typeof hosts) => median(results[name].map((r) => r.ms));
   const heap = (name: keyof typeof hosts) => median(results[name].map((r) => r.heapBytes));
-  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+  // Each run of the app is set against the minimal page's run beside it: a machine that grows
+  // busier or quieter meanwhile moves both sides of a ratio alike.
+  const pairs = results.app.map((app, i) => ({ time: app.ms / results.minimal[i]!.ms, heap: app.heapBytes / results.minimal[i]!.heapBytes }));
+  const spread = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return `${sorted[Math.floor(sorted.length / 4)]!.toFixed(2)}x to ${sorted[Math.floor((sorted.length * 3) / 4)]!.toFixed(2)}x`;
+  };
   console.log(`${runs} runs each, medians`);
   console.log(`app:          usable after ${ms('app').toFixed(0)} ms, JS heap ${mb(heap('app'))}`);
   console.log(`minimal page: usable after ${ms('minimal').toFixed(0)} ms, JS heap ${mb(heap('minimal'))}`);
+  console.log(`ratio of each pair, middle half: time ${spread(pairs.map((p) => p.time))}, heap ${spread(pairs.map((p) => p.heap))}`);
   const baseline = 'a minimal React page served the same way';
-  const time = verdict('time to a usable home screen', ms('app') / ms('minimal'), baseline, { atMost: 2 });
-  const memory = verdict('JS heap at that moment', heap('app') / heap('minimal'), baseline, { atMost: 2 });
+  const time = verdict('time to a usable home screen', median(pairs.map((p) => p.time)), baseline, { atMost: 2 });
+  const memory = verdict('JS heap at that moment', median(pairs.map((p) => p.heap)), baseline, { atMost: 2 });
   console.log(verdictLine(time));
   console.log(verdictLine(memory));
   printVerdicts([time, memory]);
