@@ -1,7 +1,18 @@
 /** The small phone facilities that each sit behind their own port. */
 
+/** A file to share: its data is a Blob, which may be read from storage as the share needs it. */
+export interface SharedFile {
+  name: string;
+  mimeType: string;
+  data: Blob;
+}
+
 export interface SharePort {
-  shareFiles(files: { name: string; mimeType: string; bytes: Uint8Array }[], text?: string): Promise<void>;
+  /**
+   * Offers the files. "downloaded" when they went to the browser's downloads
+   * instead, which read them after this returns: they must stay a while.
+   */
+  shareFiles(files: SharedFile[], text?: string): Promise<'shared' | 'downloaded'>;
   shareText(text: string): Promise<void>;
 }
 
