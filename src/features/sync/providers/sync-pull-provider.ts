@@ -1,4 +1,5 @@
 import { Notifier, notifierProvider } from '../../../core/state/container';
+import { syncProvider } from './sync-notifier';
 
 /**
  * The library pull the home screen starts after start-up and on every return
@@ -12,8 +13,6 @@ export class SyncPullNotifier extends Notifier<number> {
   /** Never throws. */
   async pullFromCloud(): Promise<boolean> {
     this.state = this.state + 1;
-    // Sync's code, with the library's, loads with the first pull, after the home screen is up.
-    const { syncProvider } = await import('./sync-notifier');
     return this.ref.notifier(syncProvider).pullFromCloud();
   }
 }
