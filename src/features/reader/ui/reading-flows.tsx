@@ -77,19 +77,27 @@ export async function storeBookPages(book: ReadingBook | null | undefined, pages
 
 const logSaveFailure = (scope: ReadingScope) => (error: unknown) => scope.platform.debugLog.log(`Error saving reading position: ${String(error)}`);
 
-/** Back, Escape and the app bar's back button: leave, asking first while extracting or with unsaved work. */
-export async function requestClose(scope: ReadingScope): Promise<void> {
+/**
+ * Back, Escape and the app bar's back button: leave, asking first while
+ * extracting or with unsaved work. With `sayWhereTo` (the Escape key) the
+ * screen the user lands on is named, once they have left and not before.
+ */
+export async function requestClose(scope: ReadingScope, options: { sayWhereTo?: boolean } = {}): Promise<void> {
   const { route, overlays, controller } = scope;
   if (!route) return;
-  if (canLeave(scope)) {
+  const leave = () => {
+    if (options.sayWhereTo) controller.announceOnClose(scope.params.sourceScreenName || scope.texts().dismiss);
     route.pop();
+  };
+  if (canLeave(scope)) {
+    leave();
     return;
   }
   const t = scope.texts();
   const processing = controller.isProcessing;
   const title = processing ? t.readerExitProcessingTitle : t.readerUnsavedTitle;
   const message = processing ? t.readerExitProcessingMessage : t.readerUnsavedMessage;
-  const leave = await overlays.showDialog<boolean>(
+  const confirmed = await overlays.showDialog<boolean>(
     (close) => (
       <div className="confirm-dialog">
         <h2 className="dialog-title" id="reader-exit-title">
@@ -108,10 +116,10 @@ export async function requestClose(scope: ReadingScope): Promise<void> {
     ),
     { barrierLabel: t.dismiss, ariaLabel: title },
   );
-  if (!leave) return;
+  if (!confirmed) return;
   await controller.saveReadingPosition().catch(logSaveFailure(scope));
   scope.params.onStopProcessing?.();
-  if (controller.mounted) route.pop();
+  if (controller.mounted) leave();
 }
 
 /** A feature that needs a Gemini key when none is set: say so and offer the settings. */
@@ -222,6 +230,13 @@ export function toggleBookmark(scope: ReadingScope, paragraph: number, text: str
     scope.overlays.showSnackBar(added ? t.readerBookmarkAdded : t.readerBookmarkRemoved, { durationMs: 2000 });
   }
   return added;
+}
+
+/** A bookmark key on a document not in the library: bookmarks are kept with books, so it must be saved first. */
+export function tellBookmarksNeedLibrary(scope: ReadingScope): void {
+  const text = scope.texts().readerBookmarksNeedLibrary;
+  scope.announce(text);
+  scope.overlays.showSnackBar(text, { durationMs: 4000 });
 }
 
 /** The bookmark key: the shown page's first paragraph, announced. */
