@@ -2,6 +2,7 @@ import type { NavigatorApi, RouteContext } from '../../../core/navigation/naviga
 import type { OverlaysApi } from '../../../core/navigation/overlays';
 import type { AnyProvider, Notifier, NotifierProvider } from '../../../core/state/container';
 import type { Store } from '../../../core/state/store';
+import type { ExtractionStatus } from '../../../core/models/extraction-status';
 import { failureText } from '../../../core/utils/failure-text';
 import { HtmlText } from '../../../core/utils/html-text';
 import { languageNativeNames } from '../../../core/utils/language-names';
@@ -34,6 +35,8 @@ export interface ReadingScreenParams {
   book?: ReadingBook | null;
   onStopProcessing?: (() => void) | null;
   sourceScreenName?: string | null;
+  /** The status line of the extraction that fills the page list, while it runs. */
+  jobStatus?: Store<ExtractionStatus> | null;
 }
 
 /** Everything a reading-screen flow works with: the controller, the screen's overlays and navigation, and the platform. */

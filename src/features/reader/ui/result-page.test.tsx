@@ -91,7 +91,7 @@ describe('reading screen of a document not in the library', () => {
     await user.keyboard('{Alt>}{Shift>}b{/Shift}{/Alt}');
     await user.keyboard('{Alt>}{Shift>}k{/Shift}{/Alt}');
     expect(memory.tts.spoken.filter((text) => text === needLibrary)).toHaveLength(2);
-    expect(screen.getByRole('status', { name: '' }).textContent).toContain(needLibrary);
+    expect(screen.getAllByRole('status').some((region) => region.textContent?.includes(needLibrary))).toBe(true);
 
     // Two of three pages still to come: Escape asks first, and "No" stays without a word of leaving.
     await user.keyboard('{Escape}');
