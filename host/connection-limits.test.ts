@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultAppConfig } from '../src/platform/config';
 import { startHost, type Host } from './server';
-import { openSession } from './test-session';
+import { connectChannels, openSession } from './test-session';
 
 let host: Host;
 const sockets: Socket[] = [];
@@ -42,6 +42,17 @@ describe('connection limits', () => {
   ])('lets go of %s', async (_name, text) => {
     const { closedAfterMs } = slowSender(text);
     expect(await closedAfterMs).toBeLessThan(3_000);
+  });
+
+  it("keeps the page's channels and answers it while slow heads fill the slots", async () => {
+    const cookie = await openSession(host);
+    const channels = await connectChannels(host, { cookie });
+    const held = Array.from({ length: 40 }, () => slowSender(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n`));
+    const page = await fetch(host.url, { headers: { cookie } });
+    expect(page.status).toBe(200);
+    expect(channels.readyState).toBe(channels.OPEN);
+    channels.close();
+    await Promise.all(held.map((h) => h.closedAfterMs));
   });
 
   it('answers the page again once held connections past the cap are gone', async () => {

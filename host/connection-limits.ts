@@ -1,4 +1,9 @@
-import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Socket } from 'node:net';
+
+/** Takes a request to upgrade its connection (a WebSocket); the socket is its own from then on. */
+export type UpgradeListener = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export interface ConnectionLimits {
   maxConnections: number;
@@ -17,11 +22,15 @@ export const defaultConnectionLimits: ConnectionLimits = {
   idleTimeoutMs: 30_000,
 };
 
+/** The share of the slots that connections carrying no request may hold; the rest stay free for those that do. */
+const waitingShare = 3 / 4;
+
 /**
  * An HTTP server whose connections are bounded, so that many slow or idle
- * senders cannot keep the host from answering the user's page.
+ * senders cannot keep the host from answering the user's page. Without
+ * `upgrade`, a request to upgrade is answered as any other.
  */
-export function createLimitedServer(listener: RequestListener, limits: ConnectionLimits = defaultConnectionLimits): Server {
+export function createLimitedServer(listener: RequestListener, limits: ConnectionLimits = defaultConnectionLimits, upgrade?: UpgradeListener): Server {
   const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -34,7 +43,63 @@ export function createLimitedServer(listener: RequestListener, limits: Connectio
     },
     listener,
   );
-  server.maxConnections = limits.maxConnections;
   server.timeout = limits.idleTimeoutMs;
+  const slots = keepSlotsForWholeRequests(server, limits.maxConnections);
+  if (upgrade)
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      slots.hold(request.socket);
+      upgrade(request, socket, head);
+    });
   return server;
+}
+
+/**
+ * Bounds the connections at `maxConnections`, and those that carry no
+ * request (a head still arriving, or idle between requests) at a share of
+ * them. Past that share the oldest such connection makes room: a trickled head
+ * is the oldest, a browser's arrives at once, so senders of slow heads push
+ * out only each other.
+ */
+function keepSlotsForWholeRequests(server: Server, maxConnections: number): { hold(socket: Socket): void } {
+  const maxWaiting = Math.max(1, Math.floor(maxConnections * waitingShare));
+  // Oldest first: a connection goes to the back each time it becomes idle again.
+  const waiting = new Set<Socket>();
+  const requestsOn = new Map<Socket, number>();
+  let open = 0;
+  const evictOldestWaiting = () => {
+    const oldest = waiting.values().next().value;
+    if (!oldest) return false;
+    waiting.delete(oldest);
+    oldest.destroy();
+    return true;
+  };
+
+  server.on('connection', (socket: Socket) => {
+    if (waiting.size >= maxWaiting || open >= maxConnections) {
+      // With every slot carrying a request, the newcomer is the one refused.
+      if (!evictOldestWaiting()) {
+        socket.destroy();
+        return;
+      }
+    }
+    open++;
+    waiting.add(socket);
+    socket.once('close', () => {
+      open--;
+      waiting.delete(socket);
+      requestsOn.delete(socket);
+    });
+  });
+  server.on('request', (request, response) => {
+    const socket = request.socket;
+    waiting.delete(socket);
+    requestsOn.set(socket, (requestsOn.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      const left = (requestsOn.get(socket) ?? 1) - 1;
+      requestsOn.set(socket, left);
+      if (left === 0 && !socket.destroyed) waiting.add(socket);
+    });
+  });
+  // An upgraded socket carries the app's channels or the Live relay for its life.
+  return { hold: (socket) => waiting.delete(socket) };
 }

@@ -1,4 +1,4 @@
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -126,6 +126,25 @@ describe('LocalNetworkHost', () => {
     expect((await send(port, {})).status).toBe(500);
     fail = false;
     expect((await send(port, {})).body.toString()).toBe('fine');
+  });
+
+  it('a stop while it is starting wins, and a second start binds no second port', async () => {
+    const hub = new ChannelHub();
+    const probe = createServer();
+    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((done) => probe.close(done));
+    const lan = new LocalNetworkHost(hub, [port], () => []);
+    cleanups.push(() => lan.stop());
+    const started = lan.start();
+    await lan.stop();
+    await expect(started).rejects.toThrow();
+    expect(lan.running).toBe(false);
+    await expect(send(port, {})).rejects.toThrow();
+
+    const [first, second] = await Promise.all([lan.start(), lan.start()]);
+    expect(second).toBe(first);
+    expect(lan.running).toBe(true);
   });
 
   it('stops when the app goes away', async () => {

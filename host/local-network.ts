@@ -64,6 +64,9 @@ function hostName(header: string | undefined): string | null {
 export class LocalNetworkHost {
   #server: Server | null = null;
   #port = 0;
+  /** Counts stops, so a start that a stop overtook closes what it bound. */
+  #stops = 0;
+  #starting: Promise<number> | null = null;
   readonly #sockets = new Set<Socket>();
   readonly #requestBodies = new Map<number, Buffer>();
   #nextRequest = 1;
@@ -103,8 +106,14 @@ export class LocalNetworkHost {
   }
 
   /** Binds the first configured port that is free, on every IPv4 address; the port bound. */
-  async start(): Promise<number> {
-    if (this.#server) return this.#port;
+  start(): Promise<number> {
+    if (this.#server) return Promise.resolve(this.#port);
+    // A second start while one is under way gets its port rather than binding another.
+    return (this.#starting ??= this.#bind().finally(() => (this.#starting = null)));
+  }
+
+  async #bind(): Promise<number> {
+    const stops = this.#stops;
     let lastError: unknown = new Error('No port is configured for the local network');
     for (const port of this.ports) {
       // Anyone on the network can connect: slow or idle senders are let go as at the app's own port.
@@ -118,17 +127,24 @@ export class LocalNetworkHost {
           server.once('error', reject);
           server.listen(port, '0.0.0.0', () => resolve());
         });
-        this.#server = server;
-        this.#port = (server.address() as AddressInfo).port;
-        return this.#port;
       } catch (error) {
         lastError = error;
+        continue;
       }
+      // A stop that came while the port was being bound wins.
+      if (this.#stops !== stops) {
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        throw new Error('Stopped while starting');
+      }
+      this.#server = server;
+      this.#port = (server.address() as AddressInfo).port;
+      return this.#port;
     }
     throw lastError instanceof Error ? lastError : new Error(String(lastError));
   }
 
   async stop(): Promise<void> {
+    this.#stops++;
     const server = this.#server;
     if (!server) return;
     this.#server = null;

@@ -128,4 +128,50 @@ describe('the relay', () => {
     expect((await after).status).toBe(200);
     expect(reached).not.toContain('/given-up');
   });
+
+  it('ends a relay at the time limit it carries when the service never answers, and frees its slot', async () => {
+    const reached: string[] = [];
+    const url = await service((request) => {
+      reached.push(String(request.url));
+      // Never answers.
+    });
+    const { host, headers } = await hostFor({ geminiBaseUrl: url });
+    const send = (path: string, timeoutMs: number) =>
+      fetch(`${host.url}relay`, { headers: { ...headers, 'x-zarel-target': `${url}${path}`, 'x-zarel-timeout-ms': String(timeoutMs) } });
+    const stuck = Array.from({ length: maxConcurrentRelays }, (_, i) => send(`/stuck-${i}`, 200));
+    // One more waits its turn behind them, and its own time runs out in the queue.
+    const waiting = send('/waiting', 100);
+    const started = Date.now();
+    const answers = await Promise.all([...stuck, waiting]);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    for (const answer of answers) {
+      expect(answer.status).toBe(504);
+      expect(answer.headers.get('x-zarel-relay-error')).toBe('1');
+    }
+    expect(reached).not.toContain('/waiting');
+    // The slots are free again.
+    const after = send('/after', 200);
+    while (!reached.includes('/after')) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect((await after).status).toBe(504);
+  });
+
+  it('keeps serving the other services while one holds every slot of its own', async () => {
+    const held: (() => void)[] = [];
+    const stuckUrl = await service((_request, response) => held.push(() => response.end('late')));
+    const liveUrl = await service((_request, response) => response.end('answered'));
+    const { host, headers } = await hostFor({ geminiBaseUrl: stuckUrl, appServerBaseUrl: liveUrl });
+    const send = (target: string) => fetch(`${host.url}relay`, { headers: { ...headers, 'x-zarel-target': target } });
+    const stuck = Array.from({ length: maxConcurrentRelays + 2 }, (_, i) => send(`${stuckUrl}/v1/models/${i}`));
+    while (held.length < maxConcurrentRelays) await new Promise((resolve) => setTimeout(resolve, 5));
+    const other = await send(`${liveUrl}/api/sync/devices`);
+    expect(await other.text()).toBe('answered');
+    // Each late answer lets a waiting request of that service through.
+    let answered = 0;
+    const all = Promise.all(stuck.map((r) => r.then((response) => (answered++, response.status))));
+    while (answered < stuck.length) {
+      held.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(await all).toEqual(Array(maxConcurrentRelays + 2).fill(200));
+  });
 });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { defaultAppConfig } from '../src/platform/config';
 import { bodyChunkBytes } from './local-network';
-import { relay } from './relay';
+import { relay, RelayGate } from './relay';
 import { startHost, type Host } from './server';
 import { openSession } from './test-session';
 
@@ -303,7 +303,7 @@ describe('relay answers', () => {
     });
     const servicePort = await listen(service);
     const origins = new Set([`http://127.0.0.1:${servicePort}`]);
-    const front = createServer((request, response) => void relay(request, response, origins, 1024));
+    const front = createServer((request, response) => void relay(request, response, origins, new RelayGate(), 1024));
     const frontPort = await listen(front);
     try {
       const status = await new Promise<number | string>((resolve) => {

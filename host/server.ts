@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { ChannelHub, maxChannelMessageBytes } from './channel-hub';
 import type { HostConfig } from './config';
-import { createLimitedServer, defaultConnectionLimits, type ConnectionLimits } from './connection-limits';
+import { createLimitedServer, defaultConnectionLimits, type ConnectionLimits, type UpgradeListener } from './connection-limits';
 import { controlPath, handleControlRequest, newControlToken, removeControlFile, writeControlFile } from './control';
 import { LocalNetworkHost, type InterfaceAddress } from './local-network';
 import { launchParameter, LaunchSession } from './launch-session';
@@ -145,7 +145,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
         response.writeHead(403, { 'content-type': 'text/plain', 'x-zarel-relay-error': '1' }).end('Forbidden');
         return;
       }
-      await relays.run(() => relay(request, response, allowedOrigins));
+      await relay(request, response, allowedOrigins, relays);
       return;
     }
     if (url.pathname === controlPath) {
@@ -184,20 +184,10 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     response.end(request.method === 'HEAD' ? undefined : body);
   };
 
-  const server: Server = createLimitedServer(
-    (request, response) => {
-      handle(request, response).catch((error) => {
-        if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
-        response.end(String(error instanceof Error ? error.message : error));
-      });
-    },
-    { ...defaultConnectionLimits, ...options.limits },
-  );
-
   // Each kind of socket takes frames no larger than the app sends on it.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxChannelMessageBytes });
   const liveSockets = new WebSocketServer({ noServer: true, maxPayload: maxLiveFrameBytes });
-  server.on('upgrade', (request, socket, head) => {
+  const upgrade: UpgradeListener = (request, socket, head) => {
     // The server no longer watches an upgraded socket; a reset must not end the host.
     socket.on('error', () => socket.destroy());
     const url = urlOf(request);
@@ -220,7 +210,18 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => channels.attach(ws));
-  });
+  };
+
+  const server: Server = createLimitedServer(
+    (request, response) => {
+      handle(request, response).catch((error) => {
+        if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
+        response.end(String(error instanceof Error ? error.message : error));
+      });
+    },
+    { ...defaultConnectionLimits, ...options.limits },
+    upgrade,
+  );
 
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);

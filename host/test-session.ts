@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import { BrowserChannels } from '../src/platform/browser/browser-channels';
 import type { Host } from './server';
 
 /** Opens the host's launch address as the user's browser does; answers the session cookie it was given. */
@@ -17,4 +18,25 @@ export function connectChannels(host: Host, options: { cookie?: string; token?: 
     socket.once('open', () => resolve(socket));
     socket.once('error', reject);
   });
+}
+
+/**
+ * The app's end of the channels in Node, opened as the page opens it (its
+ * session, token and origin), for tests that run the app's own code against
+ * the host. `close` hangs up, as a page that goes away.
+ */
+export async function appChannels(host: Host): Promise<{ channels: BrowserChannels; close(): void }> {
+  const cookie = await openSession(host);
+  const opened: WebSocket[] = [];
+  class PageSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin: `http://127.0.0.1:${host.port}`, headers: { cookie } });
+      opened.push(this);
+    }
+  }
+  // The channels take the browser's WebSocket; Node 20 has none of its own.
+  const channels = new BrowserChannels(`ws://127.0.0.1:${host.port}/channels?token=${host.token}`, PageSocket as unknown as typeof globalThis.WebSocket);
+  channels.start();
+  await host.channels.whenConnected();
+  return { channels, close: () => opened.forEach((socket) => socket.close()) };
 }

@@ -42,14 +42,18 @@ function book(i: number): BookModel {
   });
 }
 
-function line(label: string, box: number, raw: number, goal: number): void {
+const results: { label: string; ratio: number; goal: number }[] = [];
+
+function line(label: string, box: number, raw: number, goal: number, unit = 'ms'): void {
   const ratio = box / raw;
+  results.push({ label, ratio, goal });
   console.log(
-    `${label.padEnd(34)} box ${box.toFixed(2).padStart(9)} ms   raw ${raw.toFixed(2).padStart(9)} ms   ratio ${ratio.toFixed(2)}x   (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'missed'})`,
+    `${label.padEnd(58)} box ${box.toFixed(3).padStart(9)} ${unit}   baseline ${raw.toFixed(3).padStart(9)} ${unit}   ratio ${ratio.toFixed(2)}x   (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'missed'})`,
   );
 }
 
-async function openBench(name: string, label: string, goal: number, readAll = false): Promise<void> {
+/** Opening a box against reading its file and decoding the bytes as text. */
+async function openBench(name: string, label: string, goal: number, readAll: boolean): Promise<void> {
   const path = join(dir, `${name}.hive`);
   const size = (await fs.stat(path)).size;
   const decoder = new TextDecoder();
@@ -65,7 +69,96 @@ async function openBench(name: string, label: string, goal: number, readAll = fa
       decoder.decode(await fs.readFile(path));
     },
   );
-  line(`open ${label} (${(size / 1e6).toFixed(1)} MB)`, boxTime, rawTime, goal);
+  line(`${label} (${(size / 1e6).toFixed(1)} MB)`, boxTime, rawTime, goal);
+}
+
+/** Awaited single-entry puts against appending the same frames to a file one write each. */
+async function putBench(label: string, keys: readonly string[], count: number, goal: number): Promise<void> {
+  const entries = Array.from({ length: count }, (_, i) => [keys[i % keys.length]!, `value number ${i}`] as const);
+  const registry = new AdapterRegistry();
+  const frames = entries.map(([key, value]) => encodeFrames(registry, [{ key, value, deleted: false }]).bytes.slice());
+  let run = 0;
+  const [boxTime, rawTime] = await medians(
+    3,
+    async () => {
+      const name = `put_box_${run++}`;
+      const store = newStore();
+      const box = await store.openBox(name);
+      const start = performance.now();
+      for (const [key, value] of entries) await box.put(key, value);
+      const time = performance.now() - start;
+      await store.closeAll();
+      await files.delete(`${name}.hive`);
+      return time;
+    },
+    async () => {
+      const raw = await fs.open(join(dir, 'raw_append.bin'), 'w+');
+      let at = 0;
+      const start = performance.now();
+      for (const bytes of frames) {
+        await raw.write(bytes, 0, bytes.length, at);
+        at += bytes.length;
+      }
+      const time = performance.now() - start;
+      await raw.close();
+      return time;
+    },
+  );
+  line(`${label} (per put)`, boxTime / count, rawTime / count, goal);
+}
+
+/**
+ * A compaction of a box of `live` small entries (a fifth of them written
+ * again, so dead frames lie among the live ones) against copying the same
+ * live bytes to a new file through one buffer, made durable and renamed
+ * over the old one, as the compaction does.
+ */
+async function compactionBench(live: number, goal: number): Promise<void> {
+  const name = 'compact_box';
+  const seed = async () => {
+    const store = newStore();
+    const box = await store.openBox(name);
+    for (let i = 0; i < live; i += 10_000) {
+      await box.putAll(new Map(Array.from({ length: Math.min(10_000, live - i) }, (_, j) => [`k${String(i + j).padStart(6, '0')}`, `value ${i + j}`])));
+    }
+    await box.putAll(new Map(Array.from({ length: live / 5 }, (_, j) => [`k${String(j * 5).padStart(6, '0')}`, `again ${j}`])));
+    await store.closeAll();
+  };
+  const liveBytes = join(dir, 'live.bin');
+  let liveSize = 0;
+  const [boxTime, rawTime] = await medians(
+    5,
+    async () => {
+      await seed();
+      const store = newStore();
+      const box = await store.openBox(name);
+      const start = performance.now();
+      await box.compact();
+      const time = performance.now() - start;
+      await store.closeAll();
+      // The compacted file holds exactly the live frames: the baseline copies it.
+      await fs.copyFile(join(dir, `${name}.hive`), liveBytes);
+      liveSize = (await fs.stat(liveBytes)).size;
+      return time;
+    },
+    async () => {
+      if (liveSize === 0) return 0;
+      const start = performance.now();
+      const source = await fs.open(liveBytes, 'r');
+      const target = await fs.open(join(dir, 'raw_copy.bin'), 'w');
+      const buffer = new Uint8Array(64_000);
+      for (let at = 0; at < liveSize; at += buffer.length) {
+        const { bytesRead } = await source.read(buffer, 0, buffer.length, at);
+        await target.write(buffer, 0, bytesRead, at);
+      }
+      await target.sync();
+      await target.close();
+      await source.close();
+      await fs.rename(join(dir, 'raw_copy.bin'), join(dir, 'raw_target.bin'));
+      return performance.now() - start;
+    },
+  );
+  line(`compact ${live.toLocaleString('en-US')} entries (${(liveSize / 1e6).toFixed(1)} MB live) vs a raw copy`, boxTime, rawTime, goal);
 }
 
 try {
@@ -81,31 +174,30 @@ try {
     }
     await store.closeAll();
   }
-  await openBench('library_box', '500 books', 1.5);
-  await openBench('library_box', '500 books, every value read', 3, true);
-  await openBench('small_box', '100,000 small entries', 1.5);
+  await openBench('library_box', 'open 500 books as the app does, every value read', 3, true);
+  await openBench('library_box', 'open 500 books lazily (no value read) vs a full decode', 1.5, false);
+  await openBench('small_box', 'open 100,000 small entries lazily vs a full decode', 1.5, false);
 
-  const count = 10_000;
-  const entries = Array.from({ length: count }, (_, i) => [`put-${String(i).padStart(5, '0')}`, `value number ${i}`] as const);
-  const store = newStore();
-  const box = await store.openBox('put_box');
-  const putStart = performance.now();
-  for (const [key, value] of entries) await box.put(key, value);
-  const putTime = performance.now() - putStart;
-  await store.closeAll();
-
-  const registry = new AdapterRegistry();
-  const frames = entries.map(([key, value]) => encodeFrames(registry, [{ key, value, deleted: false }]).bytes.slice());
-  const raw = await fs.open(join(dir, 'raw_append.bin'), 'w+');
-  let at = 0;
-  const rawStart = performance.now();
-  for (const bytes of frames) {
-    await raw.write(bytes, 0, bytes.length, at);
-    at += bytes.length;
-  }
-  const rawTime = performance.now() - rawStart;
-  await raw.close();
-  line(`${count} single-entry puts (per put)`, putTime / count, rawTime / count, 3);
+  await compactionBench(100_000, 3);
+  await putBench(
+    '10,000 puts over 10,000 distinct keys',
+    Array.from({ length: 10_000 }, (_, i) => `put-${String(i).padStart(5, '0')}`),
+    10_000,
+    2,
+  );
+  await putBench(
+    '10,000 puts over 300 repeating keys',
+    Array.from({ length: 300 }, (_, i) => `key-${i}`),
+    10_000,
+    2,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
+
+const missed = results.filter((r) => r.ratio > r.goal);
+console.log(
+  missed.length === 0
+    ? `box-store: every goal met (${results.map((r) => `${r.ratio.toFixed(2)}x`).join(', ')})`
+    : `box-store: ${missed.length} of ${results.length} goals missed: ${missed.map((r) => `${r.label} ${r.ratio.toFixed(2)}x > ${r.goal}x`).join('; ')}`,
+);

@@ -1,6 +1,8 @@
 // The extraction job's own cost per page, and the bytes its history saves
-// write: a 500-page PDF through a client that answers at once, with the waits
-// between batches set to zero on the clock.
+// write: a 500-page PDF through a client that answers at once. Between
+// batches the job waits as a real one does (two seconds, longer than any
+// history write takes), so the writes of one batch land before the next
+// batch begins and saves of different batches never merge.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,17 +46,21 @@ const pageText = 'A line of extracted text that stands for one page of a real bo
 const dir = mkdtempSync(join(tmpdir(), 'extraction-bench-'));
 const historyBytes = { written: 0 };
 const memory = createMemoryPlatform({ boxFiles: countingWrites(new NodeBoxFiles(dir), 'history_box.hive', historyBytes) });
-// Batch waits cost nothing: the clock answers every delay at once. With
-// "--yield" each wait is one turn of the event loop, so writes land between
-// batches as they do behind a real network.
-const yieldBetweenBatches = process.argv.includes('--yield');
+// A wait between batches ends once every history write issued so far has
+// landed, as two real seconds would; its time is left out of the job's.
+let waitMs = 0;
 memory.platform.clock = {
   now: () => Date.now(),
   setTimeout: (callback) => {
     const timer = setTimeout(callback, 0);
     return () => clearTimeout(timer);
   },
-  delay: () => (yieldBetweenBatches ? new Promise((done) => setImmediate(done)) : Promise.resolve()),
+  delay: async () => {
+    const started = performance.now();
+    await openedBox(historyBoxName).flush();
+    await new Promise((done) => setTimeout(done, 0));
+    waitMs += performance.now() - started;
+  },
 };
 await startUp(memory.platform);
 
@@ -103,7 +109,7 @@ const before = process.memoryUsage().heapUsed;
 const file = new SharedMediaFile(`${memory.directories.temporaryArea.root}/in/book.pdf`, SharedMediaType.file, 'application/pdf');
 const started = performance.now();
 await job.processSharedFiles([file]);
-const totalMs = performance.now() - started - clientMs;
+const totalMs = performance.now() - started - clientMs - waitMs;
 clearInterval(sampler);
 peak = Math.max(peak, process.memoryUsage().heapUsed);
 
@@ -121,7 +127,7 @@ const written = historyBytes.written;
 await openedBox(historyBoxName).compact();
 const finalSize = statSync(join(dir, 'history_box.hive')).size;
 const ratio = written / finalSize;
-console.log(
-  `history writes${yieldBetweenBatches ? ' (a turn of the event loop between batches)' : ''}: ${(written / 1e6).toFixed(1)} MB for a final file of ${(finalSize / 1e6).toFixed(2)} MB   ratio ${ratio.toFixed(2)}x   (goal <= 5x: ${ratio <= 5 ? 'met' : 'missed'})`,
-);
 rmSync(dir, { recursive: true, force: true });
+console.log(
+  `history bytes written, with the waits between batches: ${(written / 1e6).toFixed(2)} MB against the final file's ${(finalSize / 1e6).toFixed(2)} MB   ratio ${ratio.toFixed(2)}x   (goal <= 3x: ${ratio <= 3 ? 'met' : 'missed'})`,
+);

@@ -1,10 +1,10 @@
-import type { HttpClient } from './http';
+import type { HttpClient, HttpRequestInit } from './http';
 
 /**
  * Wraps a fetch so that `close()` aborts every request still in flight and
  * refuses new ones, like closing a native HTTP client.
  */
-export function createClosableHttpClient(fetchImpl: typeof fetch): HttpClient {
+export function createClosableHttpClient(fetchImpl: (input: string | URL, init?: HttpRequestInit) => Promise<Response>): HttpClient {
   const controller = new AbortController();
   return {
     get closed() {

@@ -41,7 +41,7 @@ export async function exchange(
   const onAbort = () => controller.abort(new CancelledError());
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    const response = await client.fetch(url, { ...init, signal: controller.signal });
+    const response = await client.fetch(url, { ...init, signal: controller.signal, timeoutMs });
     const body = new Uint8Array(await response.arrayBuffer());
     // The host's relay answers 502 with this mark when it could not reach the service.
     if (response.headers.get('x-zarel-relay-error')) throw new NetworkException('Network error: the service could not be reached');

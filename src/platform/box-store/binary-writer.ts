@@ -211,13 +211,16 @@ export class BinaryWriter {
     if (type === 'stringList' && Array.isArray(value) && value.every((item) => typeof item === 'string')) {
       return this.writeStringList(value as string[]);
     }
+    if (type === 'doubleList' && Array.isArray(value) && value.every((item) => typeof item === 'number')) {
+      return this.writeDoubleList(value as number[]);
+    }
     if (typeof type === 'object' && value !== null && typeof value === 'object' && !Array.isArray(value) && isMapLike(value)) {
       const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
       this.writeUint8(ValueType.map);
       this.writeUint32(entries.length);
       for (const [k, v] of entries) {
         this.writeValue(k);
-        this.writeDeclared(v, type.mapOf);
+        this.writeDeclared(v, 'mapOf' in type ? type.mapOf : type.entries.get(k));
       }
       return;
     }

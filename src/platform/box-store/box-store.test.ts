@@ -1,3 +1,4 @@
+import { promises as fs } from 'node:fs';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { MemoryBoxFiles } from '../memory/memory-box-files';
 import { NodeBoxFiles } from '../node/node-box-files';
 import { crc32 } from './crc32';
 import { BoxStore, openedBox, initBoxStore, resetBoxStore } from './box-store';
-import { hexBytes as hexToBytes } from '../../../test/support/box-bytes';
+import { hexBytes as hexToBytes, toHex } from '../../../test/support/box-bytes';
 import { BoxRecord, type TypeAdapter } from './type-adapter';
 import { UtcDateTime } from './values';
 
@@ -44,6 +45,19 @@ async function reopen<V = unknown>(name = 'test_box') {
 }
 
 const file = (name = 'test_box.hive') => join(dir, name);
+
+/** A whole frame of a string key and a value, as hex. */
+function toHexFrame(key: string, value: Uint8Array): string {
+  const keyBytes = new TextEncoder().encode(key);
+  const frame = new Uint8Array(4 + 2 + keyBytes.length + value.length + 4);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set([1, keyBytes.length], 4);
+  frame.set(keyBytes, 6);
+  frame.set(value, 6 + keyBytes.length);
+  view.setUint32(frame.length - 4, zlibCrc32(frame.subarray(0, frame.length - 4)), true);
+  return toHex(frame);
+}
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
 beforeEach(() => {
@@ -368,6 +382,62 @@ describe('writes', () => {
   });
 });
 
+describe('stored types', () => {
+  /** One frame of a string key and a value given as hex. */
+  const frameHex = (key: string, value: string) => toHexFrame(key, hexToBytes(value));
+
+  it('writes a value read back and put again with the type it was stored with, where the value would not tell it', async () => {
+    const files = new MemoryBoxFiles();
+    const stored: [string, string][] = [
+      // A whole double, and a whole integer beside it.
+      ['double', '02 0000000000001440'],
+      ['int', '01 0000000000001440'],
+      // A map holding a whole double, an integer and a map with a whole double.
+      [
+        'map',
+        '0b 03000000 04 01000000 61 02 0000000000000040 04 01000000 62 01 0000000000000840 04 01000000 6e 0b 01000000 04 01000000 63 02 0000000000001040',
+      ],
+      ['doubles', '07 02000000 000000000000f03f 0000000000000040'],
+    ];
+    files.setBytes('b.hive', hexToBytes(stored.map(([key, value]) => frameHex(key, value)).join('')));
+    const box = await new BoxStore(files).openBox('b');
+    expect([...box.toMap()]).toEqual([
+      ['double', 5],
+      ['doubles', [1, 2]],
+      ['int', 5],
+      [
+        'map',
+        new Map<string, unknown>([
+          ['a', 2],
+          ['b', 3],
+          ['n', new Map([['c', 4]])],
+        ]),
+      ],
+    ]);
+    // Put back as copies, as a caller that changes a value builds it anew.
+    for (const [key, value] of box.toMap()) {
+      const copy = value instanceof Map ? new Map(value) : Array.isArray(value) ? [...(value as unknown[])] : value;
+      await box.put(key, copy);
+    }
+    await box.put('doubles', [1, 2, 3]);
+    const written = toHex(files.bytes('b.hive')!.subarray(hexToBytes(stored.map(([key, value]) => frameHex(key, value)).join('')).length));
+    expect(written).toBe(
+      [
+        frameHex('double', '02 0000000000001440'),
+        frameHex('doubles', '07 02000000 000000000000f03f 0000000000000040'),
+        frameHex('int', '01 0000000000001440'),
+        frameHex('map', stored[2]![1]),
+        frameHex('doubles', '07 03000000 000000000000f03f 0000000000000040 0000000000000840'),
+      ].join(''),
+    );
+    // Deleted, the key is typed by what is stored next.
+    await box.delete('double');
+    await box.put('double', 6);
+    await box.close();
+    expect(toHex(files.bytes('b.hive')!).endsWith(frameHex('double', '01 0000000000001840'))).toBe(true);
+  });
+});
+
 describe('records', () => {
   it('binds a record to its box and key, to save and delete itself', async () => {
     const box = await newStore().openBox<Note>('test_box');
@@ -672,5 +742,170 @@ describe('faults around the file', () => {
     files.setBytes('b.hive', new Uint8Array(0));
     expect((await new BoxStore(files).openBox('b')).get('k')).toBe('v');
     expect(files.files.has('b.hivec')).toBe(false);
+  });
+});
+
+/** The error node:fs gives for a failed call. */
+function fsError(code: string, syscall: string, path: string): Error {
+  const errno: Record<string, number> = { EMFILE: -24, EIO: -5, ENOSPC: -28, EACCES: -13 };
+  const messages: Record<string, string> = { EMFILE: 'too many open files', EIO: 'i/o error', ENOSPC: 'no space left on device', EACCES: 'permission denied' };
+  return Object.assign(new Error(`${code}: ${messages[code]}, ${syscall} '${path}'`), { code, errno: errno[code], syscall, path });
+}
+
+type FileStep = 'open' | 'read' | 'write' | 'stat' | 'truncate' | 'sync' | 'close' | 'rename' | 'renameThenFail';
+
+/**
+ * Box files on the real file system whose armed steps fail as node:fs
+ * fails: before the call, except a close (the descriptor is gone all the
+ * same) and a rename that put the file in place and then failed, as a
+ * copying rename does when it cannot remove its source.
+ */
+class FaultyFiles extends NodeBoxFiles {
+  readonly #armed: { step: FileStep; file: string; times: number }[] = [];
+
+  constructor(directory: string) {
+    super(directory, async (path, flags, mode) => {
+      this.#fail('open', path, 'EMFILE');
+      const file = await fs.open(path, flags, mode);
+      return {
+        read: (buffer, offset, length, position) => (this.#fail('read', path, 'EIO'), file.read(buffer, offset, length, position)),
+        write: (buffer, offset, length, position) => (this.#fail('write', path, 'ENOSPC'), file.write(buffer, offset, length, position)),
+        stat: () => (this.#fail('stat', path, 'EIO'), file.stat()),
+        truncate: (length) => (this.#fail('truncate', path, 'EIO'), file.truncate(length)),
+        sync: () => (this.#fail('sync', path, 'EIO'), file.sync()),
+        close: async () => {
+          await file.close();
+          this.#fail('close', path, 'EIO');
+        },
+      };
+    });
+  }
+
+  /** The next `times` calls of `step` on a file whose name ends with `file` fail. */
+  arm(step: FileStep, file: string, times = 1): void {
+    this.#armed.push({ step, file, times });
+  }
+
+  #fail(step: FileStep, path: string, code: string): void {
+    const armed = this.#armed.find((a) => a.step === step && path.endsWith(a.file) && a.times > 0);
+    if (!armed) return;
+    armed.times--;
+    throw fsError(code, step, path);
+  }
+
+  override async rename(from: string, to: string): Promise<void> {
+    this.#fail('rename', from, 'EACCES');
+    if (this.#armed.some((a) => a.step === 'renameThenFail' && a.times > 0)) {
+      await fs.copyFile(join(this.directory, from), join(this.directory, to));
+      this.#fail('renameThenFail', from, 'EACCES');
+    }
+    return super.rename(from, to);
+  }
+}
+
+describe('a compaction that fails at a file step', () => {
+  it.each<[string, FileStep, string, number]>([
+    ['opening the compaction file fails', 'open', 'b.hivec', 1],
+    ['emptying the compaction file fails', 'truncate', 'b.hivec', 1],
+    ['reading the box file fails', 'read', 'b.hive', 1],
+    ['writing the compaction file fails', 'write', 'b.hivec', 1],
+    ['making the compaction file durable fails', 'sync', 'b.hivec', 1],
+    ['closing the compaction file fails', 'close', 'b.hivec', 1],
+    ['closing the box file fails', 'close', 'b.hive', 1],
+    ['the rename fails', 'rename', 'b.hivec', 1],
+    ['a rename puts the compacted file in place and then fails', 'renameThenFail', 'b.hivec', 1],
+    ['opening the renamed file fails', 'open', 'b.hive', 1],
+    ['opening the renamed file fails, and again at the next write', 'open', 'b.hive', 2],
+    ['sizing the renamed file fails', 'stat', 'b.hive', 1],
+  ])('keeps every acknowledged put when %s', async (_name, step, fileName, times) => {
+    const files = new FaultyFiles(dir);
+    const box = await new BoxStore(files, { log: (l) => void logs.push(l) }).openBox('b');
+    await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [`k${i}`, `first ${i}`])));
+    for (let i = 0; i < 60; i++) await box.put('k0', `round ${i}`);
+    const acknowledged = new Map<string, string>([...box.toMap()].map(([k, v]) => [String(k), String(v)]));
+    // The put that brings the dead count to 61 compacts; the step fails under it.
+    files.arm(step, fileName, times);
+    const puts: [string, string][] = [
+      ['k1', 'compacting'],
+      ...Array.from({ length: 30 }, (_, i): [string, string] => [`k${i % 7}`, `after ${i}`]),
+      ['new', 'last'],
+    ];
+    const refused: string[] = [];
+    for (const [key, value] of puts) {
+      try {
+        await box.put(key, value);
+        acknowledged.set(key, value);
+      } catch {
+        refused.push(key);
+      }
+    }
+    expect(logs.filter((line) => line !== 'Restoring compacted file.')).toHaveLength(1);
+    // Only a write that could not reach the file is refused, and only while the file cannot be opened.
+    expect(refused.length).toBeLessThanOrEqual(times - 1);
+    expect(new Map([...box.toMap()].map(([k, v]) => [String(k), String(v)]))).toEqual(acknowledged);
+    await box.close();
+    logs = [];
+    const again = await newStore().openBox('b');
+    expect(logs).not.toContain('Recovering corrupted box.');
+    expect(new Map([...again.toMap()].map(([k, v]) => [String(k), String(v)]))).toEqual(acknowledged);
+  });
+});
+
+describe('a compaction beside writes', () => {
+  it('keeps the place of an entry taken over while a compaction copied, when the write that took it fails', async () => {
+    const files = new MemoryBoxFiles();
+    const first = await new BoxStore(files).openBox('b');
+    // Dead frames ahead of the entry, so the compaction moves it.
+    for (let i = 0; i < 50; i++) await first.put('d', i);
+    await first.putAll({ a: 'a', base: 'original', z: 'z' });
+    await first.close();
+    let release: () => void = () => undefined;
+    let copying: () => void = () => undefined;
+    const copyBegun = new Promise<void>((resolve) => (copying = resolve));
+    let copied = false;
+    let reopened = false;
+    const open = files.open.bind(files);
+    files.open = async (name) => {
+      const handle = await open(name);
+      if (name === 'b.hivec' && !copied) {
+        return {
+          ...handle,
+          write: async (offset, bytes) => {
+            copying();
+            await new Promise<void>((resolve) => (release = resolve));
+            copied = true;
+            return handle.write(offset, bytes);
+          },
+        };
+      }
+      if (copied && !reopened && name === 'b.hive') {
+        reopened = true;
+        let failed = false;
+        return {
+          ...handle,
+          write: async (offset, bytes) => (failed ? handle.write(offset, bytes) : ((failed = true), Promise.reject(new Error('disk full')))),
+        };
+      }
+      return handle;
+    };
+    const box = await new BoxStore(files).openBox('b');
+    for (let i = 0; i < 11; i++) await box.put('d', i);
+    const compacting = box.put('d', 'compacts');
+    await copyBegun;
+    // Taken over from the entries read at open while the copy runs; its write then fails.
+    const failing = box.put('base', 'changed');
+    release();
+    await compacting;
+    await expect(failing).rejects.toThrow('disk full');
+    expect(box.get('base')).toBe('original');
+    await box.compact();
+    await box.close();
+    const again = await new BoxStore(files).openBox('b');
+    expect([...again.toMap()]).toEqual([
+      ['a', 'a'],
+      ['base', 'original'],
+      ['d', 'compacts'],
+      ['z', 'z'],
+    ]);
   });
 });

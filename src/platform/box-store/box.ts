@@ -1,9 +1,10 @@
 import { checkWritable } from './binary-writer';
 import type { BoxFileHandle, BoxFilesPort, BoxLock } from './box-files';
+import { copyLiveFrames, fileOrder, movedOffset, type LiveFrames } from './compaction';
 import { checkKey, encodeFrames } from './frame';
 import { FrameIndex } from './frame-index';
 import { BoxRecord, bindRecord, checkRecordHome, unbindRecord, type AdapterRegistry, type RecordHome } from './type-adapter';
-import { BoxError, type BoxKey, type DeclaredTypes } from './values';
+import { BoxError, type BoxKey, type DeclaredType, type DeclaredTypes } from './values';
 
 interface Entry {
   value: unknown;
@@ -47,7 +48,6 @@ export interface OpenBoxOptions {
 }
 
 const dataFileExtension = '.hive';
-const compactionBuffer = 64000;
 
 function boxFileNames(name: string) {
   const data = name + dataFileExtension;
@@ -71,7 +71,20 @@ export class Box<V = unknown> implements RecordHome {
   readonly #context: BoxContext;
   readonly #names: ReturnType<typeof boxFileNames>;
   readonly #declared: DeclaredTypes | undefined;
-  #handle: BoxFileHandle;
+  /** The types the values read from the file were stored with, where a value read back would not tell them. */
+  readonly #storedTypes = new Map<BoxKey, DeclaredType>();
+  /** A key's declared type, else the one its value was stored with: a put of it writes that type again. */
+  readonly #typeOf = (key: BoxKey): DeclaredType | undefined => (typeof key === 'string' ? this.#declared?.[key] : undefined) ?? this.#storedTypes.get(key);
+  /** None after a compaction whose switch of files left the box without one: the next write opens it again. */
+  #handle: BoxFileHandle | null;
+  /**
+   * Set while the file in place may be the compacted one or the old one (a
+   * switch of files that failed part-way): its size tells which, at the next
+   * open of the handle, and `take` moves the box onto the compacted layout.
+   */
+  #unsettled: { size: number; take: () => void } | null = null;
+  /** Entries taken over from the base while a compaction copies: they hold offsets of the old file. */
+  #takenWhileCompacting: Entry[] | null = null;
   readonly #lock: BoxLock;
   /** The entries of the file as opened that no write has touched since. */
   #base!: FrameIndex;
@@ -130,8 +143,9 @@ export class Box<V = unknown> implements RecordHome {
       handle = await files.open(names.data);
       const bytes = await handle.read(0, await handle.size());
       const box = new Box<V>(name, context, handle, lock, options, onClose);
-      const { index, end, recovered } = FrameIndex.build(bytes, context.adapters, (value, key) => {
+      const { index, end, recovered } = FrameIndex.build(bytes, context.adapters, (value, key, storedType) => {
         if (value instanceof BoxRecord) bindRecord(value, box, key);
+        if (storedType) box.#storedTypes.set(key, storedType);
       });
       box.#base = index;
       box.#storeFrames = index.dead + index.liveCount;
@@ -256,7 +270,10 @@ export class Box<V = unknown> implements RecordHome {
     }
     const present = [...new Set(keys)].filter((key) => this.containsKey(key));
     if (present.length === 0) return Promise.resolve();
-    return this.#write(present.map((key) => ({ key, value: null, deleted: true })));
+    const written = this.#write(present.map((key) => ({ key, value: null, deleted: true })));
+    // A key stored again after its deletion is typed by its new value.
+    for (const key of present) this.#storedTypes.delete(key);
+    return written;
   }
 
   /** The key's entry, taken over from the base when no write touched it yet. */
@@ -266,6 +283,7 @@ export class Box<V = unknown> implements RecordHome {
     const slot = this.#base.find(key);
     if (slot < 0) return undefined;
     const taken = { value: this.#base.value(slot), offset: this.#base.fileOffset(slot), length: this.#base.frameLength(slot) };
+    this.#takenWhileCompacting?.push(taken);
     this.#base.retire(slot);
     this.#entries.set(key, taken);
     return taken;
@@ -303,12 +321,15 @@ export class Box<V = unknown> implements RecordHome {
 
   async #land(batch: Batch): Promise<void> {
     if (this.#pending === batch) this.#pending = null;
-    const at = this.#appendAt;
+    let at = this.#appendAt;
     try {
+      const handle = this.#handle ?? (await this.#reopen());
+      // Opening again may have moved the box onto the compacted file.
+      at = this.#appendAt;
       const changes = [...batch.frames];
       const frames = changes.map(([key, change]) => ('removed' in change ? { key, value: null, deleted: true } : { key, value: change.value, deleted: false }));
-      const encoded = encodeFrames(this.#context.adapters, frames, this.#declared);
-      await this.#handle.write(at, encoded.bytes);
+      const encoded = encodeFrames(this.#context.adapters, frames, this.#typeOf);
+      await handle.write(at, encoded.bytes);
       this.#appendAt = at + encoded.bytes.length;
       encoded.placed.forEach((frame, i) => {
         const change = changes[i]![1];
@@ -319,7 +340,7 @@ export class Box<V = unknown> implements RecordHome {
       });
     } catch (error) {
       this.#unwritten--;
-      await this.#handle.truncate(at).catch(() => undefined);
+      await this.#handle?.truncate(at).catch(() => undefined);
       this.#undo(batch);
       throw error;
     }
@@ -407,63 +428,116 @@ export class Box<V = unknown> implements RecordHome {
     }
   }
 
+  /**
+   * Copies the live frames into the compaction file and puts it in the data
+   * file's place. Until the switch of files, a failure leaves the old file in
+   * force; after it, the box describes the file it has, or, where it cannot
+   * tell which file it has, writes nothing until it can.
+   */
   async #compact(): Promise<void> {
     const { files } = this.#context;
+    const source = this.#handle ?? (await this.#reopen());
     const base = this.#base;
-    type Live = { offset: number; length: number; moveTo: (offset: number) => void };
-    const live: Live[] = [];
-    for (const entry of this.#entries.values()) {
-      live.push({ offset: entry.offset, length: entry.length, moveTo: (offset) => void (entry.offset = offset) });
+    const fromBase = base.liveFrames();
+    const entries = [...this.#entries.values()].filter((entry) => entry.offset >= 0);
+    const count = fromBase.slots.length + entries.length;
+    const frames: LiveFrames = { offsets: new Float64Array(count), lengths: new Float64Array(count) };
+    frames.offsets.set(fromBase.offsets);
+    frames.lengths.set(fromBase.lengths);
+    entries.forEach((entry, i) => {
+      frames.offsets[fromBase.slots.length + i] = entry.offset;
+      frames.lengths[fromBase.slots.length + i] = entry.length;
+    });
+    const order = fileOrder(frames.offsets);
+    const newOffsets = new Float64Array(count);
+    let size = 0;
+    for (const i of order) {
+      newOffsets[i] = size;
+      size += frames.lengths[i]!;
     }
-    for (const slot of base.liveSlots()) {
-      live.push({ offset: base.fileOffset(slot), length: base.frameLength(slot), moveTo: (offset) => base.setFileOffset(slot, offset) });
-    }
-    live.sort((a, b) => a.offset - b.offset);
-    let out: BoxFileHandle | null = null;
-    let handleClosed = false;
+    this.#takenWhileCompacting = [];
+    const take = () => {
+      fromBase.slots.forEach((slot, i) => base.setFileOffset(slot, newOffsets[i]!));
+      entries.forEach((entry, i) => (entry.offset = newOffsets[fromBase.slots.length + i]!));
+      for (const entry of this.#takenWhileCompacting ?? []) entry.offset = movedOffset(frames, order, newOffsets, entry.offset);
+      this.#appendAt = size;
+      this.#storeFrames = count;
+    };
     try {
-      out = await files.open(this.#names.compaction);
-      await out.truncate(0);
-      let outAt = 0;
-      let pending: Uint8Array[] = [];
-      let pendingBytes = 0;
-      const drain = async () => {
-        const chunk = concat(pending, pendingBytes);
-        await out!.write(outAt, chunk);
-        outAt += chunk.length;
-        pending = [];
-        pendingBytes = 0;
-      };
-      for (const frame of live) {
-        const bytes = await this.#handle.read(frame.offset, frame.length);
-        if (bytes.length < frame.length) throw new BoxError('Could not compact box: Unexpected EOF.');
-        pending.push(bytes);
-        pendingBytes += bytes.length;
-        if (pendingBytes >= compactionBuffer) await drain();
+      let out: BoxFileHandle | null = null;
+      try {
+        out = await files.open(this.#names.compaction);
+        await out.truncate(0);
+        await copyLiveFrames(source, out, frames, order);
+        // Durable before the rename, so a crash leaves the old file or the new one whole.
+        await out.flush();
+      } catch (error) {
+        this.#compactionFailed = true;
+        await out?.close().catch(() => undefined);
+        throw error;
       }
-      if (pendingBytes > 0) await drain();
-      // Durable before the rename, so a crash leaves the old file or the new one whole.
-      await out.flush();
+      await this.#switchFiles(out, size, take);
+    } finally {
+      // While the file in place is unknown, entries taken over still hold the old offsets.
+      if (this.#unsettled === null) this.#takenWhileCompacting = null;
+    }
+  }
+
+  /** Puts the compaction file in the data file's place and opens it. */
+  async #switchFiles(out: BoxFileHandle, size: number, take: () => void): Promise<void> {
+    const { files } = this.#context;
+    let failure: unknown = null;
+    let renaming = false;
+    let renamed = false;
+    try {
       await out.close();
-      out = null;
-      await this.#handle.close();
-      handleClosed = true;
+      const handle = this.#handle;
+      this.#handle = null;
+      await handle?.close();
+      renaming = true;
       await files.rename(this.#names.compaction, this.#names.data);
-      this.#handle = await files.open(this.#names.data);
-      handleClosed = false;
+      renamed = true;
     } catch (error) {
+      failure = error;
       this.#compactionFailed = true;
-      await out?.close().catch(() => undefined);
-      if (handleClosed) this.#handle = await files.open(this.#names.data);
+    }
+    if (renamed) take();
+    // A failed rename may yet have put the compacted file in place (a copying rename).
+    else if (renaming) this.#unsettled = { size, take };
+    if (this.#handle === null) {
+      try {
+        await this.#reopen();
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== null) throw failure;
+  }
+
+  /**
+   * Opens the data file again after a compaction, checking that it is the
+   * file the box describes: the compacted one or, after a switch that failed,
+   * whichever of the two its size shows. A file of any other size is refused.
+   */
+  async #reopen(): Promise<BoxFileHandle> {
+    const handle = await this.#context.files.open(this.#names.data);
+    try {
+      const size = await handle.size();
+      const unsettled = this.#unsettled;
+      if (size !== this.#appendAt) {
+        if (unsettled?.size !== size) {
+          throw new BoxError(`The file of the box "${this.name}" is not the one the box wrote (${size} bytes, not ${this.#appendAt}); its writes are refused.`);
+        }
+        unsettled.take();
+      }
+      this.#unsettled = null;
+      this.#takenWhileCompacting = null;
+    } catch (error) {
+      await handle.close().catch(() => undefined);
       throw error;
     }
-    let offset = 0;
-    for (const frame of live) {
-      frame.moveTo(offset);
-      offset += frame.length;
-    }
-    this.#appendAt = offset;
-    this.#storeFrames = live.length;
+    this.#handle = handle;
+    return handle;
   }
 
   /** Waits for pending writes, then closes the file and gives up the lock. */
@@ -471,7 +545,7 @@ export class Box<V = unknown> implements RecordHome {
     if (this.#closed) return;
     this.#closed = true;
     await this.#queue;
-    await this.#handle.close();
+    await this.#handle?.close();
     await this.#lock.release();
     this.#onClose();
   }
@@ -511,15 +585,4 @@ async function isEmptyFile(files: BoxFilesPort, name: string): Promise<boolean> 
 function isSorted(keys: BoxKey[]): boolean {
   for (let i = 1; i < keys.length; i++) if (compareKeys(keys[i - 1]!, keys[i]!) > 0) return false;
   return true;
-}
-
-function concat(chunks: Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }

@@ -1,12 +1,15 @@
 import { BinaryReader } from './binary-reader';
 import { crc32 } from './crc32';
 import type { AdapterRegistry } from './type-adapter';
-import { BoxError, notEnoughBytes, ValueType, type BoxKey } from './values';
+import { BoxError, notEnoughBytes, ValueType, type BoxKey, type DeclaredType } from './values';
 
 const decoder = new TextDecoder();
 const encoder = new TextEncoder();
 const keyScratch = new Uint8Array(2 + 256);
 const keyScratchView = new DataView(keyScratch.buffer);
+
+/** Told of each value the first time it is decoded, with the stored type a read-back value would not show. */
+type Decoded = (value: unknown, key: BoxKey, storedType: DeclaredType | undefined) => void;
 
 /**
  * The entries of a box file as it was read at open: per distinct key one
@@ -42,7 +45,7 @@ export class FrameIndex {
   private constructor(
     bytes: Uint8Array,
     private readonly adapters: AdapterRegistry,
-    private readonly onDecoded: (value: unknown, key: BoxKey) => void,
+    private readonly onDecoded: Decoded,
   ) {
     this.#bytes = bytes;
     this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -54,11 +57,7 @@ export class FrameIndex {
    * (too short, a length past the end, or a checksum mismatch). A frame that
    * passes its checksum but holds an unreadable key or value fails the open.
    */
-  static build(
-    bytes: Uint8Array,
-    adapters: AdapterRegistry,
-    onDecoded: (value: unknown, key: BoxKey) => void,
-  ): { index: FrameIndex; end: number; recovered: boolean } {
+  static build(bytes: Uint8Array, adapters: AdapterRegistry, onDecoded: Decoded): { index: FrameIndex; end: number; recovered: boolean } {
     const index = new FrameIndex(bytes, adapters, onDecoded);
     const view = index.#view;
     const length = bytes.length;
@@ -222,6 +221,22 @@ export class FrameIndex {
     for (let slot = 0; slot < this.#count; slot++) if (this.#live[slot]) yield slot;
   }
 
+  /** The live slots with their frames' places and lengths, in slot order. */
+  liveFrames(): { slots: Int32Array; offsets: Float64Array; lengths: Float64Array } {
+    const slots = new Int32Array(this.#liveCount);
+    const offsets = new Float64Array(this.#liveCount);
+    const lengths = new Float64Array(this.#liveCount);
+    let i = 0;
+    for (let slot = 0; slot < this.#count; slot++) {
+      if (!this.#live[slot]) continue;
+      slots[i] = slot;
+      offsets[i] = this.#fileOffset[slot]!;
+      lengths[i] = this.#frameLength[slot]!;
+      i++;
+    }
+    return { slots, offsets, lengths };
+  }
+
   fileOffset(slot: number): number {
     return this.#fileOffset[slot]!;
   }
@@ -255,7 +270,7 @@ export class FrameIndex {
     this.#reader.reset(start, end);
     const value = this.#reader.readValue();
     this.#values[slot] = value;
-    this.onDecoded(value, key);
+    this.onDecoded(value, key, storedType(this.#reader, bytes, this.#view, start, end, this.adapters));
     this.#noteDecoded(slot, 2);
     return value;
   }
@@ -286,6 +301,36 @@ export class FrameIndex {
       this.#bytes = null;
     }
   }
+}
+
+/**
+ * What a value read back would not tell of the type it was stored with: a
+ * double that may be whole, a list of doubles, and the entries of a map
+ * that are such values. Undefined for everything else.
+ */
+function storedType(reader: BinaryReader, bytes: Uint8Array, view: DataView, at: number, end: number, adapters: AdapterRegistry): DeclaredType | undefined {
+  switch (bytes[at]) {
+    case ValueType.double:
+      return 'double';
+    case ValueType.doubleList:
+      return 'doubleList';
+    case ValueType.map:
+      break;
+    default:
+      return undefined;
+  }
+  let entries: Map<unknown, DeclaredType> | null = null;
+  const count = view.getUint32(at + 1, true);
+  let p = at + 5;
+  for (let i = 0; i < count; i++) {
+    reader.reset(p, end);
+    const key = reader.readValue();
+    p = reader.offset;
+    const type = storedType(reader, bytes, view, p, end, adapters);
+    if (type) (entries ??= new Map()).set(key, type);
+    p = skipValue(bytes, view, p, end, adapters);
+  }
+  return entries ? { entries } : undefined;
 }
 
 function keySize(bytes: Uint8Array, keyAt: number): number {

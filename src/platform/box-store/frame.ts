@@ -1,7 +1,7 @@
 import { BinaryWriter } from './binary-writer';
 import { crc32 } from './crc32';
 import type { AdapterRegistry } from './type-adapter';
-import { BoxError, type BoxKey, type DeclaredTypes } from './values';
+import { BoxError, type BoxKey, type DeclaredType } from './values';
 
 const encoder = new TextEncoder();
 
@@ -18,11 +18,14 @@ export function checkKey(key: unknown): asserts key is BoxKey {
   if (bytes > 255) throw new BoxError(`A string key may hold at most 255 UTF-8 bytes; this one holds ${bytes}.`);
 }
 
+/** The stored type a key's values keep, where the box knows one. */
+export type StoredTypeOf = (key: BoxKey) => DeclaredType | undefined;
+
 /**
- * Appends one frame; a deletion frame when `deleted`. A string key's declared
- * type, when given, decides how its value is typed. Answers the frame's length.
+ * Appends one frame; a deletion frame when `deleted`. The key's stored type,
+ * when there is one, decides how its value is typed. Answers the frame's length.
  */
-function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, deleted: boolean, declared?: DeclaredTypes): number {
+function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, deleted: boolean, typeOf?: StoredTypeOf): number {
   const start = writer.length;
   writer.writeUint32(0);
   if (typeof key === 'number') {
@@ -36,7 +39,7 @@ function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, deleted: 
     writer.bytes()[lengthAt] = written;
   }
   if (!deleted) {
-    const type = declared && typeof key === 'string' ? declared[key] : undefined;
+    const type = typeOf?.(key);
     if (type) writer.writeDeclared(value, type);
     else writer.writeValue(value);
   }
@@ -46,11 +49,11 @@ function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, deleted: 
   return length;
 }
 
-export function encodeFrames(adapters: AdapterRegistry, frames: { key: BoxKey; value: unknown; deleted: boolean }[], declared?: DeclaredTypes) {
+export function encodeFrames(adapters: AdapterRegistry, frames: { key: BoxKey; value: unknown; deleted: boolean }[], typeOf?: StoredTypeOf) {
   const writer = new BinaryWriter(adapters);
   const placed = frames.map((frame) => {
     const at = writer.length;
-    return { ...frame, at, length: writeFrame(writer, frame.key, frame.value, frame.deleted, declared) };
+    return { ...frame, at, length: writeFrame(writer, frame.key, frame.value, frame.deleted, typeOf) };
   });
   return { bytes: writer.bytes(), placed };
 }

@@ -54,9 +54,11 @@ export function typedListKind(list: readonly unknown[]): TypedListKind | undefin
 /**
  * The stored type of a key of an untyped box where the value alone would
  * not tell it: a whole number meant as a double, an empty list meant as a
- * list of strings, a map whose values are doubles.
+ * list of strings or of doubles, a map whose values are doubles, or a map
+ * some of whose entries are (by entry key, as the box learns them from the
+ * file).
  */
-export type DeclaredType = 'double' | 'stringList' | { readonly mapOf: DeclaredType };
+export type DeclaredType = 'double' | 'stringList' | 'doubleList' | { readonly mapOf: DeclaredType } | { readonly entries: ReadonlyMap<unknown, DeclaredType> };
 
 export type DeclaredTypes = Readonly<Record<string, DeclaredType>>;
 

@@ -10,17 +10,20 @@ export class BrowserChannels implements PlatformChannelsPort {
   readonly #handlers = new Map<string, ChannelHandler>();
   readonly #pending = new Map<number, Pending>();
   readonly #url: string;
+  readonly #Socket: typeof WebSocket;
   #open: Promise<WebSocket> | null = null;
   #nextId = 1;
 
-  constructor(url: string) {
+  /** `Socket` is the browser's WebSocket; tools in Node hand their own. */
+  constructor(url: string, Socket: typeof WebSocket = WebSocket) {
     this.#url = url;
+    this.#Socket = Socket;
   }
 
   #connect(): Promise<WebSocket> {
     if (this.#open) return this.#open;
     this.#open = new Promise((resolve, reject) => {
-      const socket = new WebSocket(this.#url);
+      const socket = new this.#Socket(this.#url);
       socket.onopen = () => resolve(socket);
       socket.onerror = () => reject(new Error('Platform channels are not reachable'));
       socket.onclose = () => {
@@ -83,6 +86,6 @@ export class BrowserChannels implements PlatformChannelsPort {
     } catch (error) {
       reply.error = error instanceof Error ? error.message : String(error);
     }
-    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(reply));
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
   }
 }

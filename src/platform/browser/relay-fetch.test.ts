@@ -7,7 +7,7 @@ let close: (() => void) | null = null;
 afterEach(() => close?.());
 
 describe('relay fetch', () => {
-  it('sends a form with the boundary its content type names, and the target and token', async () => {
+  it('sends a form with the boundary its content type names, and the target, token and time limit', async () => {
     const seen: { headers: Record<string, unknown>; body: string }[] = [];
     const server = createServer((request, response) => {
       let body = '';
@@ -22,11 +22,12 @@ describe('relay fetch', () => {
     const relay = `http://127.0.0.1:${(server.address() as AddressInfo).port}/relay`;
     const form = new FormData();
     form.append('file', new Blob(['page bytes']), 'a.pdf');
-    const response = await createRelayFetch('tok', relay)('https://service.example/upload', { method: 'POST', body: form });
+    const response = await createRelayFetch('tok', relay)('https://service.example/upload', { method: 'POST', body: form, timeoutMs: 300_000 });
     expect(await response.text()).toBe('ok');
     const [{ headers, body }] = seen as [(typeof seen)[number]];
     expect(headers['x-zarel-target']).toBe('https://service.example/upload');
     expect(headers['x-zarel-token']).toBe('tok');
+    expect(headers['x-zarel-timeout-ms']).toBe('300000');
     const boundary = /boundary=(.+)$/.exec(String(headers['content-type']))?.[1];
     expect(body).toContain(`--${boundary}`);
     expect(body).toContain('page bytes');

@@ -13,7 +13,7 @@ export class MemoryBoxFiles implements BoxFilesPort {
   /** The next whole-file writes fail, leaving part of the file behind (a full disk). */
   failWholeWrites = 0;
   failRenames = 0;
-  /** The next reads answer one byte short, as at an early end of the file. */
+  /** The next reads end one byte before the file does, as at an early end of the file. */
   shortReads = 0;
 
   /** A copy of a file's bytes, or undefined. */
@@ -50,7 +50,7 @@ export class MemoryBoxFiles implements BoxFilesPort {
         check();
         const f = file();
         const short = this.shortReads > 0 && length > 0 ? (this.shortReads--, 1) : 0;
-        return f.bytes.slice(Math.min(offset, f.size), Math.min(offset + length - short, f.size));
+        return f.bytes.slice(Math.min(offset, f.size), Math.min(offset + length, f.size) - short);
       },
       write: async (offset, bytes) => {
         check();

@@ -7,6 +7,8 @@ import type { LocalRequestHandler, LocalServerPort, NetworkInterfaceAddress } fr
 export class NodeLocalServer implements LocalServerPort {
   #server: Server | null = null;
   readonly #sockets = new Set<Socket>();
+  /** Counts stops, so a start that a stop overtook closes what it bound. */
+  #stops = 0;
 
   constructor(
     private readonly bindAddress = '127.0.0.1',
@@ -16,6 +18,7 @@ export class NodeLocalServer implements LocalServerPort {
   ) {}
 
   async start(ports: readonly number[], handler: LocalRequestHandler): Promise<number> {
+    const stops = this.#stops;
     for (const port of this.portsOverride ?? ports) {
       const server = createServer(async (request, response) => {
         const chunks: Buffer[] = [];
@@ -47,6 +50,10 @@ export class NodeLocalServer implements LocalServerPort {
       } catch {
         continue;
       }
+      if (this.#stops !== stops) {
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        throw new Error('Stopped while starting');
+      }
       this.#server = server;
       return (server.address() as AddressInfo).port;
     }
@@ -54,6 +61,7 @@ export class NodeLocalServer implements LocalServerPort {
   }
 
   async stop(): Promise<void> {
+    this.#stops++;
     const server = this.#server;
     this.#server = null;
     for (const socket of this.#sockets) socket.destroy();

@@ -136,9 +136,9 @@ describe('HistoryService.saveHistory', () => {
     expect(history.getHistory('x')).toBeNull();
   });
 
-  it('replaces its records store after each change, and again when a write fails', async () => {
+  it('replaces its listing after each change, and again when a write fails', async () => {
     const seen: string[][] = [];
-    history.records.subscribe(() => seen.push(history.records.snapshot.map((r) => r.id)));
+    history.listing.subscribe(() => seen.push(history.listing.snapshot.records.map((r) => r.id)));
     await history.saveHistory(record('s'));
     memory.boxFiles.failWrites = 1;
     await expect(history.saveHistory(record('t'))).rejects.toThrow();
@@ -146,7 +146,7 @@ describe('HistoryService.saveHistory', () => {
     expect(seen.at(-1)).toEqual([]);
     expect(seen).toContainEqual(['s', 't']);
     expect(seen).toContainEqual(['s']);
-    expect(history.records.snapshot).toEqual([]);
+    expect(history.listing.snapshot.records).toEqual([]);
   });
 
   it('keeps the first page of the range and the failed pages through the store', async () => {
@@ -158,5 +158,89 @@ describe('HistoryService.saveHistory', () => {
     expect(memory.logLines).toEqual([]);
     const back = history.getHistory('r')!;
     expect([back.firstPage, back.failedPages, back.extractedTextBlocks]).toEqual([4, [1], ['a', '']]);
+  });
+});
+
+/** A new box store over the same files, as after the app was killed and started again. */
+async function restart(): Promise<HistoryService> {
+  for (const name of ['library_box', 'history_box', 'settings_box']) await openedBox(name).close();
+  resetBoxStore();
+  await startUp(memory.platform);
+  return new HistoryService(memory.platform);
+}
+
+describe('pages of a growing record', () => {
+  /** The job's way: the record grows in memory, and only its new page is written. */
+  function grow(entry: HistoryModel, text: string, failed = false) {
+    const at = entry.extractedTextBlocks.length;
+    entry.extractedTextBlocks = [...entry.extractedTextBlocks, text];
+    entry.extractedPages = at + 1;
+    if (failed) entry.failedPages = [...entry.failedPages, at];
+    entry.lastAttempt = new Date(2000 + at);
+    return history.savePages(entry, [at]);
+  }
+
+  it('writes each page alone, and a record read after a kill holds every page written, with its failed marks', async () => {
+    const entry = record('g', { totalPages: 4 });
+    await history.saveHistory(entry);
+    const page = 'نص الصفحة '.repeat(200);
+    const before = memory.boxFiles.bytes('history_box.hive')!.length;
+    await grow(entry, page);
+    // One page costs about its own bytes, not the record's.
+    const onePage = memory.boxFiles.bytes('history_box.hive')!.length - before;
+    expect(onePage).toBeLessThan(new TextEncoder().encode(page).length + 200);
+    await grow(entry, '', true);
+    await grow(entry, 'third');
+    expect(history.getHistory('g')!.extractedTextBlocks).toHaveLength(3);
+
+    const again = await restart();
+    const back = again.getHistory('g')!;
+    expect([back.extractedPages, back.extractedTextBlocks, back.failedPages, back.lastAttempt]).toEqual([3, [page, '', 'third'], [1], new Date(2002)]);
+    expect(again.read().unreadable).toEqual([]);
+  });
+
+  it('takes a page written again in place over the one in the record, and stops at a page whose write was lost', async () => {
+    const entry = record('p', { extractedPages: 2, extractedTextBlocks: ['one', ''], failedPages: [1] });
+    await history.saveHistory(entry);
+    // The failed page extracted again, then a page whose write fails, then one after it.
+    entry.extractedTextBlocks = ['one', 'two'];
+    entry.failedPages = [];
+    await history.savePages(entry, [1]);
+    entry.extractedTextBlocks = ['one', 'two', 'lost'];
+    memory.boxFiles.failWrites = 1;
+    await expect(history.savePages(entry, [2])).rejects.toThrow('disk full');
+    entry.extractedTextBlocks = ['one', 'two', 'lost', 'after the gap'];
+    await history.savePages(entry, [3]);
+
+    const back = (await restart()).getHistory('p')!;
+    expect([back.extractedTextBlocks, back.extractedPages, back.failedPages]).toEqual([['one', 'two'], 2, []]);
+  });
+
+  it('saving the record whole takes its pages back in; deleting it deletes them too', async () => {
+    const entry = record('w');
+    await history.saveHistory(entry);
+    await grow(entry, 'a');
+    await grow(entry, 'b');
+    const box = openedBox('history_box');
+    expect(box.keys).toEqual(['w', 'w/0', 'w/1']);
+    await history.saveHistory(entry);
+    expect(box.keys).toEqual(['w']);
+    await grow(entry, 'c');
+    await history.deleteHistory(entry, { deletePhysicalFile: false });
+    expect(box.keys).toEqual([]);
+    expect((await restart()).all()).toEqual([]);
+  });
+
+  it('keeps a page stored again while the whole record was being written', async () => {
+    const entry = record('r');
+    await history.saveHistory(entry);
+    await grow(entry, 'first');
+    const whole = history.saveHistory(entry);
+    // The page changes before the whole write lands: its own entry must stay.
+    entry.extractedTextBlocks = ['changed'];
+    const again = history.savePages(entry, [0]);
+    await Promise.all([whole, again]);
+    expect(openedBox('history_box').keys).toEqual(['r', 'r/0']);
+    expect((await restart()).getHistory('r')!.extractedTextBlocks).toEqual(['changed']);
   });
 });

@@ -8,13 +8,19 @@ import { channelNames } from '../../../platform/channels';
 import type { Platform } from '../../../platform/platform';
 import { Store } from '../../../core/state/store';
 import { historyBoxName } from '../../../core/models/box-names';
-import type { HistoryModel } from '../models/history-model';
+import { HistoryModel } from '../models/history-model';
+import { pageKey, parsePageKey, readStoredPage, storedPageValue, takeInPages, type StoredPage } from '../models/history-pages';
 
 const historyFilesFolder = 'history_files';
 const hashPrefixBytes = 1_048_576;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function describeValue(value: unknown): string {
+  if (value === null || typeof value !== 'object') return typeof value;
+  return (value as object).constructor?.name ?? 'object';
 }
 
 /** A file name safe to keep inside one folder: no separators, never empty. */
@@ -25,20 +31,42 @@ function safeFileName(name: string): string {
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'Document.pdf' : cleaned;
 }
 
+/** A record of the box that cannot be read (a field of a type it never has, say): kept as it is, listed as unreadable. */
+export interface UnreadableHistoryEntry {
+  key: string;
+  reason: string;
+}
+
+/** What the History tab lists: every record that reads, and every one that does not. */
+export interface HistoryListing {
+  records: readonly HistoryModel[];
+  unreadable: readonly UnreadableHistoryEntry[];
+}
+
+/** The history cannot be read whole: the box is not open, or a record of it cannot be read. */
+export class HistoryUnreadableError extends Error {
+  constructor(reason: string) {
+    super(`The history cannot be read: ${reason}`);
+    this.name = 'HistoryUnreadableError';
+  }
+}
+
 /**
  * Operations over "history_box", the record of every processed input file.
  * Screens share one through `historyServiceProvider`, so each sees the others' changes.
  */
 export class HistoryService {
-  /** Every record in key order, replaced after each change; the History tab watches it. */
-  readonly records: Store<readonly HistoryModel[]>;
+  /** Every record in key order and every unreadable one, replaced after each change; the History tab watches it. */
+  readonly listing: Store<HistoryListing>;
+  /** Records read from the file whose pages stored apart have been taken in. */
+  readonly #takenIn = new WeakSet<HistoryModel>();
 
   constructor(private readonly platform: Platform) {
-    this.records = new Store<readonly HistoryModel[]>(this.all());
+    this.listing = new Store<HistoryListing>(this.#list());
   }
 
-  get #box(): Box<HistoryModel> {
-    return openedBox<HistoryModel>(historyBoxName);
+  get #box(): Box<unknown> {
+    return openedBox<unknown>(historyBoxName);
   }
 
   #log(line: string): void {
@@ -46,31 +74,120 @@ export class HistoryService {
   }
 
   #changed(): void {
-    this.records.set(this.all());
+    this.listing.set(this.#list());
   }
 
-  /** Every record in key order, read from the box; none while the box is not open. */
-  all(): HistoryModel[] {
+  #list(): HistoryListing {
     try {
-      return this.#box.values;
+      return this.read();
     } catch {
-      return [];
+      return { records: [], unreadable: [] };
     }
+  }
+
+  /**
+   * Every record in key order, with the pages stored apart taken in, and the
+   * records that cannot be read. Fails when the box is not open.
+   */
+  read(): HistoryListing {
+    const box = this.#box;
+    const records: HistoryModel[] = [];
+    const unreadable: UnreadableHistoryEntry[] = [];
+    const pages = new Map<string, { index: number; page: StoredPage }[]>();
+    for (const key of box.keys) {
+      const page = parsePageKey(key);
+      if (page) {
+        const stored = readStoredPage(box.get(key));
+        if (stored) pages.set(page.id, [...(pages.get(page.id) ?? []), { index: page.index, page: stored }]);
+        continue;
+      }
+      try {
+        const value = box.get(key);
+        if (value instanceof HistoryModel) records.push(value);
+        else unreadable.push({ key: String(key), reason: `not a history record: ${describeValue(value)}` });
+      } catch (error) {
+        unreadable.push({ key: String(key), reason: errorText(error) });
+      }
+    }
+    for (const record of records) {
+      if (this.#takenIn.has(record)) continue;
+      this.#takenIn.add(record);
+      const apart = pages.get(record.id);
+      if (apart) takeInPages(record, apart);
+    }
+    return { records, unreadable };
+  }
+
+  /** Every record that reads, in key order; none while the box is not open. */
+  all(): HistoryModel[] {
+    return [...this.#list().records];
+  }
+
+  /** Every record, or a failure when the box is not open or any record cannot be read. */
+  readWhole(): readonly HistoryModel[] {
+    let listing: HistoryListing;
+    try {
+      listing = this.read();
+    } catch (error) {
+      throw new HistoryUnreadableError(errorText(error));
+    }
+    const [first] = listing.unreadable;
+    if (first) throw new HistoryUnreadableError(`the entry ${first.key}: ${first.reason}`);
+    return listing.records;
   }
 
   getHistory(hash: string): HistoryModel | null {
     return this.all().find((record) => record.id === hash) ?? null;
   }
 
+  /** The unreadable entry stored under a file's hash, which a new record must not replace. */
+  unreadableEntry(hash: string): UnreadableHistoryEntry | null {
+    return this.#list().unreadable.find((entry) => entry.key === hash) ?? null;
+  }
+
   /**
-   * Writes in issue order; a failed write rejects, so the caller can tell the
-   * user. Put at once: the box writes a record saved again before its last
-   * save began only once.
+   * Writes the record whole, in issue order; a failed write rejects, so the
+   * caller can tell the user. Its pages stored apart are in it now and go,
+   * each unless it was stored again meanwhile.
    */
-  saveHistory(record: HistoryModel): Promise<void> {
-    const written = this.#box.put(record.id, record);
+  async saveHistory(record: HistoryModel): Promise<void> {
+    const box = this.#box;
+    const apart = this.#pageKeys(record.id).map((key) => [key, box.get(key)] as const);
+    const written = box.put(record.id, record);
+    this.#changed();
+    try {
+      await written;
+    } finally {
+      this.#changed();
+    }
+    const folded = apart.filter(([key, value]) => box.get(key) === value).map(([key]) => key);
+    if (folded.length > 0) await box.deleteAll(folded);
+  }
+
+  /**
+   * Writes the given pages of a growing record, each under a key of its own,
+   * so a page costs its own bytes and not the whole record's; `saveHistory`
+   * takes them back into the record.
+   */
+  savePages(record: HistoryModel, indexes: Iterable<number>): Promise<void> {
+    const failed = new Set(record.failedPages);
+    const pages = new Map<string, unknown>();
+    for (const index of indexes) {
+      const text = record.extractedTextBlocks[index];
+      if (text === undefined) continue;
+      pages.set(pageKey(record.id, index), storedPageValue({ text, failed: failed.has(index), lastAttempt: record.lastAttempt }));
+    }
+    if (pages.size === 0) return Promise.resolve();
+    // The record itself stays in the box's memory, as the job changed it.
+    this.#takenIn.add(record);
+    const written = this.#box.putAll(pages);
     this.#changed();
     return written.finally(() => this.#changed());
+  }
+
+  /** The keys of a record's pages stored apart. */
+  #pageKeys(id: string): string[] {
+    return this.#box.keys.filter((key): key is string => parsePageKey(key)?.id === id);
   }
 
   async generateFileHash(path: string): Promise<string> {
@@ -122,7 +239,7 @@ export class HistoryService {
     const deletePhysicalFile = options.deletePhysicalFile ?? true;
     const path = record.filePath;
     // The record goes first: should its write fail, the entry keeps its file.
-    const deleted = this.#box.delete(record.id);
+    const deleted = this.#box.deleteAll([record.id, ...this.#pageKeys(record.id)]);
     this.#changed();
     await deleted.finally(() => this.#changed());
     if (isContentUri(path)) {

@@ -32,7 +32,8 @@ export function useHistoryPage() {
   const handOffs = useWatch(historyHandOffsProvider);
   const [filter, setFilter] = useState<HistoryFilter>('all');
   const history = useWatch(historyServiceProvider);
-  const all = [...useStore(history.records)].sort((a, b) => b.lastAttempt.getTime() - a.lastAttempt.getTime());
+  const listing = useStore(history.listing);
+  const all = [...listing.records].sort((a, b) => b.lastAttempt.getTime() - a.lastAttempt.getTime());
 
   const writeFailed = (error: unknown) => {
     platform.debugLog.log(`History write failed: ${String(error)}`);

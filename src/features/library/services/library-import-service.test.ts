@@ -83,6 +83,11 @@ describe('LibraryImportService.parse of text files', () => {
     ['.txt', 'txt', 'Imported document'],
     ['notes', '', 'notes'],
     ['dir/name.', '', 'name.'],
+    // What a stranger's file name may carry to make the list show another name.
+    ['\u202egnp.exe\u202c.txt', 'txt', 'gnp.exe'],
+    ['re\u0000port\u0007\u2066x\u2069.txt', 'txt', 'reportx'],
+    ['two\nlines\tand\u0085more.docx', 'docx', 'two lines and more'],
+    ['\u202e\u0000.txt', 'txt', 'Imported document'],
   ])('%s has the extension "%s" and the title "%s"', (name, ext, title) => {
     expect(LibraryImportService.extensionOf(name)).toBe(ext);
     expect(LibraryImportService.titleFromFilename(name)).toBe(title);

@@ -156,10 +156,23 @@ export class LibraryImportService {
   }
 
   static titleFromFilename(fileName: string): string {
-    const last = fileName.split(/[/\\]/).pop()!.trim();
+    const last = plainTitle(fileName.split(/[/\\]/).pop()!);
     const title = last.replace(/\.[^.]+$/, '').trim();
     return title || AppLocalizationsEn.libraryImportedDocument;
   }
+}
+
+/**
+ * A name from outside made fit to show and to hand on: line breaks and tabs
+ * become blanks; other control characters and the bidirectional embeddings,
+ * overrides and isolates, which would make the list show another name than
+ * the one stored, are removed.
+ */
+export function plainTitle(text: string): string {
+  return text
+    .replace(/[\t\n\v\f\r\u0085\u2028\u2029]+/g, ' ')
+    .replace(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, '')
+    .trim();
 }
 
 /** The five named entities of XML, "&amp;" last, and the numeric references. */

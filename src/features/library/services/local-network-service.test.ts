@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +13,15 @@ import { NodeLocalServer } from '../../../platform/node/node-local-server';
 import { startUp } from '../../../start-up';
 import { libraryControllerProvider, type LibraryController } from '../providers/library-controller';
 import { archiveEntryName, hasLocalNetwork, LocalNetworkService } from './local-network-service';
+
+/** A port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((done) => probe.close(done));
+  return port;
+}
 
 const fixtures = resolve(import.meta.dirname, '../../../../test/fixtures');
 let controller: LibraryController;
@@ -69,6 +80,21 @@ describe('LocalNetworkService', () => {
     expect(await service.start()).toMatch(/^http:\/\/192\.168\.1\.20:\d+$/);
     expect(hasLocalNetwork(interfaces)).toBe(true);
     expect(hasLocalNetwork([{ name: 'docker0', address: '172.17.0.1', family: 'IPv4', internal: false }])).toBe(false);
+  });
+
+  it('a stop that comes while the server is starting wins: nothing is left listening', async () => {
+    const port = await freePort();
+    const node = new NodeLocalServer('127.0.0.1', () => interfaces, [port]);
+    service = new LocalNetworkService({ controller, localizations: AppLocalizationsEn, includePageNumbers: true, server: node });
+    server = node;
+    const started = service.start();
+    service.stop();
+    expect(await started).toBeNull();
+    expect(service.isRunning).toBe(false);
+    await expect(fetch(`http://127.0.0.1:${port}/api/data`)).rejects.toThrow();
+    // The next opening starts it again.
+    expect(await service.start()).toBe(`http://192.168.1.20:${port}`);
+    expect((await fetch(`http://127.0.0.1:${port}/api/data`)).status).toBe(200);
   });
 
   it("serves the page in the service's language and the library as JSON, with no wildcard CORS", async () => {
@@ -150,6 +176,18 @@ describe('LocalNetworkService', () => {
 
     const docx = readFileSync(join(fixtures, 'sample.docx'));
     expect(await (await upload({ filename: 'sample.docx', category: 'Physics', data: base64(docx), force: true })).json()).toEqual({ status: 'success' });
+  });
+
+  it("keeps a stranger's control characters and direction overrides out of titles and download names", async () => {
+    await controller.addBook('old\u202etxt.exe\u0007', ['Stored before titles were cleaned.'], 'Physics');
+    server = await serve();
+    const sent = { filename: '\u202eevil\u0000\u0007 name.txt', category: 'Physics', data: base64('Some text.'), force: true };
+    expect(await (await upload(sent)).json()).toEqual({ status: 'success' });
+    expect(controller.state.books.map((b) => b.title)).toContain('evil name');
+    const data = (await (await fetch(`${base}/api/data`)).json()) as { books: { id: string; title: string }[] };
+    const old = data.books.find((b) => b.title.startsWith('old'))!;
+    const disposition = (await fetch(`${base}/api/download?id=${old.id}`)).headers.get('content-disposition');
+    expect(disposition).toBe(`attachment; filename="oldtxt.exe.txt"; filename*=UTF-8''oldtxt.exe.txt`);
   });
 
   it.each([

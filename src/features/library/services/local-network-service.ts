@@ -3,7 +3,7 @@ import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { LocalRequest, LocalResponse, LocalServerPort, NetworkInterfaceAddress } from '../../../platform/local-server';
 import type { BookModel } from '../models/book-model';
 import { uncategorized, type LibraryState } from '../providers/library-controller';
-import { LibraryImportException, LibraryImportService } from './library-import-service';
+import { LibraryImportException, LibraryImportService, plainTitle } from './library-import-service';
 import { localNetworkPageHtml, maxUploadFileBytes } from './local-network-page';
 
 /** What the service needs of the library: its state now, and a way to add a book. */
@@ -72,6 +72,9 @@ function attachmentDisposition(fileName: string): string {
  */
 export class LocalNetworkService {
   #running = false;
+  #starting = false;
+  /** Counts stops, so a start that a stop overtook knows it lost. */
+  #stops = 0;
 
   constructor(private readonly options: LocalNetworkServiceOptions) {}
 
@@ -79,29 +82,42 @@ export class LocalNetworkService {
     return this.#running;
   }
 
-  /** Starts the server; the address to show, or null when it could not start or no address was found. */
+  /** Starts the server; the address to show, or null when it could not start, no address was found, or a stop came first. */
   async start(): Promise<string | null> {
+    const stops = this.#stops;
+    const stopped = () => this.#stops !== stops;
     let port: number;
+    this.#starting = true;
     try {
       port = await this.options.server.start(localNetworkPorts, (request) => this.handleRequest(request));
-      this.#running = true;
     } catch {
       return null;
+    } finally {
+      if (!stopped()) this.#starting = false;
     }
+    // A stop while the server was being bound wins: it is closed again, not left listening.
+    if (stopped()) {
+      void this.options.server.stop().catch(() => undefined);
+      return null;
+    }
+    this.#running = true;
     let interfaces: NetworkInterfaceAddress[];
     try {
       interfaces = usableAddresses(await this.options.server.networkInterfaces());
     } catch {
       return null;
     }
+    if (stopped()) return null;
     const chosen = interfaces.find((entry) => isLocalNetworkInterface(entry.name)) ?? interfaces[0];
     if (!chosen) return null;
     return `http://${chosen.address}${port === 80 ? '' : `:${port}`}`;
   }
 
   stop(): void {
-    if (!this.#running) return;
+    if (!this.#running && !this.#starting) return;
+    this.#stops++;
     this.#running = false;
+    this.#starting = false;
     void this.options.server.stop().catch(() => undefined);
   }
 
@@ -144,7 +160,8 @@ export class LocalNetworkService {
     if (!book) return empty(404);
     return {
       status: 200,
-      headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Disposition': attachmentDisposition(`${book.title}.txt`) },
+      // A title stored before it was cleaned, or synced from elsewhere, still names a plain file.
+      headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Disposition': attachmentDisposition(`${plainTitle(book.title) || 'book'}.txt`) },
       body: new TextEncoder().encode(bookDownloadText(book.pages, this.options.includePageNumbers)),
     };
   }

@@ -13,6 +13,8 @@ import { HeldFiles } from '../../../core/utils/held-files';
 import { CancelledError, InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException } from '../../../core/utils/failure-text';
 import type { Store } from '../../../core/state/store';
 import { lookupAppLocalizations } from '../../../l10n/app-localizations-delegate';
+import { historyBoxName, libraryBoxName, settingsBoxName } from '../../../core/models/box-names';
+import { openedBox, resetBoxStore } from '../../../platform/box-store/box-store';
 import { startUp } from '../../../start-up';
 import { HistoryModel } from '../../history/models/history-model';
 import { HistoryService } from '../../history/services/history-service';
@@ -100,6 +102,39 @@ describe('the extraction job', () => {
     expect([done.isCompleted, done.extractedPages]).toEqual([true, 3]);
     // The copy in the app's folder goes once every page is in.
     expect(await gemini.memory.directories.documentsArea.list('history_files')).toEqual([]);
+  });
+
+  it('writes each page of the entry alone, and a job killed part-way resumes from the pages the file holds', async () => {
+    await startUp(gemini.memory.platform);
+    const files = gemini.memory.boxFiles;
+    const pdf = await makeTestPdf([1, 2, 3, 4, 5]);
+    const file = await inputPdf('killed.pdf', pdf);
+    const first = runner({ range: { start: 1, end: 5 } });
+    let killedAt: Uint8Array | null = null;
+    gemini.fake.onGenerate = (ctx) => {
+      // What the file holds when source page 4 is asked for: as if the app were killed then.
+      if (ctx.pages?.[0]?.label === 'source page 4') killedAt = files.bytes('history_box.hive')!;
+      return undefined;
+    };
+    await gemini.drive(first.job.processSharedFiles([file]));
+    gemini.fake.onGenerate = () => undefined;
+    const done = history().all()[0]!;
+    // The finished entry is whole again: its pages are in the record, none stored apart.
+    expect(openedBox(historyBoxName).keys).toEqual([done.id]);
+    expect(done.isCompleted).toBe(true);
+
+    for (const name of [libraryBoxName, historyBoxName, settingsBoxName]) await openedBox(name).close();
+    resetBoxStore();
+    files.setBytes('history_box.hive', killedAt!);
+    await startUp(gemini.memory.platform);
+    const killed = history().getHistory(done.id)!;
+    expect([killed.isCompleted, killed.extractedPages, killed.extractedTextBlocks]).toEqual([false, 3, ['source page 1', 'source page 2', 'source page 3']]);
+    // The job removed its copy of the finished source; the user hands the file in again.
+    await gemini.memory.directories.temporaryArea.write('in/killed.pdf', pdf);
+    killed.filePath = file.path;
+    const second = await resumeFromHistory(killed);
+    expect(second.pages?.snapshot).toEqual(['source page 1', 'source page 2', 'source page 3', 'source page 4', 'source page 5']);
+    expect(history().getHistory(done.id)!.isCompleted).toBe(true);
   });
 
   it('a resume with "always convert all pages" goes on at the range\'s page and runs to the end of the file', async () => {

@@ -114,6 +114,8 @@ interface JobRun {
   history: HistoryModel | null;
   failed: Set<number>;
   recordPage: (page: ExtractedPage, index?: number) => void;
+  /** Tells the user once that the history could not keep up. */
+  saveFailed: (error: unknown) => void;
   imageFailed: boolean;
 }
 
@@ -468,8 +470,12 @@ export class ExtractionJobRunner {
       this.#set({ totalPages });
       if (this.ui.mounted()) await this.provideFeedback(this.ui.texts().scannerProcessingStarted);
       const run = await this.#openPages(files[0]!, jobList, totalPages, lookup.firstHash);
-      await this.#runEntries(run, jobList, settings);
-      await this.#finish(run, totalPages);
+      try {
+        await this.#runEntries(run, jobList, settings);
+        await this.#finish(run, totalPages);
+      } finally {
+        await this.#settleHistory(run);
+      }
     } catch (error) {
       this.showError(error);
     } finally {
@@ -586,6 +592,12 @@ export class ExtractionJobRunner {
     this.ui.pushResultPage({ pagesNotifier: pages, expectedPageCount: totalPages, fileName, onStopProcessing: this.onStopProcessing, jobStatus: this.status });
 
     let saveFailure: unknown = null;
+    const saveFailed = (error: unknown) => {
+      if (saveFailure !== null) return;
+      saveFailure = error;
+      this.#log(`History write failed: ${failureText(error)}`);
+      this.ui.showSnackBar(texts.scannerHistoryWriteFailed(failureMessage(error)));
+    };
     const recordPage = (page: ExtractedPage, index?: number) => {
       const list = [...pages.snapshot];
       const at = index ?? list.length;
@@ -596,19 +608,17 @@ export class ExtractionJobRunner {
       else failed.delete(at);
       if (history) {
         const entry = history;
+        // The page, and any the list gained since (an image's), are what changed.
+        const changed = new Set([at]);
+        for (let i = entry.extractedTextBlocks.length; i < list.length; i++) changed.add(i);
         entry.extractedTextBlocks = [...list];
         entry.extractedPages = list.length;
         entry.failedPages = [...failed].sort((a, b) => a - b);
         entry.lastAttempt = new Date(this.#platform.clock.now());
-        this.#history.saveHistory(entry).catch((error: unknown) => {
-          if (saveFailure === null) {
-            saveFailure = error;
-            this.ui.showSnackBar(texts.scannerHistoryWriteFailed(failureMessage(error)));
-          }
-        });
+        this.#history.savePages(entry, changed).catch(saveFailed);
       }
     };
-    return { pages, history, failed, recordPage, imageFailed: false };
+    return { pages, history, failed, recordPage, saveFailed, imageFailed: false };
   }
 
   /** Each entry in turn, until Stop: PDFs through the chosen provider's range, images one request each. */
@@ -656,6 +666,15 @@ export class ExtractionJobRunner {
       }
       pagesDone += entry.pagesCount;
     }
+  }
+
+  /**
+   * An entry that a job leaves unfinished (stopped, failed or short of
+   * pages) is saved whole once, taking in the pages it stored one by one.
+   */
+  async #settleHistory(run: JobRun): Promise<void> {
+    if (!run.history || run.history.isCompleted) return;
+    await this.#history.saveHistory(run.history).catch(run.saveFailed);
   }
 
   /** A job with every page: its entry completed, its source removed, the user told. */

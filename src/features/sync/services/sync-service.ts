@@ -102,7 +102,7 @@ export class SyncService {
     }, timeoutMs);
     try {
       const url = this.#deps.config.appServerBaseUrl.replace(/\/+$/, '') + path;
-      const response = await client.fetch(url, { method: 'POST', headers, body: body as BodyInit, signal: controller.signal });
+      const response = await client.fetch(url, { method: 'POST', headers, body: body as BodyInit, signal: controller.signal, timeoutMs });
       const bytes = new Uint8Array(await response.arrayBuffer());
       if (response.headers.get('x-zarel-relay-error')) throw new NetworkException('Network error: the app server could not be reached');
       const type = response.headers.get('content-type') ?? '';
