@@ -24,10 +24,10 @@ describe('PDF tools in Arabic, from their launcher shortcuts', () => {
     const page = await session.start({ locale: 'ar-EG' });
 
     let handedOff = collectDownloads(page, 1);
-    await openShortcut(page, 'action_compress_pdf', t.pdfToolCompress, [mixed]);
+    await openShortcut(page, 'action_compress_pdf', t.pdfToolCompress, [sample]);
     let [file] = await handedOff;
-    expect(file?.name).toBe('mixed-pages compressed.pdf');
-    expectSoundPdf(file!.bytes, 5);
+    expect(file?.name).toBe('sample-3-pages compressed.pdf');
+    expectSoundPdf(file!.bytes, 3);
     await expectNoAxeViolations(page);
 
     handedOff = collectDownloads(page, 1);

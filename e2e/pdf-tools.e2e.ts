@@ -6,6 +6,7 @@ import {
   collectDownloads,
   expectSnackBar,
   expectSoundPdf,
+  expectFocusOn,
   expectToolsIdle,
   mixedPdf as mixed,
   pdfToolsSession,
@@ -76,11 +77,15 @@ describe('PDF tools in English, from their buttons', () => {
     expect(pdfInfo(file!.bytes).rotations).toEqual([0, 0, 0, 90, 0, 0, 0, 0]);
 
     handedOff = collectDownloads(page, 1);
-    await pickWith(page, 'Compress PDF', [mixed]);
+    await pickWith(page, 'Compress PDF', [sample]);
     [file] = await handedOff;
-    expect(file?.name).toBe('mixed-pages compressed.pdf');
-    expectSoundPdf(file!.bytes, 5);
-    expect(file!.bytes.length).toBeLessThanOrEqual(mixed.bytes.length);
+    expect(file?.name).toBe('sample-3-pages compressed.pdf');
+    expectSoundPdf(file!.bytes, 3);
+    expect(file!.bytes.length).toBeLessThan(sample.bytes.length);
+    // Written with object streams already: nothing is handed back, and the user is told why.
+    await pickWith(page, 'Compress PDF', [mixed]);
+    await expectSnackBar(page, 'mixed-pages.pdf is already compact: compressing it would not make it smaller.');
+    await expectFocusOn(page, 'Compress PDF');
 
     // Images of pages 2 and 3, at two pixels per point.
     const images = collectDownloads(page, 2);
@@ -146,9 +151,10 @@ describe('PDF tools in English: passwords, images, DOCX and bad files', () => {
     // Bad files: a truncated PDF, a text file renamed .pdf, an encrypted merge source, an empty image.
     const truncated = mixed.bytes.slice(0, Math.floor(mixed.bytes.length * 0.6));
     await pickWith(page, 'Compress PDF', [{ name: 'cut.pdf', bytes: truncated }]);
-    await expectSnackBar(page, 'cut.pdf is damaged or is not a PDF file.');
+    await expectSnackBar(page, 'cut.pdf is damaged and cannot be read.');
     await pickWith(page, 'Split PDF', [{ name: 'notes.pdf', bytes: new TextEncoder().encode('just some notes') }]);
-    await expectSnackBar(page, 'notes.pdf is damaged or is not a PDF file.');
+    await expectSnackBar(page, 'notes.pdf is not a PDF file.');
+    await expectFocusOn(page, 'Split PDF');
     await pickWith(page, 'Merge PDFs', [sample, { name: 'locked.pdf', bytes: fixture('encrypted-aes256.pdf') }]);
     await press(page, page.getByRole('dialog', { name: 'Merge PDFs' }).getByRole('button', { name: 'OK' }));
     await expectSnackBar(page, 'locked.pdf needs a password. Remove it first with Decrypt PDF.');

@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { makePdfFaultFixtures } from './pdf-fault-fixtures.mjs';
 
 const out = resolve(import.meta.dirname, '../test/fixtures');
 const work = mkdtempSync(join(tmpdir(), 'zarel-fixtures-'));
@@ -183,6 +184,8 @@ try {
     '1',
   );
   tool('sox', '-n', '-r', '48000', '-c', '1', '-b', '16', join(out, 'live-question.wav'), 'synth', '1', 'sine', '440', 'vol', '0.4', 'pad', '0', '7');
+
+  makePdfFaultFixtures(out);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -83,6 +83,11 @@ export async function expectToolsIdle(page: Page, firstToolName: string) {
   await expect.poll(() => page.getByRole('button', { name: firstToolName, exact: true }).count()).toBe(1);
 }
 
+/** The keyboard focus is back on this tool's button. */
+export async function expectFocusOn(page: Page, buttonName: string) {
+  await expect.poll(() => page.getByRole('button', { name: buttonName, exact: true }).evaluate((el) => el === document.activeElement)).toBe(true);
+}
+
 /** What every PDF the tools write must pass: qpdf's check, and pdftoppm rendering each of its pages. */
 export function expectSoundPdf(bytes: Uint8Array, pages: number, password?: string) {
   expect(qpdfCheck(bytes, password)).toContain('No syntax or stream encoding errors');

@@ -35,12 +35,15 @@ export interface QpdfResult {
   exitCode: number;
   /** What qpdf wrote at the output path; null when it wrote nothing. */
   output: Uint8Array | null;
+  /** What qpdf printed (its warnings and errors), for the debug log. */
+  messages: readonly string[];
 }
 
 export interface QpdfPort {
   /**
    * Runs qpdf once on one input file. `args` gets the input and output paths
-   * and returns the whole command line (without the program name).
+   * and returns the whole command line (without the program name). Runs take
+   * turns on one qpdf, loaded once.
    */
   run(input: Uint8Array, args: (inputPath: string, outputPath: string) => string[]): Promise<QpdfResult>;
 }

@@ -63,6 +63,20 @@ export function pdftoppmPageCount(bytes: Uint8Array, password?: string): number 
   });
 }
 
+/** Debian's qpdf packing the file into object streams and nothing else: what compressing must at least match. */
+export function qpdfObjectStreamsOnly(bytes: Uint8Array): Uint8Array {
+  return withFile(bytes, (path, dir) => {
+    const out = join(dir, 'object-streams.pdf');
+    // Exit code 3 is success with warnings (a damaged file it repaired).
+    try {
+      execFileSync('qpdf', [path, '--object-streams=generate', out], { stdio: 'ignore' });
+    } catch (error) {
+      if ((error as { status?: number }).status !== 3) throw error;
+    }
+    return new Uint8Array(readFileSync(out));
+  });
+}
+
 /** The text pdftotext finds in the file. */
 export function pdfText(bytes: Uint8Array, password?: string): string {
   return withFile(bytes, (path) => execFileSync('pdftotext', [...(password ? ['-upw', password] : []), path, '-'], { encoding: 'utf8' }));

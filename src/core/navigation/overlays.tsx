@@ -70,17 +70,22 @@ export function OverlayHost(props: { children: ReactNode }) {
   }, []);
 
   // When what opened the last dialog is gone (the row it deleted), the screen's heading takes the focus
-  // rather than the document's body, where a screen reader user would start over from the top.
+  // rather than the document's body, where a screen reader user would start over from the top. The row
+  // often goes only once the dialog's answer has been acted on, so this looks a turn later.
   useEffect(() => {
     const target = lostFocusTarget.current;
     if (dialogs.length > 0 || !target) return;
     lostFocusTarget.current = null;
-    if (target.isConnected && target !== document.body) return;
-    const heading = [...document.querySelectorAll<HTMLElement>('h1')].find((h) => !h.closest('[hidden], [inert]'));
-    if (heading) {
-      heading.tabIndex = -1;
-      heading.focus();
-    }
+    const timer = setTimeout(() => {
+      if (target.isConnected && target !== document.body) return;
+      if (document.activeElement && document.activeElement !== document.body) return;
+      const heading = [...document.querySelectorAll<HTMLElement>('h1')].find((h) => !h.closest('[hidden], [inert]'));
+      if (heading) {
+        heading.tabIndex = -1;
+        heading.focus();
+      }
+    }, 0);
+    return () => clearTimeout(timer);
   }, [dialogs]);
 
   const hideSnackBar = useCallback(() => {

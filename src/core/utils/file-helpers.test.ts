@@ -54,14 +54,15 @@ describe('TempCleaner.clearAllTemporaryFiles', () => {
     expect(memory.logLines).toContain(`Protected incomplete temp file: ${tmp}/open.pdf`);
   });
 
-  it('with no history, or a failing one, deletes everything but shared copies', async () => {
+  it('keeps every file when the history cannot be read, since it cannot tell the inputs of unfinished extractions', async () => {
     const temporary = memory.directories.temporaryArea;
     await temporary.write('a.pdf', bytes('x'));
     await temporary.write('shared_incoming/b.pdf', bytes('x'));
     await TempCleaner.clearAllTemporaryFiles(memory.platform, async () => {
       throw new Error('box closed');
     });
-    expect((await temporary.list()).map((f) => f.path)).toEqual(['shared_incoming/b.pdf']);
+    expect((await temporary.list()).map((f) => f.path).sort()).toEqual(['a.pdf', 'shared_incoming/b.pdf']);
+    expect(memory.logLines).toContain('Temporary files kept: box closed');
   });
 });
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
+import { keptAnswering, measureStalls } from '../../../test/support/event-loop';
 import { NotAPdfException, PdfPasswordRequiredException, openPdfForExtraction } from './pdf-opening';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(resolve(import.meta.dirname, '../../../test/fixtures', name)));
@@ -39,5 +40,15 @@ describe('opening a PDF for extraction', () => {
     const sample = fixture('sample-3-pages.pdf');
     const opened = await openPdfForExtraction(sample.subarray(0, Math.floor(sample.length / 2)));
     expect(opened.kind).toBe('whole');
+  });
+});
+
+describe('a PDF whose page content inflates to 256 MiB', () => {
+  it('is left to be sent whole, found within bounds while the app keeps answering', async () => {
+    let opened: unknown;
+    const timing = await measureStalls(async () => (opened = await openPdfForExtraction(fixture('inflating-content.pdf'))));
+    expect(opened).toEqual({ kind: 'whole', reason: "Page 2's content inflates to more than 64 MiB" });
+    // A timer kept firing while the stream was measured: the event loop was never held long.
+    expect(timing, JSON.stringify(timing)).toSatisfy(keptAnswering);
   });
 });

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
+import { PdfContentTooLargeException, pageContentLimit } from './pdf-content-bound';
 import { PdfProcessorHelper } from './pdf-processor-helper';
 
 const fixtures = path.resolve(process.cwd(), 'test/fixtures');
@@ -44,5 +45,15 @@ describe('PdfProcessorHelper.extractPagesAsync', () => {
       const out = await PDFDocument.load(await PdfProcessorHelper.extractHalfPageAsync(source, 4, half));
       expect(describePages(out)).toEqual([{ ...rotated, height: Math.round(source.getPage(3).getSize().height / 2) }]);
     }
+  });
+});
+
+describe('cutting pages whose content inflates without bound', () => {
+  it('refuses the page before inflating it, and cuts the other pages', async () => {
+    const source = await PDFDocument.load(await readFile(path.join(fixtures, 'inflating-content.pdf')));
+    await expect(PdfProcessorHelper.extractPagesAsync(source, [1, 2])).rejects.toEqual(new PdfContentTooLargeException(2, pageContentLimit));
+    await expect(PdfProcessorHelper.extractHalfPageAsync(source, 2, 'top')).rejects.toBeInstanceOf(PdfContentTooLargeException);
+    const first = await PDFDocument.load(await PdfProcessorHelper.extractPagesAsync(source, [1]));
+    expect(first.getPageCount()).toBe(1);
   });
 });

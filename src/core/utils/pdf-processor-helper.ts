@@ -1,4 +1,5 @@
 import { PDFDocument, degrees, type PDFPage } from '@cantoo/pdf-lib';
+import { checkPageContent } from './pdf-content-bound';
 
 /** Builds new PDFs out of chosen pages of an open one. */
 export class PdfProcessorHelper {
@@ -6,7 +7,8 @@ export class PdfProcessorHelper {
    * A new PDF holding the given 1-based pages of `source`, in that order
    * (repeats allowed, numbers clamped into the document). Each page keeps its
    * size and rotation; its content is copied as a template, not rendered.
-   * The source is left unchanged.
+   * The source is left unchanged. A page whose content inflates past the
+   * bound fails with `PdfContentTooLargeException` before anything is inflated whole.
    */
   static async extractPagesAsync(source: PDFDocument, pageNumbers: readonly number[]): Promise<Uint8Array> {
     const count = source.getPageCount();
@@ -15,6 +17,7 @@ export class PdfProcessorHelper {
     const distinct = [...new Set(clamped)];
     const target = await PDFDocument.create({ updateMetadata: false });
     const drawable = distinct.filter((n) => hasContent(source.getPage(n - 1)));
+    await checkPageContent(source, drawable);
     const embedded = await target.embedPages(drawable.map((n) => source.getPage(n - 1)));
     const byNumber = new Map(drawable.map((n, i) => [n, embedded[i]]));
     for (const n of clamped) {
@@ -35,12 +38,14 @@ export class PdfProcessorHelper {
   static async extractHalfPageAsync(source: PDFDocument, pageNumber: number, half: 'top' | 'bottom'): Promise<Uint8Array> {
     const count = source.getPageCount();
     if (count < 1) throw new RangeError('The PDF has no pages to extract.');
-    const sourcePage = source.getPage(Math.min(Math.max(Math.trunc(pageNumber), 1), count) - 1);
+    const clamped = Math.min(Math.max(Math.trunc(pageNumber), 1), count);
+    const sourcePage = source.getPage(clamped - 1);
     const { width, height } = sourcePage.getSize();
     const target = await PDFDocument.create({ updateMetadata: false });
     const page = target.addPage([width, height / 2]);
     page.setRotation(degrees(sourcePage.getRotation().angle));
     if (hasContent(sourcePage)) {
+      await checkPageContent(source, [clamped]);
       const template = await target.embedPage(sourcePage);
       // PDF space grows upwards: the top half shows when the template sits half a page low.
       page.drawPage(template, { x: 0, y: half === 'top' ? -height / 2 : 0, width: template.width, height: template.height });

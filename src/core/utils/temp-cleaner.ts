@@ -13,7 +13,11 @@ export interface CleanupPlan {
   keep: { path: string; reason: 'unfinished' | 'sharedIncoming' | 'held' }[];
 }
 
-/** Reads the history's records; it may fail (the history store not open), which protects nothing. */
+/**
+ * Reads every record of the history; it fails when the history cannot be
+ * read whole (its box not open, a record that cannot be read), and then the
+ * cleanup keeps every file, since it cannot tell which inputs are spared.
+ */
 export type HistoryFileSource = () => Promise<readonly HistoryFileEntry[]>;
 
 /**
@@ -43,8 +47,9 @@ export class TempCleaner {
     const protectedPaths = new Set<string>();
     try {
       for (const entry of await history()) if (!entry.isCompleted) protectedPaths.add(entry.filePath);
-    } catch {
-      // An unreadable history protects what was read so far.
+    } catch (error) {
+      debugLog.log(`Temporary files kept: ${error instanceof Error ? error.message : String(error)}`);
+      return;
     }
     try {
       const area = directories.temporary();

@@ -6,6 +6,7 @@ import { AppLocalizationsEn } from '../../l10n/app-localizations';
 import { channelNames } from '../../platform/channels';
 import type { MemoryPlatform } from '../../platform/memory/memory-platform';
 import { installMemoryPlatform, platformOverride } from '../../../test/support/memory-platform';
+import { startUp } from '../../start-up';
 import { libraryImportProvider, type LibraryImporter, type LibraryImportRequest } from '../library/ui/library-import-workflow';
 import type { OverlaysApi } from '../../core/navigation/overlays';
 import { lectureShareProvider } from '../scanner/providers/lecture-share-provider';
@@ -292,6 +293,8 @@ describe('the incoming-file channel and the pending file', () => {
   });
 
   it('asks three times, then cleans the temporary files; a found file skips the cleanup', async () => {
+    // The cleanup reads the history to know what it spares.
+    await startUp(memory.platform);
     await memory.directories.temporaryArea.write('old.bin', encode('x'));
     const answers = [null, null, null];
     memory.channels.nativeHandlers.set(channelNames.incomingFile, () => answers.shift());

@@ -258,8 +258,8 @@ export class IncomingSharedContent {
     if (await this.tryGetPendingFile()) return;
     await clock.delay(2000);
     if (await this.tryGetPendingFile()) return;
-    // The cleanup spares the inputs of unfinished extractions.
-    await TempCleaner.clearAllTemporaryFiles(this.#platform, async () => this.host.container.read(historyServiceProvider).all());
+    // The cleanup spares the inputs of unfinished extractions, and keeps everything when it cannot tell them.
+    await TempCleaner.clearAllTemporaryFiles(this.#platform, async () => this.host.container.read(historyServiceProvider).readWhole());
   }
 
   async tryGetPendingFile(): Promise<boolean> {

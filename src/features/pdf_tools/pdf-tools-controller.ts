@@ -1,6 +1,13 @@
 import type { ExportManager } from '../../core/services/export-manager';
 import { AppException, failureText } from '../../core/utils/failure-text';
-import { PdfDamagedException, PdfPasswordRequiredException, PdfWrongPasswordException } from '../../core/utils/pdf-opening';
+import { PdfContentTooLargeException } from '../../core/utils/pdf-content-bound';
+import {
+  EmptyPdfException,
+  NotAPdfException,
+  PdfDamagedException,
+  PdfPasswordRequiredException,
+  PdfWrongPasswordException,
+} from '../../core/utils/pdf-opening';
 import type { PageRangeChoice, PageRange } from '../../core/utils/page-range-choice';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { ClockPort } from '../../platform/clock';
@@ -10,7 +17,7 @@ import type { PermissionsPort } from '../../platform/system';
 import { pdfToolCommands } from './pdf-tool-commands';
 import type { PdfToolId, PdfToolsNotifier } from './providers/pdf-tools-provider';
 import { EmptyImageException, UnsupportedImageException } from './services/image-pages';
-import type { NamedBytes, PdfToolsService } from './services/pdf-tools-service';
+import { PdfAlreadyCompactException, type NamedBytes, type PdfToolsService } from './services/pdf-tools-service';
 
 /** A picked file as the ordering dialogs show it: `path` is unique within one pick. */
 export interface OrderedFile {
@@ -157,10 +164,15 @@ export class PdfToolsController {
    */
   #failureMessage(error: unknown, fileName: string, otherwise: (error: unknown) => string): string {
     const t = this.texts;
+    this.deps.debugLog.log(`PDF tool could not work on ${fileName || 'the files'}: ${failureText(error)}`);
     if (error instanceof PdfPasswordRequiredException) return t.pdfNeedsPassword(fileName);
     if (error instanceof PdfWrongPasswordException) return t.pdfInvalidPassword;
+    if (error instanceof NotAPdfException) return t.pdfNotAPdf(fileName);
+    if (error instanceof EmptyPdfException) return t.pdfFileEmpty(fileName);
     if (error instanceof PdfDamagedException) return t.pdfDamaged(fileName);
-    if (error instanceof EmptyImageException) return t.pdfImageEmpty(error.fileName);
+    if (error instanceof PdfAlreadyCompactException) return t.pdfAlreadyCompact(fileName);
+    if (error instanceof PdfContentTooLargeException) return t.pdfPageTooLarge(fileName, error.pageNumber);
+    if (error instanceof EmptyImageException) return t.pdfFileEmpty(error.fileName);
     if (error instanceof UnsupportedImageException) return t.pdfImageUnsupported(error.fileName);
     if (error instanceof FileUnreadableException) return t.pdfFileUnreadable(fileName);
     if (error instanceof NotDocxException) return t.pdfNotDocx(fileName);

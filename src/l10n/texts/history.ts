@@ -13,6 +13,8 @@ const en = {
   historyClearTitle: 'Clear History',
   historyClearQuestion: 'Are you sure you want to clear the history?',
   historyActions: 'Actions',
+  historyUnreadable: 'Unreadable entry',
+  historyUnreadableDetail: 'This entry cannot be read. It is kept as it is.',
   // The mismatch dialog says it in both languages at once, whichever is active.
   historyMismatchTitle: 'Error / خطأ',
   historyMismatchText: 'The selected file does not match the original file.\nالملف المحدد غير متطابق مع الملف الأصلي.',
@@ -33,6 +35,8 @@ const ar: typeof en = {
   historyClearTitle: 'مسح السجل',
   historyClearQuestion: 'هل أنت متأكد من مسح السجل؟',
   historyActions: 'إجراءات',
+  historyUnreadable: 'سجل تعذرت قراءته',
+  historyUnreadableDetail: 'تعذرت قراءة هذا السجل. سيبقى كما هو.',
   historyMismatchTitle: en.historyMismatchTitle,
   historyMismatchText: en.historyMismatchText,
   historyMismatchOk: en.historyMismatchOk,

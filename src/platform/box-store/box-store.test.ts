@@ -10,7 +10,7 @@ import { crc32 } from './crc32';
 import { BoxStore, openedBox, initBoxStore, resetBoxStore } from './box-store';
 import { hexBytes as hexToBytes, toHex } from '../../../test/support/box-bytes';
 import { BoxRecord, type TypeAdapter } from './type-adapter';
-import { UtcDateTime } from './values';
+import { BoxTypeError, UtcDateTime } from './values';
 
 class Note extends BoxRecord {
   constructor(public text: string) {
@@ -673,6 +673,33 @@ describe('entries decoded on first use', () => {
     expect(again.get('n0000')).toBe('first round 60');
     expect(again.get('n0299')).toBe('second round 60');
     expect((again.values.filter((v) => v instanceof Note) as Note[]).map((n) => n.text)).toEqual(Array.from({ length: 298 }, (_, i) => `note ${i + 1}`));
+  });
+
+  it('deletes or replaces a key whose value cannot be read, and a failed delete leaves it failing its reads as before', async () => {
+    const files = new MemoryBoxFiles();
+    await storeNotes(files, 2);
+    // An adapter that finds a field of a type it never has.
+    const unreadable: TypeAdapter<Note> = {
+      ...noteAdapter,
+      read: () => {
+        throw new BoxTypeError('Field 0: expected a String.');
+      },
+    };
+    const store = new BoxStore(files);
+    store.registerAdapter(unreadable);
+    const again = await store.openBox('notes');
+    expect(() => again.get('n0000')).toThrow('Field 0: expected a String.');
+    files.failWrites = 1;
+    await expect(again.delete('n0000')).rejects.toThrow('disk full');
+    expect(() => again.get('n0000')).toThrow('Field 0: expected a String.');
+    await again.delete('n0000');
+    await again.put('n0001', 'replaced');
+    expect(again.keys).toEqual([7, 'n0001']);
+    await again.close();
+    expect([...(await openCounting(files)).toMap()]).toEqual([
+      [7, 'an integer key'],
+      ['n0001', 'replaced'],
+    ]);
   });
 
   it('fails the open on a sound frame whose value runs past its end or has an unknown type', async () => {

@@ -209,7 +209,7 @@ export class Box<V = unknown> implements RecordHome {
   get(key: BoxKey, defaultValue?: V): V | undefined {
     this.#checkOpen();
     const entry = this.#entries.get(key);
-    if (entry) return entry.value as V;
+    if (entry) return readEntry(entry) as V;
     const slot = this.#base.find(key);
     return slot >= 0 ? (this.#base.value(slot) as V) : defaultValue;
   }
@@ -225,7 +225,7 @@ export class Box<V = unknown> implements RecordHome {
 
   #read(key: BoxKey): unknown {
     const entry = this.#entries.get(key);
-    return entry ? entry.value : this.#base.value(this.#base.find(key));
+    return entry ? readEntry(entry) : this.#base.value(this.#base.find(key));
   }
 
   #keyOrder(): BoxKey[] {
@@ -282,7 +282,14 @@ export class Box<V = unknown> implements RecordHome {
     if (entry) return entry;
     const slot = this.#base.find(key);
     if (slot < 0) return undefined;
-    const taken = { value: this.#base.value(slot), offset: this.#base.fileOffset(slot), length: this.#base.frameLength(slot) };
+    let value: unknown;
+    try {
+      value = this.#base.value(slot);
+    } catch (error) {
+      // A value that cannot be read can still be replaced or deleted; undone, it fails its reads again.
+      value = new UnreadableValue(error);
+    }
+    const taken = { value, offset: this.#base.fileOffset(slot), length: this.#base.frameLength(slot) };
     this.#takenWhileCompacting?.push(taken);
     this.#base.retire(slot);
     this.#entries.set(key, taken);
@@ -580,6 +587,16 @@ async function isEmptyFile(files: BoxFilesPort, name: string): Promise<boolean> 
   } finally {
     await handle.close();
   }
+}
+
+/** The value of a frame that failed to decode, kept in its entry so a write over it can be undone. */
+class UnreadableValue {
+  constructor(readonly error: unknown) {}
+}
+
+function readEntry(entry: Entry): unknown {
+  if (entry.value instanceof UnreadableValue) throw entry.value.error;
+  return entry.value;
 }
 
 function isSorted(keys: BoxKey[]): boolean {

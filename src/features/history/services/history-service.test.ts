@@ -7,7 +7,9 @@ import { channelNames } from '../../../platform/channels';
 import type { MemoryPlatform } from '../../../platform/memory/memory-platform';
 import { startUp } from '../../../start-up';
 import { HistoryModel } from '../models/history-model';
-import { HistoryService } from './history-service';
+import { TempCleaner } from '../../../core/utils/temp-cleaner';
+import { historyBoxWithOddRecord } from '../../../../test/support/history-records';
+import { HistoryService, HistoryUnreadableError } from './history-service';
 
 let memory: MemoryPlatform;
 let history: HistoryService;
@@ -242,5 +244,56 @@ describe('pages of a growing record', () => {
     await Promise.all([whole, again]);
     expect(openedBox('history_box').keys).toEqual(['r', 'r/0']);
     expect((await restart()).getHistory('r')!.extractedTextBlocks).toEqual(['changed']);
+  });
+});
+
+describe('a record that cannot be read', () => {
+  async function withOddRecord(): Promise<HistoryService> {
+    for (const name of ['library_box', 'history_box', 'settings_box']) await openedBox(name).close();
+    resetBoxStore();
+    memory.boxFiles.setBytes('history_box.hive', historyBoxWithOddRecord([record('a'), record('b', { isCompleted: true })], 'odd'));
+    await startUp(memory.platform);
+    return new HistoryService(memory.platform);
+  }
+
+  it("is listed as unreadable beside every record that reads, and kept through the others' changes", async () => {
+    const service = await withOddRecord();
+    const listing = service.read();
+    expect(listing.records.map((r) => r.id)).toEqual(['a', 'b']);
+    expect(listing.unreadable).toEqual([{ key: 'odd', reason: 'Field 4: expected a bool.' }]);
+    expect(service.all().map((r) => r.id)).toEqual(['a', 'b']);
+    expect(() => service.readWhole()).toThrow(HistoryUnreadableError);
+    expect(service.unreadableEntry('odd')).not.toBeNull();
+
+    await service.saveHistory(record('c'));
+    await service.clearHistory();
+    expect(service.read().unreadable.map((e) => e.key)).toEqual(['odd']);
+    const again = await restart();
+    expect(again.read()).toEqual({ records: [], unreadable: [{ key: 'odd', reason: 'Field 4: expected a bool.' }] });
+    // Only the user's own delete takes it away.
+    await again.deleteUnreadable(again.read().unreadable[0]!);
+    expect((await restart()).read()).toEqual({ records: [], unreadable: [] });
+  });
+
+  it.each([
+    ['holds a record that cannot be read', true],
+    ['is not open', false],
+  ])('keeps every temporary file when the history %s', async (_name, open) => {
+    const service = open ? await withOddRecord() : new HistoryService(memory.platform);
+    if (!open) for (const name of ['library_box', 'history_box', 'settings_box']) await openedBox(name).close();
+    await temp().write('in/a.pdf', new Uint8Array([1]));
+    await temp().write('in/other.bin', new Uint8Array([1]));
+    await TempCleaner.clearAllTemporaryFiles(memory.platform, async () => service.readWhole());
+    expect((await temp().list()).map((f) => f.path).sort()).toEqual(['in/a.pdf', 'in/other.bin']);
+    expect(memory.logLines.some((line) => line.startsWith('Temporary files kept: The history cannot be read: '))).toBe(true);
+  });
+
+  it('spares only the unfinished inputs when the history reads whole', async () => {
+    await temp().write('in/a.pdf', new Uint8Array([1]));
+    await temp().write('in/b.pdf', new Uint8Array([1]));
+    await history.saveHistory(record('a'));
+    await history.saveHistory(record('b', { isCompleted: true }));
+    await TempCleaner.clearAllTemporaryFiles(memory.platform, async () => history.readWhole());
+    expect((await temp().list()).map((f) => f.path)).toEqual(['in/a.pdf']);
   });
 });

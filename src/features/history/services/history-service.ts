@@ -264,6 +264,14 @@ export class HistoryService {
     }
   }
 
+  /** Deletes an entry that cannot be read, with any pages stored apart under its key; the user asked for it. */
+  async deleteUnreadable(entry: UnreadableHistoryEntry): Promise<void> {
+    const deleted = this.#box.deleteAll([entry.key, ...this.#pageKeys(entry.key)]);
+    this.#changed();
+    await deleted.finally(() => this.#changed());
+  }
+
+  /** Deletes the records of a completion state, or all that read; an unreadable entry stays until it is deleted itself. */
   async clearHistory(filter?: boolean): Promise<void> {
     const snapshot = this.all().filter((record) => filter === undefined || record.isCompleted === filter);
     for (const record of snapshot) await this.deleteHistory(record);

@@ -10,6 +10,7 @@ import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import type { HistoryModel } from '../models/history-model';
 import { historyHandOffsProvider } from '../providers/history-hand-offs';
 import { historyServiceProvider } from '../providers/history-service-provider';
+import type { UnreadableHistoryEntry } from '../services/history-service';
 import { confirmDelete, showMismatchDialog } from './history-dialogs';
 
 export type HistoryFilter = 'all' | 'completed' | 'uncompleted';
@@ -80,6 +81,12 @@ export function useHistoryPage() {
     }
   };
 
+  const deleteUnreadable = async (entry: UnreadableHistoryEntry) => {
+    if (await confirmDelete(overlays, texts, texts.historyDeleteTitle, texts.historyDeleteQuestion)) {
+      void history.deleteUnreadable(entry).catch(writeFailed);
+    }
+  };
+
   const clearHistory = async () => {
     const value = filter === 'completed' ? true : filter === 'uncompleted' ? false : undefined;
     if (await confirmDelete(overlays, texts, texts.historyClearTitle, texts.historyClearQuestion)) {
@@ -87,5 +94,16 @@ export function useHistoryPage() {
     }
   };
 
-  return { texts, filter, setFilter, all, current: filtered(all, filter), resumeItem, deleteItem, clearHistory };
+  return {
+    texts,
+    filter,
+    setFilter,
+    all,
+    unreadable: listing.unreadable,
+    current: filtered(all, filter),
+    resumeItem,
+    deleteItem,
+    deleteUnreadable,
+    clearHistory,
+  };
 }

@@ -15,6 +15,8 @@ import { LocalizationsScope } from '../../../l10n/localizations-scope';
 import type { MemoryPlatform } from '../../../platform/memory/memory-platform';
 import { pickedFile } from '../../../platform/memory/scripted-pickers';
 import { startUp } from '../../../start-up';
+import { openedBox, resetBoxStore } from '../../../platform/box-store/box-store';
+import { historyBoxWithOddRecord } from '../../../../test/support/history-records';
 import { sharedFilesProvider } from '../../scanner/providers/shared-files-provider';
 import { HistoryModel } from '../models/history-model';
 import { featureHandOffs } from '../../../feature-hand-offs';
@@ -106,6 +108,31 @@ describe('HistoryPage', () => {
     await userEvent.click(dialog.querySelector('.raised-button')!);
     await screen.findByText('The history could not be saved: disk full');
     expect(history.getHistory('k')).not.toBeNull();
+  });
+
+  it('lists an entry that cannot be read among the others on All only, and deletes it only when asked', async () => {
+    for (const name of ['library_box', 'history_box', 'settings_box']) await openedBox(name).close();
+    resetBoxStore();
+    const done = new HistoryModel({ id: 'a', fileName: 'a.pdf', filePath: '/a', totalPages: 1, lastAttempt: new Date(1), isCompleted: true });
+    memory.boxFiles.setBytes('history_box.hive', historyBoxWithOddRecord([done], 'odd'));
+    await startUp(memory.platform);
+    container = new ProviderContainer({ overrides: [platformProvider.overrideWithValue(memory.platform), ...featureHandOffs] });
+    history = container.read(historyServiceProvider);
+    show();
+    await screen.findByRole('button', { name: /^a\.pdf, Completed, / });
+    expect(screen.getByText('This entry cannot be read. It is kept as it is.')).toBeTruthy();
+    await userEvent.click(screen.getByRole('tab', { name: 'Completed' }));
+    expect(screen.queryByRole('button', { name: 'Delete: Unreadable entry' })).toBeNull();
+    await userEvent.click(screen.getByRole('tab', { name: 'All' }));
+    // Clearing the history leaves it.
+    await userEvent.click(screen.getByRole('button', { name: 'Clear History' }));
+    await userEvent.click((await screen.findByRole('dialog', { name: 'Clear History' })).querySelector('.raised-button')!);
+    await screen.findByText('Unreadable entry');
+    expect(screen.queryByRole('button', { name: /^a\.pdf/ })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Delete: Unreadable entry' }));
+    await userEvent.click((await screen.findByRole('dialog', { name: 'Delete File' })).querySelector('.raised-button')!);
+    await screen.findByText('No history found');
+    expect(history.read()).toEqual({ records: [], unreadable: [] });
   });
 
   it('clears only the records of the selected tab, after asking', async () => {

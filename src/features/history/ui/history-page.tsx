@@ -3,6 +3,7 @@ import { AccessibleIconButton } from '../../../core/widgets/accessible-icon-butt
 import { Page } from '../../../core/widgets/page';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { HistoryModel } from '../models/history-model';
+import type { UnreadableHistoryEntry } from '../services/history-service';
 import { filtered, useHistoryPage, type HistoryFilter } from './history-page-state';
 import './history-page.css';
 
@@ -21,9 +22,10 @@ export function entryLabel(record: HistoryModel, texts: AppLocalizations): strin
 
 /** The History tab: every processed file, to reopen, resume or delete. */
 export function HistoryPage() {
-  const { texts, filter, setFilter, all, current, resumeItem, deleteItem, clearHistory } = useHistoryPage();
-  const list = (records: HistoryModel[]) =>
-    records.length === 0 ? (
+  const { texts, filter, setFilter, all, unreadable, current, resumeItem, deleteItem, deleteUnreadable, clearHistory } = useHistoryPage();
+  // An entry that cannot be read has no completion state: only the full list shows it.
+  const list = (records: HistoryModel[], unreadableEntries: readonly UnreadableHistoryEntry[] = []) =>
+    records.length === 0 && unreadableEntries.length === 0 ? (
       <p className="history-empty">{texts.historyEmpty}</p>
     ) : (
       <ul className="history-list" aria-label={texts.historyTitle}>
@@ -56,6 +58,27 @@ export function HistoryPage() {
             </button>
           </li>
         ))}
+        {unreadableEntries.map((entry) => (
+          <li key={`unreadable:${entry.key}`} className="history-entry history-unreadable">
+            <span className="history-entry-main">
+              <span aria-hidden="true" className="history-pending">
+                ⚠
+              </span>
+              <span className="history-entry-text">
+                <span className="history-entry-name">{texts.historyUnreadable}</span>
+                <span className="history-entry-subtitle">{texts.historyUnreadableDetail}</span>
+              </span>
+            </span>
+            <button
+              type="button"
+              className="history-entry-delete"
+              aria-label={`${texts.delete}: ${texts.historyUnreadable}`}
+              onClick={() => void deleteUnreadable(entry)}
+            >
+              <span aria-hidden="true">🗑</span>
+            </button>
+          </li>
+        ))}
       </ul>
     );
 
@@ -70,7 +93,7 @@ export function HistoryPage() {
           <Tab id="completed">{texts.historyCompleted}</Tab>
           <Tab id="uncompleted">{texts.historyUncompleted}</Tab>
         </TabList>
-        <TabPanel id="all">{list(filtered(all, 'all'))}</TabPanel>
+        <TabPanel id="all">{list(filtered(all, 'all'), unreadable)}</TabPanel>
         <TabPanel id="completed">{list(filtered(all, 'completed'))}</TabPanel>
         <TabPanel id="uncompleted">{list(filtered(all, 'uncompleted'))}</TabPanel>
       </Tabs>

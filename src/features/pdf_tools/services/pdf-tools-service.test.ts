@@ -1,10 +1,18 @@
 import { decode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { PdfDamagedException, PdfPasswordRequiredException, PdfWrongPasswordException } from '../../../core/utils/pdf-opening';
+import { PdfContentTooLargeException } from '../../../core/utils/pdf-content-bound';
+import {
+  EmptyPdfException,
+  NotAPdfException,
+  PdfDamagedException,
+  PdfPasswordRequiredException,
+  PdfWrongPasswordException,
+} from '../../../core/utils/pdf-opening';
 import { createNodePdfRenderer, createNodeQpdf } from '../../../platform/node/node-pdf-engines';
-import { fixture, pdfInfo, pdfText, pdftoppmPageCount, qpdfCheck, qpdfEncryption } from '../../../../test/support/pdf-consumers';
+import { fixture, pdfInfo, pdfText, pdftoppmPageCount, qpdfCheck, qpdfEncryption, qpdfObjectStreamsOnly } from '../../../../test/support/pdf-consumers';
+import { keptAnswering, measureStalls } from '../../../../test/support/event-loop';
 import { EmptyImageException, UnsupportedImageException } from './image-pages';
-import { PdfToolsService, imagePageGeometry } from './pdf-tools-service';
+import { PdfAlreadyCompactException, PdfToolsService, imagePageGeometry } from './pdf-tools-service';
 
 const service = new PdfToolsService({ renderer: createNodePdfRenderer(), qpdf: createNodeQpdf() });
 const mixed = fixture('mixed-pages.pdf');
@@ -24,10 +32,28 @@ async function renderedPage(pdf: Uint8Array, page: number) {
   return decode(image.bytes);
 }
 
-const damaged: [string, Uint8Array][] = [
-  ['a PDF cut short', mixed.slice(0, Math.floor(mixed.length * 0.6))],
-  ['a text file renamed .pdf', new TextEncoder().encode('Meeting notes, not a PDF at all.\n')],
-  ['an empty file', new Uint8Array()],
+const sample = fixture('sample-3-pages.pdf');
+const cut = (bytes: Uint8Array, share: number) => bytes.slice(0, Math.floor(bytes.length * share));
+
+const damaged: [string, Uint8Array, typeof PdfDamagedException][] = [
+  ['a PDF cut short', cut(mixed, 0.6), PdfDamagedException],
+  [
+    'a PDF cut short after an end mark that is not its last',
+    (() => {
+      // An incremental update begun after the file's first end mark, then cut.
+      const update = new TextEncoder().encode('\n99 0 obj\n<< /Title (An update cut short) >>\nendobj\nxref\n0 1\n');
+      return new Uint8Array([...sample, ...update]);
+    })(),
+    PdfDamagedException,
+  ],
+  ['a text file renamed .pdf', new TextEncoder().encode('Meeting notes, not a PDF at all.\n'), NotAPdfException],
+  ['an empty file', new Uint8Array(), EmptyPdfException],
+];
+
+/** Files readers open: the tools read them too. */
+const readable: [string, Uint8Array][] = [
+  ['a cross-reference table that points nowhere', fixture('broken-xref.pdf')],
+  ['zero padding and a note after the end mark', fixture('trailing-data.pdf')],
 ];
 
 describe('reading a picked PDF', () => {
@@ -35,13 +61,13 @@ describe('reading a picked PDF', () => {
     await expect(service.pageCount(fixture('encrypted-aes256.pdf'))).rejects.toBeInstanceOf(PdfPasswordRequiredException);
     await expect(service.pageCount(fixture('encrypted-rc4.pdf'))).rejects.toBeInstanceOf(PdfPasswordRequiredException);
     await expect(service.decrypt(fixture('encrypted-aes256.pdf'), 'guess')).rejects.toBeInstanceOf(PdfWrongPasswordException);
-    for (const [, bytes] of damaged) await expect(service.pageCount(bytes)).rejects.toBeInstanceOf(PdfDamagedException);
+    for (const [, bytes, kind] of damaged) await expect(service.pageCount(bytes)).rejects.toBeInstanceOf(kind);
     // Only an owner password: it opens, so it is no encrypted file to the user.
     expect(await service.needsPassword(fixture('owner-only.pdf'))).toBe(false);
     expect(await service.needsPassword(fixture('encrypted-rc4.pdf'))).toBe(true);
   });
 
-  it.each(damaged)('refuses %s in every tool', async (_label, bytes) => {
+  it.each(damaged)('refuses %s in every tool, saying which it is', async (_label, bytes, kind) => {
     for (const run of [
       () => service.compress(bytes),
       () => service.encrypt(bytes, 'pw'),
@@ -49,8 +75,35 @@ describe('reading a picked PDF', () => {
       () => service.renderPages(bytes, [1]),
       () => service.needsPassword(bytes),
     ]) {
-      await expect(run()).rejects.toBeInstanceOf(PdfDamagedException);
+      await expect(run()).rejects.toBeInstanceOf(kind);
     }
+  });
+
+  it.each(readable)('works on %s in every tool, writing sound files', async (_label, bytes) => {
+    expect(await service.pageCount(bytes)).toBe(3);
+    expectSound((await service.splitRanges(bytes, [{ start: 2, end: 3 }]))[0]!, 2);
+    expectSound(await service.merge([bytes, mixed]), 8);
+    expect(await service.renderPages(bytes, [3])).toHaveLength(1);
+    const compressed = await service.compress(bytes);
+    expectSound(compressed, 3);
+    expect(pdfText(compressed)).toContain('Sample document');
+    const encrypted = await service.encrypt(bytes, 'pw');
+    expectSound(encrypted, 3, 'pw');
+    expectSound(await service.decrypt(encrypted, 'pw'), 3);
+  });
+});
+
+describe('passwords in the byte forms other tools write', () => {
+  it.each([
+    ['encrypted-motley-rc4.pdf', 'mötley'],
+    ['encrypted-pdfdoc-aes128.pdf', 'naïve – €5'],
+    ['encrypted-arabic-rc4.pdf', 'كلمة سر'],
+  ])('decrypts %s (made by qpdf) with %s', async (name, password) => {
+    const decrypted = await service.decrypt(fixture(name), password);
+    expectSound(decrypted, 1);
+    expect(pdfInfo(decrypted).encrypted).toBe('no');
+    expect(pdfText(decrypted)).toContain('Sample document');
+    await expect(service.decrypt(fixture(name), `${password}x`)).rejects.toBeInstanceOf(PdfWrongPasswordException);
   });
 });
 
@@ -59,6 +112,7 @@ describe('split and merge', () => {
     const split = await service.copyPages(mixed, [4, 2, 4]);
     expectSound(split, 3);
     const info = pdfInfo(split);
+    expect(pdfInfo(await service.copyPages(sample, [2])).raw).toMatch(/^Title:\s+Sample$/m);
     expect(info.pageSizes).toEqual(['842 x 595', '612 x 792', '842 x 595']);
     expect(info.rotations).toEqual([90, 0, 90]);
   });
@@ -70,6 +124,12 @@ describe('split and merge', () => {
     ]);
     expectSound(first!, 2);
     expectSound(second!, 2);
+    for (const part of await service.splitRanges(sample, [
+      { start: 1, end: 1 },
+      { start: 3, end: 3 },
+    ])) {
+      expect(pdfInfo(part).raw).toMatch(/^Title:\s+Sample$/m);
+    }
     expect(pdfInfo(second!).pageSizes).toEqual(['842 x 595', '595 x 842']);
     expect(pdfInfo(second!).rotations).toEqual([90, 0]);
   });
@@ -81,6 +141,10 @@ describe('split and merge', () => {
     expect(info.pageSizes).toEqual(['595 x 842', '595 x 842', '595 x 842', ...mixedSizes, '595 x 842', '595 x 842', '595 x 842']);
     expect(info.rotations).toEqual([0, 0, 0, ...mixedRotations, 0, 0, 0]);
     expect(info.encrypted).toBe('no');
+    // The first source's document information.
+    expect(info.raw).toMatch(/^Title:\s+Sample$/m);
+    expect(info.raw).toMatch(/^Creator:\s+Writer$/m);
+    expect(pdfInfo(await service.merge([mixed, sample])).raw).not.toMatch(/^Title:/m);
     // The owner-only source is copied readable, not as its encrypted bytes.
     // (page 1 of mixed-pages is the sample's first page too).
     expect(pdfText(merged).match(/Sample document/g)?.length).toBe(3);
@@ -88,11 +152,20 @@ describe('split and merge', () => {
 });
 
 describe('compress', () => {
-  it('writes a sound file no larger than the input, with every page kept', async () => {
-    const compressed = await service.compress(mixed);
-    expectSound(compressed, 5);
-    expect(compressed.length).toBeLessThanOrEqual(mixed.length);
-    expect(pdfInfo(compressed).pageSizes).toEqual(mixedSizes);
+  it.each([
+    ['a document', sample],
+    ['a damaged document', fixture('broken-xref.pdf')],
+  ])('writes %s no larger than the input or object streams alone would, every page kept', async (_label, bytes) => {
+    const compressed = await service.compress(bytes);
+    expectSound(compressed, 3);
+    expect(compressed.length).toBeLessThan(bytes.length);
+    expect(compressed.length).toBeLessThanOrEqual(qpdfObjectStreamsOnly(bytes).length);
+    expect(pdfInfo(compressed).pageSizes).toEqual(pdfInfo(sample).pageSizes);
+  });
+
+  it('says a file is already compact rather than hand back one no smaller', async () => {
+    // Written by qpdf with object streams: nothing left to gain.
+    await expect(service.compress(mixed)).rejects.toBeInstanceOf(PdfAlreadyCompactException);
   });
 
   it('asks for a password before compressing an encrypted file', async () => {
@@ -176,6 +249,30 @@ describe('PDF to images', () => {
     // The top-left corner lies in the margin; the middle shows the scan.
     expect(png.data[3]).toBe(0);
     expect(png.data[(Math.floor(png.height / 2) * png.width + Math.floor(png.width / 2)) * 4 + 3]).toBe(255);
+  });
+});
+
+describe('a page whose content inflates to 256 MiB from 250 KB', () => {
+  const inflating = fixture('inflating-content.pdf');
+
+  it('is refused for drawing, the app answering all the while, and its other page drawn', async () => {
+    await expect(service.renderPages(inflating, [1, 2])).rejects.toEqual(new PdfContentTooLargeException(2, 64 * 1024 * 1024));
+    const timing = await measureStalls(() => service.renderPages(inflating, [2]).catch(() => undefined));
+    expect(timing, JSON.stringify(timing)).toSatisfy(keptAnswering);
+    expect(await service.renderPages(inflating, [1])).toHaveLength(1);
+  });
+
+  it('goes through the tools that never inflate it, and what they write keeps it compressed', async () => {
+    expect(await service.pageCount(inflating)).toBe(2);
+    const outputs = [
+      (await service.splitRanges(inflating, [{ start: 2, end: 2 }]))[0]!,
+      await service.merge([inflating, sample]),
+      await service.encrypt(inflating, 'pw'),
+    ];
+    for (const output of outputs) expect(output.length).toBeLessThan(2 * inflating.length + sample.length);
+    expect((await service.compress(inflating)).length).toBeLessThan(2 * inflating.length);
+    const decrypted = await service.decrypt(outputs[2]!, 'pw');
+    expect(decrypted.length).toBeLessThan(2 * inflating.length);
   });
 });
 

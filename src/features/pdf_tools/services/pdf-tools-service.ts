@@ -1,6 +1,18 @@
-import { PDFDocument, PDFHeader, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState, type PDFImage } from '@cantoo/pdf-lib';
+import {
+  PDFDict,
+  PDFDocument,
+  PDFHeader,
+  PDFObjectCopier,
+  concatTransformationMatrix,
+  drawObject,
+  popGraphicsState,
+  pushGraphicsState,
+  type PDFImage,
+} from '@cantoo/pdf-lib';
 import { AppException } from '../../../core/utils/failure-text';
-import { PdfDamagedException, PdfPasswordRequiredException, inspectPdf, openPdf } from '../../../core/utils/pdf-opening';
+import { checkPageContent } from '../../../core/utils/pdf-content-bound';
+import { PdfDamagedException, PdfPasswordRequiredException, inspectPdf, openPdf, withoutTrailingData } from '../../../core/utils/pdf-opening';
+import { hexOf, passwordByteForms } from '../../../core/utils/pdf-passwords';
 import type { PdfRendererPort, QpdfPort } from '../../../platform/pdf-engines';
 import { EmptyImageException, UnsupportedImageException, imageKind, isQuarterTurn, jpegOrientation, orientedImageMatrix } from './image-pages';
 
@@ -15,8 +27,12 @@ export interface NamedBytes {
   bytes: Uint8Array;
 }
 
-/** qpdf could not write the file it was asked for. */
-export class PdfWriteException extends AppException {}
+/** Compressing would not make the file smaller: it is as compact as this tool can make it. */
+export class PdfAlreadyCompactException extends AppException {
+  constructor() {
+    super('The PDF is already compact');
+  }
+}
 
 /** A4 portrait with 2 cm margins, for pages made from images. */
 export const imagePageGeometry = { width: 595.2756, height: 841.8898, margin: 56.6929 } as const;
@@ -53,6 +69,7 @@ export class PdfToolsService {
       pageNumbers.map((n) => n - 1),
     );
     for (const page of copied) target.addPage(page);
+    keepDocumentInformation(source, target);
     return target.save();
   }
 
@@ -64,6 +81,7 @@ export class PdfToolsService {
       const target = await PDFDocument.create({ updateMetadata: false });
       const indices = Array.from({ length: range.end - range.start + 1 }, (_, i) => range.start - 1 + i);
       for (const page of await target.copyPages(source, indices)) target.addPage(page);
+      keepDocumentInformation(source, target);
       outputs.push(await target.save());
     }
     return outputs;
@@ -72,26 +90,27 @@ export class PdfToolsService {
   /** Every page of every source, sources in the given order; each page keeps its own size and rotation. */
   async merge(sources: readonly Uint8Array[]): Promise<Uint8Array> {
     const target = await PDFDocument.create({ updateMetadata: false });
-    for (const bytes of sources) {
+    for (const [i, bytes] of sources.entries()) {
       const source = await this.#load(bytes);
       const copied = await target.copyPages(source, source.getPageIndices());
       for (const page of copied) target.addPage(page);
+      // The merged file carries the title and author of the first source.
+      if (i === 0) keepDocumentInformation(source, target);
     }
     return target.save();
   }
 
-  /** Lossless: streams recompressed at the highest level and small objects packed into object streams. */
+  /**
+   * Lossless: small objects packed into object streams, streams that are not
+   * compressed yet compressed. Streams already compressed are left as they are:
+   * compressing them again takes long and rarely gains (decoding a scan's
+   * predictor-coded images makes them larger). Never a file larger than the input.
+   */
   async compress(bytes: Uint8Array): Promise<Uint8Array> {
     await this.pageCount(bytes);
-    return this.#qpdf(bytes, (input, output) => [
-      input,
-      '--object-streams=generate',
-      '--compress-streams=y',
-      '--decode-level=generalized',
-      '--recompress-flate',
-      '--compression-level=9',
-      output,
-    ]);
+    const compact = await this.#rewrite(bytes, ['--object-streams=generate']);
+    if (compact.length >= bytes.length) throw new PdfAlreadyCompactException();
+    return compact;
   }
 
   /**
@@ -101,7 +120,7 @@ export class PdfToolsService {
   async encrypt(bytes: Uint8Array, password: string): Promise<Uint8Array> {
     await this.pageCount(bytes);
     // A file with only an owner password is opened and written anew without its old protection.
-    const plain = await this.#qpdf(bytes, (input, output) => [input, '--decrypt', output]);
+    const plain = await this.#rewrite(bytes, ['--decrypt']);
     const document = await this.#load(plain);
     document.encrypt({
       userPassword: password,
@@ -112,10 +131,16 @@ export class PdfToolsService {
     return document.save();
   }
 
-  /** The file opened with the password and written with no protection at all. */
+  /** The file opened with the password, in whichever byte form its writer used, and written with no protection at all. */
   async decrypt(bytes: Uint8Array, password: string): Promise<Uint8Array> {
-    await inspectPdf(this.engines.renderer, bytes, password);
-    return this.#qpdf(bytes, (input, output) => [`--password=${password}`, input, '--decrypt', output]);
+    const { password: accepted } = await inspectPdf(this.engines.renderer, bytes, password);
+    const body = withoutTrailingData(bytes);
+    for (const form of passwordByteForms(password)) {
+      const run = await this.engines.qpdf.run(body, (input, output) => ['--password-mode=hex-bytes', `--password=${hexOf(form)}`, input, '--decrypt', output]);
+      if (qpdfSucceeded(run.exitCode) && run.output) return run.output;
+    }
+    // The password opened it, so qpdf could not read the file itself.
+    return this.#rewrite(await this.#repair(bytes, accepted ?? password), ['--decrypt']);
   }
 
   /**
@@ -152,10 +177,14 @@ export class PdfToolsService {
     return document.save();
   }
 
-  /** PNG images of the given pages at two pixels per point, one after the other. */
+  /**
+   * PNG images of the given pages at two pixels per point, one after the
+   * other. A page whose content inflates past the bound is refused before any is drawn.
+   */
   async renderPages(bytes: Uint8Array, pageNumbers: readonly number[]): Promise<NamedBytes[]> {
-    const document = await openPdf(this.engines.renderer, bytes);
+    const { document } = await openPdf(this.engines.renderer, bytes);
     try {
+      await checkPageContent(await this.#load(bytes), pageNumbers);
       const images: NamedBytes[] = [];
       for (const n of pageNumbers) images.push({ name: `page ${n}.png`, bytes: await document.renderPng(n, 2) });
       return images;
@@ -165,19 +194,41 @@ export class PdfToolsService {
   }
 
   /** Loads bytes that opened in the inspection; an empty user password opens owner-only files. */
-  async #load(bytes: Uint8Array): Promise<PDFDocument> {
+  async #load(bytes: Uint8Array, password = ''): Promise<PDFDocument> {
     try {
-      return await PDFDocument.load(bytes, { password: '', updateMetadata: false });
+      return await PDFDocument.load(bytes, { password, updateMetadata: false });
     } catch (error) {
       throw new PdfDamagedException(error instanceof Error ? error.message : String(error), { cause: error });
     }
   }
 
-  async #qpdf(bytes: Uint8Array, args: (input: string, output: string) => string[]): Promise<Uint8Array> {
-    const result = await this.engines.qpdf.run(bytes, args);
-    if (!qpdfSucceeded(result.exitCode) || !result.output) {
-      throw new PdfWriteException(`qpdf could not write the file (exit code ${result.exitCode})`);
-    }
-    return result.output;
+  /**
+   * The file written anew by pdf-lib, which reads objects in order and needs no
+   * cross-reference table: what readers do with a damaged one. Decrypted on the way.
+   */
+  async #repair(bytes: Uint8Array, password = ''): Promise<Uint8Array> {
+    return (await this.#load(bytes, password)).save({ useObjectStreams: false });
   }
+
+  /**
+   * qpdf with these options; a file its build cannot read (a broken
+   * cross-reference table, which this build does not rebuild) is repaired
+   * first and tried once more. Only a file that fails both is damaged.
+   */
+  async #rewrite(bytes: Uint8Array, options: readonly string[]): Promise<Uint8Array> {
+    const attempt = (input: Uint8Array) => this.engines.qpdf.run(input, (inputPath, outputPath) => [inputPath, ...options, outputPath]);
+    const first = await attempt(withoutTrailingData(bytes));
+    if (qpdfSucceeded(first.exitCode) && first.output) return first.output;
+    const second = await attempt(await this.#repair(bytes));
+    if (qpdfSucceeded(second.exitCode) && second.output) return second.output;
+    throw new PdfDamagedException(`qpdf could not read the file (exit code ${second.exitCode}): ${[...first.messages, ...second.messages].join(' ')}`);
+  }
+}
+
+/** The first source's document information (title, author, subject, keywords, dates) on the new file. */
+function keepDocumentInformation(source: PDFDocument, target: PDFDocument): void {
+  const info = source.context.lookup(source.context.trailerInfo.Info);
+  if (!(info instanceof PDFDict)) return;
+  const copy = PDFObjectCopier.for(source.context, target.context).copy(info);
+  target.context.trailerInfo.Info = target.context.register(copy);
 }

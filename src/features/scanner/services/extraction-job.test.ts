@@ -16,6 +16,7 @@ import { lookupAppLocalizations } from '../../../l10n/app-localizations-delegate
 import { historyBoxName, libraryBoxName, settingsBoxName } from '../../../core/models/box-names';
 import { openedBox, resetBoxStore } from '../../../platform/box-store/box-store';
 import { startUp } from '../../../start-up';
+import { historyBoxWithOddRecord } from '../../../../test/support/history-records';
 import { HistoryModel } from '../../history/models/history-model';
 import { HistoryService } from '../../history/services/history-service';
 import { OcrProvider, defaultSettingsState } from '../../settings/providers/settings-state';
@@ -135,6 +136,22 @@ describe('the extraction job', () => {
     const second = await resumeFromHistory(killed);
     expect(second.pages?.snapshot).toEqual(['source page 1', 'source page 2', 'source page 3', 'source page 4', 'source page 5']);
     expect(history().getHistory(done.id)!.isCompleted).toBe(true);
+  });
+
+  it('a file whose history entry cannot be read is extracted without a history, and the entry is kept as it is', async () => {
+    await startUp(gemini.memory.platform);
+    const file = await inputPdf('odd.pdf', await makeTestPdf([1, 2]));
+    const id = await history().generateFileHash(file.path);
+    for (const name of [libraryBoxName, historyBoxName, settingsBoxName]) await openedBox(name).close();
+    resetBoxStore();
+    const stored = historyBoxWithOddRecord([], id);
+    gemini.memory.boxFiles.setBytes('history_box.hive', stored);
+    await startUp(gemini.memory.platform);
+    const { job, seen } = runner({ range: { start: 1, end: 2 } });
+    await gemini.drive(job.processSharedFiles([file]));
+    expect(seen.pages?.snapshot).toEqual(['source page 1', 'source page 2']);
+    expect(seen.snacks).toEqual([lookupAppLocalizations('en').scannerHistoryEntryUnreadable]);
+    expect(gemini.memory.boxFiles.bytes('history_box.hive')).toEqual(stored);
   });
 
   it('a resume with "always convert all pages" goes on at the range\'s page and runs to the end of the file', async () => {

@@ -572,9 +572,14 @@ export class ExtractionJobRunner {
     const failed = new Set<number>();
     let history = this.currentHistory;
     const firstEntry = jobList[0];
-    if (!history && pdfInput && firstEntry?.type === 'pdf') {
+    const id = !history && pdfInput && firstEntry?.type === 'pdf' ? (firstHash ?? (await this.#history.generateFileHash(first.path))) : null;
+    if (id !== null && this.#history.unreadableEntry(id)) {
+      // A new record would replace the one that cannot be read: the job runs without one.
+      this.#log(`History entry ${id} cannot be read; the job keeps no history.`);
+      if (this.ui.mounted()) this.ui.showSnackBar(texts.scannerHistoryEntryUnreadable);
+    } else if (id !== null && firstEntry?.type === 'pdf') {
       history = new HistoryModel({
-        id: firstHash ?? (await this.#history.generateFileHash(first.path)),
+        id,
         fileName: fileName || 'Document.pdf',
         filePath: first.path,
         lastAttempt: new Date(this.#platform.clock.now()),
