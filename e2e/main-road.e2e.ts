@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeGeminiServer, makeTestPdf } from '../test/fakes/gemini/fake-gemini-server';
 import { commonTexts } from '../src/l10n/texts/common';
+import { exportTexts } from '../src/l10n/texts/export';
 import { libraryTexts } from '../src/l10n/texts/library';
 import { readerTexts } from '../src/l10n/texts/reader';
 import { historyTexts } from '../src/l10n/texts/history';
@@ -38,6 +39,7 @@ afterEach(async () => {
 
 const textsIn = (language: 'en' | 'ar') => ({
   ...commonTexts[language],
+  ...exportTexts[language],
   ...homeTexts[language],
   ...historyTexts[language],
   ...libraryTexts[language],
@@ -229,7 +231,11 @@ describe.each([
         await page.getByRole('heading', { level: 1 }).focus();
         await page.keyboard.press(keys);
         const file = await download;
-        expect(file.suggestedFilename()).toBe(`${name.replace(/\.pdf$/, '')}.${extension}`);
+        const exported = `${name.replace(/\.pdf$/, '')}.${extension}`;
+        expect(file.suggestedFilename()).toBe(exported);
+        // Told in the status region and aloud, with where the file went.
+        await expect.poll(() => page.locator('.snack-bar-region[role="status"]').textContent()).toBe(t.exportSavedToDownloads(exported));
+        await expect.poll(() => spoken(page)).toContain(t.exportSavedToDownloads(exported));
         if (extension === 'txt') expect(readFileSync((await file.path())!, 'utf8')).toContain(`source page ${i + 1}`);
       }
       await page.getByRole('heading', { level: 1 }).focus();

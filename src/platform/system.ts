@@ -1,7 +1,10 @@
 /** The small phone facilities that each sit behind their own port. */
 
+/** Where files handed to the share port went: a share sheet took them, the browser downloaded them, or the user cancelled. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
+
 export interface SharePort {
-  shareFiles(files: { name: string; mimeType: string; bytes: Uint8Array }[], text?: string): Promise<void>;
+  shareFiles(files: { name: string; mimeType: string; bytes: Uint8Array }[], text?: string): Promise<ShareOutcome>;
   shareText(text: string): Promise<void>;
 }
 

@@ -1,4 +1,8 @@
 import type { Platform } from '../../platform/platform';
+import type { ShareOutcome } from '../../platform/system';
+
+/** What became of files handed over: the share port's outcome, or a failure (logged) before or during the share. */
+export type HandOverOutcome = ShareOutcome | 'failed';
 import { lastPathSegment, mimeTypeForName, resolveAppPath } from './app-paths';
 
 function message(error: unknown): string {
@@ -12,9 +16,10 @@ export class ShareHelper {
     paths: readonly string[],
     text?: string | null,
     options: { cleanupPaths?: readonly string[] } = {},
-  ): Promise<void> {
-    if (paths.length === 0) return;
+  ): Promise<HandOverOutcome> {
+    if (paths.length === 0) return 'cancelled';
     const { directories, share, debugLog } = platform;
+    let outcome: HandOverOutcome = 'failed';
     try {
       const files = [];
       for (const path of paths) {
@@ -23,7 +28,7 @@ export class ShareHelper {
         const name = lastPathSegment(path);
         files.push({ name, mimeType: mimeTypeForName(name), bytes: await resolved.area.read(resolved.relative) });
       }
-      await share.shareFiles(files, text ?? undefined);
+      outcome = await share.shareFiles(files, text ?? undefined);
     } catch (error) {
       debugLog.log(`Error sharing files: ${message(error)}`);
     }
@@ -37,5 +42,6 @@ export class ShareHelper {
         debugLog.log(`Failed to clean up file ${path}: ${message(error)}`);
       }
     }
+    return outcome;
   }
 }

@@ -49,12 +49,14 @@ export function browserShare(): SharePort {
       if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
         try {
           await navigator.share(data);
+          return 'shared';
         } catch (error) {
           if (!isCancel(error)) throw error;
+          return 'cancelled';
         }
-        return;
       }
       for (const file of files) download(file);
+      return 'downloaded';
     },
     async shareText(text) {
       if (typeof navigator.share === 'function') {

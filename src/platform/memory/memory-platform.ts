@@ -76,7 +76,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     pickers: pickers.port,
     camera: camera.port,
     share: {
-      shareFiles: async (files, text) => void shared.push({ files, ...(text === undefined ? {} : { text }) }),
+      shareFiles: async (files, text) => (shared.push({ files, ...(text === undefined ? {} : { text }) }), 'shared'),
       shareText: async (text) => void shared.push({ files: [], text }),
     },
     clipboard: {

@@ -165,6 +165,7 @@ function exportEnv(scope: ReadingScope): ExportOptionsEnv {
     exportService: scope.read(exportServiceProvider),
     copyToClipboard: () => void copyToClipboard(scope),
     onApiKeyMissing: () => showApiKeyDialog(scope),
+    announce: scope.announce,
   });
 }
 
