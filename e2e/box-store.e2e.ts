@@ -9,6 +9,7 @@ import { BookModel, BookModelAdapter } from '../src/features/library/models/book
 import { encodeFrames } from '../src/platform/box-store/frame';
 import { AdapterRegistry } from '../src/platform/box-store/type-adapter';
 import { chromiumPath, expectNoAxeViolations, launchApp } from './support/app';
+import { boundUnlimitedCalls } from './support/bounded-calls';
 
 // The test-only harness page is built here, never into the app's bundle.
 let outDir: string;
@@ -47,6 +48,7 @@ afterAll(async () => {
 });
 
 async function harnessPage(page: Page, query = ''): Promise<void> {
+  boundUnlimitedCalls(page);
   await page.goto(origin + '/' + query);
   await expect.poll(() => page.evaluate(() => document.body.dataset.ready)).toBe('true');
 }

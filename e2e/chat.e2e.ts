@@ -148,3 +148,97 @@ describe('the document chat', () => {
     expect(chat.requests[0]!.question).toBe('Summarise it');
   });
 });
+
+/** The name of the focused element: its label, else its text ("body" when the focus fell to the page). */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const node = document.activeElement as HTMLInputElement | null;
+    if (!node || node === document.body) return 'body';
+    return node.getAttribute('aria-label') ?? node.labels?.[0]?.textContent ?? node.textContent ?? '';
+  });
+const statusLine = (page: Page) => page.locator('.chat-error').textContent();
+
+describe('the chat by keyboard', () => {
+  it('keeps a question typed during a streamed reply and says why; Stop leaves the focus on the control in its place', async () => {
+    const page = await openChat();
+    const field = page.getByRole('textbox', { name: 'Ask a question about this document...' });
+    const stop = page.getByRole('button', { name: 'Stop reply' });
+    chat.failNext({ kind: 'hang' }, { kind: 'hang' });
+    await ask(page, 'First question');
+    await expect.poll(() => stop.count(), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => focused(page)).toBe('Ask a question about this document...');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Stop reply');
+    await page.keyboard.press('Enter');
+    // The field is empty: the microphone takes Stop's place, and the focus with it.
+    await expect.poll(() => stop.count()).toBe(0);
+    await expect.poll(() => focused(page)).toBe('Voice message');
+
+    await ask(page, 'Second question');
+    await expect.poll(() => chat.requests.length, { timeout: 15000 }).toBe(2);
+    await expect.poll(() => stop.count()).toBe(1);
+    // A third question while the reply streams: kept in the field, and the status line says why.
+    await ask(page, 'Third question');
+    await expect.poll(() => statusLine(page)).toBe('A reply is still coming. Your question stays in the field: send it when the reply has ended.');
+    expect(await field.inputValue()).toBe('Third question');
+    await expect.poll(() => focused(page)).toBe('Ask a question about this document...');
+    expect(chat.requests).toHaveLength(2);
+    await expectNoAxeViolations(page);
+
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Stop reply');
+    await page.keyboard.press('Enter');
+    // Stop is replaced by Send (the field holds a question), and the focus stays there.
+    await expect.poll(() => focused(page)).toBe('Send');
+    expect(await statusLine(page)).toBe('');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => chat.requests.length).toBe(3);
+    expect(chat.requests[2]!.question).toBe('Third question');
+    const messages = page.getByRole('list', { name: 'Messages' });
+    await expect.poll(() => messages.getByRole('listitem').last().textContent(), { timeout: 15000 }).toMatch(/^ZarelYou asked: Third question\./);
+    await expect.poll(() => focused(page)).toBe('Ask a question about this document...');
+  });
+
+  it('the microphone, Send and Cancel of a recording each leave the focus on the control that takes their place', async () => {
+    const page = await openChat();
+    await press(page, page.getByRole('button', { name: 'Voice message' }));
+    // Recording hands-free: Send (stop and send) stands where the microphone was, with the focus.
+    await expect.poll(() => page.getByRole('button', { name: 'Cancel' }).count()).toBe(1);
+    await expect.poll(() => focused(page)).toBe('Send');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('Cancel');
+    await expectNoAxeViolations(page);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('Add attachments');
+    await expect.poll(() => spoken(page)).toContain('Recording cancelled');
+    expect(chat.requests).toHaveLength(0);
+
+    await press(page, page.getByRole('button', { name: 'Voice message' }));
+    await expect.poll(() => focused(page)).toBe('Send');
+    await page.waitForTimeout(600);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => chat.requests.length, { timeout: 15000 }).toBe(1);
+    // Sent: Stop reply while it streams, then the microphone again; the focus follows.
+    await expect.poll(() => page.getByRole('button', { name: 'Voice Message' }).count()).toBe(1);
+    await expect.poll(() => focused(page), { timeout: 15000 }).toBe('Voice message');
+  });
+
+  it('tells a refused key in the words of the screen, never the service', async () => {
+    const page = await openChat();
+    gemini.invalidKeys.add('key-a');
+    await ask(page, 'Hello');
+    await expect.poll(() => statusLine(page), { timeout: 15000 }).toBe('The service refused the API key. Go to Settings to check it or enter another one.');
+    expect(await focused(page)).toBe('Ask a question about this document...');
+  });
+
+  it('in Arabic, a service that fails tells that it gave no answer, without its error text', async () => {
+    const page = await openChat('ar-EG');
+    chat.failNext(...Array.from({ length: 6 }, () => ({ kind: 'internal' as const })));
+    await ask(page, 'مرحباً', 'اطرح سؤالاً حول هذا المستند...');
+    // Five retries five seconds apart, then the failure.
+    await expect.poll(() => statusLine(page), { timeout: 45000 }).toBe('لم تقدّم الخدمة أي إجابة. يرجى المحاولة مرة أخرى.');
+    expect(chat.requests).toHaveLength(6);
+    expect(await page.locator('body').textContent()).not.toMatch(/HTTP Error|Exception|internal error/i);
+    await expectNoAxeViolations(page);
+  });
+});

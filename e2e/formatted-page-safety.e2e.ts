@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoAxeViolations, type RunningApp } from './support/app';
-import { launchReaderHarness, shownPage } from './support/reader-harness';
+import { launchReaderHarness, loadedFrame, pressLeavingFrame, shownPage } from './support/reader-harness';
 
 /** A server that answers everything and logs each request: a formatted page must never reach it. */
 let tripwire: Server;
@@ -64,13 +64,8 @@ const hostile = (u: (name: string) => string) => [
   },
 ];
 
-async function frameOf(page: Page, number: number, not = ''): Promise<Frame> {
-  // A frame being reset goes away under the test: never wait on it for long.
-  const handle = await page.waitForSelector(`iframe[title="Formatted page ${number}"]${not}`, { timeout: 10000 });
-  const frame = (await handle.contentFrame())!;
-  await frame.waitForLoadState('load', { timeout: 10000 });
-  return frame;
-}
+/** A frame being reset goes away under the test: `not` rules out the one being replaced. */
+const frameOf = (page: Page, number: number, not = ''): Promise<Frame> => loadedFrame(page, `iframe[title="Formatted page ${number}"]${not}`);
 
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls);
 
@@ -160,7 +155,7 @@ describe('formatted pages', () => {
     expect(await opened(page)).toEqual([]);
     // The fresh frame still speaks to the screen: Enter inside it turns the page.
     await fresh.getByRole('heading', { name: 'Safe page' }).click();
-    await page.keyboard.press('Enter');
+    await pressLeavingFrame(page, fresh, 'Enter');
     await expect.poll(() => shownPage(page)).toContain('Page 2 of 2');
   });
 
@@ -239,7 +234,7 @@ describe('formatted pages', () => {
     ] as const) {
       app = await launchReaderHarness({ locale, setup: { pages: ['<h1>One</h1><p>First formatted page.</p>', '<h1>Two</h1><p>Second.</p>'] } });
       const page = app.page;
-      await (await (await page.waitForSelector('iframe.formatted-page')).contentFrame())!.waitForLoadState();
+      await loadedFrame(page, 'iframe.formatted-page');
       const box = (await page.locator('iframe.formatted-page').boundingBox())!;
       const y = box.y + box.height / 2;
       const from = box.x + box.width / 2 - (towardsNext * box.width) / 3;

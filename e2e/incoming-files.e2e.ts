@@ -108,7 +108,9 @@ describe('launcher shortcuts', () => {
     await expect.poll(() => leave.isVisible()).toBe(true);
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
     await expectNoAxeViolations(page);
-    // Mute waits for a session; the next stop is the way out.
+    // Mute waits for a session (told unavailable, and kept in reach); the next stop is the way out.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => [document.activeElement?.textContent, document.activeElement?.getAttribute('aria-disabled')])).toEqual(['Mute', 'true']);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Zarel');

@@ -193,6 +193,8 @@ describe('the library in Arabic', () => {
     await expect.poll(async () => JSON.stringify(await spoken(page))).toContain('لا توجد ملفات.');
     await expectNoAxeViolations(page);
     await press(page, page.getByRole('button', { name: 'مسح البحث' }));
+    // The clear runs a moment after the press, and leaves focus in the search field.
+    await expect.poll(() => search.evaluate((field) => field === document.activeElement)).toBe(true);
 
     // From the clipboard through the save dialog, in Arabic; the stored category is never the Arabic label.
     await app!.context.grantPermissions(['clipboard-read', 'clipboard-write']);

@@ -110,15 +110,63 @@ describe('the live reader', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toContain('القارئ المباشر');
   });
 
-  it('tells a refused key with its reason after trying every key, and offers only a way out', async () => {
+  it('tells a refused key in words after trying every key, and offers to start again or leave', async () => {
     app = await launchLive({ keys: 'wrong-1\nwrong-2' });
     const { page } = app;
-    await expect.poll(() => heading(page)).toBe(`Error: Connection closed: ${liveRefusals.invalidKey.reason}`);
+    await expect.poll(() => heading(page)).toBe('The service refused the API key. Go to Settings to check it or enter another one.');
     expect(fake.sessions.map((s) => s.key)).toEqual(['wrong-1', 'wrong-2']);
-    expect(await page.getByRole('button', { name: 'Mute' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Mute' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Start again' }).isEnabled()).toBe(true);
     await expectNoAxeViolations(page);
     await page.keyboard.press('Escape');
     await expect.poll(() => heading(page)).toBe('Zarel');
+  });
+
+  it('says it reconnects when a session drops and the service refuses twice for now, then is back; when it ends, it says why and starts again', async () => {
+    app = await launchLive();
+    const { page } = app;
+    await expect.poll(() => heading(page)).toBe('Live Reader');
+    const status = page.locator('.live-status-text');
+    const mute = page.getByRole('button', { name: 'Mute' });
+    await mute.focus();
+    // Dropped after its setup, and refused twice with the service's passing trouble (1011).
+    fake.refuseNext(liveRefusals.internal);
+    fake.refuseNext(liveRefusals.internal);
+    fake.drop(fake.latest!);
+    await expect.poll(() => status.textContent()).toBe('Reconnecting…');
+    expect(await mute.getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => mute.evaluate((b) => b === document.activeElement)).toBe(true);
+    await expectNoAxeViolations(page);
+    // One second, then two, and the session is back.
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Live Reader');
+    expect(fake.sessions.map((s) => s.closed?.reason ?? null)).toEqual(['', liveRefusals.internal.reason, liveRefusals.internal.reason, null]);
+    expect(await mute.getAttribute('aria-disabled')).toBe('false');
+    await expect.poll(() => mute.evaluate((b) => b === document.activeElement)).toBe(true);
+
+    // A refusal that is not passing trouble ends the session: said in words, with the focus on Start again.
+    fake.latest!.send({ error: { code: 400, message: 'Request contains an invalid argument.', status: 'INVALID_ARGUMENT' } });
+    await expect.poll(() => status.textContent()).toBe('The live service refused the session, so it ended.');
+    const startAgain = page.getByRole('button', { name: 'Start again' });
+    await expect.poll(() => startAgain.evaluate((b) => b === document.activeElement)).toBe(true);
+    await expectNoAxeViolations(page);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => status.textContent()).toBe('Live Reader');
+    expect(fake.sessions).toHaveLength(5);
+    await expect.poll(() => mute.evaluate((b) => b === document.activeElement)).toBe(true);
+  });
+
+  it('in Arabic, says it reconnects and, past the refusals it waits out, why the session ended', async () => {
+    app = await launchLive({ locale: 'ar-EG' });
+    const { page } = app;
+    await expect.poll(() => heading(page)).toBe('القارئ المباشر');
+    const status = page.locator('.live-status-text');
+    fake.refuseNext(liveRefusals.internal);
+    fake.refuseNext(liveRefusals.invalidKey);
+    fake.drop(fake.latest!);
+    await expect.poll(() => status.textContent()).toBe('جارٍ إعادة الاتصال…');
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('رفضت الخدمة مفتاح API. اذهب إلى الإعدادات للتحقق منه أو لإدخال مفتاح آخر.');
+    await expect.poll(() => page.getByRole('button', { name: 'البدء من جديد' }).count()).toBe(1);
+    await expectNoAxeViolations(page);
   });
 
   it.each(['OK', 'Escape'] as const)('shows the quota dialog in Arabic when every key is spent, and %s leaves the live screen', async (how) => {

@@ -146,8 +146,10 @@ describe('reading screen, as its users meet it', () => {
     await app!.close();
     const second = await openReader({ locale: 'ar-EG' });
     await heading(second).click();
-    const asked = new Promise<string>((resolve) => second.once('dialog', (dialog) => (resolve(dialog.type()), void dialog.dismiss())));
+    const asked = second.waitForEvent('dialog');
     await second.close({ runBeforeUnload: true });
-    expect(await asked).toBe('beforeunload');
+    const dialog = await asked;
+    expect(dialog.type()).toBe('beforeunload');
+    await dialog.dismiss();
   });
 });

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeGeminiServer } from '../test/fakes/gemini/fake-gemini-server';
 import { expectNoAxeViolations, storedPreference, type RunningApp } from './support/app';
-import { launchReaderHarness, shownPage } from './support/reader-harness';
+import { launchReaderHarness, loadedFrame, shownPage } from './support/reader-harness';
 
 const pages = [
   'Alpha opening line.\nAlpha river paragraph.',
@@ -266,8 +266,7 @@ describe('reading screen tools', () => {
     await expect.poll(() => picker.count()).toBe(1);
     await press(page, 'button', 'العربية');
     await expect.poll(() => page.getByRole('slider').last().getAttribute('aria-label')).toContain('Page 1 of 1');
-    const frame = (await (await page.waitForSelector('main:not([hidden]) iframe[title="Formatted page 1"]')).contentFrame())!;
-    await frame.waitForLoadState();
+    const frame = await loadedFrame(page, 'main:not([hidden]) iframe[title="Formatted page 1"]');
     await expect.poll(() => frame.getByText(/Gamma river body/).count()).toBe(1);
     expect(await frame.locator('body').textContent()).toContain('[ar]');
     await page.waitForTimeout(300);

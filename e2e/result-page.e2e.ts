@@ -1,7 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectNoAxeViolations, storedPreference, type RunningApp } from './support/app';
-import { launchReaderHarness, shownPage } from './support/reader-harness';
+import { launchReaderHarness, loadedFrame, pressLeavingFrame, shownPage } from './support/reader-harness';
 
 const hostilePage = [
   '<h2>Third page</h2>',
@@ -35,12 +35,7 @@ async function openReader(options: { locale?: string; storage?: Record<string, s
 const spoken = (page: Page) => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
 const pageController = (page: Page) => page.getByRole('slider');
 
-async function formattedFrame(page: Page, number: number): Promise<Frame> {
-  const handle = await page.waitForSelector(`iframe[title="Formatted page ${number}"]`);
-  const frame = (await handle.contentFrame())!;
-  await frame.waitForLoadState();
-  return frame;
-}
+const formattedFrame = (page: Page, number: number): Promise<Frame> => loadedFrame(page, `iframe[title="Formatted page ${number}"]`);
 
 describe('reading screen', () => {
   it('turns pages by keyboard, swipe and page controller, announcing each', async () => {
@@ -181,8 +176,7 @@ describe('reading screen', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => spoken(page)).toContain('صفحة 2 من 3');
     await expect.poll(() => page.locator('iframe[title="الصفحة المنسقة 2"]').count()).toBe(1);
-    await page.waitForSelector('iframe');
-    await (await (await page.$('iframe'))!.contentFrame())!.waitForLoadState();
+    await loadedFrame(page, 'iframe');
     await expectNoAxeViolations(page);
   });
 
@@ -212,7 +206,7 @@ describe('reading screen', () => {
 
     // The reading keys work while focus is inside the page.
     await frame.locator('h1').click();
-    await page.keyboard.press('Enter');
+    await pressLeavingFrame(page, frame, 'Enter');
     await expect.poll(() => shownPage(page)).toContain('Page 3 of 3');
   });
 

@@ -28,6 +28,7 @@ function libraryHandOffs(ref: Ref): LibraryHandOffs {
         book,
         sourceScreenName: reading.sourceScreenName,
         onUpdateBookPages: reading.updateBookPages,
+        onSaveReadingState: reading.saveReadingState,
       }),
   };
 }

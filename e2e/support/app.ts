@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { expect } from 'vitest';
 import { startHost, type Host, type HostOptions } from '../../host/server';
 import { defaultAppConfig, type AppConfig } from '../../src/platform/config';
+import { boundUnlimitedCalls } from './bounded-calls';
 
 /** Debian's Chromium, found on PATH or by ZAREL_CHROMIUM; never a downloaded browser. */
 export function chromiumPath(): string {
@@ -100,6 +101,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   }
   if (options.initScript) await context.addInitScript(options.initScript.script as never, options.initScript.arg as never);
   const page = await context.newPage();
+  boundUnlimitedCalls(page);
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   // The launch address, as `npm start` prints it: this browser then holds the app's session.
   await page.goto(host.launchUrl((options.path ?? '/') + (options.search ?? '')));

@@ -17,6 +17,16 @@ export interface FakeRequest {
 export type FakeReply =
   { status: number; json?: unknown; text?: string; bytes?: Uint8Array; contentType?: string; cutAfterBytes?: number } | { hang: true } | { drop: true };
 
+/**
+ * A scripted change to the fake's own answer: the request is done as usual
+ * (stored, refused…), and then its answer waits until `waitFor` settles, or
+ * breaks after `cutAfterBytes` of its body, as a slow or failing link would.
+ */
+export type FakeOwnAnswer = { waitFor: Promise<unknown> } | { ownAnswerCutAfterBytes: number };
+
+const isOwnAnswer = (reply: FakeReply | FakeOwnAnswer | undefined): reply is FakeOwnAnswer =>
+  reply !== undefined && ('waitFor' in reply || 'ownAnswerCutAfterBytes' in reply);
+
 export interface FakeLogEntry extends Omit<FakeRequest, 'body'> {
   status: number | 'hang' | 'drop';
 }
@@ -27,8 +37,10 @@ export interface FakeServer {
   readonly log: FakeLogEntry[];
   /** Requests received whose answers are not written yet. */
   readonly inFlight: number;
-  /** Queues replies for a path, used one per accepted request in place of the fake's own answer. */
-  script(path: string, ...replies: FakeReply[]): void;
+  /** Queues replies for a path, used one per accepted request in place of (or changing) the fake's own answer. */
+  script(path: string, ...replies: (FakeReply | FakeOwnAnswer)[]): void;
+  /** Drops the replies still queued for a path: the fake answers it itself again. */
+  clearScript(path: string): void;
   close(): Promise<void>;
 }
 
@@ -76,7 +88,7 @@ function write(response: ServerResponse, reply: Extract<FakeReply, { status: num
 /** A real HTTP server on 127.0.0.1 (a free port), with scripted replies and a request log. */
 export async function startFakeServer(handler: FakeHandler): Promise<FakeServer> {
   const log: FakeLogEntry[] = [];
-  const scripts = new Map<string, FakeReply[]>();
+  const scripts = new Map<string, (FakeReply | FakeOwnAnswer)[]>();
   const sockets = new Set<Socket>();
   let inFlight = 0;
 
@@ -91,9 +103,20 @@ export async function startFakeServer(handler: FakeHandler): Promise<FakeServer>
         const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
         const parsed = await parseForm(request.headers, body).catch(() => ({ fields: {} }));
         const fakeRequest: FakeRequest = { method: request.method ?? 'GET', path, headers: request.headers, body, ...parsed };
-        const reply = await handler(fakeRequest, () => scripts.get(path)?.shift());
+        const queue = scripts.get(path);
+        let own: FakeOwnAnswer | null = null;
+        const scripted = () => {
+          const next = queue?.shift();
+          if (!isOwnAnswer(next)) return next;
+          own = next;
+          return undefined;
+        };
+        let reply = await handler(fakeRequest, scripted);
+        const change = own as FakeOwnAnswer | null;
+        if (change && 'ownAnswerCutAfterBytes' in change && 'status' in reply) reply = { ...reply, cutAfterBytes: change.ownAnswerCutAfterBytes };
         const { body: _body, ...entry } = fakeRequest;
         log.push({ ...entry, status: 'hang' in reply ? 'hang' : 'drop' in reply ? 'drop' : reply.status });
+        if (change && 'waitFor' in change) await change.waitFor.catch(() => undefined);
         if ('hang' in reply) return;
         if ('drop' in reply) {
           request.socket.destroy();
@@ -121,6 +144,9 @@ export async function startFakeServer(handler: FakeHandler): Promise<FakeServer>
     },
     script(path, ...replies) {
       scripts.set(path, [...(scripts.get(path) ?? []), ...replies]);
+    },
+    clearScript(path) {
+      scripts.delete(path);
     },
     close() {
       for (const socket of sockets) socket.destroy();

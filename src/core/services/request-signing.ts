@@ -1,3 +1,6 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Platform } from '../../platform/platform';
 import { preferencesStore } from '../../platform/preferences-store';
 import { ServiceNotConfiguredException } from './service-errors';
@@ -7,19 +10,13 @@ export const deviceIdPreferenceKey = 'zarel_device_id';
 
 const encoder = new TextEncoder();
 
-/** HMAC-SHA256 over "timestamp:nonce" with the signing key, as 64 lowercase hex digits. */
-// One imported key per signing key: a sync of many books signs many requests.
-const importedKeys = new Map<string, Promise<CryptoKey>>();
-
+/**
+ * HMAC-SHA256 over "timestamp:nonce" with the signing key, as 64 lowercase
+ * hex digits. Computed here rather than by WebCrypto: a sync of many books
+ * signs a request per book, and a WebCrypto call costs more than the hash.
+ */
 export async function requestSignature(signingKey: string, timestamp: string, nonce: string): Promise<string> {
-  let imported = importedKeys.get(signingKey);
-  if (!imported) {
-    imported = crypto.subtle.importKey('raw', encoder.encode(signingKey), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-    importedKeys.set(signingKey, imported);
-  }
-  const key = await imported;
-  const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, encoder.encode(`${timestamp}:${nonce}`)));
-  return Array.from(mac, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(hmac(sha256, encoder.encode(signingKey), encoder.encode(`${timestamp}:${nonce}`)));
 }
 
 /**

@@ -22,6 +22,7 @@ const en = {
   chatRecordingFailed: 'The voice message could not be recorded.',
   chatPlaybackFailed: 'The voice message could not be played.',
   chatAttachFailed: 'The file could not be attached.',
+  chatReplyStillComing: 'A reply is still coming. Your question stays in the field: send it when the reply has ended.',
 };
 
 const ar: typeof en = {
@@ -47,6 +48,7 @@ const ar: typeof en = {
   chatRecordingFailed: 'تعذر تسجيل الرسالة الصوتية.',
   chatPlaybackFailed: 'تعذر تشغيل الرسالة الصوتية.',
   chatAttachFailed: 'تعذر إرفاق الملف.',
+  chatReplyStillComing: 'لا يزال الرد قيد الوصول. يبقى سؤالك في الحقل: أرسله بعد انتهاء الرد.',
 };
 
 export const chatTexts = { en, ar };

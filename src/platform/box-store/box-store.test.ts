@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryBoxFiles } from '../memory/memory-box-files';
 import { NodeBoxFiles } from '../node/node-box-files';
 import { crc32 } from './crc32';
+import type { Box } from './box';
 import { BoxStore, openedBox, initBoxStore, resetBoxStore } from './box-store';
 import { hexBytes as hexToBytes, toHex } from '../../../test/support/box-bytes';
 import { BoxRecord, type TypeAdapter } from './type-adapter';
@@ -280,6 +281,27 @@ describe('dead frames and compaction', () => {
     expect(again.deletedEntries).toBe(compacts ? 0 : 61);
   });
 
+  it('writes a write that makes the file due for compaction once, as that compaction', async () => {
+    const files = new MemoryBoxFiles();
+    let written = 0;
+    const open = files.open.bind(files);
+    files.open = async (name) => {
+      const handle = await open(name);
+      return { ...handle, write: (offset, bytes) => ((written += bytes.length), handle.write(offset, bytes)) };
+    };
+    const box = await new BoxStore(files).openBox('b');
+    await box.putAll(new Map(Array.from({ length: 70 }, (_, i) => [`page ${i}`, 'x'.repeat(100)])));
+    await box.put('record', 'short');
+    written = 0;
+    // The whole record and the deletion of its pages, in one write: the pages' frames are never copied.
+    await box.update(new Map([['record', 'y'.repeat(1000)]]), [...Array.from({ length: 70 }, (_, i) => `page ${i}`), 'absent']);
+    expect(box.deletedEntries).toBe(0);
+    expect(box.keys).toEqual(['record']);
+    expect(written).toBe(files.bytes('b.hive')!.length);
+    await box.close();
+    expect([...(await new BoxStore(files).openBox('b')).toMap()]).toEqual([['record', 'y'.repeat(1000)]]);
+  });
+
   it('compacts while later writes wait their turn, and keeps them', async () => {
     const box = await newStore().openBox('test_box');
     for (let i = 0; i < 61; i++) await box.put('k', i);
@@ -299,7 +321,8 @@ describe('dead frames and compaction', () => {
     const store = new BoxStore(files, { log: (l) => void logs.push(l) });
     const box = await store.openBox('b');
     for (let i = 0; i < 61; i++) await box.put('k', i);
-    // The file ends before the live frame does (cut behind the store's back).
+    await box.put('z', 'the last frame');
+    // The file ends before its last frame does (cut behind the store's back).
     files.shortReads = 1;
     await box.put('k', 'last');
     expect(logs).toEqual(['Could not compact box: Unexpected EOF.']);
@@ -309,11 +332,12 @@ describe('dead frames and compaction', () => {
     await box.put('k', 'again');
     expect(box.deletedEntries).toBe(62);
     expect(files.bytes('b.hive')!.length).toBeGreaterThan(size);
-    files.shortReads = 1;
+    files.shortReads = 2;
     await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
     await box.close();
     const reopened = await new BoxStore(files).openBox('b');
     expect(reopened.get('k')).toBe('again');
+    expect(reopened.get('z')).toBe('the last frame');
     expect(files.files.has('b.hivec')).toBe(false);
   });
 
@@ -831,7 +855,7 @@ class FaultyFiles extends NodeBoxFiles {
 }
 
 describe('a compaction that fails at a file step', () => {
-  it.each<[string, FileStep, string, number]>([
+  const steps: [string, FileStep, string, number][] = [
     ['opening the compaction file fails', 'open', 'b.hivec', 1],
     ['emptying the compaction file fails', 'truncate', 'b.hivec', 1],
     ['reading the box file fails', 'read', 'b.hive', 1],
@@ -844,19 +868,18 @@ describe('a compaction that fails at a file step', () => {
     ['opening the renamed file fails', 'open', 'b.hive', 1],
     ['opening the renamed file fails, and again at the next write', 'open', 'b.hive', 2],
     ['sizing the renamed file fails', 'stat', 'b.hive', 1],
-  ])('keeps every acknowledged put when %s', async (_name, step, fileName, times) => {
-    const files = new FaultyFiles(dir);
+  ];
+  const roads = ['the put that is written as a compaction', 'a compaction of its own'] as const;
+  const asText = (map: Map<unknown, unknown>) => new Map([...map].map(([k, v]) => [String(k), String(v)]));
+
+  async function boxDueForCompaction(files: FaultyFiles) {
     const box = await new BoxStore(files, { log: (l) => void logs.push(l) }).openBox('b');
     await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [`k${i}`, `first ${i}`])));
     for (let i = 0; i < 60; i++) await box.put('k0', `round ${i}`);
-    const acknowledged = new Map<string, string>([...box.toMap()].map(([k, v]) => [String(k), String(v)]));
-    // The put that brings the dead count to 61 compacts; the step fails under it.
-    files.arm(step, fileName, times);
-    const puts: [string, string][] = [
-      ['k1', 'compacting'],
-      ...Array.from({ length: 30 }, (_, i): [string, string] => [`k${i % 7}`, `after ${i}`]),
-      ['new', 'last'],
-    ];
+    return box;
+  }
+
+  async function putAll(box: Box<unknown>, puts: [string, string][], acknowledged: Map<string, string>) {
     const refused: string[] = [];
     for (const [key, value] of puts) {
       try {
@@ -866,15 +889,50 @@ describe('a compaction that fails at a file step', () => {
         refused.push(key);
       }
     }
-    expect(logs.filter((line) => line !== 'Restoring compacted file.')).toHaveLength(1);
-    // Only a write that could not reach the file is refused, and only while the file cannot be opened.
-    expect(refused.length).toBeLessThanOrEqual(times - 1);
-    expect(new Map([...box.toMap()].map(([k, v]) => [String(k), String(v)]))).toEqual(acknowledged);
+    return refused;
+  }
+
+  const later = (): [string, string][] => [...Array.from({ length: 30 }, (_, i): [string, string] => [`k${i % 7}`, `after ${i}`]), ['new', 'last']];
+
+  it.each(roads.flatMap((road) => steps.map(([name, ...rest]) => [`${name}, under ${road}`, road, ...rest] as const)))(
+    'keeps every acknowledged put when %s',
+    async (_name, road, step, fileName, times) => {
+      const files = new FaultyFiles(dir);
+      const box = await boxDueForCompaction(files);
+      const acknowledged = asText(box.toMap()) as Map<string, string>;
+      files.arm(step, fileName, times);
+      // The put that brings the dead count to 61 is written as the compaction; or the box compacts when asked.
+      if (road === roads[1]) await box.compact().catch(() => undefined);
+      const refused = await putAll(box, [['k1', 'compacting'], ...later()], acknowledged);
+      expect(logs.filter((line) => line !== 'Restoring compacted file.')).toHaveLength(road === roads[0] ? 1 : 0);
+      // Only a write that could not reach the file is refused, and only while the file cannot be opened.
+      expect(refused.length).toBeLessThanOrEqual(times - 1);
+      expect(asText(box.toMap())).toEqual(acknowledged);
+      await box.close();
+      logs = [];
+      const again = await newStore().openBox('b');
+      expect(logs).not.toContain('Recovering corrupted box.');
+      expect(asText(again.toMap())).toEqual(acknowledged);
+    },
+  );
+
+  it('refuses a write it cannot tell reached the file, and every write after it, losing none it acknowledged', async () => {
+    const files = new FaultyFiles(dir);
+    const box = await boxDueForCompaction(files);
+    const acknowledged = asText(box.toMap()) as Map<string, string>;
+    // The compacted file, with the write in it, is put in place, the rename fails, and it cannot be opened to tell.
+    files.arm('renameThenFail', 'b.hivec');
+    files.arm('open', 'b.hive');
+    const refused = await putAll(box, [['k1', 'compacting'], ...later()], acknowledged);
+    expect(refused).toEqual(['k1', ...later().map(([key]) => key)]);
+    await expect(box.put('k2', 'refused')).rejects.toThrow(/cannot tell which of its files is in place/);
     await box.close();
-    logs = [];
-    const again = await newStore().openBox('b');
-    expect(logs).not.toContain('Recovering corrupted box.');
-    expect(new Map([...again.toMap()].map(([k, v]) => [String(k), String(v)]))).toEqual(acknowledged);
+    const again = asText((await newStore().openBox('b')).toMap());
+    // What it refused may have reached the file; everything it acknowledged did.
+    expect(again.get('k1')).toMatch(/^(first 1|compacting)$/);
+    again.delete('k1');
+    acknowledged.delete('k1');
+    expect(again).toEqual(acknowledged);
   });
 });
 
@@ -898,9 +956,11 @@ describe('a compaction beside writes', () => {
         return {
           ...handle,
           write: async (offset, bytes) => {
-            copying();
-            await new Promise<void>((resolve) => (release = resolve));
-            copied = true;
+            if (!copied) {
+              copying();
+              await new Promise<void>((resolve) => (release = resolve));
+              copied = true;
+            }
             return handle.write(offset, bytes);
           },
         };

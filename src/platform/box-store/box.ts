@@ -85,6 +85,8 @@ export class Box<V = unknown> implements RecordHome {
   #unsettled: { size: number; take: () => void } | null = null;
   /** Entries taken over from the base while a compaction copies: they hold offsets of the old file. */
   #takenWhileCompacting: Entry[] | null = null;
+  /** Set when a write folded into a compaction may or may not be in the file in place: the box writes no more. */
+  #unsettledWrites = false;
   readonly #lock: BoxLock;
   /** The entries of the file as opened that no write has touched since. */
   #base!: FrameIndex;
@@ -243,18 +245,7 @@ export class Box<V = unknown> implements RecordHome {
   }
 
   putAll(entries: ReadonlyMap<BoxKey, V> | Record<string, V>): Promise<void> {
-    const list = entries instanceof Map ? [...entries] : Object.entries(entries);
-    try {
-      this.#checkOpen();
-      for (const [key, value] of list) {
-        checkKey(key);
-        if (value instanceof BoxRecord) checkRecordHome(value, this, key);
-        checkWritable(this.#context.adapters, value);
-      }
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return this.#write(list.map(([key, value]) => ({ key, value, deleted: false })));
+    return this.update(entries instanceof Map ? entries : new Map(Object.entries(entries)), []);
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -263,16 +254,33 @@ export class Box<V = unknown> implements RecordHome {
 
   /** Deletes the keys that are present; absent keys write nothing. */
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    return this.update(new Map(), keys);
+  }
+
+  /**
+   * Puts and deletes in one write: they land together, puts first, or not
+   * at all. A value that cannot be written is refused before anything
+   * changes; deleting an absent key writes nothing.
+   */
+  update(puts: ReadonlyMap<BoxKey, V>, deletes: Iterable<BoxKey>): Promise<void> {
     try {
       this.#checkOpen();
+      for (const [key, value] of puts) {
+        checkKey(key);
+        if (value instanceof BoxRecord) checkRecordHome(value, this, key);
+        checkWritable(this.#context.adapters, value);
+      }
     } catch (error) {
       return Promise.reject(error);
     }
-    const present = [...new Set(keys)].filter((key) => this.containsKey(key));
-    if (present.length === 0) return Promise.resolve();
-    const written = this.#write(present.map((key) => ({ key, value: null, deleted: true })));
+    const removed = [...new Set(deletes)].filter((key) => !puts.has(key) && this.containsKey(key));
+    if (puts.size === 0 && removed.length === 0) return Promise.resolve();
+    const written = this.#write([
+      ...[...puts].map(([key, value]) => ({ key, value: value as unknown, deleted: false })),
+      ...removed.map((key) => ({ key, value: null, deleted: true })),
+    ]);
     // A key stored again after its deletion is typed by its new value.
-    for (const key of present) this.#storedTypes.delete(key);
+    for (const key of removed) this.#storedTypes.delete(key);
     return written;
   }
 
@@ -330,21 +338,24 @@ export class Box<V = unknown> implements RecordHome {
     if (this.#pending === batch) this.#pending = null;
     let at = this.#appendAt;
     try {
-      const handle = this.#handle ?? (await this.#reopen());
-      // Opening again may have moved the box onto the compacted file.
-      at = this.#appendAt;
+      if (!this.#handle) await this.#reopen();
       const changes = [...batch.frames];
       const frames = changes.map(([key, change]) => ('removed' in change ? { key, value: null, deleted: true } : { key, value: change.value, deleted: false }));
-      const encoded = encodeFrames(this.#context.adapters, frames, this.#typeOf);
-      await handle.write(at, encoded.bytes);
-      this.#appendAt = at + encoded.bytes.length;
-      encoded.placed.forEach((frame, i) => {
-        const change = changes[i]![1];
-        if ('removed' in change) return;
-        change.offset = at + frame.at;
-        change.length = frame.length;
-        this.#storeFrames++;
-      });
+      if (!(await this.#foldIntoCompaction(changes, frames))) {
+        const handle = this.#handle ?? (await this.#reopen());
+        // Opening again may have moved the box onto the compacted file.
+        at = this.#appendAt;
+        const encoded = encodeFrames(this.#context.adapters, frames, this.#typeOf);
+        await handle.write(at, encoded.bytes);
+        this.#appendAt = at + encoded.bytes.length;
+        encoded.placed.forEach((frame, i) => {
+          const change = changes[i]![1];
+          if ('removed' in change) return;
+          change.offset = at + frame.at;
+          change.length = frame.length;
+          this.#storeFrames++;
+        });
+      }
     } catch (error) {
       this.#unwritten--;
       await this.#handle?.truncate(at).catch(() => undefined);
@@ -421,6 +432,41 @@ export class Box<V = unknown> implements RecordHome {
     }
   }
 
+  /**
+   * A write after which the file would be due for compaction is written as
+   * that compaction: the live frames, then the batch's own, into the
+   * compaction file. The file that results is the one an append and a
+   * compaction would leave, without writing the batch twice. Answers whether
+   * the batch landed so; when the compaction fails before its switch, the
+   * batch is appended to the old file as any other.
+   */
+  async #foldIntoCompaction(changes: [BoxKey, Change][], frames: { key: BoxKey; value: unknown; deleted: boolean }[]): Promise<boolean> {
+    // With a later batch waiting, memory is ahead of this one: its own check decides.
+    if (this.#compactionFailed || this.#unwritten !== 1) return false;
+    const stored = frames.filter((frame) => !frame.deleted);
+    const dead = this.#storeFrames + stored.length - this.length;
+    if (dead <= 60 || dead / this.length <= 0.15) return false;
+    // A deleted key has no frame in the compacted file, so its deletion frame is not needed.
+    const storedChanges = changes.filter(([, change]) => !('removed' in change)).map(([, change]) => change as Entry);
+    const encoded = encodeFrames(this.#context.adapters, stored, this.#typeOf);
+    const tail: Tail = {
+      bytes: encoded.bytes,
+      storeFrames: stored.length,
+      place: (at) =>
+        encoded.placed.forEach((frame, i) => {
+          storedChanges[i]!.offset = at + frame.at;
+          storedChanges[i]!.length = frame.length;
+        }),
+    };
+    try {
+      return await this.#compact(tail);
+    } catch (error) {
+      if (error instanceof BoxUnsettledError) throw error;
+      this.#context.log(String(error instanceof Error ? error.message : error));
+      return false;
+    }
+  }
+
   /** Rewrites the file with only the live frames, once the writes issued before it have landed. */
   async compact(): Promise<void> {
     for (;;) {
@@ -441,7 +487,7 @@ export class Box<V = unknown> implements RecordHome {
    * force; after it, the box describes the file it has, or, where it cannot
    * tell which file it has, writes nothing until it can.
    */
-  async #compact(): Promise<void> {
+  async #compact(tail?: Tail): Promise<boolean> {
     const { files } = this.#context;
     const source = this.#handle ?? (await this.#reopen());
     const base = this.#base;
@@ -463,12 +509,15 @@ export class Box<V = unknown> implements RecordHome {
       size += frames.lengths[i]!;
     }
     this.#takenWhileCompacting = [];
+    let taken = false;
     const take = () => {
+      taken = true;
       fromBase.slots.forEach((slot, i) => base.setFileOffset(slot, newOffsets[i]!));
       entries.forEach((entry, i) => (entry.offset = newOffsets[fromBase.slots.length + i]!));
       for (const entry of this.#takenWhileCompacting ?? []) entry.offset = movedOffset(frames, order, newOffsets, entry.offset);
-      this.#appendAt = size;
-      this.#storeFrames = count;
+      tail?.place(size);
+      this.#appendAt = size + (tail?.bytes.length ?? 0);
+      this.#storeFrames = count + (tail?.storeFrames ?? 0);
     };
     try {
       let out: BoxFileHandle | null = null;
@@ -476,6 +525,7 @@ export class Box<V = unknown> implements RecordHome {
         out = await files.open(this.#names.compaction);
         await out.truncate(0);
         await copyLiveFrames(source, out, frames, order);
+        if (tail) await out.write(size, tail.bytes);
         // Durable before the rename, so a crash leaves the old file or the new one whole.
         await out.flush();
       } catch (error) {
@@ -483,15 +533,26 @@ export class Box<V = unknown> implements RecordHome {
         await out?.close().catch(() => undefined);
         throw error;
       }
-      await this.#switchFiles(out, size, take);
+      const failure = await this.#switchFiles(out, size + (tail?.bytes.length ?? 0), take);
+      if (tail && failure !== null) {
+        if (!taken && this.#unsettled !== null) {
+          // Which file is in place, and so whether the batch is in it, cannot be told: nothing more is written.
+          this.#unsettled = null;
+          this.#unsettledWrites = true;
+          throw new BoxUnsettledError(this.name, failure);
+        }
+        // Landed with the compacted file, or to be appended to the old one: either way the failure is told.
+        this.#context.log(String(failure instanceof Error ? failure.message : failure));
+      } else if (failure !== null) throw failure;
+      return taken;
     } finally {
       // While the file in place is unknown, entries taken over still hold the old offsets.
       if (this.#unsettled === null) this.#takenWhileCompacting = null;
     }
   }
 
-  /** Puts the compaction file in the data file's place and opens it. */
-  async #switchFiles(out: BoxFileHandle, size: number, take: () => void): Promise<void> {
+  /** Puts the compaction file in the data file's place and opens it; answers the failure met on the way, if any. */
+  async #switchFiles(out: BoxFileHandle, size: number, take: () => void): Promise<unknown> {
     const { files } = this.#context;
     let failure: unknown = null;
     let renaming = false;
@@ -518,7 +579,7 @@ export class Box<V = unknown> implements RecordHome {
         failure ??= error;
       }
     }
-    if (failure !== null) throw failure;
+    return failure;
   }
 
   /**
@@ -527,6 +588,7 @@ export class Box<V = unknown> implements RecordHome {
    * whichever of the two its size shows. A file of any other size is refused.
    */
   async #reopen(): Promise<BoxFileHandle> {
+    if (this.#unsettledWrites) throw new BoxUnsettledError(this.name, null);
     const handle = await this.#context.files.open(this.#names.data);
     try {
       const size = await handle.size();
@@ -564,6 +626,24 @@ export class Box<V = unknown> implements RecordHome {
 
   #checkOpen(): void {
     if (this.#closed) throw new BoxError(`The box "${this.name}" has already been closed.`);
+  }
+}
+
+/** A batch's frames written after the live ones by a compaction, in place of an append. */
+interface Tail {
+  bytes: Uint8Array;
+  storeFrames: number;
+  /** Gives the batch's entries their places, the tail lying at `at`. */
+  place: (at: number) => void;
+}
+
+/** The box cannot tell whether its last write reached the file in place, and refuses every write until it is opened again. */
+export class BoxUnsettledError extends BoxError {
+  constructor(boxName: string, cause: unknown) {
+    super(
+      `The box "${boxName}" cannot tell which of its files is in place, so it writes no more until it is opened again${cause === null ? '' : ` (${cause instanceof Error ? cause.message : String(cause)})`}.`,
+    );
+    this.name = 'BoxUnsettledError';
   }
 }
 

@@ -61,6 +61,11 @@ export class VirtualClock implements ClockPort {
   get pendingTimers(): number {
     return this.#timers.length;
   }
+
+  /** When the earliest pending timer is due, or null when none is. */
+  get nextTimerAt(): number | null {
+    return this.#timers.length > 0 ? Math.min(...this.#timers.map((timer) => timer.at)) : null;
+  }
 }
 
 async function flushMicrotasks(): Promise<void> {

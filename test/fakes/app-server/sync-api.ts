@@ -4,6 +4,8 @@ import type { FakeReply, FakeRequest } from '../fake-http';
 export const pairingCodeSeconds = 600;
 export const maxFailedLinks = 5;
 export const blockSeconds = 600;
+/** The largest sealed text the server takes by default; a larger upload is refused with 413. */
+export const defaultMaxFileBytes = 10 * 1024 * 1024;
 
 export interface FakeSyncDevice {
   device_id: string;
@@ -57,7 +59,11 @@ export class FakeSyncApi {
   /** Codes handed out next, in place of random ones (tests that type a known code). */
   readonly nextCodes: string[] = [];
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    /** Uploads larger than this are refused with 413, as the server refuses oversized bodies. */
+    public maxFileBytes = defaultMaxFileBytes,
+  ) {}
 
   #tick(): number {
     this.#cursor = Math.max(this.#cursor + 0.001, Math.round(this.now()) / 1000);
@@ -187,6 +193,7 @@ export class FakeSyncApi {
         if (!account) return forbidden;
         if (!fields.file_id || !request.file) return bad('Missing file');
         if (request.file.name !== `${fields.file_id}.txt`) return bad('File name does not match file_id');
+        if (request.file.bytes.byteLength > this.maxFileBytes) return { status: 413, json: { error: 'File too large' } };
         account.files.set(fields.file_id, request.file.bytes);
         return { status: 200, json: { status: 'ok' } };
       }

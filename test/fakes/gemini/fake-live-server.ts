@@ -15,6 +15,8 @@ export const liveRefusals = {
   invalidArgument: { code: 1007, reason: 'Request contains an invalid argument.' },
   quota: { code: 1011, reason: 'You exceeded your current quota, please check your plan and billing details.' },
   badHandle: { code: 1007, reason: 'Invalid session resumption handle.' },
+  // The service in passing trouble: worth trying again a little later.
+  internal: { code: 1011, reason: 'Internal error encountered.' },
 } as const;
 
 export interface LiveRefusal {
@@ -168,7 +170,7 @@ export class FakeLiveServer {
   async until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (!condition()) {
-      if (Date.now() > deadline) throw new Error('FakeLiveServer: condition not met in time');
+      if (Date.now() > deadline) throw new Error(`FakeLiveServer: still false after ${timeoutMs / 1000} s: ${condition.toString()}`);
       await new Promise<void>((resolve) => {
         this.#waiters.push(resolve);
         setTimeout(resolve, 20);

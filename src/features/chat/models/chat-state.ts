@@ -1,3 +1,5 @@
+import type { FailureKind } from '../../../core/services/failure-notice';
+
 /** A file sent with a user message. */
 export interface ChatAttachment {
   readonly bytes: Uint8Array;
@@ -17,7 +19,7 @@ export interface ChatMessage {
 }
 
 /** What went wrong with the last send, for the screen to choose its words and dialogs. */
-export type ChatErrorKind = 'quota' | 'overload' | 'cut' | 'tooLarge' | 'other';
+export type ChatErrorKind = FailureKind | 'cut' | 'tooLarge';
 
 export interface ChatState {
   readonly messages: readonly ChatMessage[];
@@ -39,7 +41,7 @@ export function copyChatState(
     messages: changes.messages ?? state.messages,
     isLoading: changes.isLoading ?? state.isLoading,
     error: changes.error ?? null,
-    errorKind: changes.error ? (changes.errorKind ?? 'other') : null,
+    errorKind: changes.error ? (changes.errorKind ?? 'noAnswer') : null,
   };
 }
 

@@ -17,7 +17,7 @@ import {
 } from './chat-service';
 import { chatSystemPrompt } from '../../live/services/chat-instruction';
 import { HttpStatusError } from '../../../core/utils/api-retry-helper';
-import { NetworkException } from '../../../core/services/service-errors';
+import { NetworkException, RequestTimeoutException } from '../../../core/services/service-errors';
 import { InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException } from '../../../core/utils/failure-text';
 
 const env = useFakeGemini();
@@ -191,16 +191,33 @@ describe('ChatService', () => {
     await expect.poll(() => streamLogs()[0]?.cutByClient).toBe(true);
   });
 
-  it('sends one reply at a time', async () => {
-    const { service, ready } = await openChat(shortDocument);
+  it('streams one reply at a time: a message sent meanwhile goes when that reply has ended, and is answered', async () => {
+    const { service, ready, state } = await openChat(shortDocument);
     await env.drive(ready);
     chat.failNext({ kind: 'hang' });
     const first = service.sendMessage('First');
     await expect.poll(() => streamLogs().length).toBe(1);
-    await service.sendMessage('Second');
-    expect(container.read(chatServiceProvider).messages.map((m) => m.text)).not.toContain('Second');
+    const second = service.sendMessage('Second');
+    await expect.poll(() => state().messages.length).toBe(2);
+    expect(state().messages.map((m) => m.text)).not.toContain('Second');
     service.stop();
-    await env.drive(first);
+    await env.drive(Promise.all([first, second]));
+    expect(
+      state()
+        .messages.filter((m) => m.isUser)
+        .map((m) => m.text),
+    ).toEqual(['First', 'Second']);
+    expect(state().messages.at(-1)?.text).toMatch(/^You asked: Second\./);
+    expect(state()).toMatchObject({ isLoading: false, error: null });
+  });
+
+  it('writes what the service said to the debug log, not to the error the screen tells', async () => {
+    const { service, ready, state } = await openChat(shortDocument);
+    await env.drive(ready);
+    chat.failNext(...Array.from({ length: 6 }, () => ({ kind: 'internal' as const })));
+    await env.drive(service.sendMessage('Question'));
+    expect(state().errorKind).toBe('noAnswer');
+    expect(env.memory.logLines.some((line) => line.startsWith('Chat message failed: ') && line.includes('An internal error has occurred.'))).toBe(true);
   });
 });
 
@@ -211,9 +228,11 @@ describe('the kind of a failed message', () => {
     [new HttpStatusError('HTTP Error: 429, slow down', 429, 'slow down'), 'quota'],
     [new ModelOverloadedException(), 'overload'],
     [new HttpStatusError('HTTP Error: 503, busy', 503, 'busy'), 'overload'],
-    [new HttpStatusError('HTTP Error: 500, page 429 of 503', 500, 'page 429 of 503'), 'other'],
-    [new InvalidApiKeyException(), 'other'],
-    [new NetworkException('Network error: the connection failed'), 'other'],
+    [new HttpStatusError('HTTP Error: 500, page 429 of 503', 500, 'page 429 of 503'), 'noAnswer'],
+    [new InvalidApiKeyException(), 'keyRefused'],
+    [new HttpStatusError('HTTP Error: 400, API_KEY_INVALID', 400, '{"error":{"details":[{"reason":"API_KEY_INVALID"}]}}'), 'keyRefused'],
+    [new NetworkException('Network error: the connection failed'), 'noConnection'],
+    [new RequestTimeoutException(300), 'noAnswer'],
   ])('%s is %s', (error, kind) => {
     expect(chatErrorKind(error)).toBe(kind);
   });

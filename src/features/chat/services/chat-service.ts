@@ -1,4 +1,5 @@
 import { Notifier, notifierProvider } from '../../../core/state/container';
+import { failureKind } from '../../../core/services/failure-notice';
 import { NetworkException } from '../../../core/services/service-errors';
 import { ApiRetryHelper, HttpStatusError, isCancelled, parseApiKeys } from '../../../core/utils/api-retry-helper';
 import { AppException, ModelOverloadedException, QuotaExhaustedException, failureText, redactSecrets } from '../../../core/utils/failure-text';
@@ -38,12 +39,10 @@ class EmptyReplyError extends AppException {
   }
 }
 
-/** How the screen tells a failed message, by the failure's type (an unwrapped answer by its status). */
+/** How the screen tells a failed message: by the failure's type, never by the service's words. */
 export function chatErrorKind(error: unknown): ChatErrorKind {
   if (error instanceof ChatRequestTooLargeError) return 'tooLarge';
-  if (error instanceof QuotaExhaustedException || (error instanceof HttpStatusError && error.status === 429)) return 'quota';
-  if (error instanceof ModelOverloadedException || ApiRetryHelper.isOverloadFailure(error)) return 'overload';
-  return 'other';
+  return failureKind(error);
 }
 
 interface AttemptResult {
@@ -68,6 +67,8 @@ export class ChatService extends Notifier<ChatState> {
   #fileUri: string | null = null;
   #sessionStart: Promise<void> = Promise.resolve();
   #reply: AbortController | null = null;
+  /** Ends when the last message sent has had its reply (or failed). */
+  #replies: Promise<void> = Promise.resolve();
   readonly #platform: Platform;
 
   constructor(platform: Platform) {
@@ -176,11 +177,24 @@ export class ChatService extends Notifier<ChatState> {
     this.#reply?.abort();
   }
 
-  /** Sends one question with its attachments; ends when the reply has ended or failed. */
+  /**
+   * Sends one question with its attachments; ends when the reply has ended or failed. One reply
+   * streams at a time: a message sent meanwhile goes once that reply has ended, never dropped.
+   */
   async sendMessage(text: string, attachments: readonly ChatAttachment[] = []): Promise<void> {
     if (text.trim() === '' && attachments.length === 0) return;
-    // One reply at a time: the screen offers Stop, not Send, while one streams.
-    if (this.#reply) return;
+    const before = this.#replies;
+    let done = (): void => undefined;
+    this.#replies = new Promise((resolve) => (done = resolve));
+    try {
+      await before;
+      await this.#send(text, attachments);
+    } finally {
+      done();
+    }
+  }
+
+  async #send(text: string, attachments: readonly ChatAttachment[]): Promise<void> {
     const reply = new AbortController();
     this.#reply = reply;
     const question: ChatMessage = { text, isUser: true, attachments: [...attachments] };
@@ -237,14 +251,17 @@ export class ChatService extends Notifier<ChatState> {
     this.state = copyChatState(this.state, { messages, isLoading: this.state.isLoading });
   }
 
+  /** The failure's own words go to the debug log only; the screen tells it by its kind. */
   #fail(error: unknown): void {
     const kind = chatErrorKind(error);
+    const details = redactSecrets(failureText(error), this.#apiKeys);
+    this.#platform.debugLog.log(`Chat message failed: ${details}`);
     const shown =
       error instanceof QuotaExhaustedException
         ? quotaExceededText
         : error instanceof ModelOverloadedException
           ? overloadedText
-          : `Failed to send message: ${redactSecrets(failureText(error), this.#apiKeys)}`;
+          : `Failed to send message: ${details}`;
     this.state = copyChatState(this.state, { isLoading: false, error: shown, errorKind: kind });
   }
 

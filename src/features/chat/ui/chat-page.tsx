@@ -1,6 +1,8 @@
 import { useRef, type PointerEvent } from 'react';
+import { failureNotice } from '../../../core/services/failure-notice';
 import { AccessibleIconButton } from '../../../core/widgets/accessible-icon-button';
 import { BackButton } from '../../../core/widgets/back-button';
+import { FocusKeepingSlot } from '../../../core/widgets/focus-keeping-slot';
 import { Page } from '../../../core/widgets/page';
 import { ZarelTextField } from '../../../core/widgets/zarel-text-field';
 import { isVoiceMessage, type ChatMessage } from '../models/chat-state';
@@ -37,7 +39,7 @@ export function ChatPage(props: ChatPageProps) {
       </div>
       {state.isLoading && <div className="chat-progress" role="progressbar" aria-label={texts.chatReplying} />}
       <div className="chat-error" role="status">
-        {state.error !== null && <p>{errorLine(screen)}</p>}
+        {screen.notice !== null ? <p className="chat-notice">{screen.notice}</p> : state.error !== null && <p>{errorLine(screen)}</p>}
       </div>
       {screen.attachments.length > 0 && (
         <ul className="chat-attachments" aria-label={texts.chatAttachments}>
@@ -57,12 +59,11 @@ export function ChatPage(props: ChatPageProps) {
   );
 }
 
+/** A failed message in the user's language, by its kind; the service's own words are only in the debug log. */
 function errorLine({ state, texts }: ChatScreen): string {
   if (state.errorKind === 'tooLarge') return texts.chatTooLarge;
   if (state.errorKind === 'cut') return texts.chatReplyCut;
-  if (state.errorKind === 'overload') return texts.scannerBusyText;
-  if (state.errorKind === 'quota') return texts.scannerQuotaText;
-  return state.error ?? '';
+  return failureNotice(state.errorKind ?? 'noAnswer', texts);
 }
 
 function MessageBubble({ message, screen }: { message: ChatMessage; screen: ChatScreen }) {
@@ -105,13 +106,15 @@ function InputArea({ screen }: { screen: ChatScreen }) {
   }
   return (
     <div className="chat-input">
-      {locked ? (
-        <button type="button" className="text-button" onClick={() => void screen.stopRecording(true)}>
-          {texts.cancel}
-        </button>
-      ) : (
-        <AccessibleIconButton icon="📎" tooltip={texts.chatAddAttachments} onPressed={() => void screen.pickAttachments()} />
-      )}
+      <FocusKeepingSlot className="chat-input-slot">
+        {locked ? (
+          <button type="button" className="text-button" onClick={() => void screen.stopRecording(true)}>
+            {texts.cancel}
+          </button>
+        ) : (
+          <AccessibleIconButton icon="📎" tooltip={texts.chatAddAttachments} onPressed={() => void screen.pickAttachments()} />
+        )}
+      </FocusKeepingSlot>
       <ZarelTextField
         className="chat-question"
         label={hint}
@@ -124,7 +127,7 @@ function InputArea({ screen }: { screen: ChatScreen }) {
         enabled={!locked}
         inputRef={screen.fieldRef}
       />
-      {trailing}
+      <FocusKeepingSlot className="chat-input-slot">{trailing}</FocusKeepingSlot>
     </div>
   );
 }

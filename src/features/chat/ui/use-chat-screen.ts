@@ -40,6 +40,8 @@ export function useChatScreen(props: ChatPageProps) {
   const [question, setQuestion] = useState('');
   const [attachments, setAttachments] = useState<readonly ChatAttachment[]>([]);
   const [recording, setRecording] = useState<RecordingMode>('idle');
+  /** Said in the status line while it holds: a question kept in the field as a reply streams. */
+  const [notice, setNotice] = useState<string | null>(null);
   const fieldRef = useRef<HTMLTextAreaElement | HTMLInputElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
   const recorder = useRef<AudioRecorder | null>(null);
@@ -106,15 +108,22 @@ export function useChatScreen(props: ChatPageProps) {
 
   const canSend = question.trim() !== '' || attachments.length > 0;
 
+  // The reply has ended: what it said about a kept question no longer holds.
+  if (notice !== null && !state.isLoading) setNotice(null);
+
   const sendMessage = useCallback(() => {
     const text = question.trim();
     if (text === '' && attachments.length === 0) return;
-    void service.sendMessage(text, [...attachments]);
-    setQuestion('');
-    setAttachments([]);
+    // A question is never cleared unsent: while a reply streams it stays, and the user is told why.
+    if (state.isLoading) setNotice(textsRef.current.chatReplyStillComing);
+    else {
+      void service.sendMessage(text, [...attachments]);
+      setQuestion('');
+      setAttachments([]);
+    }
     // After the field's own handling of Enter, which leaves it.
     setTimeout(() => fieldRef.current?.focus(), 0);
-  }, [question, attachments, service]);
+  }, [question, attachments, service, state.isLoading]);
 
   const addAttachments = useCallback(
     (added: readonly ChatAttachment[]) => {
@@ -225,6 +234,7 @@ export function useChatScreen(props: ChatPageProps) {
   return {
     texts,
     state,
+    notice,
     question,
     setQuestion,
     attachments,

@@ -93,12 +93,10 @@ export class HistoryService {
     const box = this.#box;
     const records: HistoryModel[] = [];
     const unreadable: UnreadableHistoryEntry[] = [];
-    const pages = new Map<string, { index: number; page: StoredPage }[]>();
+    const pageKeys: string[] = [];
     for (const key of box.keys) {
-      const page = parsePageKey(key);
-      if (page) {
-        const stored = readStoredPage(box.get(key));
-        if (stored) pages.set(page.id, [...(pages.get(page.id) ?? []), { index: page.index, page: stored }]);
+      if (parsePageKey(key)) {
+        pageKeys.push(key as string);
         continue;
       }
       try {
@@ -109,11 +107,20 @@ export class HistoryService {
         unreadable.push({ key: String(key), reason: errorText(error) });
       }
     }
-    for (const record of records) {
-      if (this.#takenIn.has(record)) continue;
-      this.#takenIn.add(record);
-      const apart = pages.get(record.id);
-      if (apart) takeInPages(record, apart);
+    // The pages stored apart are read once per record read from the file; later ones the record has in memory.
+    const fresh = new Map(records.filter((record) => !this.#takenIn.has(record)).map((record) => [record.id, record]));
+    if (fresh.size > 0) {
+      const pages = new Map<string, { index: number; page: StoredPage }[]>();
+      for (const key of pageKeys) {
+        const { id, index } = parsePageKey(key)!;
+        const stored = fresh.has(id) ? readStoredPage(box.get(key)) : null;
+        if (stored) pages.set(id, [...(pages.get(id) ?? []), { index, page: stored }]);
+      }
+      for (const record of fresh.values()) {
+        this.#takenIn.add(record);
+        const apart = pages.get(record.id);
+        if (apart) takeInPages(record, apart);
+      }
     }
     return { records, unreadable };
   }
@@ -147,21 +154,18 @@ export class HistoryService {
 
   /**
    * Writes the record whole, in issue order; a failed write rejects, so the
-   * caller can tell the user. Its pages stored apart are in it now and go,
-   * each unless it was stored again meanwhile.
+   * caller can tell the user. Its pages stored apart are in it now: they go
+   * in the same write, so the record is never without them. A page stored
+   * again before that write lands is written after it and stays.
    */
   async saveHistory(record: HistoryModel): Promise<void> {
-    const box = this.#box;
-    const apart = this.#pageKeys(record.id).map((key) => [key, box.get(key)] as const);
-    const written = box.put(record.id, record);
+    const written = this.#box.update(new Map([[record.id, record]]), this.#pageKeys(record.id));
     this.#changed();
     try {
       await written;
     } finally {
       this.#changed();
     }
-    const folded = apart.filter(([key, value]) => box.get(key) === value).map(([key]) => key);
-    if (folded.length > 0) await box.deleteAll(folded);
   }
 
   /**

@@ -1,4 +1,5 @@
 import { Notifier, notifierProvider } from '../../../core/state/container';
+import { AppException } from '../../../core/utils/failure-text';
 import { HtmlText } from '../../../core/utils/html-text';
 import type { Box } from '../../../platform/box-store/box';
 import { openedBox } from '../../../platform/box-store/box-store';
@@ -73,6 +74,16 @@ function withoutFirst(list: string[], name: string): boolean {
 }
 
 type BookFields = Pick<BookModel, 'title' | 'content' | 'lastModified' | 'category' | 'isFavorite' | 'pages' | 'isRemote'>;
+
+/** What the reading screen writes into a book: where the user was, and the bookmarks. */
+export type ReadingFields = Pick<BookModel, 'bookmarks' | 'lastReadPage' | 'lastReadScrollOffset' | 'lastModified' | 'isRemote'>;
+
+/** The book a reading screen writes into was removed meanwhile (a sync pull deleted it). */
+export class BookNotInLibraryException extends AppException {
+  constructor() {
+    super('The book is no longer in the library');
+  }
+}
 
 /**
  * Owns the library's state and every change to books and categories. Each
@@ -184,10 +195,21 @@ export class LibraryController extends Notifier<LibraryState> {
     return book;
   }
 
+  /**
+   * The reading screen's save of a position or bookmarks, into the book as
+   * it is stored now: a sync pull may have replaced the record the screen
+   * opened. Like the screen's own saves, no reload and no push.
+   */
+  async saveReadingState(bookId: string, change: Partial<ReadingFields>): Promise<void> {
+    const book = this.#book(bookId);
+    if (!book) throw new BookNotInLibraryException();
+    await this.#saveInPlace(book, change);
+  }
+
   /** Changes a loaded record in place and saves it; should the save fail, the record is as it was. */
-  async #saveInPlace(book: BookModel, change: Partial<BookFields>): Promise<void> {
-    const before: Partial<BookFields> = {};
-    for (const key of Object.keys(change) as (keyof BookFields)[]) (before as Record<string, unknown>)[key] = book[key];
+  async #saveInPlace(book: BookModel, change: Partial<BookFields & ReadingFields>): Promise<void> {
+    const before: Partial<BookFields & ReadingFields> = {};
+    for (const key of Object.keys(change) as (keyof (BookFields & ReadingFields))[]) (before as Record<string, unknown>)[key] = book[key];
     Object.assign(book, change);
     try {
       await book.save();
@@ -308,6 +330,9 @@ export class LibraryController extends Notifier<LibraryState> {
     if (pinAt >= 0) {
       pinned[pinAt] = newName;
       await this.#storeList(libraryKeys.pinnedCategories, pinned);
+      // Other devices learn of a pin only from its marker: the new name is pinned, the old one no longer.
+      this.#updatePinnedTimestamp(oldName);
+      this.#updatePinnedTimestamp(newName);
     }
     for (const book of this.#bookBox.values) {
       if (book.category === oldName) await this.#saveInPlace(book, { category: newName, lastModified: this.#now(), isRemote: false });

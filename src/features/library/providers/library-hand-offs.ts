@@ -1,6 +1,7 @@
 import type { NavigatorApi } from '../../../core/navigation/navigator';
 import { provider } from '../../../core/state/container';
 import type { BookModel } from '../models/book-model';
+import type { ReadingFields } from './library-controller';
 
 /** How the reading screen opens a library book. */
 export interface LibraryBookReading {
@@ -8,6 +9,8 @@ export interface LibraryBookReading {
   sourceScreenName: string;
   /** Stores the reader's edited page list in the book. */
   updateBookPages(pages: readonly string[]): Promise<void>;
+  /** Writes the reader's position or bookmarks into the book as it is stored now. */
+  saveReadingState(change: Partial<ReadingFields>): Promise<void>;
 }
 
 /**

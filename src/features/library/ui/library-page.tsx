@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Button, Header, Menu, MenuItem, MenuSection, MenuTrigger, Popover, Separator, Tab, TabList, TabPanel, Tabs, type Key } from 'react-aria-components';
 import { useNavigator, useRoute } from '../../../core/navigation/navigator';
 import { useOverlays } from '../../../core/navigation/overlays';
@@ -34,8 +34,11 @@ import {
 import './library-page.css';
 
 const searchAnnounceDelayMs = 800;
-/** Entries drawn at first and added each time the end of the list comes into view. */
-const entriesPerStep = 20;
+/** Entries drawn at once for a new search; the rest follow in steps of `entriesPerStep`. */
+const firstEntries = 20;
+const entriesPerStep = 100;
+/** The rest of a search's results is drawn once typing has paused this long. */
+const typingPauseMs = 1000;
 
 interface EntryContext {
   texts: AppLocalizations;
@@ -58,8 +61,18 @@ function BookCard(props: { book: BookModel; texts: AppLocalizations }) {
   );
 }
 
-const BookEntry = memo(function BookEntry(props: { book: BookModel; context: EntryContext }) {
+interface BookEntryProps {
+  book: BookModel;
+  /** 1-based place in the section, and the section's size, told however many entries are drawn. */
+  position: number;
+  size: number;
+  onFocus(index: number): void;
+  context: EntryContext;
+}
+
+const BookEntry = memo(function BookEntry(props: BookEntryProps) {
   const { book, context } = props;
+  const place = { 'aria-posinset': props.position, 'aria-setsize': props.size, onFocus: () => props.onFocus(props.position - 1) };
   const { texts } = context;
   const label = bookEntryLabel(book, texts);
   const run = (id: Parameters<LibraryCommands['bookAction']>[1]) => void context.commands.bookAction(book, id, context.exportBook);
@@ -68,7 +81,7 @@ const BookEntry = memo(function BookEntry(props: { book: BookModel; context: Ent
   if (context.isEditing) {
     const isSelected = context.selected.has(book.id);
     return (
-      <li className="book-entry">
+      <li className="book-entry" {...place}>
         <label className="book-entry-main book-entry-editing">
           <input type="checkbox" checked={isSelected} aria-label={label} onChange={(event) => context.onSelect(book, event.currentTarget.checked)} />
           <BookCard book={book} texts={texts} />
@@ -77,7 +90,7 @@ const BookEntry = memo(function BookEntry(props: { book: BookModel; context: Ent
     );
   }
   return (
-    <li className="book-entry" {...(withActions ? rowActions.rowProps : {})}>
+    <li className="book-entry" {...place} {...(withActions ? rowActions.rowProps : {})}>
       <button type="button" className="book-entry-main" aria-label={label} onClick={() => context.onTap(book)}>
         <BookCard book={book} texts={texts} />
       </button>
@@ -88,28 +101,43 @@ const BookEntry = memo(function BookEntry(props: { book: BookModel; context: Ent
   );
 });
 
-/** One section's books, in the chosen order; drawn a step at a time so a large library stays quick to filter. */
-function BookList(props: { books: readonly BookModel[]; isGrid: boolean; label: string; context: EntryContext }) {
-  const sorted = props.books;
-  const [limit, setLimit] = useState(entriesPerStep);
-  const end = useRef<HTMLLIElement>(null);
-  const more = sorted.length > limit;
+/**
+ * How many of a list's entries are drawn: the first few at once, the rest in the background a step
+ * at a time, and a step at once when the keyboard nears the last one drawn. A new search starts
+ * again from the first few, and draws the rest only once typing has paused, so a keystroke draws
+ * and removes few entries. A change of the library keeps what is drawn, so a focused entry stays.
+ */
+function useDrawnCount(total: number, query: string): [number, (index: number) => void] {
+  const clock = useContainer().read(platformProvider).clock;
+  const [drawn, setDrawn] = useState({ query, count: firstEntries });
+  const count = drawn.query === query ? drawn.count : firstEntries;
+  if (drawn.query !== query) setDrawn({ query, count });
+  const grow = useCallback((from: number) => setDrawn((d) => (d.query === query && d.count <= from ? { query, count: d.count + entriesPerStep } : d)), [query]);
   useEffect(() => {
-    const sentinel = end.current;
-    if (!more || !sentinel || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) setLimit((current) => current + entriesPerStep);
-    });
-    observer.observe(sentinel);
-    return () => observer.disconnect();
-  }, [more, limit]);
-  if (sorted.length === 0) return <p className="library-empty">{props.context.texts.libraryNoFiles}</p>;
+    if (count >= total) return;
+    const wait = query !== '' && count === firstEntries ? typingPauseMs : 0;
+    return clock.setTimeout(() => startTransition(() => grow(count)), wait);
+  }, [clock, count, total, grow, query]);
+  // The same function throughout, so the entries already drawn are not drawn again at each step.
+  const latest = useRef({ count, total, grow });
+  latest.current = { count, total, grow };
+  const reached = useCallback((index: number) => {
+    const { count: drawnNow, total: size, grow: more } = latest.current;
+    if (index >= drawnNow - firstEntries / 2 && drawnNow < size) more(drawnNow);
+  }, []);
+  return [Math.min(count, total), reached];
+}
+
+/** One section's books in the chosen order, each with its place in the list and the list's size. */
+function BookList(props: { books: readonly BookModel[]; query: string; isGrid: boolean; label: string; context: EntryContext }) {
+  const { books } = props;
+  const [count, reached] = useDrawnCount(books.length, props.query);
+  if (books.length === 0) return <p className="library-empty">{props.context.texts.libraryNoFiles}</p>;
   return (
     <ul className={props.isGrid ? 'book-list book-grid' : 'book-list'} aria-label={props.label}>
-      {sorted.slice(0, limit).map((book) => (
-        <BookEntry key={book.id} book={book} context={props.context} />
+      {books.slice(0, count).map((book, index) => (
+        <BookEntry key={book.id} book={book} position={index + 1} size={books.length} onFocus={reached} context={props.context} />
       ))}
-      {more && <li ref={end} className="book-list-more" aria-hidden="true" />}
     </ul>
   );
 }
@@ -231,6 +259,8 @@ export function LibraryPage(props: { pickMode?: boolean }) {
   // Sorted once per change of the library; a keystroke only filters, which keeps the order.
   const sorted = useMemo(() => sortBooks(state.books, settings.librarySortMethod), [state.books, settings.librarySortMethod]);
   const filtered = useMemo(() => filterByTitle(sorted, query), [sorted, query]);
+  // What the search looks for: blanks around it or doubled leave the list, and its drawing, as they are.
+  const listQuery = normalizeForSearch(query);
 
   const onSearchChanged = (text: string) => {
     setQuery(text);
@@ -274,6 +304,7 @@ export function LibraryPage(props: { pickMode?: boolean }) {
       .openBook(navigator, book, {
         sourceScreenName: texts.readerScreenLibrary,
         updateBookPages: (pages) => controller.updateBookPages(book.id, pages),
+        saveReadingState: (change) => controller.saveReadingState(book.id, change),
       })
       // The reader stored its position on the book itself: the recent order follows it.
       .then(() => mounted.current && controller.loadData());
@@ -315,7 +346,7 @@ export function LibraryPage(props: { pickMode?: boolean }) {
 
   const isList = settings.libraryViewMethod === viewMethods.list;
   const list = (section: LibrarySection, inSection: boolean) => (
-    <BookList books={sectionBooks(section, filtered)} isGrid={!inSection} label={section.label} context={context} />
+    <BookList books={sectionBooks(section, filtered)} query={listQuery} isGrid={!inSection} label={section.label} context={context} />
   );
 
   const tabView = (

@@ -4,7 +4,7 @@ import { VirtualClock } from '../../../platform/memory/virtual-clock';
 import { nodeWebSocket } from '../../../platform/node/node-web-socket';
 import { systemClock } from '../../../platform/system-clock';
 import type { ClockPort } from '../../../platform/clock';
-import { GeminiLiveConnection, maxReconnectsInARow, reconnectWaitMs } from './gemini-live-connection';
+import { GeminiLiveConnection, closeFailure, maxReconnectsInARow, reconnectWaitMs, transientRetryMs, type LiveFailureKind } from './gemini-live-connection';
 import { liveModel, toSetupMessage, type LiveSetupConfig } from './live-setup-config';
 
 const readerConfig: LiveSetupConfig = {
@@ -61,6 +61,7 @@ interface Heard {
   events: string[];
   audio: number[];
   errors: string[];
+  kinds: LiveFailureKind[];
   log: string[];
 }
 
@@ -73,7 +74,7 @@ afterEach(async () => {
 });
 
 function open(keys: string[], options: { clock?: ClockPort; config?: LiveSetupConfig } = {}) {
-  const heard: Heard = { events: [], audio: [], errors: [], log: [] };
+  const heard: Heard = { events: [], audio: [], errors: [], kinds: [], log: [] };
   const connection = new GeminiLiveConnection(
     keys,
     options.config ?? readerConfig,
@@ -83,7 +84,11 @@ function open(keys: string[], options: { clock?: ClockPort; config?: LiveSetupCo
       onAudio: (bytes) => heard.audio.push(bytes.length),
       onTurnComplete: () => heard.events.push('complete'),
       onInterrupted: () => heard.events.push('interrupted'),
-      onError: (text) => heard.errors.push(text),
+      onReconnecting: () => heard.events.push('reconnecting'),
+      onError: (text, kind) => {
+        heard.errors.push(text);
+        heard.kinds.push(kind);
+      },
     },
     { webSocket: nodeWebSocket, clock: options.clock ?? systemClock, debugLog: { log: (line) => void heard.log.push(line) }, liveUrl: fake.url },
   );
@@ -236,6 +241,69 @@ describe('a session that keeps dropping right after its setup', () => {
     await fake.until(() => heard.errors.length === 1);
     expect(heard.errors).toEqual(['Connection closed: code 1006']);
     expect(fake.sessions).toHaveLength(maxReconnectsInARow + 1);
+    connection.close();
+  });
+});
+
+describe('a refusal before the setup', () => {
+  it.each([
+    [1011, 'Internal error encountered.', 'unavailable', true],
+    [1013, '', 'unavailable', true],
+    [1006, '', 'noConnection', true],
+    [1011, liveRefusals.quota.reason, 'quota', false],
+    [1008, liveRefusals.invalidKey.reason, 'keyRefused', false],
+    [1007, liveRefusals.invalidArgument.reason, 'other', false],
+  ] as const)('closed with %i "%s" is %s, transient: %s', (code, reason, kind, transient) => {
+    expect(closeFailure(code, reason)).toMatchObject({ kind, transient });
+  });
+
+  it('of passing trouble is tried again with the same key and handle, after growing waits, saying so each time', async () => {
+    const clock = new VirtualClock();
+    const { connection, heard } = open(['key-good', 'key-second'], { clock });
+    await connection.connect();
+    await fake.until(() => heard.events.includes('setup'));
+    const handle = fake.issueHandle(fake.latest!);
+    await fake.until(() => connection.resumptionHandle === handle);
+    fake.refuseNext(liveRefusals.internal);
+    fake.refuseNext(liveRefusals.internal);
+    fake.drop(fake.latest!);
+    // The drop is tried again at once and refused; then one second, then two.
+    for (const [tries, wait] of [
+      [1, 1000],
+      [2, 2000],
+    ] as const) {
+      await fake.until(() => heard.log.filter((line) => line.includes('Trying again')).length === tries);
+      await clock.advance(wait - 1);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(fake.sessions).toHaveLength(tries + 1);
+      await clock.advance(1);
+    }
+    await fake.until(() => heard.events.filter((e) => e === 'setup').length === 2);
+    expect(heard.events.filter((e) => e === 'reconnecting')).toHaveLength(3);
+    expect(fake.sessions.map((s) => s.key)).toEqual(['key-good', 'key-good', 'key-good', 'key-good']);
+    expect(fake.latest!.resumedFrom).toBe(handle);
+    expect(heard.errors).toEqual([]);
+    connection.close();
+  });
+
+  it('of passing trouble that lasts past the bounded time ends the session as unavailable, on the same key', async () => {
+    const clock = new VirtualClock();
+    for (let i = 0; i < 20; i++) fake.refuseNext(liveRefusals.internal);
+    const { connection, heard } = open(['key-good', 'key-second'], { clock });
+    await connection.connect();
+    let waited = 0;
+    for (let tries = 1; heard.errors.length === 0; tries++) {
+      await fake.until(() => heard.errors.length > 0 || heard.log.filter((line) => line.includes('Trying again')).length === tries);
+      if (heard.errors.length > 0) break;
+      waited += reconnectWaitMs(tries);
+      await clock.advance(reconnectWaitMs(tries));
+      await fake.until(() => fake.sessions.length === tries + 1);
+    }
+    expect(waited).toBeGreaterThanOrEqual(transientRetryMs);
+    expect(heard.errors).toEqual(['Connection closed: Internal error encountered.']);
+    expect(heard.kinds).toEqual(['unavailable']);
+    expect(new Set(fake.sessions.map((s) => s.key))).toEqual(new Set(['key-good']));
+    expect(heard.log).toContain('Live session ended: Connection closed: Internal error encountered.');
     connection.close();
   });
 });

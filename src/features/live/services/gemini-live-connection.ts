@@ -20,12 +20,51 @@ export interface LiveConnectionCallbacks {
   onTurnComplete(): void;
   /** The server cut its turn short because the user spoke over it. */
   onInterrupted?(): void;
-  /** The session failed for good. */
+  /** The session was lost and is being opened again; `onSetupComplete` follows when it is back. */
+  onReconnecting?(): void;
+  /** The session failed for good: `text` for the debug log, `kind` for what the user is told. */
   onError(text: string, kind: LiveFailureKind): void;
 }
 
-/** Why a session failed for good: a spent quota is told with its own dialog. */
-export type LiveFailureKind = 'quota' | 'other';
+/**
+ * Why a session failed for good: a spent quota (told with its own dialog), a refused key, a
+ * service that stayed unavailable, a connection that kept breaking, or a refusal of another kind.
+ */
+export type LiveFailureKind = 'quota' | 'keyRefused' | 'unavailable' | 'noConnection' | 'other';
+
+/** One failure of a socket or of the service, with what it means for trying again. */
+interface LiveFailure {
+  /** For the debug log and the owner (never with a key in it). */
+  text: string;
+  kind: LiveFailureKind;
+  /** The service's passing trouble or the network's: worth the same key again after a wait. */
+  transient: boolean;
+}
+
+// Close codes of a server in trouble (internal error, restart, try again later, bad gateway), and of a
+// connection that broke without a close frame.
+const transientCloseCodes = new Set([1006, 1011, 1012, 1013, 1014]);
+// The service closes with this code when it refuses the key.
+const policyViolation = 1008;
+
+/** A close before the setup was accepted, by its code; a quota refusal is told by its reason, as the service gives no other sign. */
+export function closeFailure(code: number, reason: string): LiveFailure {
+  const text = `Connection closed: ${reason || `code ${code}`}`;
+  if (isLiveQuotaError(reason)) return { text, kind: 'quota', transient: false };
+  if (code === policyViolation) return { text, kind: 'keyRefused', transient: false };
+  if (transientCloseCodes.has(code)) return { text, kind: code === 1006 ? 'noConnection' : 'unavailable', transient: true };
+  return { text, kind: 'other', transient: false };
+}
+
+/** A server "error" message, by its code and status. */
+function serverErrorFailure(value: unknown): LiveFailure {
+  const text = `API Error: ${errorValueText(value)}`;
+  const { code, status } = (value && typeof value === 'object' ? value : {}) as { code?: unknown; status?: unknown };
+  if (code === 429 || status === 'RESOURCE_EXHAUSTED' || isLiveQuotaError(text)) return { text, kind: 'quota', transient: false };
+  if (code === 401 || code === 403 || status === 'PERMISSION_DENIED' || status === 'UNAUTHENTICATED') return { text, kind: 'keyRefused', transient: false };
+  const transient = code === 500 || code === 503 || code === 504 || status === 'UNAVAILABLE' || status === 'INTERNAL' || status === 'DEADLINE_EXCEEDED';
+  return { text, kind: transient ? 'unavailable' : 'other', transient };
+}
 
 /** Whether the service's or the socket's failure text (an error message, a close reason) says every key's quota is spent. */
 export function isLiveQuotaError(text: string): boolean {
@@ -34,6 +73,8 @@ export function isLiveQuotaError(text: string): boolean {
 
 /** A session that keeps dropping right after it was set up is given up after this many tries in a row. */
 export const maxReconnectsInARow = 5;
+/** Transient refusals in a row are tried again, with growing waits, for this long before the session is given up. */
+export const transientRetryMs = 60_000;
 /** A session that stayed set up this long counts as healthy: the reconnect count starts again. */
 const healthySessionMs = 10_000;
 const maxReconnectWaitMs = 8_000;
@@ -72,6 +113,9 @@ export class GeminiLiveConnection {
   resumptionHandle: string | null = null;
   #reconnectsInARow = 0;
   #setupCompletedAt = 0;
+  /** When the current run of transient refusals began (0: none), and how many it holds. */
+  #refusedSince = 0;
+  #refusalsInARow = 0;
   #cancelReconnect: (() => void) | null = null;
 
   constructor(apiKeys: readonly string[], config: LiveSetupConfig, callbacks: LiveConnectionCallbacks, deps: LiveConnectionDeps) {
@@ -89,6 +133,8 @@ export class GeminiLiveConnection {
     this.isSetupComplete = false;
     this.resumptionHandle = null;
     this.#reconnectsInARow = 0;
+    this.#refusedSince = 0;
+    this.#refusalsInARow = 0;
     this.#connectWith(this.apiKeys[0] ?? '');
   }
 
@@ -151,7 +197,7 @@ export class GeminiLiveConnection {
         if (channel !== this.channel) return;
         const reason = describeSocketEvent(event);
         this.#log(`WebSocket error: ${reason}`);
-        this.handleConnectionFailure(`Connection error: ${reason}`);
+        this.handleConnectionFailure({ text: `Connection error: ${reason}`, kind: 'noConnection', transient: true });
       };
       channel.onclose = (event) => {
         if (channel === this.channel) this.#onClosed(event.code, event.reason);
@@ -161,7 +207,7 @@ export class GeminiLiveConnection {
       if (channel.readyState === webSocketOpen) channel.send(setup);
       else channel.onopen = () => channel === this.channel && channel.send(setup);
     } catch (error) {
-      this.handleConnectionFailure(error instanceof Error ? error.message : String(error));
+      this.handleConnectionFailure({ text: error instanceof Error ? error.message : String(error), kind: 'other', transient: false });
     }
   }
 
@@ -183,34 +229,61 @@ export class GeminiLiveConnection {
     if (this.isSetupComplete) {
       this.#log('WebSocket disconnected unexpectedly. Auto-reconnecting...');
       this.isSetupComplete = false;
-      this.#reconnect(`Connection closed: ${reason || `code ${code}`}`);
+      this.#reconnect(closeFailure(code, reason));
       return;
     }
-    // Refused before the setup was accepted (a bad key, a wrong setup, the quota): the
-    // reason goes to the user after the handle and the other keys were tried.
+    // Refused before the setup was accepted (a bad key, a wrong setup, the quota, a server in
+    // trouble): the user hears why once the waits, the handle and the other keys were tried.
     this.#log('WebSocket closed before setup complete. Retrying...');
-    this.handleConnectionFailure(`Connection closed: ${reason || `code ${code}`}`);
+    this.handleConnectionFailure(closeFailure(code, reason));
   }
 
   /** Same key again, the held handle offered; bounded, with growing waits, for sessions that keep dropping. */
-  #reconnect(reason: string): void {
+  #reconnect(failure: LiveFailure): void {
     const now = this.#deps.clock.now();
     if (this.#setupCompletedAt > 0 && now - this.#setupCompletedAt >= healthySessionMs) this.#reconnectsInARow = 0;
     this.#setupCompletedAt = 0;
     if (this.#reconnectsInARow >= maxReconnectsInARow) {
-      this.#fail(reason);
+      this.#fail({ ...failure, kind: failure.kind === 'noConnection' ? 'noConnection' : 'unavailable' });
       return;
     }
-    const wait = reconnectWaitMs(this.#reconnectsInARow++);
+    this.#callbacks.onReconnecting?.();
+    this.#connectAfter(reconnectWaitMs(this.#reconnectsInARow++));
+  }
+
+  /** The key in use again after `wait` milliseconds (at once for 0), unless the owner closed the connection meanwhile. */
+  #connectAfter(wait: number): void {
     const key = this.apiKeys[this.keyIndex] ?? '';
+    this.#cancelPendingReconnect();
     if (wait === 0) {
       this.#connectWith(key);
       return;
     }
+    // The socket that failed says nothing more (a browser follows its error with a close).
+    if (this.channel) this.#closeQuietly(this.channel);
+    this.channel = null;
     this.#cancelReconnect = this.#deps.clock.setTimeout(() => {
       this.#cancelReconnect = null;
       if (!this.isClosed) this.#connectWith(key);
     }, wait);
+  }
+
+  /**
+   * A transient refusal: the same key, with the held handle, after a wait that grows, for a bounded
+   * time; then the session is given up as unavailable. False when it was not transient.
+   */
+  #retryTransient(failure: LiveFailure): boolean {
+    if (!failure.transient) return false;
+    const now = this.#deps.clock.now();
+    if (this.#refusedSince === 0) this.#refusedSince = now;
+    if (now - this.#refusedSince >= transientRetryMs) {
+      this.#fail(failure);
+      return true;
+    }
+    this.#log(`Live session refused for now (${failure.text}). Trying again...`);
+    this.#callbacks.onReconnecting?.();
+    this.#connectAfter(reconnectWaitMs(++this.#refusalsInARow));
+    return true;
   }
 
   #cancelPendingReconnect(): void {
@@ -226,8 +299,15 @@ export class GeminiLiveConnection {
     return true;
   }
 
-  handleConnectionFailure(text: string): void {
+  handleConnectionFailure(failure: LiveFailure): void {
     if (this.isClosed) return;
+    if (this.isSetupComplete && failure.transient) {
+      // The service in trouble in the middle of a session: reconnect as after a drop.
+      this.isSetupComplete = false;
+      this.#reconnect(failure);
+      return;
+    }
+    if (!this.isSetupComplete && this.#retryTransient(failure)) return;
     if (!this.isSetupComplete && this.retryWithoutResumption()) return;
     if (this.keyIndex < this.apiKeys.length - 1) {
       this.keyIndex++;
@@ -236,14 +316,15 @@ export class GeminiLiveConnection {
       this.#connectWith(this.apiKeys[this.keyIndex] ?? '');
       return;
     }
-    this.#fail(text);
+    this.#fail(failure);
   }
 
   /** Ends the session: the owner hears why, and no socket of it is left open. */
-  #fail(text: string): void {
+  #fail(failure: LiveFailure): void {
     this.close();
-    const shown = redactSecrets(text, this.apiKeys);
-    this.#callbacks.onError(shown, isLiveQuotaError(shown) ? 'quota' : 'other');
+    const shown = redactSecrets(failure.text, this.apiKeys);
+    this.#log(`Live session ended: ${shown}`);
+    this.#callbacks.onError(shown, failure.kind);
   }
 
   handleServerMessage(data: unknown): void {
@@ -261,7 +342,7 @@ export class GeminiLiveConnection {
 
   #act(message: Record<string, unknown>): void {
     if ('error' in message) {
-      this.handleConnectionFailure(`API Error: ${errorValueText(message.error)}`);
+      this.handleConnectionFailure(serverErrorFailure(message.error));
       return;
     }
     if ('serverContent' in message) {
@@ -283,6 +364,8 @@ export class GeminiLiveConnection {
     if ('setupComplete' in message) {
       this.isSetupComplete = true;
       this.#setupCompletedAt = this.#deps.clock.now();
+      this.#refusedSince = 0;
+      this.#refusalsInARow = 0;
       this.#callbacks.onSetupComplete();
       return;
     }
@@ -296,7 +379,7 @@ export class GeminiLiveConnection {
     if ('goAway' in message) {
       this.#log('Live session received goAway. Reconnecting...');
       this.isSetupComplete = false;
-      this.#reconnect('Connection closed: the server ended the session');
+      this.#reconnect({ text: 'Connection closed: the server ended the session', kind: 'unavailable', transient: true });
     }
   }
 }

@@ -17,6 +17,8 @@ export interface LectureDubbingOptions {
   apiKeys: readonly string[];
   targetLanguageCode: string;
   onConnected(): void;
+  /** The session was lost and is being opened again; `onConnected` follows when it is back. */
+  onReconnecting?(): void;
   onError(text: string, kind: LiveFailureKind): void;
   /** The capture ended from outside. */
   onCaptureStopped(): void;
@@ -56,6 +58,7 @@ export class LectureDubbingService {
       { model: dubbingModel, targetLanguageCode: this.#options.targetLanguageCode, enableSessionResumption: false },
       {
         onSetupComplete: () => this.#options.onConnected(),
+        onReconnecting: () => this.#options.onReconnecting?.(),
         onModelTurn: GeminiLiveConnection.noop,
         onAudio: (bytes) => this.onDubAudio(bytes),
         onTurnComplete: GeminiLiveConnection.noop,

@@ -18,6 +18,8 @@ export interface LiveReaderOptions {
   apiKeys: readonly string[];
   isChatMode: boolean;
   onConnected(): void;
+  /** The session was lost and is being opened again; `onConnected` follows when it is back. */
+  onReconnecting?(): void;
   onError(text: string, kind: LiveFailureKind): void;
   systemInstruction: string;
   voiceName: string;
@@ -106,6 +108,7 @@ export class LiveReaderService {
           this.isDiscardingTurn = false;
           this.#deps.haptics.impact('heavy');
         },
+        onReconnecting: () => this.#options.onReconnecting?.(),
         onInterrupted: () => {
           // The server's own barge-in: what it had queued is not played, and its next turn is.
           this.player.clear();

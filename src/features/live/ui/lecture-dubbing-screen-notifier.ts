@@ -5,6 +5,7 @@ import type { Platform } from '../../../platform/platform';
 import { LectureDubbingService } from '../services/lecture-dubbing-service';
 import { DisplayAudioCapture } from '../services/display-audio-capture';
 import { SystemAudioCapture, type LectureAudioCapture } from '../services/system-audio-capture';
+import { liveEndedText } from './live-ended-text';
 import { liveApiKeys } from './live-reader-screen-notifier';
 
 export interface LectureDubbingViewState {
@@ -85,10 +86,12 @@ export class LectureDubbingScreenNotifier extends Notifier<LectureDubbingViewSta
         onConnected: () => {
           if (this.#mounted) this.state = { ...this.state, isActive: true };
         },
-        onError: (text, kind) => {
+        onReconnecting: () => this.#setStatus(env.texts().liveReconnecting),
+        onError: (_text, kind) => {
           if (!this.#mounted) return;
+          // The service's own words are in the debug log; the user hears why in their language.
           if (kind === 'quota') env.showQuotaDialog();
-          else this.#setStatus(`${env.texts().liveErrorPrefix}${text}`);
+          else this.#setStatus(liveEndedText(kind, env.texts()));
         },
         onCaptureStopped: () => {
           void service.stop();

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { NavigatorApi } from '../../../core/navigation/navigator';
 import { ProviderScope, useWatch } from '../../../core/state/react';
+import { FocusKeepingSlot } from '../../../core/widgets/focus-keeping-slot';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { PermissionManager } from '../../../core/widgets/permissions';
 import { channelNames } from '../../../platform/channels';
@@ -76,7 +77,8 @@ function LiveReaderView(props: { chatMode: boolean; documentText: string | null 
       aria-label={texts.liveFlashMode}
       title={texts.liveFlashMode}
       aria-pressed={view.isFlashOn}
-      disabled={!view.isConnected}
+      // Focusable while the session is away, so the focus never falls to the page.
+      aria-disabled={!view.isConnected}
       onClick={() => void notifier.toggleFlash()}
     >
       <span aria-hidden="true">{view.isFlashOn ? '⚡' : '🗲'}</span>
@@ -105,14 +107,23 @@ function LiveReaderView(props: { chatMode: boolean; documentText: string | null 
         )}
       </div>
       <div className="live-reader-controls">
-        <button
-          type="button"
-          className={`live-big-button live-mute-button${view.isMuted ? ' muted' : ''}`}
-          disabled={!view.isConnected}
-          onClick={() => notifier.toggleMute()}
-        >
-          {view.isMuted ? texts.liveUnmute : texts.liveMute}
-        </button>
+        <FocusKeepingSlot className="live-controls-slot">
+          {view.hasEnded ? (
+            <button type="button" className="live-big-button live-start-again-button" onClick={() => void notifier.startAgain()}>
+              {texts.liveStartAgain}
+            </button>
+          ) : (
+            <button
+              type="button"
+              className={`live-big-button live-mute-button${view.isMuted ? ' muted' : ''}`}
+              // Focusable while the session is away, so the focus never falls to the page.
+              aria-disabled={!view.isConnected}
+              onClick={() => notifier.toggleMute()}
+            >
+              {view.isMuted ? texts.liveUnmute : texts.liveMute}
+            </button>
+          )}
+        </FocusKeepingSlot>
         <LiveEndButton label={chatMode ? texts.liveLeaveChat : texts.liveLeaveReader} onPressed={leave} />
       </div>
     </div>

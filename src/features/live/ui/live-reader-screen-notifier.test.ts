@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { platformOverride } from '../../../../test/support/memory-platform';
-import { useFakeLive } from '../../../../test/fakes/gemini/fake-live-server';
 import { ProviderContainer } from '../../../core/state/container';
 import { AppLocalizationsEn } from '../../../l10n/app-localizations';
 import { chatSystemPrompt } from '../services/chat-instruction';
 import { processCameraImage } from '../services/camera-frame-conversion';
 import { isLiveQuotaError } from '../services/gemini-live-connection';
+import { liveRefusals, useFakeLive } from '../../../../test/fakes/gemini/fake-live-server';
 import { liveChatInstruction, liveReaderScreenProvider, type LiveReaderEnvironment } from './live-reader-screen-notifier';
 
 const live = useFakeLive();
@@ -90,22 +90,38 @@ describe('the live reader screen', () => {
     await live.fake.until(() => live.fake.latest!.closed !== null);
   });
 
-  it('shows a session error in the banner, and a quota error as the dialog', async () => {
-    const { notifier, quotaDialogs, started } = open();
+  it('says it reconnects while the service is in passing trouble, and is connected again after', async () => {
+    const { notifier, started } = open();
     await started;
     await live.fake.until(() => notifier.state.isConnected);
+    live.fake.refuseNext(liveRefusals.internal);
     live.fake.latest!.send({ error: { code: 500, message: 'Internal error', status: 'INTERNAL' } });
-    await live.fake.until(() => !notifier.state.isConnected);
-    expect(notifier.state.statusText).toBe('Error: API Error: 500 Internal error INTERNAL');
+    await live.fake.until(() => notifier.state.statusText === 'Reconnecting…');
+    expect(notifier.state).toMatchObject({ isConnected: false, hasEnded: false });
+    // The refusal is tried again after a second on the clock.
+    await live.fake.until(() => live.memory.logLines.some((line) => line.includes('Trying again')));
+    await live.memory.clock.advance(1000);
+    await live.fake.until(() => notifier.state.isConnected);
+    expect(live.fake.sessions).toHaveLength(3);
     notifier.dispose();
+  });
 
-    const second = open();
-    await second.started;
-    await live.fake.until(() => second.notifier.state.isConnected);
+  it("tells why a session ended in the user's language and starts it again on request; a spent quota is the dialog", async () => {
+    const { notifier, quotaDialogs, started } = open({ apiKey: 'key-1' });
+    await started;
+    await live.fake.until(() => notifier.state.isConnected);
+    live.fake.latest!.send({ error: { code: 403, message: 'Permission denied', status: 'PERMISSION_DENIED' } });
+    await live.fake.until(() => notifier.state.hasEnded);
+    expect(notifier.state).toMatchObject({ isConnected: false, statusText: AppLocalizationsEn.scannerInvalidKeyText });
+    expect(live.memory.logLines.some((line) => line.startsWith('Live session ended: API Error: 403 Permission denied'))).toBe(true);
+
+    await notifier.startAgain();
+    await live.fake.until(() => notifier.state.isConnected);
+    expect(notifier.state).toMatchObject({ hasEnded: false, statusText: 'Connected. Listening...' });
+    expect(live.fake.sessions).toHaveLength(2);
     live.fake.latest!.send({ error: { code: 429, message: 'Resource exhausted', status: 'RESOURCE_EXHAUSTED' } });
-    await live.fake.until(() => second.quotaDialogs.length === 1);
-    expect(quotaDialogs).toEqual([]);
-    second.notifier.dispose();
+    await live.fake.until(() => quotaDialogs.length === 1);
+    notifier.dispose();
   });
 });
 

@@ -6,6 +6,7 @@ import { chatSystemPrompt } from '../services/chat-instruction';
 import { cameraInstruction } from '../services/camera-instruction';
 import type { CameraFrameRunner } from '../services/camera-frame-conversion';
 import { LiveReaderService } from '../services/live-reader-service';
+import { liveEndedText } from './live-ended-text';
 
 export interface LiveReaderViewState {
   readonly isInitializing: boolean;
@@ -13,6 +14,8 @@ export interface LiveReaderViewState {
   readonly isFlashOn: boolean;
   readonly isMuted: boolean;
   readonly statusText: string;
+  /** The session failed and stopped; the screen offers to start it again. */
+  readonly hasEnded: boolean;
   /** The opened camera, for the preview (camera mode). */
   readonly camera: CameraController | null;
 }
@@ -54,7 +57,7 @@ export class LiveReaderScreenNotifier extends Notifier<LiveReaderViewState> {
   #mounted = true;
 
   build(): LiveReaderViewState {
-    return { isInitializing: true, isConnected: false, isFlashOn: false, isMuted: false, statusText: 'Initializing...', camera: null };
+    return { isInitializing: true, isConnected: false, isFlashOn: false, isMuted: false, statusText: 'Initializing...', hasEnded: false, camera: null };
   }
 
   #update(change: Partial<LiveReaderViewState>): void {
@@ -92,37 +95,61 @@ export class LiveReaderScreenNotifier extends Notifier<LiveReaderViewState> {
         return;
       }
       if (!this.#mounted) return;
-      const { platform } = env;
-      const service = new LiveReaderService(
-        {
-          apiKeys: keys,
-          isChatMode: env.chatMode,
-          systemInstruction: env.chatMode ? liveChatInstruction(env.documentText) : cameraInstruction,
-          voiceName: env.settings().liveReaderVoice,
-          onConnected: () => this.#update({ isConnected: true, statusText: env.texts().liveConnectedListening }),
-          onError: (text, kind) => {
-            if (kind === 'quota') env.showQuotaDialog();
-            else this.#update({ isConnected: false, statusText: `${env.texts().liveErrorPrefix}${text}` });
-          },
-        },
-        {
-          webSocket: platform.webSocket,
-          clock: platform.clock,
-          debugLog: platform.debugLog,
-          liveUrl: platform.config.geminiLiveUrl,
-          audio: platform.audio,
-          permissions: platform.permissions,
-          haptics: platform.haptics,
-          convertFrame: env.convertFrame,
-        },
-      );
-      this.#service = service;
-      service.setMicActive(!this.state.isMuted);
-      if (env.chatMode || camera) await service.start(camera);
-      this.#update({ isInitializing: false });
+      await this.#startSession(env, keys, camera);
     } catch (error) {
       this.#update({ statusText: `${texts.liveFailedToInitialize}${errorText(error)}`, isInitializing: false });
     }
+  }
+
+  /** After the session ended on a failure: the same session again, with the keys as they are now. */
+  async startAgain(): Promise<void> {
+    const env = this.#env;
+    if (!env || !this.state.hasEnded || !this.#mounted) return;
+    const texts = env.texts();
+    this.#update({ hasEnded: false, isInitializing: true, statusText: texts.liveInitializing });
+    const keys = liveApiKeys(env.settings().apiKey);
+    if (keys.length === 0) {
+      this.#update({ statusText: texts.liveApiKeyMissing, isInitializing: false });
+      return;
+    }
+    try {
+      await this.#startSession(env, keys, this.state.camera);
+    } catch (error) {
+      this.#update({ statusText: `${texts.liveFailedToInitialize}${errorText(error)}`, isInitializing: false });
+    }
+  }
+
+  async #startSession(env: LiveReaderEnvironment, keys: string[], camera: CameraController | null): Promise<void> {
+    const { platform } = env;
+    const service = new LiveReaderService(
+      {
+        apiKeys: keys,
+        isChatMode: env.chatMode,
+        systemInstruction: env.chatMode ? liveChatInstruction(env.documentText) : cameraInstruction,
+        voiceName: env.settings().liveReaderVoice,
+        onConnected: () => this.#update({ isConnected: true, statusText: env.texts().liveConnectedListening }),
+        onReconnecting: () => this.#update({ isConnected: false, statusText: env.texts().liveReconnecting }),
+        onError: (_text, kind) => {
+          // The service's own words are in the debug log; the user hears why in their language.
+          if (kind === 'quota') env.showQuotaDialog();
+          else this.#update({ isConnected: false, hasEnded: true, statusText: liveEndedText(kind, env.texts()) });
+        },
+      },
+      {
+        webSocket: platform.webSocket,
+        clock: platform.clock,
+        debugLog: platform.debugLog,
+        liveUrl: platform.config.geminiLiveUrl,
+        audio: platform.audio,
+        permissions: platform.permissions,
+        haptics: platform.haptics,
+        convertFrame: env.convertFrame,
+      },
+    );
+    this.#service = service;
+    service.setMicActive(!this.state.isMuted);
+    if (env.chatMode || camera) await service.start(camera);
+    this.#update({ isInitializing: false });
   }
 
   toggleMute(): void {

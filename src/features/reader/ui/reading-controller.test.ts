@@ -6,7 +6,8 @@ import { RecordingAudioPlayer } from '../../../platform/memory/recording-audio';
 import { defaultSettings, type SettingsFields } from '../../settings/providers/settings-state';
 import { readerTexts } from '../../../l10n/texts/reader';
 import { readerToolsTexts } from '../../../l10n/texts/reader-tools';
-import { ReadingController, type ReadingBook } from './reading-controller';
+import { ReadingController, type ReadingBook, type ReadingBookChange } from './reading-controller';
+import { exchange, pairDevices, startTwoDevices } from '../../../../test/support/sync-device';
 import { runKeyCommand } from './reading-commands';
 import type { ReadingScope } from './reading-flows';
 import type { ReadingKeyInput } from './reading-keys';
@@ -21,12 +22,14 @@ function setUp(
     expectedPageCount?: number;
     detect?: (t: string) => string | null;
     updateBookPages?: (pages: readonly string[]) => Promise<void>;
+    saveReadingState?: (change: ReadingBookChange) => Promise<void>;
+    clock?: VirtualClock;
   } = {},
 ) {
   const tts = new RecordingTts();
   tts.autoComplete = false;
   const player = new RecordingAudioPlayer();
-  const clock = new VirtualClock();
+  const clock = options.clock ?? new VirtualClock();
   const announced: string[] = [];
   const logLines: string[] = [];
   const messages: string[] = [];
@@ -53,6 +56,7 @@ function setUp(
       announce: (text) => void announced.push(text),
       showMessage: (text) => void messages.push(text),
       updateBookPages: options.updateBookPages,
+      saveReadingState: options.saveReadingState,
     },
   );
   return { controller, tts, player, clock, announced, logLines, messages, pages, settings, background: () => backgroundOn };
@@ -315,6 +319,17 @@ describe('reading position', () => {
     expect(stored.lastModified.getTime()).toBe(clock.now());
   });
 
+  it('leaving where the book opened does not make it newer, so a change another device made meanwhile still wins', async () => {
+    const stored = book(2);
+    const { controller, clock } = setUp({ pages: ['1', '2', '3', '4', '5'], book: stored });
+    controller.start();
+    await clock.advance(5000);
+    controller.onLifecycleChange('paused');
+    controller.dispose();
+    await flush();
+    expect([stored.lastReadPage, stored.lastModified.getTime()]).toEqual([2, 0]);
+  });
+
   it('neither resumes nor saves with resumeReading off', async () => {
     const stored = book(3);
     const { controller } = setUp({ pages: ['1', '2', '3', '4', '5'], book: stored, settings: { resumeReading: false } });
@@ -341,6 +356,51 @@ describe('reading position', () => {
     pages.set(['صفحة ۱۲']);
     expect(pages.snapshot).toEqual(['صفحة 12']);
     expect(controller.state.text).toBe('صفحة 12');
+  });
+});
+
+describe('a library book that a sync pull updates while it is open', () => {
+  it('keeps saving the position and bookmarks into the book as stored now, and the other change stays', async () => {
+    const { clock, fake, a, b } = await startTwoDevices();
+    try {
+      const opened = await a.library.addBook('Shared', ['One', 'Two', 'Three'], 'Uncategorized');
+      await pairDevices(a, b);
+      const open = () => setUp({ clock, pages: opened.pages, book: opened, saveReadingState: (change) => a.library.saveReadingState(opened.id, change) });
+      const { controller, messages } = open();
+      controller.start();
+      // The other device marks the book a favourite; this one pulls it while the book is open.
+      await clock.advance(1000);
+      await b.library.toggleFavorite(opened.id);
+      await b.sync.settled();
+      await clock.advance(1000);
+      await a.sync.pullFromCloud();
+      await a.sync.settled();
+      expect(a.bookBox.get(opened.id)).not.toBe(opened);
+      controller.nextPage();
+      controller.addBookmark(0, 'Two');
+      controller.dispose();
+      await flush();
+      await a.sync.settled();
+      expect(messages).toEqual([]);
+      const stored = a.bookBox.get(opened.id)!;
+      expect([stored.isFavorite, stored.lastReadPage, stored.bookmarks]).toEqual([true, 1, ['1|0|Two']]);
+      await exchange(clock, [a, b]);
+      expect([b.bookBox.get(opened.id)!.lastReadPage, b.bookBox.get(opened.id)!.bookmarks]).toEqual([1, ['1|0|Two']]);
+
+      // Deleted on the other device while open here: the user is told the bookmark could not be kept, and why.
+      const again = open();
+      again.controller.start();
+      await clock.advance(1000);
+      await b.library.deleteBook(opened.id);
+      await b.sync.settled();
+      await clock.advance(1000);
+      await a.sync.pullFromCloud();
+      again.controller.addBookmark(0, 'One');
+      await flush();
+      expect(again.messages).toEqual([readerToolsTexts.en.readerToolsBookmarksSaveFailed(readerToolsTexts.en.readerToolsBookNotInLibrary)]);
+    } finally {
+      await fake.close();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { Store } from '../../../core/state/store';
 import { HtmlText } from '../../../core/utils/html-text';
 import { failureText } from '../../../core/utils/failure-text';
 import type { SettingsFields } from '../../settings/providers/settings-state';
+import { BookNotInLibraryException } from '../../library/providers/library-controller';
 import { AppLocalizationsEn } from '../../../l10n/app-localizations';
 import type { AudioPlayer } from '../../../platform/audio';
 import type { ClockPort } from '../../../platform/clock';
@@ -25,6 +26,9 @@ export interface ReadingBook {
   save(): Promise<void>;
 }
 
+/** What the reading screen writes into its book. */
+export type ReadingBookChange = Partial<Pick<ReadingBook, 'bookmarks' | 'lastReadPage' | 'lastReadScrollOffset' | 'lastModified' | 'isRemote'>>;
+
 /** The texts the controller speaks, in the active language. */
 export interface ReadingTexts {
   readerPageOf(page: number, count: number): string;
@@ -34,6 +38,7 @@ export interface ReadingTexts {
   readerBookmarkAdded: string;
   readerBookmarkRemoved: string;
   readerToolsBookmarksSaveFailed(error: string): string;
+  readerToolsBookNotInLibrary: string;
   dismiss: string;
 }
 
@@ -55,6 +60,12 @@ export interface ReadingDeps {
   showMessage?(text: string): void;
   /** Stores an edited page list in the open book; rejects when that fails. */
   updateBookPages?(pages: readonly string[]): Promise<void>;
+  /**
+   * Writes the position or bookmarks into the open book as it is stored now
+   * (a sync pull may have replaced the record the screen was given); without
+   * it the given record is changed and saved.
+   */
+  saveReadingState?(change: ReadingBookChange): Promise<void>;
 }
 
 export interface ReadingOptions {
@@ -314,11 +325,24 @@ export class ReadingController {
     const book = this.options.book;
     const count = this.pageCount;
     if (!book || count === 0 || !this.#resumeReading) return;
-    book.lastReadPage = Math.min(Math.max(this.#state.currentPage, 0), count - 1);
-    if (this.#scrollOffset !== null) book.lastReadScrollOffset = this.#scrollOffset;
-    book.lastModified = new Date(this.#deps.clock.now());
-    await book.save();
-    this.#deps.pushToCloudBackground?.();
+    const change: ReadingBookChange = { lastReadPage: Math.min(Math.max(this.#state.currentPage, 0), count - 1) };
+    if (this.#scrollOffset !== null) change.lastReadScrollOffset = this.#scrollOffset;
+    // Where the user already was is no change: the book is not made newer than a change another device made meanwhile.
+    const saved = (this.#savedPosition ??= { page: book.lastReadPage, offset: book.lastReadScrollOffset });
+    const moved = change.lastReadPage !== saved.page || (change.lastReadScrollOffset ?? saved.offset) !== saved.offset;
+    if (moved) change.lastModified = new Date(this.#deps.clock.now());
+    await this.#saveToBook(book, change);
+    this.#savedPosition = { page: change.lastReadPage!, offset: change.lastReadScrollOffset ?? saved.offset };
+    if (moved) this.#deps.pushToCloudBackground?.();
+  }
+
+  /** The position last stored in the book, to tell a save that changes nothing. */
+  #savedPosition: { page: number; offset: number } | null = null;
+
+  #saveToBook(book: ReadingBook, change: ReadingBookChange): Promise<void> {
+    if (this.#deps.saveReadingState) return this.#deps.saveReadingState(change);
+    Object.assign(book, change);
+    return book.save();
   }
 
   // --- read-aloud -------------------------------------------------------
@@ -605,12 +629,12 @@ export class ReadingController {
     this.#update({ bookmarks });
     const book = this.options.book;
     if (!book) return;
-    book.bookmarks = [...bookmarks];
-    book.lastModified = new Date(this.#deps.clock.now());
-    book.isRemote = false;
-    void book.save().catch((error: unknown) => {
+    const change = { bookmarks: [...bookmarks], lastModified: new Date(this.#deps.clock.now()), isRemote: false };
+    void this.#saveToBook(book, change).catch((error: unknown) => {
       this.#deps.debugLog.log(`Error saving bookmarks: ${failureText(error)}`);
-      this.#deps.showMessage?.(this.#deps.texts().readerToolsBookmarksSaveFailed(failureText(error)));
+      const texts = this.#deps.texts();
+      const reason = error instanceof BookNotInLibraryException ? texts.readerToolsBookNotInLibrary : failureText(error);
+      this.#deps.showMessage?.(texts.readerToolsBookmarksSaveFailed(reason));
     });
     this.#deps.pushToCloudBackground?.();
   }

@@ -17,7 +17,7 @@ import { Store } from '../../../core/state/store';
 import { extractionStatusLine, working, type ExtractionStatus } from '../../../core/models/extraction-status';
 import type { PageLook } from './page-document';
 import { PageBody } from './page-body';
-import { ReadingController } from './reading-controller';
+import { ReadingController, type ReadingBookChange } from './reading-controller';
 import { readingCommand, runKeyCommand } from './reading-commands';
 import { focusOwnsKey } from './focus-keys';
 import type { ReadingKeyInput } from './reading-keys';
@@ -39,6 +39,8 @@ export interface ResultPageProps extends ReadingScreenParams {
   expectedPageCount: number;
   /** Stores an edited page list in the open book; without it the book's own pages are written and saved. */
   onUpdateBookPages?: ((pages: readonly string[]) => Promise<void>) | null;
+  /** Writes the position or bookmarks into the open book as it is stored now; without it the book's record is changed and saved. */
+  onSaveReadingState?: ((change: ReadingBookChange) => Promise<void>) | null;
 }
 
 /** Says a text through the screen reader; a failure is only logged. */
@@ -85,6 +87,7 @@ function useReadingScreen(props: ResultPageProps, root: React.RefObject<HTMLDivE
           pushToCloudBackground: () => container.read(libraryHandOffsProvider).pushToCloudBackground(),
           showMessage: (text) => overlays.showSnackBar(text),
           updateBookPages: props.onUpdateBookPages ?? ((pages) => storeBookPages(props.book, pages, platform.clock.now())),
+          saveReadingState: props.onSaveReadingState ?? undefined,
         },
       ),
   );

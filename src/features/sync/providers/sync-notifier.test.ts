@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startAppServerFake, type AppServerFake } from '../../../../test/fakes/app-server/server';
-import { makeSyncDevice, type SyncTestDevice } from '../../../../test/support/sync-device';
-import { VirtualClock } from '../../../platform/memory/virtual-clock';
+import type { AppServerFake } from '../../../../test/fakes/app-server/server';
+import { exchange as exchangeBoth, pairDevices, startTwoDevices, type SyncTestDevice } from '../../../../test/support/sync-device';
+import type { VirtualClock } from '../../../platform/memory/virtual-clock';
 import { SyncE2EE } from '../services/sync-e2ee';
 import { getSyncContent, md5Hex } from '../services/sync-objects';
 import { syncKeys } from './sync-state';
@@ -12,10 +12,7 @@ let a: SyncTestDevice;
 let b: SyncTestDevice;
 
 beforeEach(async () => {
-  clock = new VirtualClock();
-  fake = await startAppServerFake({ now: () => clock.now() });
-  a = await makeSyncDevice({ serverUrl: fake.url, clock, model: 'Phone A' });
-  b = await makeSyncDevice({ serverUrl: fake.url, clock, model: 'Phone B' });
+  ({ clock, fake, a, b } = await startTwoDevices());
 });
 afterEach(() => fake.close());
 
@@ -24,21 +21,8 @@ const tick = (ms = 1000) => clock.advance(ms);
 const titles = (device: SyncTestDevice) => device.bookBox.values.map((book) => book.title).sort();
 const requests = (path: string) => fake.log.filter((entry) => entry.path === path);
 
-async function pair(): Promise<void> {
-  const reply = await a.sync.generateCode();
-  await a.sync.settled();
-  expect(await b.sync.linkDevice(String(reply!.pairing_code))).toBe(true);
-  await b.sync.settled();
-}
-
-/** One round: each device pulls (and so pushes) until both have seen everything. */
-async function exchange(): Promise<void> {
-  for (const device of [a, b, a]) {
-    await tick();
-    await device.sync.pullFromCloud();
-    await device.sync.settled();
-  }
-}
+const pair = () => pairDevices(a, b);
+const exchange = () => exchangeBoth(clock, [a, b]);
 
 describe('pairing', () => {
   it('creates a key on the first device, seals it under the code and hands it to the second', async () => {

@@ -13,7 +13,7 @@ import { libraryControllerProvider } from '../../library/providers/library-contr
 import { SyncE2EE } from '../services/sync-e2ee';
 import { SyncLinkBlockedException, SyncUnauthorizedException } from '../services/sync-errors';
 import { runPull } from '../services/sync-pull';
-import { runPush } from '../services/sync-push';
+import { runPush, type SentAtCursor } from '../services/sync-push';
 import { readSeconds, secondsNow, type SyncRunContext } from '../services/sync-run';
 import { SyncService, type SyncDevice } from '../services/sync-service';
 import { SyncState, syncKeys, type SyncErrorKind } from './sync-state';
@@ -74,6 +74,10 @@ export class SyncNotifier extends Notifier<SyncState> {
   #waitingPush: Promise<boolean> | null = null;
   #isApplyingPull = false;
   #pushAllowed = false;
+  #sentAtCursor: SentAtCursor = new Map();
+  /** What keeps "Last Synced" where it is: the last push held a book back, or the last pull left an update for later. */
+  #pushHeldBack = false;
+  #pullLeftBehind = false;
 
   constructor(makeDeps: (ref: Ref) => SyncDeps = platformSyncDeps) {
     super();
@@ -143,7 +147,15 @@ export class SyncNotifier extends Notifier<SyncState> {
 
   #context(): SyncRunContext {
     const d = this.#d;
-    return { service: d.service, bookBox: d.bookBox, settingsBox: d.settingsBox, clock: d.clock, log: d.log, masterKey: this.state.masterKey };
+    return {
+      service: d.service,
+      bookBox: d.bookBox,
+      settingsBox: d.settingsBox,
+      clock: d.clock,
+      log: d.log,
+      masterKey: this.state.masterKey,
+      sentAtCursor: this.#sentAtCursor,
+    };
   }
 
   #serial<T>(work: () => Promise<T>): Promise<T> {
@@ -260,7 +272,8 @@ export class SyncNotifier extends Notifier<SyncState> {
     const quietly = (work: Promise<unknown>) =>
       void work.catch((error: unknown) => d.log(`Sync: an unlink write failed (${error instanceof Error ? error.name : 'error'})`));
     quietly(d.credentials.delete(syncKeys.masterKey));
-    for (const key of [syncKeys.lastSyncTime, syncKeys.lastPushTime, syncKeys.lastSyncDisplayTime, syncKeys.uploadedHashes]) quietly(d.settingsBox.delete(key));
+    for (const key of [syncKeys.lastSyncTime, syncKeys.lastPushTime, syncKeys.lastSyncDisplayTime, syncKeys.uploadedHashes, syncKeys.unsentBooks])
+      quietly(d.settingsBox.delete(key));
     if (this.hasRemoteBooks()) quietly(d.settingsBox.put(syncKeys.pendingUnlinkPrompt, true));
     this.state = this.state.copyWith({ isLoading: this.state.isLoading, masterKey: '', lastSyncTime: 0.0 });
   }
@@ -302,13 +315,23 @@ export class SyncNotifier extends Notifier<SyncState> {
     try {
       const outcome = await runPush(this.#context());
       if (outcome === null) return true;
-      this.state = this.state.copyWith({ isLoading: this.state.isLoading, lastSyncDisplayTime: this.#displayTime() });
+      this.#sentAtCursor = outcome.sentAtCursor;
+      this.#pushHeldBack = outcome.heldBack > 0;
+      await this.#markSynced();
       return true;
     } catch (error) {
       this.#d.log(`Sync: push failed: ${failureText(error)}`);
       if (error instanceof SyncUnauthorizedException) this.unlink();
       return false;
     }
+  }
+
+  /** "Last Synced" says only what is true: it reads now once nothing is held back on either way. */
+  async #markSynced(): Promise<void> {
+    if (this.#pushHeldBack || this.#pullLeftBehind) return;
+    const now = secondsNow(this.#d.clock);
+    await this.#d.settingsBox.put(syncKeys.lastSyncDisplayTime, now);
+    this.state = this.state.copyWith({ isLoading: this.state.isLoading, lastSyncDisplayTime: now });
   }
 
   /** Never throws; true when the pull ran to its end. */
@@ -328,10 +351,11 @@ export class SyncNotifier extends Notifier<SyncState> {
       );
       const library = this.#d.library();
       if (outcome.affectedCategories.length > 0) await library.cleanupEmptyCategories(outcome.affectedCategories);
-      const now = secondsNow(this.#d.clock);
+      // An update whose text could not be fetched comes again: the cursor stays.
+      this.#pullLeftBehind = outcome.cursor === null;
       if (outcome.cursor !== null) await this.#d.settingsBox.put(syncKeys.lastSyncTime, outcome.cursor);
-      await this.#d.settingsBox.put(syncKeys.lastSyncDisplayTime, now);
-      this.state = this.state.copyWith({ isLoading: false, lastSyncTime: this.#seconds(syncKeys.lastSyncTime), lastSyncDisplayTime: now });
+      await this.#markSynced();
+      this.state = this.state.copyWith({ isLoading: false, lastSyncTime: this.#seconds(syncKeys.lastSyncTime) });
       library.loadData();
       void this.pushToCloudBackground();
       return true;

@@ -37,12 +37,14 @@ export const syncKeys = {
   masterKey: 'sync_master_key',
   /** double: the server timestamp of the last pull, the delta cursor */
   lastSyncTime: 'last_sync_time',
-  /** double: device clock when the last successful push began collecting */
+  /** double: just before the device clock when the last successful push began collecting */
   lastPushTime: 'last_push_time',
   /** double: device clock of the last successful push or pull */
   lastSyncDisplayTime: 'last_sync_display_time',
-  /** map of book id to the MD5 of the text last uploaded (or pulled) */
+  /** map of book id to the MD5 of the text the server holds for it, as last uploaded or pulled */
   uploadedHashes: 'uploaded_hashes',
+  /** string list: books held back because their text did not go up; the next push sends them whatever their time */
+  unsentBooks: 'unsent_books',
   /** bool: the library screen must ask what to do with synced books */
   pendingUnlinkPrompt: 'pending_unlink_prompt',
 } as const;

@@ -69,8 +69,9 @@ export const SyncE2EE = {
 async function openSealed(bytes: Uint8Array, encrypter: SyncEncrypter): Promise<Uint8Array | null> {
   if (bytes.length <= ivLength) return null;
   try {
-    const iv = bytes.slice(0, ivLength);
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, encrypter.key, bytes.slice(ivLength));
+    // Views, not copies: a book's text is opened once and need not be held twice.
+    const view = bytes as Uint8Array<ArrayBuffer>;
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: view.subarray(0, ivLength) }, encrypter.key, view.subarray(ivLength));
     return new Uint8Array(plain);
   } catch {
     return null;

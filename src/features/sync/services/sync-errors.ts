@@ -12,3 +12,6 @@ export class SyncUnauthorizedException extends SyncRequestException {
 
 /** The server refuses more pairing codes for a while after too many wrong ones. */
 export class SyncLinkBlockedException extends SyncRequestException {}
+
+/** The server holds no text for a book (it answered 404): the book comes without one. */
+export class SyncFileMissingException extends SyncRequestException {}

@@ -62,7 +62,8 @@ export function categoryMarker(category: string, pinned: boolean, seconds: numbe
   return { id, name: id, category, is_category_marker: true, pinned, last_modified: seconds };
 }
 
-export function bookObject(book: BookModel, syncText: string): SyncObject {
+/** A book's object; `contentHash` is the MD5 of its sync text. */
+export function bookObject(book: BookModel, contentHash: string): SyncObject {
   return {
     id: book.id,
     name: book.title,
@@ -70,39 +71,43 @@ export function bookObject(book: BookModel, syncText: string): SyncObject {
     is_favorite: book.isFavorite,
     last_modified: book.lastModified.getTime() / 1000,
     is_category_marker: false,
-    content_hash: md5Hex(syncText),
+    content_hash: contentHash,
     progress: { current_page: book.lastReadPage, current_line: Math.trunc(book.lastReadScrollOffset) },
     bookmarks: wireBookmarks(book.bookmarks),
   };
 }
 
-/** The object as it goes on the wire: name, category, progress and bookmarks sealed. */
+/** The object as it goes on the wire: name, category, progress and bookmarks sealed (the four at once). */
 export async function sealObject(object: SyncObject, encrypter: SyncEncrypter): Promise<SyncObject> {
   const sealed: SyncObject = { ...object };
-  sealed.name = await SyncE2EE.encryptString(typeof object.name === 'string' ? object.name : '', encrypter);
-  sealed.category = await SyncE2EE.encryptString(typeof object.category === 'string' ? object.category : '', encrypter);
-  for (const field of ['progress', 'bookmarks'] as const) {
-    if (field in object) sealed[field] = await SyncE2EE.encryptString(JSON.stringify(object[field]), encrypter);
-  }
+  const text = (field: 'name' | 'category') => (typeof object[field] === 'string' ? object[field] : '');
+  const fields: [string, string][] = [
+    ['name', text('name')],
+    ['category', text('category')],
+  ];
+  for (const field of ['progress', 'bookmarks'] as const) if (field in object) fields.push([field, JSON.stringify(object[field])]);
+  const values = await Promise.all(fields.map(([, value]) => SyncE2EE.encryptString(value, encrypter)));
+  fields.forEach(([field], i) => (sealed[field] = values[i]));
   return sealed;
 }
 
 /** A received object with its sealed fields opened; what cannot be opened keeps its received value. */
 export async function openUpdate(update: Record<string, unknown>, encrypter: SyncEncrypter): Promise<Record<string, unknown>> {
   const opened: Record<string, unknown> = { ...update };
-  for (const field of ['name', 'category'] as const) {
+  const texts = (['name', 'category'] as const).map(async (field) => {
     const value = update[field] ?? '';
     if (typeof value !== 'string') throw new TypeError(`The update's ${field} is not text`);
     opened[field] = await SyncE2EE.decryptString(value, encrypter);
-  }
-  for (const field of ['progress', 'bookmarks'] as const) {
+  });
+  const objects = (['progress', 'bookmarks'] as const).map(async (field) => {
     const value = update[field];
-    if (typeof value !== 'string') continue;
+    if (typeof value !== 'string') return;
     try {
       opened[field] = JSON.parse(await SyncE2EE.decryptString(value, encrypter)) as unknown;
     } catch {
       // Neither sealed nor JSON: the received value stays.
     }
-  }
+  });
+  await Promise.all([...texts, ...objects]);
   return opened;
 }

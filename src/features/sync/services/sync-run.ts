@@ -11,7 +11,12 @@ export interface SyncRunContext {
   clock: ClockPort;
   log(line: string): void;
   masterKey: string;
+  /** What the last push of this process sent stamped in its cursor's millisecond (see `runPush`). */
+  sentAtCursor: ReadonlyMap<string, string>;
 }
+
+/** Book texts moved at once: enough to keep a link busy, few enough to hold little in memory. */
+export const textsAtOnce = 4;
 
 export function secondsNow(clock: ClockPort): number {
   return clock.now() / 1000;

@@ -4,16 +4,22 @@ import { deviceIdPreferenceKey, signHeaders } from '../../../core/services/reque
 import { NetworkException, RequestTimeoutException, ServiceNotConfiguredException } from '../../../core/services/service-errors';
 import type { ClockPort } from '../../../platform/clock';
 import type { AppConfig } from '../../../platform/config';
-import type { HttpPort } from '../../../platform/http';
+import type { HttpClient, HttpPort } from '../../../platform/http';
 import type { PreferencesStore } from '../../../platform/preferences-store';
-import { SyncLinkBlockedException, SyncRequestException, SyncUnauthorizedException } from './sync-errors';
+import { SyncFileMissingException, SyncLinkBlockedException, SyncRequestException, SyncUnauthorizedException } from './sync-errors';
 import type { SyncObject } from './sync-objects';
 
 export const fallbackDeviceName = 'Android' + ' Device';
 const syncOs = 'Android';
 
-/** A sync request that has not answered in this time is a failure, so a hung server cannot hold sync up. */
+/**
+ * A sync request that makes no progress for this long is a failure, so a
+ * hung server cannot hold sync up: the answer's head is awaited this long
+ * plus the time its body takes to go at `slowestLinkBytesPerSecond`, then
+ * each piece of the answer within this long of the last.
+ */
 const syncRequestTimeoutMs = 60_000;
+const slowestLinkBytesPerSecond = 32 * 1024;
 
 export interface SyncServiceDeps {
   http: HttpPort;
@@ -50,6 +56,8 @@ export function syncTimestampText(seconds: number): string {
 export class SyncService {
   #deviceName: string | null = null;
   readonly #deps: SyncServiceDeps;
+  /** One client for every request, so requests share kept-alive connections; each request ends by its own signal. */
+  #client: HttpClient | null = null;
 
   constructor(deps: SyncServiceDeps) {
     this.#deps = deps;
@@ -90,36 +98,44 @@ export class SyncService {
     return signHeaders(signingKey, this.#deps.clock.now(), deviceId);
   }
 
-  async #post(path: string, body: Uint8Array, contentType: string): Promise<Answer> {
+  async #post(path: string, body: Uint8Array, contentType: string, answerSize: 'small' | 'any' = 'small'): Promise<Answer> {
     const headers = { ...(await this.getAuthHeaders()), 'Content-Type': contentType };
-    const client = this.#deps.http.createClient();
+    const client = (this.#client ??= this.#deps.http.createClient());
     const controller = new AbortController();
-    const timeoutMs = this.#deps.timeoutMs ?? syncRequestTimeoutMs;
+    const idleMs = this.#deps.timeoutMs ?? syncRequestTimeoutMs;
+    let limitMs = idleMs + Math.floor(body.byteLength / slowestLinkBytesPerSecond) * 1000;
     let timedOut = false;
-    const cancelTimer = this.#deps.clock.setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
+    let cancelTimer = () => {};
+    const allow = (ms: number) => {
+      cancelTimer();
+      limitMs = ms;
+      cancelTimer = this.#deps.clock.setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, ms);
+    };
+    allow(limitMs);
     try {
       const url = this.#deps.config.appServerBaseUrl.replace(/\/+$/, '') + path;
-      const response = await client.fetch(url, { method: 'POST', headers, body: body as BodyInit, signal: controller.signal, timeoutMs });
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      // A relay ends the request at the limit it carries; an answer of unknown size is held only to the pace of its pieces, here.
+      const carried = answerSize === 'small' ? { timeoutMs: limitMs } : {};
+      const response = await client.fetch(url, { method: 'POST', headers, body: body as BodyInit, signal: controller.signal, ...carried });
+      const bytes = await readBody(response, () => allow(idleMs));
       if (response.headers.get('x-zarel-relay-error')) throw new NetworkException('Network error: the app server could not be reached');
       const type = response.headers.get('content-type') ?? '';
       return { status: response.status, bytes, text: () => decodeByCharset(bytes, type) };
     } catch (error) {
       if (error instanceof NetworkException) throw error;
-      if (timedOut) throw new RequestTimeoutException(Math.round(timeoutMs / 1000));
+      if (timedOut) throw new RequestTimeoutException(Math.round(limitMs / 1000));
       throw new NetworkException('Network error: the connection to the app server failed', { cause: error });
     } finally {
       cancelTimer();
-      client.close();
     }
   }
 
-  #form(path: string, fields: ReadonlyArray<readonly [string, string]>): Promise<Answer> {
+  #form(path: string, fields: ReadonlyArray<readonly [string, string]>, answerSize: 'small' | 'any' = 'small'): Promise<Answer> {
     const form = new URLSearchParams(fields.map(([k, v]) => [k, v])).toString();
-    return this.#post(path, new TextEncoder().encode(form), 'application/x-www-form-urlencoded; charset=utf-8');
+    return this.#post(path, new TextEncoder().encode(form), 'application/x-www-form-urlencoded; charset=utf-8', answerSize);
   }
 
   async generateCode(syncId: string): Promise<Record<string, unknown>> {
@@ -186,11 +202,15 @@ export class SyncService {
   }
 
   async deltaPull(syncId: string, lastSyncTime: number): Promise<Record<string, unknown>> {
-    const answer = await this.#form('/api/sync/delta/pull', [
-      ['sync_id', syncId],
-      ['device_name', this.#name()],
-      ['last_sync_timestamp', syncTimestampText(lastSyncTime)],
-    ]);
+    const answer = await this.#form(
+      '/api/sync/delta/pull',
+      [
+        ['sync_id', syncId],
+        ['device_name', this.#name()],
+        ['last_sync_timestamp', syncTimestampText(lastSyncTime)],
+      ],
+      'any',
+    );
     if (answer.status === 403) throw new SyncUnauthorizedException();
     if (answer.status !== 200) throw new SyncRequestException(`Delta pull failed: ${answer.text()}`);
     return jsonObject(answer.text());
@@ -211,14 +231,33 @@ export class SyncService {
   }
 
   async downloadFile(syncId: string, fileId: string): Promise<Uint8Array> {
-    const answer = await this.#form('/api/sync/file/download', [
-      ['sync_id', syncId],
-      ['device_name', this.#name()],
-      ['file_id', fileId],
-    ]);
+    const answer = await this.#form(
+      '/api/sync/file/download',
+      [
+        ['sync_id', syncId],
+        ['device_name', this.#name()],
+        ['file_id', fileId],
+      ],
+      'any',
+    );
+    if (answer.status === 404) throw new SyncFileMissingException(`Download failed: ${answer.text()}`);
     if (answer.status !== 200) throw new SyncRequestException(`Download failed: ${answer.text()}`);
     return answer.bytes;
   }
+}
+
+/** The whole body; `onProgress` follows each piece of it as it arrives. */
+async function readBody(response: Response, onProgress: () => void): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const pieces: Uint8Array<ArrayBuffer>[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value as Uint8Array<ArrayBuffer>);
+    onProgress();
+  }
+  return pieces.length === 1 ? pieces[0]! : new Uint8Array(await new Blob(pieces).arrayBuffer());
 }
 
 function jsonObject(text: string): Record<string, unknown> {
