@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,13 +13,15 @@ import { launchReaderHarness, useReaderSession } from './support/reader-harness'
 
 const session = useReaderSession();
 
-async function openReader(options: { locale?: string; storage?: Record<string, string>; withGemini?: boolean; pages?: readonly string[] } = {}) {
+async function openReader(
+  options: { locale?: string; storage?: Record<string, string>; withGemini?: boolean; pages?: readonly string[]; fileName?: string } = {},
+) {
   if (options.withGemini) session.gemini = await FakeGeminiServer.start();
   const app = (session.app = await launchReaderHarness({
     locale: options.locale,
     config: session.gemini ? { geminiBaseUrl: session.gemini.baseUrl } : undefined,
     storage: options.storage,
-    setup: { pages: options.pages ?? formattedDocument, fileName: 'Rivers.pdf', speechMs: 50 },
+    setup: { pages: options.pages ?? formattedDocument, fileName: options.fileName ?? 'Rivers.pdf', speechMs: 50 },
   }));
   await expect.poll(() => app.page.getByRole('slider').count()).toBe(1);
   return app.page;
@@ -184,6 +186,49 @@ describe('exports from the reading screen', () => {
     expect(downloads).toBe(0);
     await press(page, 'button', 'Export Options');
     await expect.poll(() => page.getByRole('dialog', { name: 'Export Options' }).count()).toBe(1);
+  });
+
+  it('names files after a title with dots, the range in each, and writes one kind of line end', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarel-export-'));
+    const page = await openReader({
+      withGemini: true,
+      fileName: 'Dr. Smith notes',
+      pages: ['Line one\r\nLine two\r\n', 'Second page\rend', 'Third page', 'Fourth page'],
+      storage: { ...storedPreference('apiKey', 'string', 'key-a'), ...storedPreference('useLiveVoiceForExport', 'bool', true) },
+    });
+    const txt = await exportFrom(page, 'Export Options', 'Export as TXT', dir);
+    expect(txt.name).toBe('Dr. Smith notes.txt');
+    const text = readFileSync(txt.path, 'utf8');
+    expect(text).not.toContain('\r');
+    expect(text).toBe('Page 1\nLine one\nLine two\n\nPage 2\nSecond page\nend\n\nPage 3\nThird page\n\nPage 4\nFourth page\n');
+
+    // Two ranges, one file each: pages 1-2, then 3-4.
+    const wavs: string[] = [];
+    page.on('download', (download) => void wavs.push(download.suggestedFilename()));
+    await press(page, 'button', 'Export Options');
+    await press(page, 'button', 'Export to Audio (WAV)');
+    const ranges = page.getByRole('dialog', { name: /Select Pages \(Total: 4\)/ });
+    await expect.poll(() => ranges.count()).toBe(1);
+    const from = ranges.getByRole('textbox', { name: 'From Page' });
+    await from.focus();
+    for (const [start, end] of [
+      ['1', '2'],
+      ['3', '4'],
+    ]) {
+      await page.keyboard.press('Control+a');
+      await page.keyboard.type(start!);
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Control+a');
+      await page.keyboard.type(end!);
+      if (start === '1') {
+        await page.keyboard.press('Tab');
+        await page.keyboard.press('Enter');
+        await expect.poll(() => from.evaluate((el) => el === document.activeElement)).toBe(true);
+      }
+    }
+    await press(page, 'button', 'OK');
+    await expect.poll(() => wavs.length).toBe(2);
+    expect(wavs.sort()).toEqual(['Dr. Smith notes 1-2.wav', 'Dr. Smith notes 3-4.wav']);
   });
 
   it('tells the user when the key is refused, and the dialog can be closed', async () => {

@@ -57,10 +57,12 @@ describe('the live reader', () => {
     expect(session.setup).toMatchObject({ generationConfig: { mediaResolution: 'MEDIA_RESOLUTION_HIGH', speechConfig: {} } });
     expect(JSON.stringify(session.setup)).toContain('specialized EXCLUSIVELY in reading documents');
     // The fake hears the question's tone and its pause, and answers; the page plays it at 24 kHz.
-    await fake.until(() => session.audioChunks.some((c) => c.level > 800) && session.videoFrames.length >= 2, 20_000);
+    await fake.until(() => session.audioChunks.some((c) => c.level > 800) && session.videoFrames.length >= 3, 20_000);
     expect(new Set(session.audioChunks.map((c) => `${c.mimeType} ${c.bytes}`))).toEqual(new Set(['audio/pcm;rate=16000 3200']));
-    const gaps = session.videoFrames.slice(1).map((frame, i) => frame.at - session.videoFrames[i]!.at);
-    expect(Math.min(...gaps)).toBeGreaterThan(900);
+    // At most a frame a second, counted from the session's start: each frame is taken a second after
+    // the last, though its encoding and the way here may bring two closer on a busy machine.
+    const frames = session.videoFrames.length;
+    expect(session.videoFrames.at(-1)!.at - session.openedAt).toBeGreaterThanOrEqual((frames - 1) * 1000);
     await expect.poll(() => played(page), { timeout: 20_000 }).toContain(24000);
     await expectNoAxeViolations(page);
 

@@ -1,7 +1,11 @@
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import { decodeFrame, encodeFrame } from '../src/platform/channel-frames';
 
 /** A handler on the host's side of a channel: answers the app's method calls. */
 export type NativeHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
+
+/** Takes the bytes the app sends on a channel, with their header. */
+export type NativeBytesHandler = (header: Record<string, unknown>, bytes: Buffer) => void;
 
 interface CallMessage {
   type: 'call';
@@ -23,8 +27,8 @@ export const channelsInUseCode = 4409;
 
 /**
  * The largest message a page may send. Its largest is a piece of a
- * local-network answer (512 KiB, in Base64) with its wrapper; handed files
- * travel the other way.
+ * local-network answer (512 KiB) with its header; handed files travel the
+ * other way.
  */
 export const maxChannelMessageBytes = 1024 * 1024;
 
@@ -34,6 +38,7 @@ export const maxChannelMessageBytes = 1024 * 1024;
  */
 export class ChannelHub {
   readonly #handlers = new Map<string, NativeHandler>();
+  readonly #bytesHandlers = new Map<string, NativeBytesHandler>();
   readonly #pending = new Map<number, { socket: WebSocket; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   #socket: WebSocket | null = null;
   #nextId = 1;
@@ -42,6 +47,10 @@ export class ChannelHub {
 
   setHandler(channel: string, handler: NativeHandler): void {
     this.#handlers.set(channel, handler);
+  }
+
+  setBytesHandler(channel: string, handler: NativeBytesHandler): void {
+    this.#bytesHandlers.set(channel, handler);
   }
 
   /** Runs whenever the connected page goes away. */
@@ -71,7 +80,10 @@ export class ChannelHub {
       return false;
     }
     this.#socket = socket;
-    socket.on('message', (data) => void this.#onMessage(socket, String(data)));
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) this.#onBytes(data);
+      else void this.#onMessage(socket, String(data));
+    });
     // A broken or oversized frame closes this socket; it must not end the host.
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
@@ -100,6 +112,24 @@ export class ChannelHub {
       this.#pending.set(id, { socket, resolve, reject });
       socket.send(JSON.stringify(message));
     });
+  }
+
+  /**
+   * Sends bytes to the app on `channel`; resolves once they are written to
+   * the socket, so a sender that waits for it goes no faster than the page reads.
+   */
+  sendBytes(channel: string, header: Record<string, unknown>, bytes: Uint8Array): Promise<void> {
+    const socket = this.#socket;
+    if (!socket) return Promise.reject(new Error('No app is connected'));
+    return new Promise((resolve, reject) =>
+      socket.send(encodeFrame({ ...header, channel }, bytes), { binary: true }, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  #onBytes(data: RawData): void {
+    const buffer = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    const frame = decodeFrame(buffer);
+    if (frame) this.#bytesHandlers.get(frame.header.channel)?.(frame.header, Buffer.from(frame.bytes.buffer, frame.bytes.byteOffset, frame.bytes.byteLength));
   }
 
   async #onMessage(socket: WebSocket, text: string): Promise<void> {

@@ -48,6 +48,8 @@ describe('connection limits', () => {
     const cookie = await openSession(host);
     const channels = await connectChannels(host, { cookie });
     const held = Array.from({ length: 40 }, () => slowSender(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n`));
+    // Long enough to be told from a browser whose head is on its way.
+    await new Promise((resolve) => setTimeout(resolve, 550));
     const page = await fetch(host.url, { headers: { cookie } });
     expect(page.status).toBe(200);
     expect(channels.readyState).toBe(channels.OPEN);

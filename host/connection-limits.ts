@@ -24,6 +24,11 @@ export const defaultConnectionLimits: ConnectionLimits = {
 
 /** The share of the slots that connections carrying no request may hold; the rest stay free for those that do. */
 const waitingShare = 3 / 4;
+/**
+ * How long a connection may carry no request before it can be pushed out: a
+ * browser's head arrives within it, so only slow senders and idle ones are.
+ */
+const waitingGraceMs = 500;
 
 /**
  * An HTTP server whose connections are bounded, so that many slow or idle
@@ -54,41 +59,41 @@ export function createLimitedServer(listener: RequestListener, limits: Connectio
 }
 
 /**
- * Bounds the connections at `maxConnections`, and those that carry no
- * request (a head still arriving, or idle between requests) at a share of
- * them. Past that share the oldest such connection makes room: a trickled head
- * is the oldest, a browser's arrives at once, so senders of slow heads push
- * out only each other.
+ * Bounds the connections at `maxConnections`, and those that have carried no
+ * request for a while (a head still arriving, or idle between requests) at a
+ * share of them. A newcomer past that share, or past the bound, pushes out the
+ * oldest of those: a trickled head is the oldest, a browser's arrives at
+ * once, so senders of slow heads push out only each other.
  */
 function keepSlotsForWholeRequests(server: Server, maxConnections: number): { hold(socket: Socket): void } {
   const maxWaiting = Math.max(1, Math.floor(maxConnections * waitingShare));
-  // Oldest first: a connection goes to the back each time it becomes idle again.
-  const waiting = new Set<Socket>();
+  // Oldest first, with the time each began to wait: a connection goes to the back each time it becomes idle again.
+  const waiting = new Map<Socket, number>();
   const requestsOn = new Map<Socket, number>();
-  let open = 0;
+  const open = new Set<Socket>();
+  const forget = (socket: Socket) => {
+    open.delete(socket);
+    waiting.delete(socket);
+    requestsOn.delete(socket);
+  };
   const evictOldestWaiting = () => {
-    const oldest = waiting.values().next().value;
-    if (!oldest) return false;
-    waiting.delete(oldest);
+    const [oldest, since] = waiting.entries().next().value ?? [];
+    if (!oldest || Date.now() - since! < waitingGraceMs) return false;
+    forget(oldest);
     oldest.destroy();
     return true;
   };
 
   server.on('connection', (socket: Socket) => {
-    if (waiting.size >= maxWaiting || open >= maxConnections) {
-      // With every slot carrying a request, the newcomer is the one refused.
-      if (!evictOldestWaiting()) {
-        socket.destroy();
-        return;
-      }
+    if (waiting.size >= maxWaiting) evictOldestWaiting();
+    // With every slot carrying a request or just opened, the newcomer is the one refused.
+    if (open.size >= maxConnections && !evictOldestWaiting()) {
+      socket.destroy();
+      return;
     }
-    open++;
-    waiting.add(socket);
-    socket.once('close', () => {
-      open--;
-      waiting.delete(socket);
-      requestsOn.delete(socket);
-    });
+    open.add(socket);
+    waiting.set(socket, Date.now());
+    socket.once('close', () => forget(socket));
   });
   server.on('request', (request, response) => {
     const socket = request.socket;
@@ -97,7 +102,7 @@ function keepSlotsForWholeRequests(server: Server, maxConnections: number): { ho
     response.once('close', () => {
       const left = (requestsOn.get(socket) ?? 1) - 1;
       requestsOn.set(socket, left);
-      if (left === 0 && !socket.destroyed) waiting.add(socket);
+      if (left === 0 && open.has(socket) && !socket.destroyed) waiting.set(socket, Date.now());
     });
   });
   // An upgraded socket carries the app's channels or the Live relay for its life.

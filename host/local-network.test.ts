@@ -2,57 +2,31 @@ import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { BrowserChannels } from '../src/platform/browser/browser-channels';
+import { ChannelLocalServer } from '../src/platform/channel-local-server';
+import type { LocalRequest, LocalResponse } from '../src/platform/local-server';
 import { ChannelHub } from './channel-hub';
-import { LocalNetworkHost, localServerChannel, maxRequestBytes } from './local-network';
+import { LocalNetworkHost, maxRequestBytes } from './local-network';
 
-type AppHandler = (request: { method: string; path: string; query: Record<string, string>; body: Buffer }) => {
-  status: number;
-  headers?: Record<string, string>;
-  body?: Buffer | string;
-};
+type AppHandler = (request: LocalRequest) => Promise<AppAnswer> | AppAnswer;
+type AppAnswer = Omit<LocalResponse, 'headers'> & { headers?: Record<string, string> };
 
-/** A page on the other end of the channel socket, answering the host's calls as the app does. */
+/** The app's own end of the channel socket, in Node: its local-server adapter answering with `handler`. */
 async function connectApp(hub: ChannelHub, handler: AppHandler) {
   const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((resolve) => server.once('listening', resolve));
   server.on('connection', (socket) => hub.attach(socket));
-  const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
-  await new Promise((resolve) => client.once('open', resolve));
-  let nextId = 1;
-  const waiting = new Map<number, (result: unknown) => void>();
-  const answers = new Map<number, Buffer>();
-  const call = (method: string, args: unknown) =>
-    new Promise<unknown>((resolve) => {
-      const id = nextId++;
-      waiting.set(id, resolve);
-      client.send(JSON.stringify({ type: 'call', id, channel: localServerChannel, method, args }));
-    });
-  client.on('message', async (data) => {
-    const message = JSON.parse(String(data));
-    if (message.type === 'reply') return waiting.get(message.id)?.(message.result);
-    const reply = (result: unknown) => client.send(JSON.stringify({ type: 'reply', id: message.id, result }));
-    if (message.method === 'responseBody') {
-      const body = answers.get(message.args.id)!;
-      return reply(body.subarray(message.args.index * 100_000, (message.args.index + 1) * 100_000).toString('base64'));
+  const opened: WebSocket[] = [];
+  class PageSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      opened.push(this);
     }
-    const pieces: Buffer[] = [];
-    for (let index = 0; index < message.args.bodyChunks; index++)
-      pieces.push(Buffer.from(String(await call('requestBody', { id: message.args.id, index })), 'base64'));
-    try {
-      const answer = handler({ ...message.args, body: Buffer.concat(pieces) });
-      const body = Buffer.from(answer.body ?? '');
-      answers.set(message.args.id, body);
-      reply({
-        status: answer.status,
-        headers: answer.headers ?? {},
-        bodyChunks: Math.ceil(body.length / 100_000),
-        firstChunk: body.subarray(0, 100_000).toString('base64'),
-      });
-    } catch (error) {
-      client.send(JSON.stringify({ type: 'reply', id: message.id, error: String(error) }));
-    }
-  });
-  return { close: () => (client.close(), server.close()) };
+  }
+  const channels = new BrowserChannels(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`, PageSocket as unknown as typeof globalThis.WebSocket);
+  const local = new ChannelLocalServer(channels);
+  const port = await local.start([], async (request) => ({ headers: {}, ...(await handler(request)) }));
+  return { port, local, close: () => (opened.forEach((socket) => socket.close()), server.close()) };
 }
 
 function send(port: number, options: { method?: string; path?: string; host?: string; origin?: string; body?: Buffer }) {
@@ -74,16 +48,20 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function running(handler: AppHandler) {
+async function running(handler: AppHandler, maxBodyWaitMs?: number) {
   const hub = new ChannelHub();
-  const lan = new LocalNetworkHost(hub, [0], () => [{ name: 'wlan0', address: '192.168.1.20', family: 'IPv4', internal: false }]);
+  const lan = new LocalNetworkHost(
+    hub,
+    [0],
+    () => [{ name: 'wlan0', address: '192.168.1.20', family: 'IPv4', internal: false }],
+    maxBodyWaitMs === undefined ? {} : { maxBodyWaitMs },
+  );
   const app = await connectApp(hub, handler);
   cleanups.push(
     () => lan.stop(),
     () => app.close(),
   );
-  const port = await lan.start();
-  return { hub, lan, app, port };
+  return { hub, lan, app, port: app.port };
 }
 
 describe('LocalNetworkHost', () => {
@@ -126,6 +104,23 @@ describe('LocalNetworkHost', () => {
     expect((await send(port, {})).status).toBe(500);
     fail = false;
     expect((await send(port, {})).body.toString()).toBe('fine');
+  });
+
+  it('answers an upload that finds no room in time with 503, readable by its sender', async () => {
+    const held: (() => void)[] = [];
+    const { port, lan } = await running(
+      (request) => new Promise<AppAnswer>((resolve) => held.push(() => resolve({ status: 200, body: String(request.body.length) }))),
+      100,
+    );
+    const body = Buffer.alloc(maxRequestBytes, 1);
+    const first = [send(port, { method: 'POST', body }), send(port, { method: 'POST', body })];
+    while (held.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    const third = await send(port, { method: 'POST', body });
+    expect(third.status).toBe(503);
+    expect(third.headers['retry-after']).toBe('10');
+    for (const release of held) release();
+    expect((await Promise.all(first)).map((answer) => answer.body.toString())).toEqual([String(maxRequestBytes), String(maxRequestBytes)]);
+    expect(lan.bodyBytesInFlight).toBe(0);
   });
 
   it('a stop while it is starting wins, and a second start binds no second port', async () => {

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { channelPieceBytes, encodeFrame } from '../src/platform/channel-frames';
 import { defaultAppConfig } from '../src/platform/config';
-import { bodyChunkBytes } from './local-network';
 import { relay, RelayGate } from './relay';
 import { startHost, type Host } from './server';
 import { openSession } from './test-session';
@@ -61,19 +61,9 @@ describe('host', () => {
 
   it("takes the app's largest message, a whole piece of a local-network answer", async () => {
     const socket = await connect(`/channels?token=${host.token}`, `http://127.0.0.1:${host.port}`);
-    const piece = Buffer.alloc(bodyChunkBytes, 7).toString('base64');
-    socket.on('message', (data) => {
-      const call = JSON.parse(String(data));
-      socket.send(
-        JSON.stringify({
-          type: 'reply',
-          id: call.id,
-          result: { status: 200, headers: { 'content-type': 'application/zip' }, bodyChunks: 2, firstChunk: piece },
-        }),
-      );
-    });
-    const answer = (await host.channels.invokeApp('com.zarel.app/local_server', 'request', {})) as { firstChunk: string };
-    expect(answer.firstChunk).toHaveLength(piece.length);
+    const received = new Promise<number>((resolve) => host.channels.setBytesHandler('com.example/test', (_header, bytes) => resolve(bytes.length)));
+    socket.send(encodeFrame({ channel: 'com.example/test', id: 1 }, new Uint8Array(channelPieceBytes).fill(7)));
+    expect(await received).toBe(channelPieceBytes);
     socket.close();
   });
 

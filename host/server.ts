@@ -6,7 +6,7 @@ import { ChannelHub, maxChannelMessageBytes } from './channel-hub';
 import type { HostConfig } from './config';
 import { createLimitedServer, defaultConnectionLimits, type ConnectionLimits, type UpgradeListener } from './connection-limits';
 import { controlPath, handleControlRequest, newControlToken, removeControlFile, writeControlFile } from './control';
-import { LocalNetworkHost, type InterfaceAddress } from './local-network';
+import { LocalNetworkHost, type InterfaceAddress, type LocalNetworkLimits } from './local-network';
 import { launchParameter, LaunchSession } from './launch-session';
 import { liveRelayPath, liveRelayTarget, maxLiveFrameBytes, relayWebSocket } from './live-relay';
 import { lockedPage } from './locked-page';
@@ -29,6 +29,8 @@ export interface Host {
   readonly channels: ChannelHub;
   /** Files handed to the app, and the channels that serve them. */
   readonly sharedFiles: SharedFileRegistry;
+  /** The local-network page's socket, which the app starts and stops. */
+  readonly localNetwork: LocalNetworkHost;
   /** Secret of the command line's control requests; never given to the page. */
   readonly controlToken: string;
   close(): Promise<void>;
@@ -46,6 +48,8 @@ export interface HostOptions {
   networkInterfaces?: () => InterfaceAddress[];
   /** Bounds on connections; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
+  /** Bounds on what the local-network page takes; tests scale them down. */
+  localNetworkLimits?: Partial<LocalNetworkLimits>;
 }
 
 const configPlaceholder = '<!--zarel-config-->';
@@ -85,7 +89,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       console.warn(`Cannot open ${options.pendingFile}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  const localNetwork = new LocalNetworkHost(channels, config.localNetworkPorts, options.networkInterfaces);
+  const localNetwork = new LocalNetworkHost(channels, config.localNetworkPorts, options.networkInterfaces, options.localNetworkLimits);
   const controlToken = newControlToken();
   const allowedOrigins = serviceOrigins(config);
   const relays = new RelayGate();
@@ -240,6 +244,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     token,
     channels,
     sharedFiles,
+    localNetwork,
     controlToken,
     close: async () => {
       if (options.controlFile) await removeControlFile(options.controlFile, controlToken);

@@ -19,6 +19,7 @@ import { defaultAppConfig } from '../../src/platform/config';
 import { NodeBoxFiles } from '../../src/platform/node/node-box-files';
 import { systemClock } from '../../src/platform/system-clock';
 import { medians, printVerdicts, verdict, verdictLine, type Verdict } from '../measure';
+import { openAppWithLibrary } from '../tab-library';
 
 const bookCount = 5000;
 const words = ['library', 'lecture', 'physics', 'history', 'كتاب', 'المدرسة', 'notes', 'chapter', 'الدرس', 'summary'];
@@ -158,20 +159,7 @@ async function searchBench(dir: string, smallDir: string): Promise<void> {
       const context = await browser.newContext({ locale: 'en-US' });
       const page = await context.newPage();
       await page.route('**/__library_seed', (route) => route.fulfill({ body: seeds[size] }));
-      // The launch address lets this browser in; then, with the app gone, the box file goes into the
-      // origin's private file system before the app opens it again.
-      await page.goto(host.launchUrl('/'));
-      await page.getByRole('tab', { name: 'Library', exact: true }).waitFor();
-      await page.goto(new URL('/manifest.webmanifest', host.url).href);
-      await page.evaluate(async () => {
-        const bytes = new Uint8Array(await (await fetch('/__library_seed')).arrayBuffer());
-        const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
-        const writable = await (await documents.getFileHandle('library_box.hive', { create: true })).createWritable();
-        await writable.write(bytes);
-        await writable.close();
-      });
-      await page.goto(new URL('/', host.url).href);
-      await page.getByRole('tab', { name: 'Library', exact: true }).click();
+      await openAppWithLibrary(page, host.launchUrl('/'), '/__library_seed');
       await page.getByRole('textbox', { name: 'Search library' }).waitFor();
       // Each query narrows the list keystroke by keystroke.
       const times = [...(await keystrokes(page, 'library 12')), ...(await keystrokes(page, 'كتاب 4')), ...(await keystrokes(page, 'notes 3'))];

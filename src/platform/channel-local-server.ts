@@ -1,52 +1,11 @@
+import { channelPieceBytes } from './channel-frames';
 import type { PlatformChannelsPort } from './channels';
 import type { LocalRequestHandler, LocalResponse, LocalServerPort, NetworkInterfaceAddress } from './local-server';
 
 export const localServerChannel = 'com.zarel.app/local_server';
 
-// Answers travel to the host in pieces of this size, so no channel message is large.
-const answerChunkBytes = 512 * 1024;
-
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-// Every pair of Base64 characters for 12 bits, so a body is encoded two characters at a time.
-const pairs = Array.from({ length: 4096 }, (_, i) => alphabet[i >> 6]! + alphabet[i & 63]!);
-
-type FastBase64 = { toBase64?: () => string };
-
-/** Standard Base64 with padding; the browser's own encoder where it has one. */
-export function toBase64(bytes: Uint8Array): string {
-  const native = (bytes as FastBase64).toBase64;
-  if (typeof native === 'function') return native.call(bytes);
-  const parts: string[] = [];
-  let chunk = '';
-  const whole = bytes.length - (bytes.length % 3);
-  for (let i = 0; i < whole; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    chunk += pairs[n >> 12]! + pairs[n & 4095]!;
-    if (chunk.length >= 65536) {
-      parts.push(chunk);
-      chunk = '';
-    }
-  }
-  const rest = bytes.length - whole;
-  if (rest === 1) {
-    const n = bytes[whole]! << 16;
-    chunk += pairs[n >> 12]! + '==';
-  } else if (rest === 2) {
-    const n = (bytes[whole]! << 16) | (bytes[whole + 1]! << 8);
-    chunk += pairs[n >> 12]! + alphabet[(n >> 6) & 63]! + '=';
-  }
-  parts.push(chunk);
-  return parts.join('');
-}
-
-function fromBase64(text: string): Uint8Array {
-  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
-  if (typeof native === 'function') return native(text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+/** The largest request body the host hands on (it refuses bigger ones itself). */
+const maxRequestBodyBytes = 64 * 1024 * 1024;
 
 interface RequestCall {
   id: number;
@@ -54,57 +13,122 @@ interface RequestCall {
   path: string;
   query: Record<string, string>;
   headers: Record<string, string>;
+  /** The body's length as its sender declared it, or -1 when it did not. */
   bodyLength: number;
-  bodyChunks: number;
+}
+
+/** A request body arriving from the host piece by piece. */
+class IncomingBody {
+  readonly done: Promise<Uint8Array>;
+  #pieces: Uint8Array[] = [];
+  #size = 0;
+  #finish!: (body: Uint8Array) => void;
+  #fail!: (error: Error) => void;
+
+  constructor(private readonly declared: number) {
+    this.done = new Promise((resolve, reject) => {
+      this.#finish = resolve;
+      this.#fail = reject;
+    });
+    // Settled by whoever awaits it; a body dropped before then must not be an unhandled failure.
+    this.done.catch(() => undefined);
+  }
+
+  /** Takes one piece; whether the body is now whole or failed. */
+  take(header: Record<string, unknown>, bytes: Uint8Array): boolean {
+    if (header.aborted === true) {
+      this.fail(new Error('The request was cut off'));
+      return true;
+    }
+    this.#size += bytes.length;
+    if (this.#size > maxRequestBodyBytes || (this.declared >= 0 && this.#size > this.declared)) {
+      this.fail(new Error('The request body is longer than it said'));
+      return true;
+    }
+    // The frame's bytes are a view of the whole message: a copy keeps only the piece.
+    if (bytes.length > 0) this.#pieces.push(bytes.slice());
+    if (header.end !== true) return false;
+    const body = new Uint8Array(this.#size);
+    let at = 0;
+    for (const piece of this.#pieces) {
+      body.set(piece, at);
+      at += piece.length;
+    }
+    this.#pieces = [];
+    this.#finish(body);
+    return true;
+  }
+
+  fail(error: Error): void {
+    this.#pieces = [];
+    this.#fail(error);
+  }
 }
 
 /**
  * The local-network server of a tab: the host owns the socket and hands each
- * request over the channel; the handler's answer goes back piece by piece.
+ * request over the channel, its body as bytes; the handler's answer goes back
+ * the same way. Answers the handler marks reusable carry the version of the
+ * content they were made from, and the host gives them again until the next
+ * `contentChanged`.
  */
 export class ChannelLocalServer implements LocalServerPort {
-  readonly #answers = new Map<number, Uint8Array>();
+  readonly #bodies = new Map<number, IncomingBody>();
+  #version = 1;
 
   constructor(private readonly channels: PlatformChannelsPort) {}
 
   /** The host binds its configured ports; `ports` only says the app wants one. */
   async start(_ports: readonly number[], handler: LocalRequestHandler): Promise<number> {
     this.channels.setHandler(localServerChannel, (method, args) => this.#onHostCall(handler, method, args));
-    const started = await this.channels.invoke<{ port: number }>(localServerChannel, 'start');
+    this.channels.setBytesHandler(localServerChannel, (header, bytes) => this.#onBody(header, bytes));
+    const started = await this.channels.invoke<{ port: number }>(localServerChannel, 'start', { version: this.#version });
     return started.port;
   }
 
   async stop(): Promise<void> {
     this.channels.setHandler(localServerChannel, null);
-    this.#answers.clear();
+    this.channels.setBytesHandler(localServerChannel, null);
+    for (const body of this.#bodies.values()) body.fail(new Error('The server stopped'));
+    this.#bodies.clear();
     await this.channels.invoke(localServerChannel, 'stop');
+  }
+
+  contentChanged(): void {
+    this.#version++;
+    // Sent before any answer made after the change, so the host drops what it kept first.
+    void this.channels.invoke(localServerChannel, 'contentChanged', { version: this.#version }).catch(() => undefined);
   }
 
   networkInterfaces(): Promise<NetworkInterfaceAddress[]> {
     return this.channels.invoke<NetworkInterfaceAddress[]>(localServerChannel, 'networkInterfaces');
   }
 
+  #onBody(header: Record<string, unknown>, bytes: Uint8Array): void {
+    const id = header.id;
+    const body = typeof id === 'number' ? this.#bodies.get(id) : undefined;
+    if (body?.take(header, bytes)) this.#bodies.delete(id as number);
+  }
+
   async #onHostCall(handler: LocalRequestHandler, method: string, args: unknown): Promise<unknown> {
-    if (method === 'responseBody') {
-      const { id, index } = args as { id: number; index: number };
-      const body = this.#answers.get(id) ?? new Uint8Array();
-      const last = (index + 1) * answerChunkBytes >= body.length;
-      if (last) this.#answers.delete(id);
-      return toBase64(body.subarray(index * answerChunkBytes, (index + 1) * answerChunkBytes));
-    }
     if (method !== 'request') throw new Error(`Unknown method ${method}`);
     const call = args as RequestCall;
-    const body = new Uint8Array(call.bodyLength);
-    for (let index = 0, at = 0; index < call.bodyChunks; index++) {
-      const piece = fromBase64(await this.channels.invoke<string>(localServerChannel, 'requestBody', { id: call.id, index }));
-      body.set(piece, at);
-      at += piece.length;
+    // Registered before this call yields, so no piece of the body that follows it is missed.
+    const incoming = new IncomingBody(call.bodyLength);
+    this.#bodies.set(call.id, incoming);
+    let body: Uint8Array;
+    try {
+      body = await incoming.done;
+    } finally {
+      this.#bodies.delete(call.id);
     }
+    const version = this.#version;
     const answer: LocalResponse = await handler({ method: call.method, path: call.path, query: call.query, headers: call.headers, body });
     const bytes = typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : answer.body;
-    const bodyChunks = Math.ceil(bytes.length / answerChunkBytes);
-    // The first piece comes with the answer; the host asks for the others.
-    if (bodyChunks > 1) this.#answers.set(call.id, bytes);
-    return { status: answer.status, headers: answer.headers, bodyChunks, firstChunk: toBase64(bytes.subarray(0, answerChunkBytes)) };
+    // The pieces go first; the answer that follows them says how much to expect.
+    for (let at = 0; at < bytes.length; at += channelPieceBytes) {
+      await this.channels.sendBytes(localServerChannel, { id: call.id }, bytes.subarray(at, at + channelPieceBytes));
+    }
+    return { status: answer.status, headers: answer.headers, bodyLength: bytes.length, ...(answer.reusable ? { reusable: version } : {}) };
   }
 }

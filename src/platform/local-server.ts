@@ -10,6 +10,11 @@ export interface LocalResponse {
   status: number;
   headers: Record<string, string>;
   body: Uint8Array | string;
+  /**
+   * The same request gets this same answer until the handler's content
+   * changes (`contentChanged`), so the server may give it again itself.
+   */
+  reusable?: boolean;
 }
 
 export type LocalRequestHandler = (request: LocalRequest) => Promise<LocalResponse>;
@@ -26,5 +31,7 @@ export interface LocalServerPort {
   /** Binds the first port of `ports` that is free; resolves with the port bound. */
   start(ports: readonly number[], handler: LocalRequestHandler): Promise<number>;
   stop(): Promise<void>;
+  /** What the handler answers has changed: no answer marked reusable before now is given again. */
+  contentChanged(): void;
   networkInterfaces(): Promise<NetworkInterfaceAddress[]>;
 }

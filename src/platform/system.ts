@@ -1,10 +1,21 @@
 /** The small phone facilities that each sit behind their own port. */
 
-/** Where files handed to the share port went: a share sheet took them, the browser downloaded them, or the user cancelled. */
+/** A file to share: its data is a Blob, which may be read from storage as the share needs it. */
+export interface SharedFile {
+  name: string;
+  mimeType: string;
+  data: Blob;
+}
+
+/** Where shared files went: a share sheet took them, the browser downloaded them, or the user cancelled the sheet. */
 export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
 
 export interface SharePort {
-  shareFiles(files: { name: string; mimeType: string; bytes: Uint8Array }[], text?: string): Promise<ShareOutcome>;
+  /**
+   * Offers the files. "downloaded" when they went to the browser's downloads
+   * instead, which read them after this returns: they must stay a while.
+   */
+  shareFiles(files: SharedFile[], text?: string): Promise<ShareOutcome>;
   shareText(text: string): Promise<void>;
 }
 

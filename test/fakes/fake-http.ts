@@ -51,14 +51,51 @@ async function parseForm(headers: IncomingHttpHeaders, body: Buffer): Promise<Pi
   const type = headers['content-type'] ?? '';
   if (type.startsWith('application/x-www-form-urlencoded')) return { fields: Object.fromEntries(new URLSearchParams(body.toString('utf8'))) };
   if (!type.startsWith('multipart/form-data')) return { fields: {} };
-  const form = await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData();
+  return parseMultipart(type, body);
+}
+
+const crlf = Buffer.from('\r\n');
+
+/** A form's name or file name as senders escape it inside its quotes (line breaks and quotes as %0A, %0D and %22). */
+function unescapeFormName(value: string | undefined): string | undefined {
+  return value?.replace(/%0A/g, '\n').replace(/%0D/g, '\r').replace(/%22/g, '"');
+}
+const headersEnd = Buffer.from('\r\n\r\n');
+
+/**
+ * A multipart form's text fields and its "file" part, read as a server reads
+ * them: parts between the boundary lines, each with its headers; a body
+ * without its boundary, a part without headers or a form without its closing
+ * line is refused (the caller then sees no fields). Read here rather than by
+ * fetch's parser, which takes milliseconds for a form the size of a book.
+ */
+function parseMultipart(type: string, body: Buffer): Pick<FakeRequest, 'fields' | 'file'> {
+  const boundary = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(type);
+  if (!boundary) throw new Error('multipart without a boundary');
+  const delimiter = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  const between = Buffer.concat([crlf, delimiter]);
   const fields: Record<string, string> = {};
   let file: FakeRequest['file'];
-  for (const [name, value] of form) {
-    if (typeof value === 'string') fields[name] = value;
-    else if (name === 'file') file = { name: value.name, type: value.type, bytes: new Uint8Array(await value.arrayBuffer()) };
+  let at = body.indexOf(delimiter);
+  if (at !== 0) throw new Error('the form does not start with its boundary');
+  for (;;) {
+    at += delimiter.length;
+    if (body.subarray(at, at + 2).toString('latin1') === '--') return { fields, file };
+    if (!body.subarray(at, at + 2).equals(crlf)) throw new Error('a boundary line runs on');
+    const end = body.indexOf(headersEnd, at + 2);
+    if (end < 0) throw new Error('a part without headers');
+    const partHeaders = body.toString('utf8', at + 2, end);
+    const next = body.indexOf(between, end + headersEnd.length);
+    if (next < 0) throw new Error('the form has no closing boundary');
+    const content = body.subarray(end + headersEnd.length, next);
+    const disposition = /^content-disposition:\s*form-data(.*)$/im.exec(partHeaders)?.[1] ?? '';
+    const name = unescapeFormName(/;\s*name="([^"]*)"/i.exec(disposition)?.[1]);
+    if (name === undefined) throw new Error('a part without a name');
+    const fileName = unescapeFormName(/;\s*filename="([^"]*)"/i.exec(disposition)?.[1]);
+    if (fileName === undefined) fields[name] = content.toString('utf8');
+    else if (name === 'file') file = { name: fileName, type: /^content-type:\s*(.*)$/im.exec(partHeaders)?.[1]?.trim() ?? '', bytes: new Uint8Array(content) };
+    at = next + crlf.length;
   }
-  return { fields, file };
 }
 
 function write(response: ServerResponse, reply: Extract<FakeReply, { status: number }>): void {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useFakeGemini } from '../../../test/fakes/gemini/fake-gemini-server';
 import { spokenSamples } from '../../../test/fakes/gemini/speech';
 import { contentSenderFor } from './gemini-api';
@@ -66,6 +66,15 @@ describe('export items', () => {
     ];
     expect(outputFileNames('Book.pdf', items, 0)).toEqual(['Book 1-3.wav', 'Book 1-3 (2).wav', 'Book 4-5.wav']);
   });
+
+  it('keeps a title with dots whole and the range in each name', () => {
+    const items: ExportItem[] = [
+      { suffix: ' 1-2', text: 'a' },
+      { suffix: ' 3-4', text: 'b' },
+    ];
+    expect(outputFileNames('Dr. Smith notes', items, 0)).toEqual(['Dr. Smith notes 1-2.wav', 'Dr. Smith notes 3-4.wav']);
+    expect(outputFileNames('Chapter 3.2 Results.pdf', [{ suffix: '', text: 'a' }], 0)).toEqual(['Chapter 3.2 Results.wav']);
+  });
 });
 
 describe('chunkText', () => {
@@ -118,6 +127,7 @@ const speechRequests = () => env.fake.generateRequests().filter((r) => r.model =
 describe('runAudioExport against the speech service', () => {
   it("speaks each chunk once, joins an item's chunks and shares one file per item", async () => {
     const long = `${'word '.repeat(1600)}end`; // two chunks
+    const wholeReads = vi.spyOn(env.memory.directories.temporaryArea, 'read');
     const { work, shared, progress, temporary } = exportRun([
       { suffix: ' 1-2', text: long },
       { suffix: ' 3-3', text: 'short text' },
@@ -136,6 +146,8 @@ describe('runAudioExport against the speech service', () => {
     ]);
     expect(shared).toHaveLength(1);
     expect(shared[0]!.names).toEqual(['Lecture 1-2.wav', 'Lecture 3-3.wav']);
+    // The chunks were joined from storage a piece at a time: only the test's own share read files whole.
+    expect(wholeReads.mock.calls.map(([path]) => path)).toEqual(['Lecture 1-2.wav', 'Lecture 3-3.wav']);
     expect(shared[0]!.text).toBe('Lecture.pdf');
     expect(shared[0]!.cleanup.map((p) => p.split('/').pop())).toEqual(['chunk_0_0.wav', 'chunk_0_1.wav', 'chunk_1_0.wav']);
     const first = readWav(shared[0]!.files.get('Lecture 1-2.wav')!);

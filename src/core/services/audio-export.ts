@@ -6,7 +6,7 @@ import type { PageRange } from '../utils/page-range-choice';
 import { ApiRetryHelper, failureText, HttpStatusError, isCancelled } from '../utils/api-retry-helper';
 import { InvalidApiKeyException, QuotaExhaustedException, UserNotice } from '../utils/failure-text';
 import { areaPath } from '../utils/app-paths';
-import { joinWav, readWav, WavFormatException, WavMismatchException } from '../utils/wav-files';
+import { joinWavFiles, writeWav, WavFormatException, WavMismatchException, type StoredWav } from '../utils/wav-files';
 
 // The audio export's steps: the items to speak, their chunks, the requests
 // one after another, and the files handed to the share sheet.
@@ -82,12 +82,12 @@ export function chunkText(text: string, limit = chunkLimit): string[] {
   return chunks;
 }
 
-/** The output file names, each one of its own: a repeated name gets " (2)", " (3)"… */
+/** The output file names, the range in each, each one of its own: a repeated name gets " (2)", " (3)"… */
 export function outputFileNames(fileName: string, items: readonly ExportItem[], nowMs: number): string[] {
-  const base = fileName.replace(/\.[a-zA-Z0-9]+$/, '');
+  const base = ExportService.exportBaseName(fileName, nowMs);
   const seen = new Map<string, number>();
   return items.map((item) => {
-    const name = ExportService.exportFilename(base + item.suffix, 'wav', nowMs);
+    const name = `${base}${item.suffix}.wav`;
     const count = (seen.get(name.toLowerCase()) ?? 0) + 1;
     seen.set(name.toLowerCase(), count);
     return count === 1 ? name : name.replace(/\.wav$/, ` (${count}).wav`);
@@ -111,8 +111,10 @@ export interface AudioExportJob {
 
 /**
  * Speaks every item, one request at a time, joins each item's chunks into one
- * WAV file and shares them all. Progress counts chunks; the signal cuts the
- * request in flight. Nothing is shared when it fails, and its chunk files go.
+ * WAV file and shares them all. Each chunk goes to storage as it arrives and
+ * the join streams them from there, so memory holds one chunk, whatever the
+ * book's length. Progress counts chunks; the signal cuts the request in
+ * flight. Nothing is shared when it fails, and its chunk files go.
  */
 export async function runAudioExport(
   deps: AudioExportDeps,
@@ -126,31 +128,30 @@ export async function runAudioExport(
   const names = outputFileNames(job.fileName, job.items, deps.now());
   const { temporary } = deps;
   let keyIndex = 0;
+  // A function of its own, so its chunk of audio is let go when it returns, before the next request.
+  const speakToFile = async (chunk: string, name: string): Promise<StoredWav> => {
+    const audio = await deps.tts.generateAudioChunk(job.keys, keyIndex, async (next) => void (keyIndex = next), chunk, job.voice, signal);
+    return writeWav(temporary, name, audio);
+  };
   let done = 0;
   const chunkFiles: string[] = [];
   const outputs: string[] = [];
   try {
     for (const [i, chunks] of chunked.entries()) {
       if (chunks.length === 0) continue;
-      const itemFiles: string[] = [];
+      const pieces: StoredWav[] = [];
       for (const [j, chunk] of chunks.entries()) {
         if (chunk !== '') {
-          const audio = await deps.tts.generateAudioChunk(job.keys, keyIndex, async (next) => void (keyIndex = next), chunk, job.voice, signal);
           const name = `chunk_${i}_${j}.wav`;
-          await temporary.write(name, audio);
           chunkFiles.push(name);
-          itemFiles.push(name);
+          pieces.push(await speakToFile(chunk, name));
         }
         done += 1;
         onProgress(done, total);
       }
-      if (itemFiles.length === 0) continue;
-      const pieces = await Promise.all(itemFiles.map((name) => temporary.read(name)));
-      // One piece is copied as it came, once it reads as audio.
-      if (pieces.length === 1) readWav(pieces[0]!);
-      const output = pieces.length === 1 ? pieces[0]! : joinWav(pieces);
-      await temporary.write(names[i]!, output);
+      if (pieces.length === 0) continue;
       outputs.push(names[i]!);
+      await joinWavFiles(temporary, pieces, names[i]!);
     }
   } catch (error) {
     for (const name of [...chunkFiles, ...outputs]) await temporary.delete(name).catch(() => undefined);

@@ -30,8 +30,27 @@ describe('ExportService.exportFilename', () => {
     ['Plain name', 'wav', 'Plain name.wav'],
     ['كتاب عربي.pdf', 'txt', 'كتاب عربي.txt'],
     ['ends/', 'txt', 'scanned_document_1234.txt'],
+    // A dot in a title is no extension; only a real file type's ending goes.
+    ['Dr. Smith notes', 'txt', 'Dr. Smith notes.txt'],
+    ['Chapter 3.2 Results', 'docx', 'Chapter 3.2 Results.docx'],
+    ['Version 1.5', 'txt', 'Version 1.5.txt'],
+    ['Scan.JPEG', 'txt', 'Scan.txt'],
+    ['lecture.mp3', 'wav', 'lecture.wav'],
+    // What file systems refuse, control characters and direction overrides.
+    ['AC/DC live', 'txt', 'AC_DC live.txt'],
+    ['Notes: what? "why" <a|b> *', 'txt', 'Notes_ what_ _why_ _a_b_ _.txt'],
+    ['line one\nline two\t', 'txt', 'line one_line two.txt'],
+    ['invoice\u202Efdp.exe', 'txt', 'invoicefdp.exe.txt'],
+    ['\u2067كتاب\u2069', 'txt', 'كتاب.txt'],
   ])('%j with %s', (name, extension, expected) => {
     expect(ExportService.exportFilename(name, extension, 1234)).toBe(expected);
+  });
+
+  it('cuts a very long title between whole letters, to a length file systems take', () => {
+    const name = ExportService.exportFilename('عنوان طويل جداً '.repeat(40), 'docx', 0);
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(200);
+    expect(name).toMatch(/^عنوان طويل جداً .*[^\s]\.docx$/);
+    expect(name).not.toContain('\uFFFD');
   });
 });
 
@@ -44,6 +63,7 @@ describe('ExportService.txtText', () => {
     ['separator in any case, without trailing dashes', ['a\n  -- page 12\nb'], false, 'a\n\nb\n'],
     ['HTML as its plain text', ['<h1>T</h1><ul><li>one</li><li>two</li></ul>'], false, 'T\n\n• one\n\n• two\n'],
     ['no pages', [], true, ''],
+    ['one kind of line end, whatever a page brought', ['a\r\nb\rc\r\n\r\n-- Page 2 --\r\nd', 'e\nf'], true, 'Page 1\na\nb\nc\n\n\nd\n\nPage 2\ne\nf\n'],
   ])('%s', (_name, pages, numbers, expected) => {
     expect(ExportService.txtText(pages, numbers)).toBe(expected);
   });

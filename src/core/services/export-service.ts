@@ -3,6 +3,7 @@ import { Provider } from '../state/container';
 import { platformProvider } from '../state/platform-provider';
 import { buildDocx } from './docx/docx-package';
 import { exportManagerProvider, type ExportManager, type ExportResult } from './export-manager';
+import { exportBaseName } from '../utils/export-file-name';
 import { pageHeading, plainPageText } from '../utils/export-text';
 
 export interface ExportServiceDeps {
@@ -14,14 +15,14 @@ export interface ExportServiceDeps {
 export class ExportService {
   constructor(private readonly deps: ExportServiceDeps) {}
 
-  /** The file name of an export: the name's last segment without its extension, never empty. */
+  /** The file name of an export (see `exportBaseName`), never empty. */
   static exportFilename(name: string, extension: string, nowMs: number): string {
-    const fallback = `scanned_document_${Math.trunc(nowMs)}`;
-    const trimmed = name.trim();
-    const base = trimmed === '' ? fallback : trimmed;
-    const segment = base.split(/[/\\]/).pop() ?? '';
-    const result = segment.replace(/\.[^.]+$/, '');
-    return `${result === '' ? fallback : result}.${extension}`;
+    return `${ExportService.exportBaseName(name, nowMs)}.${extension}`;
+  }
+
+  /** The name's base for an export: a real file extension off, safe for file systems; a dated fallback when empty. */
+  static exportBaseName(name: string, nowMs: number): string {
+    return exportBaseName(name, `scanned_document_${Math.trunc(nowMs)}`);
   }
 
   fileName(name: string, extension: string): string {

@@ -5,9 +5,14 @@ import { HtmlText } from './html-text';
 
 const separatorLine = /^\s*-{2,}\s*Page\s*\d+\s*-*\s*$/i;
 
-/** Empties each stored page-separator line ("--- Page 3 ---"), keeping its line feed, then trims. */
+/**
+ * One kind of line end (a page pasted from another system may bring CRLF or
+ * CR), each stored page-separator line ("--- Page 3 ---") emptied, keeping its
+ * line feed, then trimmed.
+ */
 export function cleanPageText(text: string): string {
   return text
+    .replace(/\r\n?/g, '\n')
     .split('\n')
     .map((line) => (separatorLine.test(line) ? '' : line))
     .join('\n')

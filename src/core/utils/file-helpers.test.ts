@@ -5,11 +5,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { channelNames } from '../../platform/channels';
 import type { MemoryPlatform } from '../../platform/memory/memory-platform';
 import { NodeDirectories } from '../../platform/node/node-directories';
+import { MemoryDirectories } from '../../platform/memory/memory-files';
 import { installMemoryPlatform } from '../../../test/support/memory-platform';
 import { resolveAppPath } from './app-paths';
 import { HeldFiles } from './held-files';
 import { FileLoader, NativeFileReader } from './native-file-reader';
-import { ShareHelper } from './share-helper';
+import { ShareHelper, downloadGraceMs } from './share-helper';
 import { TempCleaner, planTemporaryCleanup } from './temp-cleaner';
 
 const tmp = '/memory/temporary';
@@ -109,6 +110,40 @@ describe('ShareHelper.shareAndDelete', () => {
     await ShareHelper.shareAndDelete(memory.platform, [`${tmp}/a.txt`]);
     expect(memory.logLines).toContain('Error sharing files: cancelled by user');
     expect(await memory.directories.temporaryArea.exists('a.txt')).toBe(false);
+  });
+
+  it('keeps files the browser downloads until the download has had a minute to read them', async () => {
+    const offered: Blob[] = [];
+    memory.platform.share = { shareFiles: async (files) => (offered.push(...files.map((f) => f.data)), 'downloaded'), shareText: async () => undefined };
+    await memory.directories.temporaryArea.write('book.wav', bytes('RIFF'));
+    await ShareHelper.shareAndDelete(memory.platform, [`${tmp}/book.wav`]);
+    await memory.clock.advance(downloadGraceMs - 1);
+    expect(await new Response(offered[0]).text()).toBe('RIFF');
+    expect(await memory.directories.temporaryArea.exists('book.wav')).toBe(true);
+    await memory.clock.advance(1);
+    await expect.poll(() => memory.directories.temporaryArea.exists('book.wav')).toBe(false);
+  });
+});
+
+describe('file areas read and write a piece at a time', () => {
+  it.each([
+    ['on disk', () => new NodeDirectories(mkdtempSync(join(tmpdir(), 'zarel-pieces-'))).temporary()],
+    ['in memory', () => new MemoryDirectories().temporary()],
+  ])('%s: a writer that copies from other files and replaces the file on close, a blob, an aborted writer leaving nothing', async (_where, make) => {
+    const area = make();
+    await area.write('a/file.bin', bytes('old contents'));
+    await area.write('source.bin', bytes('--world--'));
+    const writer = await area.openWriter('a/file.bin');
+    await writer.write(bytes('hello '));
+    await writer.copyFrom('source.bin', 2, 5);
+    await writer.copyFrom('source.bin', 0, 0);
+    await writer.close();
+    expect(new TextDecoder().decode(await area.read('a/file.bin'))).toBe('hello world');
+    expect(await new Response(await area.blob('a/file.bin')).text()).toBe('hello world');
+    const dropped = await area.openWriter('b.bin');
+    await dropped.write(bytes('half'));
+    await dropped.abort();
+    expect(await area.exists('b.bin')).toBe(false);
   });
 });
 

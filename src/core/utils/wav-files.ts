@@ -1,3 +1,4 @@
+import type { FileArea } from '../../platform/files';
 import { AppException } from './failure-text';
 
 /** How a WAV file's samples are laid out (its `fmt ` chunk). */
@@ -114,22 +115,51 @@ export function readWav(bytes: Uint8Array): { format: WavFormat; data: Uint8Arra
   return { format, data };
 }
 
+/** A WAV file in a file area, with where its samples lie (found when it was written). */
+export interface StoredWav {
+  path: string;
+  format: WavFormat;
+  /** Byte offset of the samples in the file. */
+  dataOffset: number;
+  dataLength: number;
+  /** The whole file's length. */
+  size: number;
+}
+
+/** Writes bytes that must read as a WAV file; what is known of them is kept, so they need not be read back whole. */
+export async function writeWav(area: FileArea, path: string, bytes: Uint8Array): Promise<StoredWav> {
+  const { format, data } = readWav(bytes);
+  await area.write(path, bytes);
+  return { path, format, dataOffset: data.byteOffset - bytes.byteOffset, dataLength: data.length, size: bytes.length };
+}
+
 /**
- * One canonical WAV file of the given WAV files' samples, in order. Pieces of
- * different formats are refused rather than joined into a file that plays wrong.
+ * One WAV file at `outputPath` of the stored files' samples, in order, copied
+ * from storage by the platform a small piece at a time, so nothing of their
+ * length is held in memory. One piece is copied as it came; several get one canonical header.
+ * Pieces of different formats are refused rather than joined into a file that
+ * plays wrong. A failed join leaves no output behind.
  */
-export function joinWav(pieces: readonly Uint8Array[]): Uint8Array {
-  const read = pieces.map(readWav);
-  const first = read[0];
+export async function joinWavFiles(area: FileArea, pieces: readonly StoredWav[], outputPath: string): Promise<void> {
+  const first = pieces[0];
   if (!first) throw new WavFormatException('No audio to join');
-  for (const piece of read) if (!sameFormat(first.format, piece.format)) throw new WavMismatchException(first.format, piece.format);
-  const total = read.reduce((sum, piece) => sum + piece.data.length, 0);
-  const out = new Uint8Array(44 + total);
-  out.set(wavHeader(first.format, total), 0);
-  let at = 44;
-  for (const piece of read) {
-    out.set(piece.data, at);
-    at += piece.data.length;
+  for (const piece of pieces) if (!sameFormat(first.format, piece.format)) throw new WavMismatchException(first.format, piece.format);
+  const writer = await area.openWriter(outputPath);
+  try {
+    if (pieces.length === 1) {
+      await writer.copyFrom(first.path, 0, first.size);
+    } else {
+      await writer.write(
+        wavHeader(
+          first.format,
+          pieces.reduce((sum, piece) => sum + piece.dataLength, 0),
+        ),
+      );
+      for (const piece of pieces) await writer.copyFrom(piece.path, piece.dataOffset, piece.dataLength);
+    }
+  } catch (error) {
+    await writer.abort().catch(() => undefined);
+    throw error;
   }
-  return out;
+  await writer.close();
 }

@@ -1,4 +1,5 @@
-import type { ChannelHandler, PlatformChannelsPort } from '../channels';
+import { decodeFrame, encodeFrame } from '../channel-frames';
+import type { ChannelBytesHandler, ChannelHandler, PlatformChannelsPort } from '../channels';
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -8,6 +9,7 @@ interface Pending {
 /** The platform channels over the host's `/channels` WebSocket. */
 export class BrowserChannels implements PlatformChannelsPort {
   readonly #handlers = new Map<string, ChannelHandler>();
+  readonly #bytesHandlers = new Map<string, ChannelBytesHandler>();
   readonly #pending = new Map<number, Pending>();
   readonly #url: string;
   readonly #Socket: typeof WebSocket;
@@ -24,6 +26,7 @@ export class BrowserChannels implements PlatformChannelsPort {
     if (this.#open) return this.#open;
     this.#open = new Promise((resolve, reject) => {
       const socket = new this.#Socket(this.#url);
+      socket.binaryType = 'arraybuffer';
       socket.onopen = () => resolve(socket);
       socket.onerror = () => reject(new Error('Platform channels are not reachable'));
       socket.onclose = () => {
@@ -31,7 +34,10 @@ export class BrowserChannels implements PlatformChannelsPort {
         for (const pending of this.#pending.values()) pending.reject(new Error('Platform channels closed'));
         this.#pending.clear();
       };
-      socket.onmessage = (event) => void this.#onMessage(socket, String(event.data));
+      socket.onmessage = (event) => {
+        if (event.data instanceof ArrayBuffer) this.#onBytes(new Uint8Array(event.data));
+        else void this.#onMessage(socket, String(event.data));
+      };
     });
     return this.#open;
   }
@@ -59,6 +65,21 @@ export class BrowserChannels implements PlatformChannelsPort {
     if (handler) this.#handlers.set(channel, handler);
     else this.#handlers.delete(channel);
     this.start();
+  }
+
+  async sendBytes(channel: string, header: Record<string, unknown>, bytes: Uint8Array): Promise<void> {
+    const socket = await this.#connect();
+    socket.send(encodeFrame({ ...header, channel }, bytes));
+  }
+
+  setBytesHandler(channel: string, handler: ChannelBytesHandler | null): void {
+    if (handler) this.#bytesHandlers.set(channel, handler);
+    else this.#bytesHandlers.delete(channel);
+  }
+
+  #onBytes(data: Uint8Array): void {
+    const frame = decodeFrame(data);
+    if (frame) this.#bytesHandlers.get(frame.header.channel)?.(frame.header, frame.bytes);
   }
 
   async #onMessage(socket: WebSocket, text: string): Promise<void> {

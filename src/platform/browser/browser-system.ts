@@ -1,4 +1,4 @@
-import type { AppLifecyclePort, AppLifecycleState, ClipboardPort, LauncherShortcutsPort, SharePort } from '../system';
+import type { AppLifecyclePort, AppLifecycleState, ClipboardPort, LauncherShortcutsPort, SharePort, SharedFile } from '../system';
 
 /** The Clipboard API; a refused permission reads as an empty clipboard. */
 export function browserClipboard(): ClipboardPort {
@@ -24,8 +24,8 @@ export function browserClipboard(): ClipboardPort {
   };
 }
 
-function download(file: { name: string; mimeType: string; bytes: Uint8Array }): void {
-  const url = URL.createObjectURL(new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.mimeType }));
+function download(file: SharedFile): void {
+  const url = URL.createObjectURL(new File([file.data], file.name, { type: file.mimeType }));
   const anchor = document.createElement('a');
   anchor.href = url;
   anchor.download = file.name;
@@ -44,7 +44,8 @@ function isCancel(error: unknown): boolean {
 export function browserShare(): SharePort {
   return {
     async shareFiles(files, text) {
-      const shared = files.map((f) => new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType }));
+      // A File of a stored Blob refers to it; nothing is read into memory here.
+      const shared = files.map((f) => new File([f.data], f.name, { type: f.mimeType }));
       const data: ShareData = text === undefined ? { files: shared } : { files: shared, text };
       if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
         try {

@@ -1,4 +1,4 @@
-import type { DirectoriesPort, FileArea } from '../files';
+import type { DirectoriesPort, FileArea, FileWriter } from '../files';
 
 function segmentsOf(path: string): string[] {
   const segments = path.split('/').filter((s) => s !== '');
@@ -40,14 +40,37 @@ export class OpfsFileArea implements FileArea {
     return (await this.#directory(segments, create)).getFileHandle(name, { create });
   }
 
-  async read(path: string): Promise<Uint8Array> {
+  /** The file as it is on storage: a Blob that reads from there. */
+  async #stored(path: string): Promise<File> {
     try {
-      const file = await (await this.#file(path, false)).getFile();
-      return new Uint8Array(await file.arrayBuffer());
+      return await (await this.#file(path, false)).getFile();
     } catch (error) {
       if (isNotFound(error)) throw new Error(`File not found: ${path}`, { cause: error });
       throw error;
     }
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.#stored(path)).arrayBuffer());
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    // The browser keeps what is written on storage until close moves it into place.
+    const writable = await (await this.#file(path, true)).createWritable();
+    return {
+      write: (data) => writable.write(data as Uint8Array<ArrayBuffer>),
+      // A slice of a stored file is a Blob the browser copies from storage itself.
+      copyFrom: async (from, offset, length) => writable.write((await this.#stored(from)).slice(offset, offset + length)),
+      close: () => writable.close(),
+      abort: async () => {
+        await writable.abort();
+        await this.delete(path);
+      },
+    };
+  }
+
+  blob(path: string): Promise<Blob> {
+    return this.#stored(path);
   }
 
   async write(path: string, data: Uint8Array): Promise<void> {

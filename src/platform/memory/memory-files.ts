@@ -1,4 +1,4 @@
-import type { DirectoriesPort, FileArea } from '../files';
+import type { DirectoriesPort, FileArea, FileWriter } from '../files';
 
 export class MemoryFileArea implements FileArea {
   readonly files = new Map<string, { data: Uint8Array; modified: number }>();
@@ -17,6 +17,30 @@ export class MemoryFileArea implements FileArea {
   }
   async write(path: string, data: Uint8Array): Promise<void> {
     this.files.set(path, { data: data.slice(), modified: Date.now() });
+  }
+  async openWriter(path: string): Promise<FileWriter> {
+    const pieces: Uint8Array[] = [];
+    return {
+      write: async (data) => void pieces.push(data.slice()),
+      copyFrom: async (from, offset, length) => {
+        const source = this.files.get(from);
+        if (!source) throw new Error(`File not found: ${from}`);
+        pieces.push(source.data.slice(offset, offset + length));
+      },
+      close: async () => {
+        const data = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+        let at = 0;
+        for (const piece of pieces) {
+          data.set(piece, at);
+          at += piece.length;
+        }
+        this.files.set(path, { data, modified: Date.now() });
+      },
+      abort: async () => void (pieces.length = 0),
+    };
+  }
+  async blob(path: string): Promise<Blob> {
+    return new Blob([(await this.read(path)) as Uint8Array<ArrayBuffer>]);
   }
   async exists(path: string): Promise<boolean> {
     return this.files.has(path);

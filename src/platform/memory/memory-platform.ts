@@ -76,7 +76,11 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}) {
     pickers: pickers.port,
     camera: camera.port,
     share: {
-      shareFiles: async (files, text) => (shared.push({ files, ...(text === undefined ? {} : { text }) }), 'shared'),
+      shareFiles: async (files, text) => {
+        const read = await Promise.all(files.map(async (f) => ({ name: f.name, mimeType: f.mimeType, bytes: new Uint8Array(await f.data.arrayBuffer()) })));
+        shared.push({ files: read, ...(text === undefined ? {} : { text }) });
+        return 'shared';
+      },
       shareText: async (text) => void shared.push({ files: [], text }),
     },
     clipboard: {

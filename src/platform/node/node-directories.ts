@@ -1,6 +1,10 @@
-import { mkdir, readdir, readFile, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
+import { mkdir, open, readdir, readFile, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import type { DirectoriesPort, FileArea } from '../files';
+import type { DirectoriesPort, FileArea, FileWriter } from '../files';
+
+/** The piece a copy between files is made in. */
+const copyPieceBytes = 256 * 1024;
 
 /** An area as a folder of the real file system. */
 export class NodeFileArea implements FileArea {
@@ -34,6 +38,42 @@ export class NodeFileArea implements FileArea {
     const full = this.#full(path);
     await mkdir(dirname(full), { recursive: true });
     await writeFile(full, data);
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const full = this.#full(path);
+    await mkdir(dirname(full), { recursive: true });
+    const handle = await open(full, 'w');
+    const write = async (data: Uint8Array) => {
+      for (let at = 0; at < data.length;) at += (await handle.write(data, at, data.length - at)).bytesWritten;
+    };
+    return {
+      write,
+      copyFrom: async (from, offset, length) => {
+        // One small buffer, read into and written out again and again.
+        const source = await open(this.#full(from), 'r');
+        try {
+          const buffer = new Uint8Array(Math.min(copyPieceBytes, length));
+          for (let done = 0; done < length;) {
+            const { bytesRead } = await source.read(buffer, 0, Math.min(buffer.length, length - done), offset + done);
+            if (bytesRead === 0) throw new Error(`${from} ends before the ${length} bytes to copy`);
+            await write(buffer.subarray(0, bytesRead));
+            done += bytesRead;
+          }
+        } finally {
+          await source.close();
+        }
+      },
+      close: () => handle.close(),
+      async abort() {
+        await handle.close();
+        await rm(full, { force: true });
+      },
+    };
+  }
+
+  async blob(path: string): Promise<Blob> {
+    return openAsBlob(this.#full(path));
   }
 
   async exists(path: string): Promise<boolean> {

@@ -68,6 +68,9 @@ export class NodeLocalServer implements LocalServerPort {
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
+  /** Every request reaches the handler here: nothing is kept to go stale. */
+  contentChanged(): void {}
+
   async networkInterfaces(): Promise<NetworkInterfaceAddress[]> {
     return this.interfaces();
   }

@@ -27,6 +27,8 @@ export interface LiveRefusal {
 export interface LiveSession {
   readonly id: number;
   readonly key: string;
+  /** When the socket opened: nothing of the session can have been sent before it. */
+  readonly openedAt: number;
   /** The setup message as received (null until it came). */
   setup: Record<string, unknown> | null;
   /** The handle this session resumed, when it offered one the fake issued. */
@@ -203,6 +205,7 @@ export class FakeLiveServer {
     const session: LiveSession = {
       id: this.#nextId++,
       key,
+      openedAt: Date.now(),
       setup: null,
       resumedFrom: null,
       isSetupComplete: false,

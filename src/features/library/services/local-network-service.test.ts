@@ -12,7 +12,7 @@ import { AppLocalizationsAr, AppLocalizationsEn } from '../../../l10n/app-locali
 import { NodeLocalServer } from '../../../platform/node/node-local-server';
 import { startUp } from '../../../start-up';
 import { libraryControllerProvider, type LibraryController } from '../providers/library-controller';
-import { archiveEntryName, hasLocalNetwork, LocalNetworkService } from './local-network-service';
+import { archiveEntryName, hasLocalNetwork, libraryAccess, LocalNetworkService } from './local-network-service';
 
 /** A port that was free a moment ago. */
 async function freePort(): Promise<number> {
@@ -24,6 +24,7 @@ async function freePort(): Promise<number> {
 }
 
 const fixtures = resolve(import.meta.dirname, '../../../../test/fixtures');
+let container: ProviderContainer;
 let controller: LibraryController;
 let service: LocalNetworkService;
 let base: string;
@@ -36,7 +37,7 @@ const interfaces = [
 async function serve(options: { includePageNumbers?: boolean; arabic?: boolean } = {}) {
   const server = new NodeLocalServer('127.0.0.1', () => interfaces);
   service = new LocalNetworkService({
-    controller,
+    controller: libraryAccess(container),
     localizations: options.arabic ? AppLocalizationsAr : AppLocalizationsEn,
     includePageNumbers: options.includePageNumbers ?? true,
     server,
@@ -59,7 +60,8 @@ const base64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base
 beforeEach(async () => {
   const memory = installMemoryPlatform();
   await startUp(memory.platform);
-  controller = new ProviderContainer({ overrides: [platformOverride()] }).notifier(libraryControllerProvider);
+  container = new ProviderContainer({ overrides: [platformOverride()] });
+  controller = container.notifier(libraryControllerProvider);
   await controller.addCategory('Physics');
   await controller.addBook('Waves and light', ['One', 'Two', 'Three'], 'Physics');
   await controller.addBook('موجات', ['صفحة'], 'Uncategorized');
@@ -75,7 +77,7 @@ afterEach(async () => {
 describe('LocalNetworkService', () => {
   it('starts the server and names the wireless address with the port', async () => {
     const port = new NodeLocalServer('127.0.0.1', () => interfaces, [0]);
-    service = new LocalNetworkService({ controller, localizations: AppLocalizationsEn, includePageNumbers: true, server: port });
+    service = new LocalNetworkService({ controller: libraryAccess(container), localizations: AppLocalizationsEn, includePageNumbers: true, server: port });
     server = port;
     expect(await service.start()).toMatch(/^http:\/\/192\.168\.1\.20:\d+$/);
     expect(hasLocalNetwork(interfaces)).toBe(true);
@@ -85,7 +87,7 @@ describe('LocalNetworkService', () => {
   it('a stop that comes while the server is starting wins: nothing is left listening', async () => {
     const port = await freePort();
     const node = new NodeLocalServer('127.0.0.1', () => interfaces, [port]);
-    service = new LocalNetworkService({ controller, localizations: AppLocalizationsEn, includePageNumbers: true, server: node });
+    service = new LocalNetworkService({ controller: libraryAccess(container), localizations: AppLocalizationsEn, includePageNumbers: true, server: node });
     server = node;
     const started = service.start();
     service.stop();

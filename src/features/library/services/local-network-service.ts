@@ -2,14 +2,29 @@ import { zipSync, type Zippable } from 'fflate';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { LocalRequest, LocalResponse, LocalServerPort, NetworkInterfaceAddress } from '../../../platform/local-server';
 import type { BookModel } from '../models/book-model';
-import { uncategorized, type LibraryState } from '../providers/library-controller';
+import type { ProviderContainer } from '../../../core/state/container';
+import { libraryControllerProvider, uncategorized, type LibraryState } from '../providers/library-controller';
 import { LibraryImportException, LibraryImportService, plainTitle } from './library-import-service';
 import { localNetworkPageHtml, maxUploadFileBytes } from './local-network-page';
 
-/** What the service needs of the library: its state now, and a way to add a book. */
+/** What the service needs of the library: its state now, word of each change, and a way to add a book. */
 export interface LibraryAccess {
   readonly state: LibraryState;
   addBook(title: string, pages: readonly string[], category: string): Promise<unknown>;
+  /** Calls `listener` after every change of the state; returns the unsubscribe. */
+  listen(listener: () => void): () => void;
+}
+
+/** The library of a scope, as the service sees it. */
+export function libraryAccess(container: ProviderContainer): LibraryAccess {
+  const controller = container.notifier(libraryControllerProvider);
+  return {
+    get state() {
+      return controller.state;
+    },
+    addBook: (title, pages, category) => controller.addBook(title, pages, category),
+    listen: (listener) => container.listen(libraryControllerProvider, listener),
+  };
 }
 
 export interface LocalNetworkServiceOptions {
@@ -25,6 +40,8 @@ export const localNetworkPorts: readonly number[] = [80, 8080];
 const text = (status: number, body: string, type = 'text/plain; charset=utf-8'): LocalResponse => ({ status, headers: { 'Content-Type': type }, body });
 const empty = (status: number): LocalResponse => ({ status, headers: {}, body: '' });
 const json = (value: unknown): LocalResponse => text(200, JSON.stringify(value), 'application/json; charset=utf-8');
+/** An answer that stays the same until the library changes. */
+const reusable = (answer: LocalResponse): LocalResponse => ({ ...answer, reusable: true });
 
 /** Interface names of a wireless or wired local network. */
 function isLocalNetworkInterface(name: string): boolean {
@@ -73,6 +90,7 @@ function attachmentDisposition(fileName: string): string {
 export class LocalNetworkService {
   #running = false;
   #starting = false;
+  #unlisten: (() => void) | null = null;
   /** Counts stops, so a start that a stop overtook knows it lost. */
   #stops = 0;
 
@@ -88,9 +106,12 @@ export class LocalNetworkService {
     const stopped = () => this.#stops !== stops;
     let port: number;
     this.#starting = true;
+    // Before the server starts, so no change goes unreported to answers the server keeps.
+    this.#unlisten ??= this.options.controller.listen(() => this.options.server.contentChanged());
     try {
       port = await this.options.server.start(localNetworkPorts, (request) => this.handleRequest(request));
     } catch {
+      if (!stopped()) this.#forgetLibrary();
       return null;
     } finally {
       if (!stopped()) this.#starting = false;
@@ -118,16 +139,22 @@ export class LocalNetworkService {
     this.#stops++;
     this.#running = false;
     this.#starting = false;
+    this.#forgetLibrary();
     void this.options.server.stop().catch(() => undefined);
+  }
+
+  #forgetLibrary(): void {
+    this.#unlisten?.();
+    this.#unlisten = null;
   }
 
   async handleRequest(request: LocalRequest): Promise<LocalResponse> {
     const { method, path } = request;
     if (method === 'OPTIONS') return empty(200);
     if (method === 'GET' && path === '/') return this.#page();
-    if (method === 'GET' && path === '/api/data') return this.#data();
-    if (method === 'GET' && path === '/api/download') return this.#download(request.query.id);
-    if (method === 'GET' && path === '/api/downloadAll') return this.#downloadAll(request.query.category);
+    if (method === 'GET' && path === '/api/data') return reusable(this.#data());
+    if (method === 'GET' && path === '/api/download') return reusable(this.#download(request.query.id));
+    if (method === 'GET' && path === '/api/downloadAll') return reusable(this.#downloadAll(request.query.category));
     if (method === 'POST' && path === '/api/upload') return this.#upload(request.body);
     return empty(404);
   }

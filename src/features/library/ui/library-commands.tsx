@@ -12,7 +12,7 @@ import { useAppLocalizations } from '../../../l10n/localizations-scope';
 import type { BookModel } from '../models/book-model';
 import { libraryControllerProvider } from '../providers/library-controller';
 import { LibraryImportService } from '../services/library-import-service';
-import { LocalNetworkService } from '../services/local-network-service';
+import { libraryAccess, LocalNetworkService } from '../services/local-network-service';
 import { settingsProvider } from '../../settings/providers/settings-provider';
 import { importFromNetwork as importFromNetworkDialog } from './local-network-dialog';
 import { importSources, type BookActionId, type CategoryActionId, type ImportSource } from './library-actions';
@@ -166,7 +166,7 @@ export function useLibraryCommands(isMounted: () => boolean) {
         localServer: platform.localServer,
         service: () =>
           (networkService ??= new LocalNetworkService({
-            controller,
+            controller: libraryAccess(container),
             localizations: t(),
             includePageNumbers: container.read(settingsProvider).includePageNumbers,
             server: platform.localServer,
