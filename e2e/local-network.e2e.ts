@@ -30,7 +30,10 @@ const texts = {
     download: 'Download',
     downloadAll: 'Download All',
     saved: 'Saved to Library',
+    failed: 'Error: Upload failed',
     all: 'All',
+    favorites: 'Favorites',
+    noBooks: 'No books in this tab.',
   },
   ar: {
     tab: 'المكتبة',
@@ -45,7 +48,10 @@ const texts = {
     download: 'تحميل',
     downloadAll: 'تحميل الكل',
     saved: 'تم الحفظ في المكتبة',
+    failed: 'خطأ: Upload failed',
     all: 'الكل',
+    favorites: 'المفضلة',
+    noBooks: 'لا توجد كتب في هذا التبويب.',
   },
 };
 
@@ -87,6 +93,10 @@ async function upload(page: Page, t: (typeof texts)['en'], name: string, bytes: 
   await press(page, page.getByRole('button', { name: t.add, exact: true }));
 }
 
+/** The upload's status line, and whether the focus is still on the Add button. */
+const uploadStatus = (page: Page) => page.getByRole('status').textContent();
+const focusOnAdd = (page: Page) => page.evaluate(() => document.activeElement?.id === 'submitBtn');
+
 describe('the library on the local network', () => {
   it('a browser on the network uploads, downloads a book and a tab, by keyboard; Stop Server ends it', async () => {
     const { page: appPage, dialog, port } = await startServer('en');
@@ -96,8 +106,12 @@ describe('the library on the local network', () => {
     await expectNoAxeViolations(page);
 
     await upload(page, t, 'marked-pages-bom.txt', fixture('marked-pages-bom.txt'));
-    await expect.poll(() => alerts).toEqual([t.saved]);
+    // Told in the status line, with the focus kept on Add (unavailable until another file is chosen).
+    await expect.poll(() => uploadStatus(page)).toBe(t.saved);
+    expect(await focusOnAdd(page)).toBe(true);
+    expect(await page.getByRole('button', { name: t.add, exact: true }).getAttribute('aria-disabled')).toBe('true');
     await expect.poll(() => page.getByRole('link', { name: `${t.download}: marked-pages-bom` }).count()).toBe(1);
+    await expectNoAxeViolations(page);
 
     // No page numbers: the warning, then "Add anyway".
     await upload(page, t, 'notes.txt', Buffer.from('A note without page numbers.'));
@@ -105,7 +119,15 @@ describe('the library on the local network', () => {
     await expect.poll(() => warning.isVisible()).toBe(true);
     await expectNoAxeViolations(page);
     await press(page, warning.getByRole('button', { name: t.addAnyway }));
-    await expect.poll(() => alerts).toEqual([t.saved, t.saved]);
+    await expect.poll(() => uploadStatus(page)).toBe('');
+    await expect.poll(() => uploadStatus(page)).toBe(t.saved);
+    expect(await focusOnAdd(page)).toBe(true);
+
+    // A file the library cannot read: said in the status line, the focus still on Add.
+    await upload(page, t, 'broken.docx', Buffer.from('not a zip'));
+    await expect.poll(() => uploadStatus(page)).toBe('This file cannot be imported: it is not a readable TXT or DOCX file.');
+    expect(await focusOnAdd(page)).toBe(true);
+    expect(alerts).toEqual([]);
 
     const downloaded = page.waitForEvent('download');
     await press(page, page.getByRole('link', { name: `${t.download}: marked-pages-bom` }));
@@ -138,7 +160,24 @@ describe('the library on the local network', () => {
     await page.getByRole('tab', { name: t.all }).focus();
     // Right to left: the left arrow moves to the next tab.
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => page.getByRole('tab', { name: 'المفضلة' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('tab', { name: t.favorites }).getAttribute('aria-selected')).toBe('true');
+    // No favourites: "Download All" stays in reach, unavailable, and says why.
+    const all = page.getByRole('link', { name: t.downloadAll });
+    await page.keyboard.press('Shift+Tab');
+    expect(await all.evaluate((link) => link === document.activeElement)).toBe(true);
+    expect(await all.getAttribute('aria-disabled')).toBe('true');
+    expect(await all.evaluate((link) => document.getElementById(link.getAttribute('aria-describedby') ?? '')?.textContent)).toBe(t.noBooks);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.keyboard.press('Enter');
+    await all.dispatchEvent('click');
+    await page.waitForTimeout(500);
+    expect(downloads).toBe(0);
+    await expectNoAxeViolations(page);
+
+    await upload(page, t, 'marked-pages-bom.txt', fixture('marked-pages-bom.txt'));
+    await expect.poll(() => uploadStatus(page)).toBe(t.saved);
+    expect(await focusOnAdd(page)).toBe(true);
     await expectNoAxeViolations(page);
   });
 });

@@ -22,7 +22,7 @@ import { createMemoryPlatform } from '../../src/platform/memory/memory-platform'
 import { NodeDirectories } from '../../src/platform/node/node-directories';
 import { systemClock } from '../../src/platform/system-clock';
 import { FakeGeminiServer } from '../../test/fakes/gemini/fake-gemini-server';
-import { printVerdicts, verdict } from '../measure';
+import { printVerdicts, verdict, verdictLine } from '../measure';
 
 /** A narrator reads about 15 characters a second: 1,600 samples of 24 kHz speech per character. */
 const samplesPerCharacter = 1600;
@@ -139,6 +139,7 @@ try {
       verdict(`peak memory, ${chunks}-chunk book`, above(exported) / (above(received) + fixedBuffer), 'its requests alone plus 1 MB', { atMost: 1.1 }),
     );
   }
+  for (const v of verdicts) console.log(verdictLine(v));
   printVerdicts(verdicts);
 } finally {
   await fake.close();

@@ -8,7 +8,7 @@ import { BoxStore } from '../../src/platform/box-store/box-store';
 import { encodeFrames } from '../../src/platform/box-store/frame';
 import { AdapterRegistry } from '../../src/platform/box-store/type-adapter';
 import { NodeBoxFiles } from '../../src/platform/node/node-box-files';
-import { medians } from '../measure';
+import { medians, printVerdicts, verdict, verdictLine, type Verdict } from '../measure';
 
 const dir = mkdtempSync(join(tmpdir(), 'box-bench-'));
 const files = new NodeBoxFiles(dir);
@@ -42,14 +42,12 @@ function book(i: number): BookModel {
   });
 }
 
-const results: { label: string; ratio: number; goal: number }[] = [];
+const verdicts: Verdict[] = [];
 
-function line(label: string, box: number, raw: number, goal: number, unit = 'ms'): void {
-  const ratio = box / raw;
-  results.push({ label, ratio, goal });
-  console.log(
-    `${label.padEnd(58)} box ${box.toFixed(3).padStart(9)} ${unit}   baseline ${raw.toFixed(3).padStart(9)} ${unit}   ratio ${ratio.toFixed(2)}x   (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'missed'})`,
-  );
+function line(label: string, box: number, raw: number, baseline: string, goal: number, unit = 'ms'): void {
+  const result = verdict(label, box / raw, baseline, { atMost: goal });
+  verdicts.push(result);
+  console.log(`${verdictLine(result)} (box ${box.toFixed(3)} ${unit}, baseline ${raw.toFixed(3)} ${unit})`);
 }
 
 /** Opening a box against reading its file and decoding the bytes as text. */
@@ -69,7 +67,7 @@ async function openBench(name: string, label: string, goal: number, readAll: boo
       decoder.decode(await fs.readFile(path));
     },
   );
-  line(`${label} (${(size / 1e6).toFixed(1)} MB)`, boxTime, rawTime, goal);
+  line(`${label} (${(size / 1e6).toFixed(1)} MB)`, boxTime, rawTime, 'reading the file and decoding its bytes as text', goal);
 }
 
 /** Awaited single-entry puts against appending the same frames to a file one write each. */
@@ -104,7 +102,7 @@ async function putBench(label: string, keys: readonly string[], count: number, g
       return time;
     },
   );
-  line(`${label} (per put)`, boxTime / count, rawTime / count, goal);
+  line(`${label} (per put)`, boxTime / count, rawTime / count, 'appending the same frames, one write each', goal);
 }
 
 /**
@@ -158,7 +156,13 @@ async function compactionBench(live: number, goal: number): Promise<void> {
       return performance.now() - start;
     },
   );
-  line(`compact ${live.toLocaleString('en-US')} entries (${(liveSize / 1e6).toFixed(1)} MB live) vs a raw copy`, boxTime, rawTime, goal);
+  line(
+    `compact ${live.toLocaleString('en-US')} entries (${(liveSize / 1e6).toFixed(1)} MB live)`,
+    boxTime,
+    rawTime,
+    'copying the same live bytes through one buffer, made durable and renamed',
+    goal,
+  );
 }
 
 try {
@@ -195,9 +199,4 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 
-const missed = results.filter((r) => r.ratio > r.goal);
-console.log(
-  missed.length === 0
-    ? `box-store: every goal met (${results.map((r) => `${r.ratio.toFixed(2)}x`).join(', ')})`
-    : `box-store: ${missed.length} of ${results.length} goals missed: ${missed.map((r) => `${r.label} ${r.ratio.toFixed(2)}x > ${r.goal}x`).join('; ')}`,
-);
+printVerdicts(verdicts);

@@ -1,12 +1,17 @@
-// DOCX export throughput beside pandoc's on the same HTML, in the same run,
-// and the memory the export takes beside the size of what it writes.
+// DOCX export throughput beside pandoc's on the same HTML, in the same run: in
+// process (the export alone, as the app runs it) and as whole processes (node
+// starting, loading the bundled export, reading the pages and writing the file,
+// against pandoc doing the same for the HTML); and the memory the export takes
+// beside the size of what it writes.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { buildDocx } from '../../src/core/services/docx/docx-package';
+import { printVerdicts, verdict, verdictLine, type Verdict } from '../measure';
 import { formattedDocument } from '../../test/support/formatted-document';
 
 const pageCount = 300;
@@ -108,23 +113,33 @@ try {
     `zarel  ${pageCount} pages in ${oursMs.toFixed(0).padStart(6)} ms   ${oursRate.toFixed(0).padStart(6)} pages/s   output ${(outputBytes / 1e6).toFixed(2)} MB`,
   );
 
+  const verdicts: Verdict[] = [];
+  // The export as a program of its own: bundled once, then started for each run.
+  const program = join(dir, 'export-once.mjs');
+  buildSync({ entryPoints: [join(import.meta.dirname, 'export-once.ts')], bundle: true, platform: 'node', format: 'esm', outfile: program, logLevel: 'error' });
+  const pagesFile = join(dir, 'pages.json');
+  writeFileSync(pagesFile, JSON.stringify(document));
+  const oursProcessMs = median(3, () => void execFileSync(process.execPath, [program, pagesFile, join(dir, 'ours.docx')]));
+  console.log(`zarel  ${pageCount} pages as a whole process in ${oursProcessMs.toFixed(0).padStart(6)} ms`);
+
   if (havePandoc()) {
     const html = join(dir, 'document.html');
     writeFileSync(html, `<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head><body>${document.join('\n<hr>\n')}</body></html>`);
     const pandocMs = median(3, () => void execFileSync('pandoc', ['-f', 'html', '-t', 'docx', '-o', join(dir, 'pandoc.docx'), html]));
     const pandocRate = pageCount / (pandocMs / 1000);
-    const ratio = oursRate / pandocRate;
     console.log(
-      `pandoc ${pageCount} pages in ${pandocMs.toFixed(0).padStart(6)} ms   ${pandocRate.toFixed(0).padStart(6)} pages/s   output ${(statSync(join(dir, 'pandoc.docx')).size / 1e6).toFixed(2)} MB`,
+      `pandoc ${pageCount} pages as a whole process in ${pandocMs.toFixed(0).padStart(6)} ms   ${pandocRate.toFixed(0).padStart(6)} pages/s   output ${(statSync(join(dir, 'pandoc.docx')).size / 1e6).toFixed(2)} MB`,
     );
-    console.log(`throughput ratio ${ratio.toFixed(1)}x pandoc   (goal >= 5x: ${ratio >= 5 ? 'met' : 'missed'})`);
+    verdicts.push(verdict('DOCX export in process', oursRate / pandocRate, "pandoc's whole process", { atLeast: 5 }));
+    verdicts.push(verdict('DOCX export as a whole process', pandocMs / oursProcessMs, "pandoc's whole process", { atLeast: 1 }));
   }
 
   const { heldBytes, outputBytes: written } = memoryRun();
   const memoryRatio = heldBytes / written;
-  console.log(
-    `memory ${(heldBytes / 1e6).toFixed(2)} MB at most held for ${(written / 1e6).toFixed(2)} MB written: ${memoryRatio.toFixed(1)}x   (goal < 4x: ${memoryRatio < 4 ? 'met' : 'missed'})`,
-  );
+  console.log(`memory ${(heldBytes / 1e6).toFixed(2)} MB at most held for ${(written / 1e6).toFixed(2)} MB written`);
+  verdicts.push(verdict('DOCX export memory', memoryRatio, 'the size it writes', { atMost: 4 }));
+  for (const v of verdicts) console.log(verdictLine(v));
+  printVerdicts(verdicts);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -21,6 +21,7 @@ import { openedBox } from '../../src/platform/box-store/box-store';
 import { NodeBoxFiles } from '../../src/platform/node/node-box-files';
 import { historyBoxName } from '../../src/core/models/box-names';
 import { startUp } from '../../src/start-up';
+import { printVerdicts, verdict } from '../measure';
 
 /** The port, counting the bytes written to a box's data file and its compaction file. */
 function countingWrites(files: BoxFilesPort, name: string, count: { written: number }): BoxFilesPort {
@@ -121,13 +122,14 @@ console.log(
 );
 console.log(`peak heap above start: ${((peak - before) / 1e6).toFixed(1)} MB; the pages' text: ${(textBytes / 1e6).toFixed(1)} MB`);
 const perPage = totalMs / pageCount;
-console.log(`job's own cost: ${perPage.toFixed(2)} ms per page   (goal < 1 ms: ${perPage < 1 ? 'met' : 'missed'})`);
+console.log(`job's own cost: ${perPage.toFixed(2)} ms per page`);
 // Against the file as compaction leaves it: the frames still live at the end.
 const written = historyBytes.written;
 await openedBox(historyBoxName).compact();
 const finalSize = statSync(join(dir, 'history_box.hive')).size;
-const ratio = written / finalSize;
 rmSync(dir, { recursive: true, force: true });
-console.log(
-  `history bytes written, with the waits between batches: ${(written / 1e6).toFixed(2)} MB against the final file's ${(finalSize / 1e6).toFixed(2)} MB   ratio ${ratio.toFixed(2)}x   (goal <= 3x: ${ratio <= 3 ? 'met' : 'missed'})`,
-);
+console.log(`history bytes written, with the waits between batches: ${(written / 1e6).toFixed(2)} MB; the final file: ${(finalSize / 1e6).toFixed(2)} MB`);
+printVerdicts([
+  verdict("the job's own time per page", perPage, 'one millisecond a page', { atMost: 1 }),
+  verdict('history bytes written', written / finalSize, 'the final history file', { atMost: 3 }),
+]);

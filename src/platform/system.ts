@@ -7,12 +7,15 @@ export interface SharedFile {
   data: Blob;
 }
 
+/** Where shared files went: a share sheet took them, the browser downloaded them, or the user cancelled the sheet. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
+
 export interface SharePort {
   /**
    * Offers the files. "downloaded" when they went to the browser's downloads
    * instead, which read them after this returns: they must stay a while.
    */
-  shareFiles(files: SharedFile[], text?: string): Promise<'shared' | 'downloaded'>;
+  shareFiles(files: SharedFile[], text?: string): Promise<ShareOutcome>;
   shareText(text: string): Promise<void>;
 }
 

@@ -55,12 +55,22 @@ function pageScript(t: PageTexts, maxBytes: number) {
   const list = $('fileList');
   const downloadAll = $<HTMLAnchorElement>('downloadAllLink');
   const modal = $<HTMLDialogElement>('warningModal');
+  const status = $('uploadStatus');
 
   const hasFile = () => (fileInput.files?.length ?? 0) > 0;
+  let busy = false;
+  // The button is never disabled: a disabled button loses the focus, and the keyboard user with it.
   const resetButton = () => {
+    busy = false;
     submitBtn.textContent = t.add;
-    submitBtn.disabled = !hasFile();
+    submitBtn.setAttribute('aria-disabled', String(!hasFile()));
     categorySelect.disabled = !hasFile();
+  };
+  /** Says how an upload went, in the status line a screen reader reads out. */
+  const tell = (text: string) => {
+    status.textContent = '';
+    // Written anew, so the same words said twice are read twice.
+    setTimeout(() => (status.textContent = text), 50);
   };
   const booksOf = (key: string) => {
     const books = library?.books ?? [];
@@ -118,12 +128,20 @@ function pageScript(t: PageTexts, maxBytes: number) {
             return item;
           })),
     );
+    // With nothing to download the link stays in reach, says it is unavailable, and why.
     if (books.length === 0) {
+      list.firstElementChild?.setAttribute('id', 'noBooksNote');
       downloadAll.removeAttribute('href');
+      downloadAll.setAttribute('role', 'link');
+      downloadAll.tabIndex = 0;
       downloadAll.setAttribute('aria-disabled', 'true');
+      downloadAll.setAttribute('aria-describedby', 'noBooksNote');
     } else {
       downloadAll.href = `/api/downloadAll?category=${encodeURIComponent(current)}`;
+      downloadAll.removeAttribute('role');
+      downloadAll.removeAttribute('tabindex');
       downloadAll.removeAttribute('aria-disabled');
+      downloadAll.removeAttribute('aria-describedby');
     }
   };
   const loadData = async () => {
@@ -140,29 +158,37 @@ function pageScript(t: PageTexts, maxBytes: number) {
     try {
       const answer = await fetch('/api/upload', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(pending) });
       if (answer.status === 413) throw new Error(t.tooLarge);
-      const status = (await answer.json()) as { status: string; message?: string };
-      if (status.status === 'warning') {
-        $('warningMessage').textContent = status.message ?? '';
+      const reply = (await answer.json()) as { status: string; message?: string };
+      if (reply.status === 'warning') {
+        $('warningMessage').textContent = reply.message ?? '';
         modal.showModal();
-      } else if (status.status === 'error') {
-        alert(status.message);
+      } else if (reply.status === 'error') {
+        tell(reply.message ?? t.uploadFailed);
       } else {
         fileInput.value = '';
         await loadData();
-        alert(t.saved);
+        tell(t.saved);
       }
     } catch (error) {
-      alert(error instanceof Error && error.message === t.tooLarge ? t.tooLarge : t.uploadFailed);
+      tell(error instanceof Error && error.message === t.tooLarge ? t.tooLarge : t.uploadFailed);
     } finally {
       resetButton();
     }
   };
-  const busy = () => {
-    submitBtn.disabled = true;
+  const startBusy = () => {
+    busy = true;
+    submitBtn.setAttribute('aria-disabled', 'true');
     submitBtn.textContent = t.processing;
   };
 
-  fileInput.addEventListener('change', resetButton);
+  fileInput.addEventListener('change', () => {
+    resetButton();
+    status.textContent = '';
+  });
+  // Without a file, or while one is sent, the button does nothing (the browser's own required-field message neither).
+  submitBtn.addEventListener('click', (event) => {
+    if (busy || !hasFile()) event.preventDefault();
+  });
   downloadAll.addEventListener('click', (event) => {
     if (downloadAll.getAttribute('aria-disabled') === 'true') event.preventDefault();
   });
@@ -179,12 +205,12 @@ function pageScript(t: PageTexts, maxBytes: number) {
   $('uploadForm').addEventListener('submit', (event) => {
     event.preventDefault();
     const file = fileInput.files?.[0];
-    if (!file) return;
+    if (!file || busy) return;
     if (file.size > maxBytes) {
-      alert(t.tooLarge);
+      tell(t.tooLarge);
       return;
     }
-    busy();
+    startBusy();
     const reader = new FileReader();
     reader.onload = () => {
       const url = String(reader.result);
@@ -192,7 +218,7 @@ function pageScript(t: PageTexts, maxBytes: number) {
       void sendUpload();
     };
     reader.onerror = () => {
-      alert(t.uploadFailed);
+      tell(t.uploadFailed);
       resetButton();
     };
     reader.readAsDataURL(file);
@@ -205,7 +231,7 @@ function pageScript(t: PageTexts, maxBytes: number) {
     modal.close();
     if (!pending) return;
     pending.force = true;
-    busy();
+    startBusy();
     void sendUpload();
   });
   void loadData();
@@ -249,7 +275,8 @@ export function localNetworkPageHtml(texts: AppLocalizations, nonce: string): st
 <input type="file" id="fileInput" accept=".txt,.docx" required>
 <label for="categorySelect">${h(texts.lanCategoryLabel)}</label>
 <select id="categorySelect" disabled></select>
-<p><button type="submit" id="submitBtn" disabled>${h(texts.lanAdd)}</button></p>
+<p><button type="submit" id="submitBtn" aria-disabled="true">${h(texts.lanAdd)}</button></p>
+<p id="uploadStatus" role="status"></p>
 </form>
 </section>
 <section class="card" aria-labelledby="libraryHeading">

@@ -52,6 +52,7 @@ function exportEnv(ui: LibraryExportUi): ExportOptionsEnv {
       );
     },
     onApiKeyMissing: () => void showApiKeyDialog(ui),
+    announce: ui.announce,
   });
 }
 

@@ -37,6 +37,9 @@ export class PdfAlreadyCompactException extends AppException {
 /** A4 portrait with 2 cm margins, for pages made from images. */
 export const imagePageGeometry = { width: 595.2756, height: 841.8898, margin: 56.6929 } as const;
 
+/** What compressing asks of qpdf: objects packed into object streams (its defaults compress what is not compressed yet). */
+export const compressOptions = ['--object-streams=generate'] as const;
+
 /** qpdf's exit codes: 0 done, 3 done with warnings (the output is still whole). */
 const qpdfSucceeded = (exitCode: number) => exitCode === 0 || exitCode === 3;
 
@@ -108,7 +111,7 @@ export class PdfToolsService {
    */
   async compress(bytes: Uint8Array): Promise<Uint8Array> {
     await this.pageCount(bytes);
-    const compact = await this.#rewrite(bytes, ['--object-streams=generate']);
+    const compact = await this.#rewrite(bytes, compressOptions);
     if (compact.length >= bytes.length) throw new PdfAlreadyCompactException();
     return compact;
   }

@@ -49,6 +49,9 @@ function sanitizer(view: Window & typeof globalThis): ReturnType<typeof DOMPurif
  */
 export function sanitizePage(page: string, view: Window & typeof globalThis): string {
   return sanitizer(view).sanitize(page, {
+    // Read as the body's content, as paragraph editing reads it: a page that starts with a
+    // noscript or a style would otherwise be read as a document head, and lose or show other blocks.
+    FORCE_BODY: true,
     ALLOWED_URI_REGEXP: allowedUri,
     FORBID_TAGS: [
       'form',

@@ -31,14 +31,49 @@ function pageScript(editableSelector: string, channels: typeof frameChannels, po
   style.textContent = 'body { -webkit-touch-callout: none; -webkit-user-select: none; user-select: none; }';
   document.head.appendChild(style);
 
-  // Every editable block is reachable with Tab, so the keyboard reaches what a held pointer does.
+  // Every text the page shows is reachable with Tab, so the keyboard reaches what a held pointer
+  // does: each editable block that holds no other, and each run of words outside those blocks (a
+  // list item's words before its nested list, a cell's before its paragraph, loose words in a
+  // division), which gets an element of its own. That element is no block, so counting is unchanged.
   const focusable = new Set<Element>();
+  const reachable = (element: Element) => {
+    element.setAttribute('tabindex', '0');
+    element.setAttribute('data-zarel-block', '');
+    focusable.add(element);
+  };
   for (const block of Array.from(document.body.querySelectorAll(editableSelector))) {
     if (!(block.textContent ?? '').trim() || block.querySelector(editableSelector)) continue;
-    block.setAttribute('tabindex', '0');
-    block.setAttribute('data-zarel-block', '');
-    focusable.add(block);
+    reachable(block);
   }
+  const unshown = new Set(['SCRIPT', 'STYLE', 'TEMPLATE']);
+  const display = (element: Element) => getComputedStyle(element).display;
+  const isBlockLike = (element: Element) => !display(element).startsWith('inline');
+  // An inline element is part of a run of words unless a block lies inside it.
+  const holdsBlock = (element: Element): boolean =>
+    focusable.has(element) || (element.namespaceURI === document.body.namespaceURI && (isBlockLike(element) || Array.from(element.children).some(holdsBlock)));
+  const reachRuns = (parent: Element) => {
+    let run: ChildNode[] = [];
+    const close = () => {
+      if (run.some((node) => (node.textContent ?? '').trim())) {
+        const words = document.createElement('zarel-text');
+        parent.insertBefore(words, run[0]!);
+        words.append(...run);
+        reachable(words);
+      }
+      run = [];
+    };
+    for (const child of Array.from(parent.childNodes)) {
+      if (!(child instanceof Element)) run.push(child);
+      else if (unshown.has(child.tagName) || display(child) === 'none') close();
+      else if (focusable.has(child)) close();
+      else if (holdsBlock(child)) {
+        close();
+        reachRuns(child);
+      } else run.push(child);
+    }
+    close();
+  };
+  reachRuns(document.body);
 
   const longPress = (touched: Element | null) => {
     if (!touched) return;

@@ -82,6 +82,26 @@ describe('read-aloud', () => {
     expect(empty.controller.state.text).toBe('Arrived');
   });
 
+  it('reads the first page of a fresh extraction when it arrives, once, with "Auto-read results" on', async () => {
+    const fresh = setUp({ pages: [], expectedPageCount: 3, settings: { autoPlayAudio: true } });
+    fresh.controller.start();
+    await flush();
+    expect(fresh.tts.spoken).toEqual([]);
+    fresh.pages.set(['First']);
+    await flush();
+    expect(fresh.tts.spoken).toEqual(['First']);
+    fresh.pages.set(['First', 'Second']);
+    await flush();
+    expect(fresh.tts.spoken).toEqual(['First']);
+
+    const off = setUp({ pages: [], expectedPageCount: 3 });
+    off.controller.start();
+    await flush();
+    off.pages.set(['First']);
+    await flush();
+    expect(off.tts.spoken).toEqual([]);
+  });
+
   it('speaks nothing on a blank page and stays idle', async () => {
     const { controller, tts } = setUp({ pages: ['   \n  '] });
     controller.start();

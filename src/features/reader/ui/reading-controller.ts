@@ -126,6 +126,8 @@ export class ReadingController {
   /** Ends the controller's hearing of page-list changes. */
   #stopListeningToPages: (() => void) | null = null;
   #resumeReading = true;
+  #farewell: string | null = null;
+  #readFirstPageOnArrival = false;
   /** The scroll offset of the paragraph list, kept while the user scrolls. */
   #scrollOffset: number | null = null;
   #jumpTimer: ReturnType<typeof setTimeout> | null = null;
@@ -245,6 +247,11 @@ export class ReadingController {
     this.#scrollOffset = offset;
   }
 
+  /** Said once the screen has closed and its reading stopped, which would otherwise cut it off. */
+  announceOnClose(text: string): void {
+    this.#farewell = text;
+  }
+
   dispose(): void {
     if (!this.#mounted) return;
     // The offset was taken from the last scroll event, before the list goes away.
@@ -252,7 +259,11 @@ export class ReadingController {
     this.#mounted = false;
     if (this.#jumpTimer) clearTimeout(this.#jumpTimer);
     this.#jumpTimer = null;
-    void this.#deps.tts.stop();
+    const farewell = this.#farewell;
+    this.#farewell = null;
+    void this.#deps.tts.stop().finally(() => {
+      if (farewell) this.#deps.announce(farewell);
+    });
     void this.disableBackgroundExecution();
     this.#detachSoundEnded?.();
     this.#detachSoundEnded = null;
@@ -268,6 +279,10 @@ export class ReadingController {
   onPagesChanged(): void {
     this.convertPagesIfNeeded();
     this.updateTextController();
+    if (this.#readFirstPageOnArrival && this.pageCount > 0) {
+      this.#readFirstPageOnArrival = false;
+      if (!this.#state.isSpeaking && !this.#state.isPaused) void this.speak();
+    }
   }
 
   /** The app went to the background or is closing. */
@@ -362,7 +377,10 @@ export class ReadingController {
     }
     if (!this.#mounted) return;
     this.reclaimTtsCallbacks();
-    if (settings.autoPlayAudio && this.pageCount > 0) await this.speak();
+    if (!settings.autoPlayAudio) return;
+    if (this.pageCount > 0) await this.speak();
+    // A fresh extraction has no page yet: "Auto-read results" reads the first one when it arrives.
+    else if (this.isProcessing) this.#readFirstPageOnArrival = true;
   }
 
   /** Makes this screen the receiver of the speech engine's callbacks again. */

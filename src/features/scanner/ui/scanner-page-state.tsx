@@ -138,6 +138,7 @@ export function useScannerPage() {
     });
   });
   const view = useStore(runner.view);
+  const status = useStore(runner.status);
 
   useEffect(() => {
     mounted.current = true;
@@ -422,5 +423,5 @@ export function useScannerPage() {
       ? [{ id: 'lectureDubbing', label: texts.dubbingTitle, icon: '🌐', run: withGeminiKey(() => void openLectureDubbing(navigator)) }]
       : []),
   ];
-  return { texts, view, commands };
+  return { texts, view, status, commands };
 }
