@@ -17,6 +17,8 @@ describe('home screen', () => {
     await expect.poll(() => tabs.locator('.bottom-navigation-label').allTextContents()).toEqual(['Home', 'PDF Tools', 'History', 'Library', 'Settings']);
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Zarel');
     await expectNoAxeViolations(page);
+    // Only the shown tab is built at start-up.
+    expect(await page.locator('.home-tab-panel[hidden] *').count()).toBe(0);
 
     await page.getByRole('tab', { name: 'Home' }).focus();
     for (const name of ['PDF Tools', 'History', 'Library', 'Settings']) {
@@ -28,6 +30,16 @@ describe('home screen', () => {
     }
     // Every page stays built while hidden.
     expect(await page.locator('.home-tab-panel').count()).toBe(5);
+    // A page left and visited again is the same page, with what was done on it.
+    await page.keyboard.press('ArrowLeft');
+    const search = page.getByRole('textbox', { name: 'Search library' });
+    await search.fill('river');
+    await page.getByRole('tab', { name: 'Library' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toContain('Settings');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => search.inputValue()).toBe('river');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Library');
   });
 
   it('follows an Arabic browser right to left, and the dark theme', async () => {

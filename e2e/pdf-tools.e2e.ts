@@ -75,6 +75,8 @@ describe('PDF tools in English, from their buttons', () => {
     expectSoundPdf(file!.bytes, 8);
     expect(pdfInfo(file!.bytes).pageSizes).toEqual(['595 x 842', '612 x 792', '595 x 842', '842 x 595', '595 x 842', '595 x 842', '595 x 842', '595 x 842']);
     expect(pdfInfo(file!.bytes).rotations).toEqual([0, 0, 0, 90, 0, 0, 0, 0]);
+    // The result is told, with where the file went.
+    await expectSnackBar(page, 'Saved Merged.pdf to your Downloads folder.');
 
     handedOff = collectDownloads(page, 1);
     await pickWith(page, 'Compress PDF', [sample]);

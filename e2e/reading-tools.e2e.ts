@@ -274,12 +274,14 @@ describe('reading screen tools', () => {
     expect(gemini.generateRequests().length).toBe(1);
     await expectNoAxeViolations(page);
 
-    // Leaving the unsaved translation asks first and names the source screen.
+    // Leaving the unsaved translation asks first, and names the source screen once left.
+    const heard = () => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
     await readingKey(page, 'Escape');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken)).toContain('lecture.pdf');
     await expect.poll(() => page.getByRole('dialog', { name: 'Unsaved File' }).count()).toBe(1);
+    expect(await heard()).not.toContain('lecture.pdf');
     await press(page, 'button', 'Yes');
     await expect.poll(() => shownPage(page)).toContain('Page 3 of 4');
+    await expect.poll(heard).toContain('lecture.pdf');
   });
 
   it('cancels a translation in flight and shows spent keys in the user language', async () => {

@@ -152,14 +152,19 @@ describe('reading screen', () => {
     await page.getByRole('heading', { level: 1 }).focus();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog', { name: 'Unsaved File' }).count()).toBe(1);
-    await expect.poll(() => spoken(page)).toContain('Home');
     await expectNoAxeViolations(page);
+    // Nothing is said of leaving while the user is still asked, nor after "No".
+    expect(await spoken(page)).not.toContain('Home');
     await page.getByRole('button', { name: 'No' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(await page.getByRole('heading', { level: 1, name: 'Extracted Text' }).count()).toBe(1);
-    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await spoken(page)).not.toContain('Home');
+    await page.getByRole('heading', { level: 1 }).focus();
+    await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Yes' }).click();
     await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Harness' }).count()).toBe(1);
+    // Once left, the screen it led to is named.
+    await expect.poll(() => spoken(page)).toContain('Home');
   });
 
   it('reads in Arabic, right to left', async () => {

@@ -22,7 +22,8 @@ describe('start-up', () => {
     await startUp(memory.platform);
     expect(memory.logLines).toEqual([]);
     expect(memory.preferences.loads).toBe(1);
-    expect(memory.languageDetector.initialized).toBe(true);
+    // Detection's profiles load after the home screen is up.
+    expect(memory.languageDetector.initialized).toBe(false);
     expect(notified).toEqual([notificationChannels]);
     const library = openedBox<BookModel>('library_box');
     await library.put(
@@ -68,7 +69,6 @@ describe('start-up', () => {
     memory.preferences.failLoads = 1;
     await startUp(memory.platform);
     expect(memory.logLines).toEqual(['Box store initialization failed: preferences unavailable']);
-    expect(memory.languageDetector.initialized).toBe(false);
     expect(notified).toEqual([]);
     expect(() => openedBox('library_box')).toThrow(/Box not found/);
     expect(memory.boxFiles.files.size).toBe(0);

@@ -20,7 +20,8 @@ export async function startUp(p: Platform, options: StartUpOptions = {}): Promis
   try {
     // 1. The UI binding: a page's DOM needs no preparing.
     await TimeUtils.init(p);
-    await p.languageDetector.initialize();
+    // Language detection's profiles (1.6 MB) load after the home screen is shown, so that it
+    // does not wait for them; the reading screen, the one place that detects, waits if need be.
     const store = initBoxStore(p.boxFiles, { log: (line) => p.debugLog.log(line), now: () => p.clock.now() });
     store.registerAdapter(new BookModelAdapter());
     store.registerAdapter(new HistoryModelAdapter());

@@ -7,12 +7,15 @@ export interface SharedFile {
   data: Blob;
 }
 
+/** Where shared files went: a share sheet took them, the browser downloaded them, or the user cancelled the sheet. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
+
 export interface SharePort {
   /**
    * Offers the files. "downloaded" when they went to the browser's downloads
    * instead, which read them after this returns: they must stay a while.
    */
-  shareFiles(files: SharedFile[], text?: string): Promise<'shared' | 'downloaded'>;
+  shareFiles(files: SharedFile[], text?: string): Promise<ShareOutcome>;
   shareText(text: string): Promise<void>;
 }
 
@@ -97,7 +100,8 @@ export interface AppLifecyclePort {
 
 /** Offline detection of a text's language. */
 export interface LanguageDetectorPort {
+  /** Loads the language profiles; later calls share the first load. */
   initialize(): Promise<void>;
-  /** ISO 639-1 code of the text's language, or null when unsure. */
+  /** ISO 639-1 code of the text's language, or null when unsure; throws before `initialize` has loaded. */
   detect(text: string): string | null;
 }

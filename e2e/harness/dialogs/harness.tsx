@@ -12,8 +12,8 @@ import { showMultiPdfFilesDialog } from '../../../src/core/widgets/file-ordering
 import { AppLocalizationsAr, AppLocalizationsEn } from '../../../src/l10n/app-localizations';
 import { LocalizationsScope } from '../../../src/l10n/localizations-scope';
 import { createBrowserPlatform } from '../../../src/platform/browser/browser-platform';
-import { installThemeStyleSheet } from '../../../src/render-app';
 import '../../../src/app.css';
+import '../../../src/core/widgets/app-theme.css';
 
 const params = new URLSearchParams(location.search);
 const flag = (name: string) => params.get(name) === '1';
@@ -56,7 +56,6 @@ function Harness() {
 }
 
 const platform = createBrowserPlatform();
-installThemeStyleSheet();
 document.documentElement.lang = texts.localeName;
 document.documentElement.dir = texts.localeName === 'ar' ? 'rtl' : 'ltr';
 createRoot(document.getElementById('root')!).render(

@@ -1,4 +1,4 @@
-// Test-only entry: the app's providers with the reading screen pushed over a bare root.
+// Test-only entry: the app's providers with the reading screen opened over a bare root, as the app opens it.
 import { useEffect } from 'react';
 import { useNavigator } from '../../../src/core/navigation/navigator';
 import { useNotifier } from '../../../src/core/state/react';
@@ -7,7 +7,7 @@ import { settingsProvider } from '../../../src/features/settings/providers/setti
 import { Store } from '../../../src/core/state/store';
 import { HtmlText } from '../../../src/core/utils/html-text';
 import { Page } from '../../../src/core/widgets/page';
-import { ResultPage } from '../../../src/features/reader/ui/result-page';
+import { openResultPage } from '../../../src/features/reader/ui/open-result-page';
 import { sanitizePage } from '../../../src/features/reader/ui/page-document';
 import { createBrowserPlatform } from '../../../src/platform/browser/browser-platform';
 import '../../../src/app.css';
@@ -58,16 +58,14 @@ function Opener() {
           saves.push({ bookmarks: [...this.bookmarks], pages: [...this.pages], content: this.content, isRemote: this.isRemote });
         },
       };
-      void navigator.push(() => (
-        <ResultPage
-          pagesNotifier={pages}
-          expectedPageCount={setup.expectedPageCount ?? setup.pages.length}
-          fileName={setup.fileName ?? null}
-          book={book ?? null}
-          isFromLibrary={!!book}
-          sourceScreenName={setup.sourceScreenName ?? 'Home'}
-        />
-      ));
+      void openResultPage(navigator, {
+        pagesNotifier: pages,
+        expectedPageCount: setup.expectedPageCount ?? setup.pages.length,
+        fileName: setup.fileName ?? null,
+        book: book ?? null,
+        isFromLibrary: !!book,
+        sourceScreenName: setup.sourceScreenName ?? 'Home',
+      });
     };
   }, [navigator, settings]);
   return <Page title="Harness" />;
@@ -85,8 +83,4 @@ window.readerTools = {
   storedBlocks: (page: string) => HtmlText.editableBlockTexts(page),
   sanitize: (page: string) => sanitizePage(page, window),
 };
-// Pages carry their detected language, as after the app's start-up.
-void platform.languageDetector
-  .initialize()
-  .catch(() => undefined)
-  .finally(() => renderApp(platform, <Opener />));
+renderApp(platform, <Opener />);

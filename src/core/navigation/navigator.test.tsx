@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useState, type ComponentType } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../../../test/support/memory-platform';
 import { renderScreen } from '../../../test/support/render-screen';
+import { lazyScreen } from './lazy-screen';
 import { useNavigator, useRouteBackHandler, type NavigatorApi } from './navigator';
 import { Page } from '../widgets/page';
 
@@ -117,5 +118,75 @@ describe('Navigator pops', () => {
     });
     expect(pops).toBe(2);
     expect(screen.getByRole('heading', { level: 1, name: 'Home' })).toBeTruthy();
+  });
+});
+
+describe('screens whose code loads on first showing', () => {
+  function deferred() {
+    let resolve: (value: ComponentType) => void = () => {};
+    let reject: (error: Error) => void = () => {};
+    const promise = new Promise<ComponentType>((done, fail) => ((resolve = done), (reject = fail)));
+    return { promise, resolve, reject };
+  }
+
+  it('draws a pushed screen once its code is in, and only then puts focus on its heading', async () => {
+    installMemoryPlatform();
+    const code = deferred();
+    const Detail = lazyScreen(() => code.promise);
+    renderScreen(<Root />);
+    screen.getByRole('button', { name: 'Open' }).focus();
+    act(() => void navigator!.push(() => <Detail />));
+    expect(screen.queryByRole('heading', { name: 'Detail' })).toBeNull();
+    await act(async () => code.resolve(() => <Page title="Detail" />));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Detail' }));
+    // Back on the screen below, focus returns to where it was.
+    act(() => navigator!.pop());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open' }));
+  });
+
+  it('draws at once, at the first showing, when its code was loaded ahead', async () => {
+    const memory = installMemoryPlatform();
+    const Detail = lazyScreen(async () => () => <Page title="Detail" />);
+    await Detail.preload(memory.platform);
+    renderScreen(<Root />);
+    act(() => void navigator!.push(() => <Detail />));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Detail' }));
+  });
+
+  it('leaves focus where it is when a part inside a screen arrives later', async () => {
+    installMemoryPlatform();
+    const code = deferred();
+    const Section = lazyScreen(() => code.promise);
+    renderScreen(<Root />);
+    act(
+      () =>
+        void navigator!.push(() => (
+          <Page title="Detail">
+            <button type="button">Inside</button>
+            <Section />
+          </Page>
+        )),
+    );
+    screen.getByRole('button', { name: 'Inside' }).focus();
+    await act(async () => code.resolve(() => <h2>Section</h2>));
+    expect(screen.getByRole('heading', { level: 2, name: 'Section' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Inside' }));
+  });
+
+  it('says in the debug log when its code does not come, draws nothing, and asks again at the next showing', async () => {
+    const memory = installMemoryPlatform();
+    let attempts = 0;
+    const Detail = lazyScreen(async () => {
+      if (++attempts === 1) throw new Error('chunk missing');
+      return () => <Page title="Detail" />;
+    });
+    renderScreen(<Root />);
+    await act(async () => void navigator!.push(() => <Detail />));
+    expect(screen.queryByRole('heading', { name: 'Detail' })).toBeNull();
+    expect(memory.logLines).toEqual(["A screen's code did not load: chunk missing"]);
+    act(() => navigator!.pop());
+    await act(async () => void navigator!.push(() => <Detail />));
+    expect(screen.getByRole('heading', { name: 'Detail' })).toBeTruthy();
+    expect(attempts).toBe(2);
   });
 });

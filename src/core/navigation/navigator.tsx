@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useBackHandler } from './back-button';
+import { ScreenShownContext } from './lazy-screen';
 
 export interface RouteContext<T = unknown> {
   /** Closes this route with a result. */
@@ -128,18 +129,26 @@ function PushedRoute(props: { route: Route; top: boolean; onPop: (key: number, r
     else onPop(route.key, undefined);
     return true;
   });
-  useEffect(() => {
+  // Whether the screen has yet to take focus at its heading: one whose code loads on its
+  // first opening has none to take until it is drawn.
+  const headingPending = useRef(true);
+  const focusHeading = useCallback(() => {
     if (!top) return;
     const heading = element.current?.querySelector<HTMLElement>('h1');
     if (heading) {
       heading.tabIndex = -1;
       heading.focus();
+      headingPending.current = false;
     }
   }, [top]);
+  useEffect(focusHeading, [focusHeading]);
+  const shown = useCallback(() => {
+    if (headingPending.current) focusHeading();
+  }, [focusHeading]);
   return (
     <RouteContextValue.Provider value={context}>
       <main ref={element} className="route" hidden={!top} inert={!top}>
-        {route.render(context)}
+        <ScreenShownContext.Provider value={shown}>{route.render(context)}</ScreenShownContext.Provider>
       </main>
     </RouteContextValue.Provider>
   );

@@ -98,7 +98,7 @@ export interface AudioExportDeps {
   tts: Pick<GeminiTtsService, 'generateAudioChunk'>;
   temporary: FileArea;
   /** The share sheet, which deletes the offered and the further files once it returns. */
-  shareAndDelete(paths: readonly string[], text: string, cleanupPaths: readonly string[]): Promise<void>;
+  shareAndDelete(paths: readonly string[], text: string, cleanupPaths: readonly string[]): Promise<unknown>;
   now(): number;
 }
 

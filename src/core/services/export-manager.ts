@@ -1,8 +1,9 @@
+import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { DirectoriesPort } from '../../platform/files';
 import { Provider } from '../state/container';
 import { platformProvider } from '../state/platform-provider';
-import { areaPath } from '../utils/app-paths';
-import { ShareHelper } from '../utils/share-helper';
+import { areaPath, lastPathSegment } from '../utils/app-paths';
+import { ShareHelper, type HandOverOutcome } from '../utils/share-helper';
 
 /** One finished file to hand over; a "/" in its name addresses a subfolder of the temporary directory. */
 export interface ExportFile {
@@ -13,7 +14,32 @@ export interface ExportFile {
 export interface ExportManagerDeps {
   directories: DirectoriesPort;
   /** The share sheet; it deletes the files once it returns (`ShareHelper.shareAndDelete`). */
-  shareAndDelete(paths: readonly string[]): Promise<void>;
+  shareAndDelete(paths: readonly string[]): Promise<HandOverOutcome>;
+}
+
+/** What became of an export, and under which names: what the user is told. */
+export interface ExportResult {
+  outcome: HandOverOutcome;
+  fileNames: readonly string[];
+}
+
+/**
+ * The line that tells an export's end and where the files went ("Saved
+ * Merged.pdf to your Downloads folder."), shown and spoken by the screen that
+ * started it.
+ */
+export function exportResultMessage(texts: AppLocalizations, result: ExportResult): string {
+  const names = result.fileNames.length === 1 ? result.fileNames[0]! : texts.exportSeveralFiles(result.fileNames.length, result.fileNames.join(', '));
+  switch (result.outcome) {
+    case 'downloaded':
+      return texts.exportSavedToDownloads(names);
+    case 'shared':
+      return texts.exportShared(names);
+    case 'cancelled':
+      return texts.exportShareCancelled(names);
+    case 'failed':
+      return texts.exportHandOverFailed(names);
+  }
 }
 
 /**
@@ -24,19 +50,19 @@ export interface ExportManagerDeps {
 export class ExportManager {
   constructor(private readonly deps: ExportManagerDeps) {}
 
-  exportSingleFile(bytes: Uint8Array, fileName: string): Promise<void> {
+  exportSingleFile(bytes: Uint8Array, fileName: string): Promise<ExportResult> {
     return this.exportMultipleFiles([{ bytes, fileName }]);
   }
 
-  async exportMultipleFiles(files: readonly ExportFile[]): Promise<void> {
-    if (files.length === 0) return;
+  async exportMultipleFiles(files: readonly ExportFile[]): Promise<ExportResult> {
+    if (files.length === 0) return { outcome: 'cancelled', fileNames: [] };
     const temporary = this.deps.directories.temporary();
     const paths: string[] = [];
     for (const file of files) {
       await temporary.write(file.fileName, file.bytes);
       paths.push(areaPath(temporary, file.fileName));
     }
-    await this.deps.shareAndDelete(paths);
+    return { outcome: await this.deps.shareAndDelete(paths), fileNames: files.map((file) => lastPathSegment(file.fileName)) };
   }
 }
 

@@ -14,6 +14,7 @@ function setUp() {
       const names = paths.map((p) => p.slice(area.root.length + 1));
       shared.push({ paths, contents: await Promise.all(names.map(async (n) => new TextDecoder().decode(await area.read(n)))) });
       for (const name of names) await area.delete(name);
+      return 'downloaded' as const;
     },
   });
   const clock = new VirtualClock();
@@ -94,6 +95,20 @@ describe('exports through the manager', () => {
       { bytes: bytes('b'), fileName: 'parts/two.pdf' },
     ]);
     expect(shared).toEqual([{ paths: ['/memory/temporary/one.pdf', '/memory/temporary/parts/two.pdf'], contents: ['a', 'b'] }]);
+  });
+
+  it('answers where the files went, under the names the user sees', async () => {
+    const { manager } = setUp();
+    const bytes = new Uint8Array(1);
+    expect(
+      await manager.exportMultipleFiles([
+        { bytes, fileName: 'one.pdf' },
+        { bytes, fileName: 'parts/two.pdf' },
+      ]),
+    ).toEqual({
+      outcome: 'downloaded',
+      fileNames: ['one.pdf', 'two.pdf'],
+    });
   });
 
   it('a failed write reaches the caller and nothing is shared', async () => {

@@ -2,7 +2,7 @@ import type { ClockPort } from '../../platform/clock';
 import { Provider } from '../state/container';
 import { platformProvider } from '../state/platform-provider';
 import { buildDocx } from './docx/docx-package';
-import { exportManagerProvider, type ExportManager } from './export-manager';
+import { exportManagerProvider, type ExportManager, type ExportResult } from './export-manager';
 import { exportBaseName } from '../utils/export-file-name';
 import { pageHeading, plainPageText } from '../utils/export-text';
 
@@ -40,12 +40,12 @@ export class ExportService {
     return out;
   }
 
-  exportTxt(fileName: string, includePageNumbers: boolean, pages: readonly string[]): Promise<void> {
+  exportTxt(fileName: string, includePageNumbers: boolean, pages: readonly string[]): Promise<ExportResult> {
     const bytes = new TextEncoder().encode(ExportService.txtText(pages, includePageNumbers));
     return this.deps.exportManager.exportSingleFile(bytes, this.fileName(fileName, 'txt'));
   }
 
-  exportDocx(fileName: string, includePageNumbers: boolean, pages: readonly string[]): Promise<void> {
+  exportDocx(fileName: string, includePageNumbers: boolean, pages: readonly string[]): Promise<ExportResult> {
     return this.deps.exportManager.exportSingleFile(buildDocx(pages, includePageNumbers), this.fileName(fileName, 'docx'));
   }
 }

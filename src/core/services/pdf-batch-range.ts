@@ -1,5 +1,6 @@
-import { PDFDocument } from '@cantoo/pdf-lib';
+import type { PDFDocument } from '@cantoo/pdf-lib';
 import { extractedPage, type ExtractedPage } from '../models/extracted-page';
+import { loadPdfLib } from '../utils/pdf-lib';
 import { PdfProcessorHelper } from '../utils/pdf-processor-helper';
 
 /** Builds a new PDF of the given 1-based pages of an open document (the caller owns it). */
@@ -41,6 +42,7 @@ export async function runPdfBatches(request: PdfRangeRequest, work: BatchWork): 
   const total = Math.max(0, endPage - startPage + 1);
   const results: string[] = new Array<string>(total).fill('');
   if (total === 0) return results;
+  const { PDFDocument } = await loadPdfLib();
   const document = await PDFDocument.load(request.pdfBytes, { updateMetadata: false });
   let delivered = 0;
   for (let first = startPage; first <= endPage; first += batchSize) {

@@ -3,8 +3,7 @@ import type { ChildNode, Document, Element, ParentNode, Text } from 'domhandler'
 import { serialize } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { isElement, parseHtmlFragment, skippedHtmlTags, textBlockTags } from './html-tree';
-
-const htmlPattern = /<html|<!doctype html>|<div|<table|<h[1-6]|<p|<ul|<ol|<li/i;
+import { isHtmlPage } from './page-kind';
 
 const blockElements = new Set([...textBlockTags, 'ul', 'ol', 'li', 'table', 'tr', 'hr']);
 
@@ -61,9 +60,7 @@ export const HtmlText = {
   editableSelector: 'p,h1,h2,h3,h4,h5,h6,li,blockquote,td,th,figcaption,dt,dd',
   contentlessElements,
 
-  isHtml(text: string): boolean {
-    return htmlPattern.test(text);
-  },
+  isHtml: isHtmlPage,
 
   toPlain(page: string): string {
     let buffer = '';

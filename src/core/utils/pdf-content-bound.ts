@@ -1,6 +1,9 @@
-import { PDFArray, PDFName, PDFRawStream, PDFStream, decodePDFRawStream, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
+import type { PDFDocument, PDFObject, PDFRawStream } from '@cantoo/pdf-lib';
 import { Unzlib } from 'fflate';
 import { AppException } from './failure-text';
+import { loadPdfLib } from './pdf-lib';
+
+type PdfLib = Awaited<ReturnType<typeof loadPdfLib>>;
 
 // A page's content is a compressed stream that the page cutter and the renderer
 // inflate whole. A small file can hold one that inflates to gigabytes; it is
@@ -33,7 +36,7 @@ function slicer(): () => Promise<void> {
   };
 }
 
-function contentStreams(document: PDFDocument, pageIndex: number): PDFObject[] {
+function contentStreams({ PDFArray }: PdfLib, document: PDFDocument, pageIndex: number): PDFObject[] {
   const contents = document.getPage(pageIndex).node.Contents();
   if (contents instanceof PDFArray)
     return contents
@@ -43,7 +46,7 @@ function contentStreams(document: PDFDocument, pageIndex: number): PDFObject[] {
   return contents ? [contents] : [];
 }
 
-function isFlateOnly(stream: PDFRawStream): boolean {
+function isFlateOnly({ PDFArray, PDFName }: PdfLib, stream: PDFRawStream): boolean {
   const filter = stream.dict.lookup(PDFName.of('Filter'));
   const only = filter instanceof PDFArray && filter.size() === 1 ? filter.lookup(0) : filter;
   return only === PDFName.of('FlateDecode') && stream.transform === undefined;
@@ -67,7 +70,7 @@ async function inflatedLength(compressed: Uint8Array, budget: number, pause: () 
 }
 
 /** Any other filter chain (or encrypted data) through pdf-lib's own decoders, read a piece at a time. */
-async function decodedLength(stream: PDFRawStream, budget: number, pause: () => Promise<void>): Promise<number> {
+async function decodedLength({ decodePDFRawStream }: PdfLib, stream: PDFRawStream, budget: number, pause: () => Promise<void>): Promise<number> {
   let length = 0;
   try {
     const decoded = decodePDFRawStream(stream);
@@ -83,10 +86,11 @@ async function decodedLength(stream: PDFRawStream, budget: number, pause: () => 
   return length;
 }
 
-async function streamLength(stream: PDFObject, budget: number, pause: () => Promise<void>): Promise<number> {
+async function streamLength(lib: PdfLib, stream: PDFObject, budget: number, pause: () => Promise<void>): Promise<number> {
+  const { PDFName, PDFRawStream, PDFStream } = lib;
   if (stream instanceof PDFRawStream) {
     if (stream.dict.lookup(PDFName.of('Filter')) === undefined && stream.transform === undefined) return stream.contents.length;
-    return isFlateOnly(stream) ? inflatedLength(stream.contents, budget, pause) : decodedLength(stream, budget, pause);
+    return isFlateOnly(lib, stream) ? inflatedLength(stream.contents, budget, pause) : decodedLength(lib, stream, budget, pause);
   }
   return stream instanceof PDFStream ? stream.getContentsSize() : 0;
 }
@@ -98,10 +102,12 @@ async function streamLength(stream: PDFObject, budget: number, pause: () => Prom
  */
 export async function checkPageContent(document: PDFDocument, pageNumbers: Iterable<number>, limit = pageContentLimit): Promise<void> {
   const pause = slicer();
+  // pdf-lib is loaded by now (the document is one of its own); this takes its classes without making it part of the app's start.
+  const lib = await loadPdfLib();
   for (const n of new Set(pageNumbers)) {
     let total = 0;
-    for (const stream of contentStreams(document, n - 1)) {
-      total += await streamLength(stream, limit - total, pause);
+    for (const stream of contentStreams(lib, document, n - 1)) {
+      total += await streamLength(lib, stream, limit - total, pause);
       if (total > limit) throw new PdfContentTooLargeException(n, limit);
     }
   }

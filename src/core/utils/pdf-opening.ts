@@ -1,6 +1,7 @@
-import { EncryptedPDFError, PDFDocument } from '@cantoo/pdf-lib';
+import type { PDFDocument } from '@cantoo/pdf-lib';
 import { PdfOpenError, type PdfRendererPort, type RenderablePdf } from '../../platform/pdf-engines';
 import { AppException } from './failure-text';
+import { loadPdfLib } from './pdf-lib';
 import { PdfContentTooLargeException, checkPageContent } from './pdf-content-bound';
 import { passwordAttempts } from './pdf-passwords';
 
@@ -158,6 +159,7 @@ export type PdfForExtraction = { kind: 'pages'; bytes: Uint8Array; pageCount: nu
  */
 export async function openPdfForExtraction(bytes: Uint8Array): Promise<PdfForExtraction> {
   if (!hasPdfHeader(bytes)) throw new NotAPdfException();
+  const { EncryptedPDFError, PDFDocument } = await loadPdfLib();
   let document: PDFDocument;
   let decrypted = false;
   try {

@@ -1,5 +1,6 @@
-import { PDFDocument, degrees, type PDFPage } from '@cantoo/pdf-lib';
+import type { PDFDocument, PDFPage } from '@cantoo/pdf-lib';
 import { checkPageContent } from './pdf-content-bound';
+import { loadPdfLib } from './pdf-lib';
 
 /** Builds new PDFs out of chosen pages of an open one. */
 export class PdfProcessorHelper {
@@ -14,6 +15,7 @@ export class PdfProcessorHelper {
     const count = source.getPageCount();
     if (count < 1) throw new RangeError('The PDF has no pages to extract.');
     const clamped = pageNumbers.map((n) => Math.min(Math.max(Math.trunc(n), 1), count));
+    const { PDFDocument, degrees } = await loadPdfLib();
     const distinct = [...new Set(clamped)];
     const target = await PDFDocument.create({ updateMetadata: false });
     const drawable = distinct.filter((n) => hasContent(source.getPage(n - 1)));
@@ -41,6 +43,7 @@ export class PdfProcessorHelper {
     const clamped = Math.min(Math.max(Math.trunc(pageNumber), 1), count);
     const sourcePage = source.getPage(clamped - 1);
     const { width, height } = sourcePage.getSize();
+    const { PDFDocument, degrees } = await loadPdfLib();
     const target = await PDFDocument.create({ updateMetadata: false });
     const page = target.addPage([width, height / 2]);
     page.setRotation(degrees(sourcePage.getRotation().angle));

@@ -1,5 +1,9 @@
 import type { Platform } from '../../platform/platform';
+import type { ShareOutcome } from '../../platform/system';
 import { lastPathSegment, mimeTypeForName, resolveAppPath } from './app-paths';
+
+/** What became of files handed over: the share port's outcome, or a failure (logged) before or during the share. */
+export type HandOverOutcome = ShareOutcome | 'failed';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -21,10 +25,10 @@ export class ShareHelper {
     paths: readonly string[],
     text?: string | null,
     options: { cleanupPaths?: readonly string[] } = {},
-  ): Promise<void> {
-    if (paths.length === 0) return;
+  ): Promise<HandOverOutcome> {
+    if (paths.length === 0) return 'cancelled';
     const { directories, share, debugLog, clock } = platform;
-    let outcome: 'shared' | 'downloaded' | 'failed' = 'failed';
+    let outcome: HandOverOutcome = 'failed';
     try {
       const files = [];
       for (const path of paths) {
@@ -49,7 +53,8 @@ export class ShareHelper {
         }
       }
     };
-    if (outcome !== 'downloaded') return cleanup();
-    void clock.delay(downloadGraceMs).then(cleanup);
+    if (outcome === 'downloaded') void clock.delay(downloadGraceMs).then(cleanup);
+    else await cleanup();
+    return outcome;
   }
 }

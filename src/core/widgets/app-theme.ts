@@ -61,7 +61,8 @@ function declarations(colors: ColorScheme): string {
 
 /**
  * The style sheet of both themes: light by default, dark for the dark mode and
- * for the system mode when the device prefers dark.
+ * for the system mode when the device prefers dark. The app loads it made ahead, as
+ * app-theme.css (`themeCssFile`), so that no start works out the schemes again.
  */
 export function themeStyleSheet(): string {
   const light = declarations(colorScheme(false));
@@ -71,4 +72,9 @@ export function themeStyleSheet(): string {
     `:root[data-theme-mode="dark"] { color-scheme: dark; ${dark} }`,
     `@media (prefers-color-scheme: dark) { :root[data-theme-mode="system"] { color-scheme: dark; ${dark} } }`,
   ].join('\n');
+}
+
+/** The text of app-theme.css, which scripts/make-theme-css.ts writes and a test holds to this module. */
+export function themeCssFile(): string {
+  return `/* Made from app-theme.ts by scripts/make-theme-css.ts; edit that, then run it. */\n${themeStyleSheet()}\n`;
 }

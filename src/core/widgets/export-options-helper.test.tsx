@@ -6,6 +6,7 @@ import { ExportOptionsHelper, type ExportOptionsEnv } from './export-options-hel
 
 function setUp(options: { apiKey?: string; exportService?: Partial<ExportService>; arabic?: boolean } = {}) {
   const snackBars: string[] = [];
+  const spoken: string[] = [];
   const overlays = {
     showSnackBar: (message: string) => void snackBars.push(message),
     showDialog: vi.fn(async () => undefined),
@@ -18,16 +19,23 @@ function setUp(options: { apiKey?: string; exportService?: Partial<ExportService
     texts: () => (options.arabic ? AppLocalizationsAr : AppLocalizationsEn),
     settings: () => ({ includePageNumbers: true, apiKey: options.apiKey ?? 'key' }),
     exportService: {
-      exportTxt: async (name: string, numbers: boolean, pages: readonly string[]) => void calls.push(`txt ${name} ${numbers} ${pages.length}`),
-      exportDocx: async (name: string) => void calls.push(`docx ${name}`),
+      exportTxt: async (name: string, numbers: boolean, pages: readonly string[]) => {
+        calls.push(`txt ${name} ${numbers} ${pages.length}`);
+        return { outcome: 'downloaded', fileNames: [`${name}.txt`] };
+      },
+      exportDocx: async (name: string) => {
+        calls.push(`docx ${name}`);
+        return { outcome: 'cancelled', fileNames: [`${name}.docx`] };
+      },
       ...options.exportService,
     } as ExportService,
     audio: {} as ExportOptionsEnv['audio'],
     copyToClipboard: (pages) => void calls.push(`copy ${pages.length}`),
     onApiKeyMissing: () => void calls.push('missing key'),
+    announce: (text) => void spoken.push(text),
     log: () => undefined,
   };
-  return { env, snackBars, calls, overlays };
+  return { env, snackBars, spoken, calls, overlays };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -52,6 +60,19 @@ describe('ExportOptionsHelper', () => {
     await ExportOptionsHelper.show(env, 'Book', ['a', 'b']);
     await settle();
     expect(calls).toEqual(['txt Book true 2']);
+  });
+
+  it.each([
+    ['en', false, ['Saved Book.txt to your Downloads folder.', 'Book.docx was not shared: sharing was cancelled.']],
+    ['ar', true, ['تم حفظ Book.txt في مجلد التنزيلات.', 'لم تتم مشاركة Book.docx: أُلغيت المشاركة.']],
+  ] as const)('shows and says in %s where a TXT or DOCX export went', async (_language, arabic, told) => {
+    const { env, snackBars, spoken } = setUp({ arabic });
+    ExportOptionsHelper.exportTxt(env, ['a'], 'Book');
+    await settle();
+    ExportOptionsHelper.exportDocx(env, ['a'], 'Book');
+    await settle();
+    expect(snackBars).toEqual(told);
+    expect(spoken).toEqual(told);
   });
 
   it('tells the user when a TXT or DOCX export fails', async () => {

@@ -1,6 +1,7 @@
 import type { OverlaysApi } from '../navigation/overlays';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { ExportService } from '../services/export-service';
+import { exportResultMessage, type ExportResult } from '../services/export-manager';
 import type { Platform } from '../../platform/platform';
 import { contentSenderFor } from '../services/gemini-api';
 import { GeminiTtsService } from '../services/gemini-tts-service';
@@ -28,6 +29,8 @@ export interface ExportOptionsEnv {
   copyToClipboard(pages: readonly string[]): void;
   /** Asks for a Gemini key when there is none. */
   onApiKeyMissing(): void;
+  /** Says a finished export's outcome, beside the snack bar that shows it. */
+  announce(text: string): void;
   log(line: string): void;
 }
 
@@ -39,6 +42,7 @@ export interface ExportScreenParts {
   exportService: ExportService;
   copyToClipboard(pages: readonly string[]): void;
   onApiKeyMissing(): void;
+  announce(text: string): void;
 }
 
 /** The exports' set-up on this platform: audio is spoken through Gemini and shared from the temporary directory. */
@@ -78,13 +82,22 @@ function ExportSheet(props: { entries: readonly ExportSheetEntry[]; label: strin
 
 /**
  * An export runs on after the sheet is gone (built on the next turn, so a large
- * document does not hold the sheet up); its failure is told, never swallowed.
+ * document does not hold the sheet up); how it ended is told, shown and
+ * spoken, and its failure is never swallowed.
  */
-function reportFailure(env: ExportOptionsEnv, work: Promise<void>): void {
-  void work.catch((error: unknown) => {
-    env.log(`Export failed: ${failureText(error)}`);
-    env.overlays.showSnackBar(env.texts().exportFailed(failureText(error)), { durationMs: 6000 });
-  });
+function reportOutcome(env: ExportOptionsEnv, work: Promise<ExportResult | void>): void {
+  void work.then(
+    (result) => {
+      if (!result) return;
+      const told = exportResultMessage(env.texts(), result);
+      env.overlays.showSnackBar(told, { durationMs: 6000 });
+      env.announce(told);
+    },
+    (error: unknown) => {
+      env.log(`Export failed: ${failureText(error)}`);
+      env.overlays.showSnackBar(env.texts().exportFailed(failureText(error)), { durationMs: 6000 });
+    },
+  );
 }
 
 /** The export sheet and the exports it starts, shared by the reading screen and the library. */
@@ -114,14 +127,14 @@ export const ExportOptionsHelper = {
   },
 
   exportTxt(env: ExportOptionsEnv, pages: readonly string[], fileName: string): void {
-    reportFailure(
+    reportOutcome(
       env,
       Promise.resolve().then(() => env.exportService.exportTxt(fileName, env.settings().includePageNumbers, pages)),
     );
   },
 
   exportDocx(env: ExportOptionsEnv, pages: readonly string[], fileName: string): void {
-    reportFailure(
+    reportOutcome(
       env,
       Promise.resolve().then(() => env.exportService.exportDocx(fileName, env.settings().includePageNumbers, pages)),
     );
@@ -132,6 +145,6 @@ export const ExportOptionsHelper = {
       env.onApiKeyMissing();
       return;
     }
-    reportFailure(env, AudioExportHelper.startAudioExportFlow(env.audio, fileName, pages));
+    reportOutcome(env, AudioExportHelper.startAudioExportFlow(env.audio, fileName, pages));
   },
 };

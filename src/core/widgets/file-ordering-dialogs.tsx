@@ -3,6 +3,7 @@ import { useOverlays, type OverlaysApi } from '../navigation/overlays';
 import { platformProvider } from '../state/platform-provider';
 import { useWatch } from '../state/react';
 import { useAppLocalizations } from '../../l10n/localizations-scope';
+import { focusOnceReachable } from './focus-once-reachable';
 import { DialogFrame, showConfirmDialog } from './dialog-frame';
 import { fileNameOfPath, moveItem, reorderActionsAt } from './file-order';
 import { RowActionsMenu, useRowActions, type RowAction } from './row-actions';
@@ -29,7 +30,7 @@ function OrderingDialog<T>(props: OrderingDialogProps<T>) {
   const texts = useAppLocalizations();
   const overlays = useOverlays();
   const platform = useWatch(platformProvider);
-  // Rows are keyed by identity, so a moved row keeps its element and the focus goes with it.
+  // Rows are keyed by identity, so a moved row keeps its element and the focus is put back on it.
   const [rows, setRows] = useState<{ id: number; item: T }[]>(() => props.items.map((item, id) => ({ id, item })));
   const items = rows.map((row) => row.item);
   const rowElements = useRef(new Map<number, HTMLElement>());
@@ -37,7 +38,8 @@ function OrderingDialog<T>(props: OrderingDialogProps<T>) {
   useLayoutEffect(() => {
     const id = moved.current;
     moved.current = null;
-    if (id !== null) rowElements.current.get(id)?.focus();
+    const row = id === null ? undefined : rowElements.current.get(id);
+    if (row) focusOnceReachable(row);
   });
 
   const move = (from: number, to: number) => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SharedMediaFile, SharedMediaType } from '../../core/models/shared-media-file';
 import { ProviderContainer } from '../../core/state/container';
 import { HeldFiles } from '../../core/utils/held-files';
@@ -225,12 +225,14 @@ describe('routing a delivery', () => {
     expect(container.read(sharedFilesProvider)).toEqual([fileItem('/d/a.pdf')]);
     expect(container.notifier(sharedFilesProvider).isFromHistory).toBe(false);
     await memory.clock.advance(0);
-    expect(imports.requests.map((r) => [r.fileName, r.overrideTitle])).toEqual([
-      ['1700000000_notes.txt', 'notes'],
-      ['old.doc.docx', 'old'],
-    ]);
+    await vi.waitFor(() =>
+      expect(imports.requests.map((r) => [r.fileName, r.overrideTitle])).toEqual([
+        ['1700000000_notes.txt', 'notes'],
+        ['old.doc.docx', 'old'],
+      ]),
+    );
     // Home for the scanner first, the Library after each import.
-    expect(tabs).toEqual([0, 3, 3]);
+    await vi.waitFor(() => expect(tabs).toEqual([0, 3, 3]));
   });
 
   it('a delivery of text files alone changes no tab until an import succeeds', async () => {

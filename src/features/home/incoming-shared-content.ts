@@ -9,7 +9,6 @@ import { TempCleaner } from '../../core/utils/temp-cleaner';
 import { AppLocalizationsEn, type AppLocalizations } from '../../l10n/app-localizations';
 import { channelNames } from '../../platform/channels';
 import type { Platform } from '../../platform/platform';
-import { libraryImportProvider } from '../library/ui/library-import-workflow';
 import { LectureShareData, lectureShareProvider } from '../scanner/providers/lecture-share-provider';
 import { sharedFilesProvider } from '../scanner/providers/shared-files-provider';
 import { withTimeout } from './start-up-timeouts';
@@ -345,6 +344,8 @@ export class IncomingSharedContent {
         const isZip = bytes.length > 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
         if (!fileName.toLowerCase().endsWith('.docx') && isZip) fileName += '.docx';
       }
+      // The library's import code loads with the first shared text or Word file.
+      const { libraryImportProvider } = await import('../library/ui/library-import-workflow');
       if (!this.host.isMounted()) throw new Error('The home screen is closed');
       const host = this.host;
       await host.container.read(libraryImportProvider).importFile(

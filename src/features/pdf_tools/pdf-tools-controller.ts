@@ -1,4 +1,4 @@
-import type { ExportManager } from '../../core/services/export-manager';
+import { exportResultMessage, type ExportFile, type ExportManager, type ExportResult } from '../../core/services/export-manager';
 import { AppException, failureText } from '../../core/utils/failure-text';
 import { PdfContentTooLargeException } from '../../core/utils/pdf-content-bound';
 import {
@@ -31,6 +31,8 @@ export type TaskProgress = (done: number, total: number) => void;
 export interface PdfToolsUi {
   isMounted(): boolean;
   showMessage(text: string): void;
+  /** Says a result aloud, beside the message that shows it. */
+  announce(text: string): void;
   chooseImageSource(): Promise<'camera' | 'gallery' | undefined>;
   orderImages(files: readonly OrderedFile[]): Promise<OrderedFile[] | undefined>;
   orderPdfs(files: readonly OrderedFile[]): Promise<OrderedFile[] | undefined>;
@@ -154,6 +156,20 @@ export class PdfToolsController {
     if (this.deps.ui.isMounted()) this.deps.ui.showMessage(text);
   }
 
+  /** A tool's new files leave through the export hand-off, and where they went is shown and said. */
+  readonly #exporter = {
+    exportSingleFile: (bytes: Uint8Array, fileName: string) => this.#handOver(this.deps.exporter.exportSingleFile(bytes, fileName)),
+    exportMultipleFiles: (files: readonly ExportFile[]) => this.#handOver(this.deps.exporter.exportMultipleFiles(files)),
+  };
+
+  async #handOver(work: Promise<ExportResult>): Promise<void> {
+    const result = await work;
+    if (!this.deps.ui.isMounted()) return;
+    const told = exportResultMessage(this.texts, result);
+    this.deps.ui.showMessage(told);
+    this.deps.ui.announce(told);
+  }
+
   #processing(on: boolean) {
     this.deps.state.setProcessing(on);
   }
@@ -262,7 +278,7 @@ export class PdfToolsController {
         images.push({ name: file.name, bytes: await this.#read(file) });
       }
       const pdf = await this.deps.service.imagesToPdf(images);
-      await this.deps.exporter.exportSingleFile(pdf, 'Images_to_PDF.pdf');
+      await this.#exporter.exportSingleFile(pdf, 'Images_to_PDF.pdf');
     } catch (error) {
       this.#tell(this.#failureMessage(error, current, this.#errorText));
     } finally {
@@ -291,7 +307,7 @@ export class PdfToolsController {
         if (!startsWith(pdf, pdfSignature)) throw new NotPdfAnswerException(this.texts.pdfDocxAnswerNotPdf);
         done = true;
         onProgress(100, 100);
-        await this.deps.exporter.exportSingleFile(pdf, `${base}.pdf`);
+        await this.#exporter.exportSingleFile(pdf, `${base}.pdf`);
       } finally {
         done = true;
       }
@@ -314,10 +330,10 @@ export class PdfToolsController {
     try {
       const base = baseName(file.name, 'pdf');
       if (choice.isMerged) {
-        await this.deps.exporter.exportSingleFile(await service.copyPages(bytes, pagesOf(choice.ranges)), splitFileName(base, choice.ranges));
+        await this.#exporter.exportSingleFile(await service.copyPages(bytes, pagesOf(choice.ranges)), splitFileName(base, choice.ranges));
       } else {
         const parts = await service.splitRanges(bytes, choice.ranges);
-        await this.deps.exporter.exportMultipleFiles(
+        await this.#exporter.exportMultipleFiles(
           parts.map((part, i) => ({ bytes: part, fileName: splitFileName(base, [choice.ranges[i] ?? { start: 0, end: 0 }]) })),
         );
       }
@@ -350,7 +366,7 @@ export class PdfToolsController {
         sources.push(bytes);
       }
       current = '';
-      await this.deps.exporter.exportSingleFile(await service.merge(sources), 'Merged.pdf');
+      await this.#exporter.exportSingleFile(await service.merge(sources), 'Merged.pdf');
     } catch (error) {
       this.#tell(this.#failureMessage(error, current, () => this.texts.pdfErrorMerging));
     } finally {
@@ -368,7 +384,7 @@ export class PdfToolsController {
     this.#processing(true);
     try {
       const images = await service.renderPages(bytes, pagesOf(choice.ranges));
-      await this.deps.exporter.exportMultipleFiles(images.map((image) => ({ bytes: image.bytes, fileName: image.name })));
+      await this.#exporter.exportMultipleFiles(images.map((image) => ({ bytes: image.bytes, fileName: image.name })));
     } catch (error) {
       this.#tell(this.#failureMessage(error, file.name, this.#errorText));
     } finally {
@@ -432,7 +448,7 @@ export class PdfToolsController {
     this.#processing(true);
     try {
       const written = await options.write(read.bytes, password);
-      await this.deps.exporter.exportSingleFile(written, `${baseName(file.name, 'pdf')}${options.suffix}`);
+      await this.#exporter.exportSingleFile(written, `${baseName(file.name, 'pdf')}${options.suffix}`);
     } catch (error) {
       this.#tell(this.#failureMessage(error, file.name, this.#errorText));
     } finally {
@@ -446,7 +462,7 @@ export class PdfToolsController {
     this.#processing(true);
     try {
       const compressed = await this.deps.service.compress(await this.#read(file));
-      await this.deps.exporter.exportSingleFile(compressed, `${baseName(file.name, 'pdf')} compressed.pdf`);
+      await this.#exporter.exportSingleFile(compressed, `${baseName(file.name, 'pdf')} compressed.pdf`);
     } catch (error) {
       this.#tell(this.#failureMessage(error, file.name, this.#errorText));
     } finally {

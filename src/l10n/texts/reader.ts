@@ -14,6 +14,7 @@ const en = {
   readerActions: 'Reading actions',
   readerProcessingLine: (first: number, last: number, expected: number, eta: string) =>
     `Processing page ${first} - ${last} of ${expected} - Estimated time remaining: ${eta}s`,
+  readerProcessingLineNoEstimate: (first: number, last: number, expected: number) => `Processing page ${first} - ${last} of ${expected}`,
   readerPageOf: (page: number, count: number) => `Page ${page} of ${count}`,
   readerPageControllerLabel: (page: number, count: number) =>
     `Page controller. Page ${page} of ${count}. Swipe up for previous page, swipe down for next page.`,
@@ -32,6 +33,7 @@ const en = {
   readerProcessingWait: 'Processing started. Please wait.',
   readerBookmarkAdded: 'Bookmark Added',
   readerBookmarkRemoved: 'Bookmark Removed',
+  readerBookmarksNeedLibrary: 'Bookmarks are kept for documents in the library. Save this document to the library first.',
   readerSavedToLibrary: 'Saved to Library',
   readerNotAvailableYet: (feature: string) => `${feature}: not available yet.`,
   readerParagraphActions: 'Paragraph actions',
@@ -63,6 +65,7 @@ const ar: typeof en = {
   readerActions: 'إجراءات القراءة',
   readerProcessingLine: (first: number, last: number, expected: number, eta: string) =>
     `جاري معالجة الصفحة ${first} - ${last} من ${expected} - الوقت المتبقي المقدر: ${eta} ثانية`,
+  readerProcessingLineNoEstimate: (first: number, last: number, expected: number) => `جاري معالجة الصفحة ${first} - ${last} من ${expected}`,
   readerPageOf: (page: number, count: number) => `صفحة ${page} من ${count}`,
   readerPageControllerLabel: (page: number, count: number) =>
     `وحدة التحكم بالصفحات. صفحة ${page} من ${count}. اسحب للأعلى للصفحة السابقة، واسحب للأسفل للصفحة التالية.`,
@@ -81,6 +84,7 @@ const ar: typeof en = {
   readerProcessingWait: 'بدأت المعالجة. يرجى الانتظار.',
   readerBookmarkAdded: 'تمت إضافة العلامة المرجعية',
   readerBookmarkRemoved: 'تمت إزالة العلامة المرجعية',
+  readerBookmarksNeedLibrary: 'تُحفظ العلامات المرجعية للمستندات الموجودة في المكتبة. احفظ هذا المستند في المكتبة أولاً.',
   readerSavedToLibrary: 'تم الحفظ في المكتبة',
   readerNotAvailableYet: (feature: string) => `${feature}: غير متاح بعد.`,
   readerParagraphActions: 'إجراءات الفقرة',

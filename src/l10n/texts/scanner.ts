@@ -1,4 +1,30 @@
 // The scanner tab, the extraction job and its dialogs.
+
+/** "45 seconds", "1 minute 15 seconds". */
+function englishDuration(totalSeconds: number): string {
+  const minutes = Math.trunc(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  const part = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+  if (minutes === 0) return part(seconds, 'second');
+  return seconds === 0 ? part(minutes, 'minute') : `${part(minutes, 'minute')} ${part(seconds, 'second')}`;
+}
+
+/** A counted noun in Arabic: one, two, three to ten, eleven and more take different forms. */
+function arabicCount(n: number, forms: { one: string; two: string; few: string; many: string }): string {
+  if (n === 1) return forms.one;
+  if (n === 2) return forms.two;
+  return `${n} ${n >= 3 && n <= 10 ? forms.few : forms.many}`;
+}
+
+function arabicDuration(totalSeconds: number): string {
+  const minutes = Math.trunc(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  const secondsText = arabicCount(seconds, { one: 'ثانية واحدة', two: 'ثانيتان', few: 'ثوانٍ', many: 'ثانية' });
+  if (minutes === 0) return secondsText;
+  const minutesText = arabicCount(minutes, { one: 'دقيقة واحدة', two: 'دقيقتان', few: 'دقائق', many: 'دقيقة' });
+  return seconds === 0 ? minutesText : `${minutesText} و${secondsText}`;
+}
+
 const en = {
   scannerTapToScan: 'Tap to Scan',
   scannerStartScanning: 'Start Scanning',
@@ -54,6 +80,8 @@ const en = {
   scannerWaitingText: (names: string) => `${names} was handed to Zarel before a text service was set up. Extract it now?`,
   scannerWaitingLater: 'Not now',
   scannerWaitingExtract: 'Extract',
+  extractionWaitingForService: (page: number, total: number, seconds: number) =>
+    `Page ${page} of ${total}: still waiting for the text service, ${englishDuration(seconds)} so far. Press Escape to stop.`,
   scannerNetworkFailed: 'The connection to the service was lost. Check the network and try again; the pages extracted so far are kept.',
   scannerHistoryWriteFailed: (error: string) => `The history could not be saved: ${error}`,
   scannerHistoryEntryUnreadable: 'The history entry of this file cannot be read. It is kept as it is, and this extraction is not saved to the history.',
@@ -120,6 +148,8 @@ const ar: typeof en = {
   scannerWaitingText: (names) => `وصل الملف ${names} إلى Zarel قبل إعداد خدمة استخراج النص. هل تريد استخراجه الآن؟`,
   scannerWaitingLater: 'ليس الآن',
   scannerWaitingExtract: 'استخراج',
+  extractionWaitingForService: (page, total, seconds) =>
+    `الصفحة ${page} من ${total}: ما زال التطبيق ينتظر رد خدمة استخراج النص منذ ${arabicDuration(seconds)}. اضغط Escape للإيقاف.`,
   scannerNetworkFailed: 'انقطع الاتصال بالخدمة. تحقق من الشبكة وحاول مرة أخرى؛ الصفحات المستخرجة حتى الآن محفوظة.',
   scannerHistoryWriteFailed: (error) => `تعذر حفظ السجل: ${error}`,
   scannerHistoryEntryUnreadable: 'تعذرت قراءة سجل هذا الملف. سيبقى كما هو، ولن يُحفظ هذا الاستخراج في السجل.',

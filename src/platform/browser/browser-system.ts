@@ -50,10 +50,11 @@ export function browserShare(): SharePort {
       if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
         try {
           await navigator.share(data);
+          return 'shared';
         } catch (error) {
           if (!isCancel(error)) throw error;
+          return 'cancelled';
         }
-        return 'shared';
       }
       for (const file of files) download(file);
       return 'downloaded';

@@ -1,6 +1,9 @@
 import type { LanguageDetectorPort } from '../system';
 
-/** A scripted detector: Arabic script reads as "ar", other letters as "en"; `failInitialize` scripts a failure. */
+/**
+ * A scripted detector: Arabic script reads as "ar", other letters as "en"; `failInitialize`
+ * scripts a failure. As the real one, it answers only once initialised.
+ */
 export class MemoryLanguageDetector implements LanguageDetectorPort {
   initialized = false;
   failInitialize = false;
@@ -12,6 +15,7 @@ export class MemoryLanguageDetector implements LanguageDetectorPort {
   }
 
   detect(text: string): string | null {
+    if (!this.initialized) throw new Error('Language detection is not initialised.');
     if (this.answers.has(text)) return this.answers.get(text)!;
     if (/[\u0600-\u06ff]/.test(text)) return 'ar';
     return /\p{L}/u.test(text) ? 'en' : null;

@@ -1,12 +1,15 @@
 import type { NavigatorApi } from '../../../core/navigation/navigator';
 import type { ReactNode } from 'react';
+import { lazyScreen } from '../../../core/navigation/lazy-screen';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { ProviderScope, useWatch } from '../../../core/state/react';
 import { ChatService, chatServiceProvider } from '../services/chat-service';
-import { LibraryPage } from '../../library/ui/library-page';
+import { LazyLibraryPage } from '../../library/ui/lazy-library-page';
 import type { BookModel } from '../../library/models/book-model';
-import { openLiveReader } from '../../live/ui/live-reader-page';
-import { ChatPage } from './chat-page';
+import { openLiveReader } from '../../live/ui/open-live-screens';
+
+// The chat's screen loads when a chat first opens.
+const ChatPage = lazyScreen(() => import('./chat-page').then((module) => module.ChatPage));
 
 /**
  * Opens a fresh chat about a document: its pages joined by blank lines, given
@@ -22,7 +25,7 @@ export function openChatScreen(navigator: NavigatorApi, pages: readonly string[]
         documentText={documentText}
         documentBytes={documentBytes}
         documentMimeType={documentMimeType}
-        pickLibraryBook={() => navigator.push<BookModel>(() => <LibraryPage pickMode />)}
+        pickLibraryBook={() => navigator.push<BookModel>(() => <LazyLibraryPage pickMode />)}
         openLiveChat={(text) => void openLiveReader(navigator, { chatMode: true, documentText: text })}
       />
     </ChatScope>

@@ -12,10 +12,11 @@ import { setupQuickActions, type QuickActionHost } from '../quick-action-setup';
 import { checkAppVersion } from '../version-check';
 import { showObsoleteDialog, showClipboardQuestion } from './home-dialogs';
 import { homeTabs } from './home-tabs';
-import { openLiveReader } from '../../live/ui/live-reader-page';
+import { openLiveReader } from '../../live/ui/open-live-screens';
+import { preloadReadingScreen } from '../../reader/ui/open-result-page';
 
 /**
- * The root page: five tabs in one stack that keeps every tab alive. The pages
+ * The root page: five tabs in one stack that keeps every visited tab alive. The pages
  * come first and the tab bar after them, as on the phone's bottom bar. It runs
  * the start-up work (clipboard offer, version check, pending file, first
  * sync pull) and receives shared files and launcher shortcuts.
@@ -27,6 +28,9 @@ export function HomePage() {
   const overlays = useOverlays();
   const navigator = useNavigator();
   const [selectedIndex, setSelectedIndex] = useState(0);
+  // A tab's page is built at its first visit, not with the home screen, and kept from then on.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([selectedIndex]));
+  if (!visited.has(selectedIndex)) setVisited(new Set(visited).add(selectedIndex));
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const idPrefix = useId();
   const mounted = useRef(false);
@@ -87,6 +91,7 @@ export function HomePage() {
     });
     void incoming.checkPendingFile();
     void container.notifier(syncPullProvider).pullFromCloud();
+    preloadReadingScreen(platform);
   }, [platform, container, incoming, overlays]);
 
   const onTabKeyDown = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
@@ -114,7 +119,7 @@ export function HomePage() {
             className="home-tab-panel"
             hidden={index !== selectedIndex}
           >
-            {tab.page(texts)}
+            {visited.has(index) && tab.page(texts)}
           </div>
         ))}
       </main>

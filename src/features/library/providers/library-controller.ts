@@ -1,6 +1,6 @@
 import { Notifier, notifierProvider } from '../../../core/state/container';
 import { AppException } from '../../../core/utils/failure-text';
-import { HtmlText } from '../../../core/utils/html-text';
+import { isHtmlPage } from '../../../core/utils/page-kind';
 import type { Box } from '../../../platform/box-store/box';
 import { openedBox } from '../../../platform/box-store/box-store';
 import { typedList } from '../../../platform/box-store/values';
@@ -276,7 +276,7 @@ export class LibraryController extends Notifier<LibraryState> {
     const book = this.#book(id);
     if (book) {
       const text = book.pages.length > 0 ? book.pages.join('\n') : book.content;
-      if (HtmlText.isHtml(text)) return;
+      if (isHtmlPage(text)) return;
     }
     try {
       const records = secondsMap(this.#settingsBox.get(libraryKeys.deletedBooks));

@@ -2,6 +2,7 @@ import { zipSync, type Zippable } from 'fflate';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { LocalRequest, LocalResponse, LocalServerPort, NetworkInterfaceAddress } from '../../../platform/local-server';
 import type { BookModel } from '../models/book-model';
+import { base64ToBytes, bytesToBase64 } from '../../../core/utils/base64';
 import type { ProviderContainer } from '../../../core/state/container';
 import { libraryControllerProvider, uncategorized, type LibraryState } from '../providers/library-controller';
 import { LibraryImportException, LibraryImportService, plainTitle } from './library-import-service';
@@ -160,7 +161,7 @@ export class LocalNetworkService {
   }
 
   #page(): LocalResponse {
-    const nonce = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(16))));
+    const nonce = bytesToBase64(crypto.getRandomValues(new Uint8Array(16)));
     const csp = `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'`;
     return {
       status: 200,
@@ -262,8 +263,5 @@ function parseUpload(body: Uint8Array): { filename: string; category: string; da
 /** Standard Base64 with padding; anything else is refused rather than half-read. */
 function strictBase64(data: string): Uint8Array {
   if (data.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) throw new Error('Not Base64');
-  const binary = atob(data);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return base64ToBytes(data);
 }

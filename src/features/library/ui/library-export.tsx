@@ -9,7 +9,7 @@ import { failureText } from '../../../core/utils/failure-text';
 import { copyText } from '../../../core/utils/copy-text';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { settingsProvider } from '../../settings/providers/settings-provider';
-import { SettingsPage } from '../../settings/ui/settings-page';
+import { openSettingsPage } from '../../settings/ui/lazy-settings-page';
 import type { BookModel } from '../models/book-model';
 
 export interface LibraryExportUi {
@@ -28,7 +28,7 @@ async function showApiKeyDialog(ui: LibraryExportUi): Promise<void> {
     message: t.readerToolsApiKeyMissingMessage,
     confirmLabel: t.readerToolsGoToSettings,
   });
-  if (go) void ui.navigator.push(() => <SettingsPage />);
+  if (go) void openSettingsPage(ui.navigator);
 }
 
 function exportEnv(ui: LibraryExportUi): ExportOptionsEnv {
@@ -52,6 +52,7 @@ function exportEnv(ui: LibraryExportUi): ExportOptionsEnv {
       );
     },
     onApiKeyMissing: () => void showApiKeyDialog(ui),
+    announce: ui.announce,
   });
 }
 

@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import type { NavigatorApi } from '../../../core/navigation/navigator';
 import { ProviderScope, useWatch } from '../../../core/state/react';
 import { platformProvider } from '../../../core/state/platform-provider';
 import { PermissionManager } from '../../../core/widgets/permissions';
@@ -76,9 +75,4 @@ function LectureDubbingView() {
       </div>
     </div>
   );
-}
-
-/** Opens lecture dubbing. */
-export function openLectureDubbing(navigator: NavigatorApi): Promise<unknown> {
-  return navigator.push(() => <LectureDubbingPage />);
 }

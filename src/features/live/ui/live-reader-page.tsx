@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { NavigatorApi } from '../../../core/navigation/navigator';
 import { ProviderScope, useWatch } from '../../../core/state/react';
 import { FocusKeepingSlot } from '../../../core/widgets/focus-keeping-slot';
 import { platformProvider } from '../../../core/state/platform-provider';
@@ -128,9 +127,4 @@ function LiveReaderView(props: { chatMode: boolean; documentText: string | null 
       </div>
     </div>
   );
-}
-
-/** Opens the live reader (camera) or, with `chatMode`, the live chat about `documentText`. */
-export function openLiveReader(navigator: NavigatorApi, props: LiveReaderPageProps = {}): Promise<unknown> {
-  return navigator.push(() => <LiveReaderPage {...props} />);
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { quickActionProvider } from '../../../core/services/quick-actions';
 import type { ProviderContainer } from '../../../core/state/container';
@@ -79,5 +80,23 @@ describe('PDF Tools tab', () => {
     act(() => container!.notifier(quickActionProvider).set('action_compress_pdf'));
     await screen.findByText('Another PDF tool is still working. Wait until it has finished.');
     expect(memory.pickers.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['downloaded', 'Saved Book encrypted.pdf to your Downloads folder.'],
+    ['failed', 'Book encrypted.pdf could not be handed over. Please try again.'],
+  ] as const)('tells where the new file went, shown and spoken: %s', async (outcome, told) => {
+    memory.platform.share = {
+      shareFiles: async () => (outcome === 'failed' ? Promise.reject(new Error('no share')) : outcome),
+      shareText: async () => undefined,
+    };
+    renderTools();
+    memory.pickers.files.push([pickedFile('Book.pdf', fixture('mixed-pages.pdf'))]);
+    act(() => screen.getByRole('button', { name: 'Encrypt PDF' }).click());
+    const user = userEvent.setup();
+    await user.type((await screen.findByRole('dialog')).querySelector('input[type="password"]')!, 'secret');
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await screen.findByText(told, {}, { timeout: 10_000 });
+    expect(memory.tts.spoken).toContain(told);
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { useOverlays } from '../../../core/navigation/overlays';
 import { quickActionProvider } from '../../../core/services/quick-actions';
+import { AccessibilityService } from '../../../core/services/accessibility-service';
 import { exportManagerProvider } from '../../../core/services/export-manager';
 import { ZarelServerService } from '../../../core/services/zarel-server-service';
 import { platformProvider } from '../../../core/state/platform-provider';
@@ -52,6 +53,7 @@ export function PdfToolsPage() {
     const ui: PdfToolsUi = {
       isMounted: () => mounted.current,
       showMessage: (text) => overlays.showSnackBar(text, { durationMs: 4000 }),
+      announce: (text) => void AccessibilityService.announce(platform, text).catch(() => undefined),
       chooseImageSource: async () => {
         const source = await ImageSourceBottomSheet.show(overlays, t(), { showCamera: true, showFiles: false });
         if (source === AttachmentSourceType.camera) return 'camera';

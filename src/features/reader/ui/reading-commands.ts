@@ -12,6 +12,7 @@ import {
   showFindSheet,
   showGoToPageDialog,
   showTranslateOptions,
+  tellBookmarksNeedLibrary,
   toggleFirstParagraphBookmark,
   type ReadingScope,
 } from './reading-flows';
@@ -77,8 +78,9 @@ export const readingCommands: readonly ReadingCommand[] = [
     shown: (c) => c.hasBook,
     // Meta+Shift+B is tried before Meta+B, which would also match it.
     key: (input) => metaCommand(input, 'B', true),
-    enabled: (c) => c.hasBook,
-    run: (scope) => void showBookmarksSheet(scope),
+    // Without a book the key still answers, with why there are no bookmarks.
+    enabled: () => true,
+    run: (scope) => (scope.params.book ? void showBookmarksSheet(scope) : tellBookmarksNeedLibrary(scope)),
   },
   {
     id: 'stopReading',
@@ -132,16 +134,16 @@ export const readingCommands: readonly ReadingCommand[] = [
     id: 'toggleBookmark',
     label: (t) => t.readerAddBookmark,
     key: (input) => metaCommand(input, 'B'),
-    enabled: (c) => c.hasBook,
-    run: (scope) => toggleFirstParagraphBookmark(scope),
+    enabled: () => true,
+    run: (scope) => (scope.params.book ? toggleFirstParagraphBookmark(scope) : tellBookmarksNeedLibrary(scope)),
   },
   {
     id: 'close',
     label: (t) => t.readerBack,
     key: (input) => input.key === 'Escape',
     enabled: () => true,
-    keyAnnouncement: (t, scope) => scope.params.sourceScreenName || t.dismiss,
-    run: (scope) => void requestClose(scope),
+    // Where the key leads is said once the screen has closed, not before the question whether to.
+    run: (scope) => void requestClose(scope, { sayWhereTo: true }),
   },
   {
     id: 'saveToLibrary',

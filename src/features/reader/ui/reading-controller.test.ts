@@ -11,6 +11,7 @@ import { exchange, pairDevices, startTwoDevices } from '../../../../test/support
 import { runKeyCommand } from './reading-commands';
 import type { ReadingScope } from './reading-flows';
 import type { ReadingKeyInput } from './reading-keys';
+import type { LanguageDetectorPort } from '../../../platform/system';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -21,6 +22,7 @@ function setUp(
     book?: ReadingBook;
     expectedPageCount?: number;
     detect?: (t: string) => string | null;
+    detector?: LanguageDetectorPort;
     updateBookPages?: (pages: readonly string[]) => Promise<void>;
     saveReadingState?: (change: ReadingBookChange) => Promise<void>;
     clock?: VirtualClock;
@@ -48,7 +50,7 @@ function setUp(
         enable: async () => (backgroundOn = true),
         disable: async () => !(backgroundOn = false),
       },
-      languageDetector: { initialize: async () => undefined, detect: options.detect ?? (() => null) },
+      languageDetector: options.detector ?? { initialize: async () => undefined, detect: options.detect ?? (() => null) },
       debugLog: { log: (line) => void logLines.push(line) },
       clock,
       settings: () => settings,
@@ -80,6 +82,26 @@ describe('read-aloud', () => {
     expect(empty.controller.state.text).toBe('Arrived');
   });
 
+  it('reads the first page of a fresh extraction when it arrives, once, with "Auto-read results" on', async () => {
+    const fresh = setUp({ pages: [], expectedPageCount: 3, settings: { autoPlayAudio: true } });
+    fresh.controller.start();
+    await flush();
+    expect(fresh.tts.spoken).toEqual([]);
+    fresh.pages.set(['First']);
+    await flush();
+    expect(fresh.tts.spoken).toEqual(['First']);
+    fresh.pages.set(['First', 'Second']);
+    await flush();
+    expect(fresh.tts.spoken).toEqual(['First']);
+
+    const off = setUp({ pages: [], expectedPageCount: 3 });
+    off.controller.start();
+    await flush();
+    off.pages.set(['First']);
+    await flush();
+    expect(off.tts.spoken).toEqual([]);
+  });
+
   it('speaks nothing on a blank page and stays idle', async () => {
     const { controller, tts } = setUp({ pages: ['   \n  '] });
     controller.start();
@@ -102,6 +124,47 @@ describe('read-aloud', () => {
     expect(tts.language).toBe('en-US');
     await controller.speak();
     expect(tts.language).toBe('ar');
+  });
+
+  it('loads language detection with the screen: the page shown meanwhile gets its language, and speaking waits for it', async () => {
+    let finishLoading = () => {};
+    let loaded = false;
+    const detector: LanguageDetectorPort = {
+      initialize: () => new Promise<void>((done) => (finishLoading = () => done(void (loaded = true)))),
+      detect: (text) => {
+        if (!loaded) throw new Error('Language detection is not initialised.');
+        return /[\u0600-\u06ff]/.test(text) ? 'ar' : null;
+      },
+    };
+    const { controller, tts } = setUp({ pages: ['مرحبا بكم'], detector });
+    controller.start();
+    expect(controller.state.pageLanguage).toBeNull();
+    const speaking = controller.speak();
+    await flush();
+    expect(tts.spoken).toEqual([]);
+    finishLoading();
+    await speaking;
+    expect(controller.state.pageLanguage).toBe('ar');
+    expect(tts.language).toBe('ar');
+    expect(tts.spoken).toEqual(['مرحبا بكم']);
+  });
+
+  it('reads in en-US when detection cannot load, and says why in the debug log', async () => {
+    const failing: LanguageDetectorPort = {
+      initialize: async () => {
+        throw new Error('profiles unavailable');
+      },
+      detect: () => {
+        throw new Error('Language detection is not initialised.');
+      },
+    };
+    const { controller, tts, logLines } = setUp({ pages: ['مرحبا بكم'], detector: failing });
+    controller.start();
+    await controller.speak();
+    expect(controller.state.pageLanguage).toBeNull();
+    expect(tts.language).toBe('en-US');
+    expect(tts.spoken).toEqual(['مرحبا بكم']);
+    expect(logLines[0]).toBe('Language detection failed: Error: profiles unavailable');
   });
 
   it('pauses, switching background execution off, and speaks again after a pause', async () => {

@@ -126,6 +126,8 @@ export class ReadingController {
   /** Ends the controller's hearing of page-list changes. */
   #stopListeningToPages: (() => void) | null = null;
   #resumeReading = true;
+  #farewell: string | null = null;
+  #readFirstPageOnArrival = false;
   /** The scroll offset of the paragraph list, kept while the user scrolls. */
   #scrollOffset: number | null = null;
   #jumpTimer: ReturnType<typeof setTimeout> | null = null;
@@ -133,6 +135,8 @@ export class ReadingController {
   #scrollRestorePending = false;
   /** Plain text of the shown page, made once per page change. */
   #plainText: string | null = null;
+  /** Settles when language detection can answer, or has failed to load; never rejects. */
+  #detectionLoaded: Promise<void> = Promise.resolve();
   readonly openedAt: number;
   /** Find's paragraphs of every page, kept between openings of the sheet. */
   readonly search = new PageSearch();
@@ -196,6 +200,7 @@ export class ReadingController {
     this.#mounted = true;
     this.#detachSoundEnded = this.#deps.soundPlayer.onEnded(() => this.onPageSoundEnded());
     this.#resumeReading = this.#deps.settings().resumeReading;
+    this.#detectionLoaded = this.#loadLanguageDetection();
     void this.initTts();
     const book = this.options.book;
     if (book) {
@@ -242,6 +247,11 @@ export class ReadingController {
     this.#scrollOffset = offset;
   }
 
+  /** Said once the screen has closed and its reading stopped, which would otherwise cut it off. */
+  announceOnClose(text: string): void {
+    this.#farewell = text;
+  }
+
   dispose(): void {
     if (!this.#mounted) return;
     // The offset was taken from the last scroll event, before the list goes away.
@@ -249,7 +259,11 @@ export class ReadingController {
     this.#mounted = false;
     if (this.#jumpTimer) clearTimeout(this.#jumpTimer);
     this.#jumpTimer = null;
-    void this.#deps.tts.stop();
+    const farewell = this.#farewell;
+    this.#farewell = null;
+    void this.#deps.tts.stop().finally(() => {
+      if (farewell) this.#deps.announce(farewell);
+    });
     void this.disableBackgroundExecution();
     this.#detachSoundEnded?.();
     this.#detachSoundEnded = null;
@@ -265,6 +279,10 @@ export class ReadingController {
   onPagesChanged(): void {
     this.convertPagesIfNeeded();
     this.updateTextController();
+    if (this.#readFirstPageOnArrival && this.pageCount > 0) {
+      this.#readFirstPageOnArrival = false;
+      if (!this.#state.isSpeaking && !this.#state.isPaused) void this.speak();
+    }
   }
 
   /** The app went to the background or is closing. */
@@ -359,7 +377,10 @@ export class ReadingController {
     }
     if (!this.#mounted) return;
     this.reclaimTtsCallbacks();
-    if (settings.autoPlayAudio && this.pageCount > 0) await this.speak();
+    if (!settings.autoPlayAudio) return;
+    if (this.pageCount > 0) await this.speak();
+    // A fresh extraction has no page yet: "Auto-read results" reads the first one when it arrives.
+    else if (this.isProcessing) this.#readFirstPageOnArrival = true;
   }
 
   /** Makes this screen the receiver of the speech engine's callbacks again. */
@@ -417,6 +438,20 @@ export class ReadingController {
     return this.#plainText ?? HtmlText.plainOf(this.#state.text).trim();
   }
 
+  /**
+   * Detection's profiles load after the app's start, not during it; a page shown
+   * before they are in gets its language once they are.
+   */
+  async #loadLanguageDetection(): Promise<void> {
+    try {
+      await this.#deps.languageDetector.initialize();
+    } catch (error) {
+      this.#deps.debugLog.log(`Language detection failed: ${String(error)}`);
+      return;
+    }
+    if (this.#mounted && this.#plainText) this.#update({ pageLanguage: this.#detectLanguage(this.#plainText) });
+  }
+
   #detectLanguage(text: string): string | null {
     if (!text) return null;
     try {
@@ -453,6 +488,7 @@ export class ReadingController {
     const text = this.#plainPageText();
     if (!text) return;
     const settings = this.#deps.settings();
+    if (settings.ttsLanguage === 'auto') await this.#detectionLoaded;
     await tts.setRate(settings.ttsSpeed);
     await tts.setPitch(settings.ttsPitch);
     await tts.setLanguage(this.ttsLanguageForText(text, settings));

@@ -2,6 +2,7 @@ import type { NavigatorApi, RouteContext } from '../../../core/navigation/naviga
 import type { OverlaysApi } from '../../../core/navigation/overlays';
 import type { AnyProvider, Notifier, NotifierProvider } from '../../../core/state/container';
 import type { Store } from '../../../core/state/store';
+import type { ExtractionStatus } from '../../../core/models/extraction-status';
 import { failureText } from '../../../core/utils/failure-text';
 import { HtmlText } from '../../../core/utils/html-text';
 import { languageNativeNames } from '../../../core/utils/language-names';
@@ -12,7 +13,7 @@ import { showTaskProgressDialog } from '../../../core/widgets/task-progress-dial
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { Platform } from '../../../platform/platform';
 import type { SettingsFields } from '../../settings/providers/settings-state';
-import { SettingsPage } from '../../settings/ui/settings-page';
+import { openSettingsPage } from '../../settings/ui/lazy-settings-page';
 import { TranslationService } from '../services/translation-service';
 import type { FormattedLongPress } from './formatted-page-view';
 import { readerHandOffsProvider } from '../providers/reader-hand-offs';
@@ -34,6 +35,8 @@ export interface ReadingScreenParams {
   book?: ReadingBook | null;
   onStopProcessing?: (() => void) | null;
   sourceScreenName?: string | null;
+  /** The status line of the extraction that fills the page list, while it runs. */
+  jobStatus?: Store<ExtractionStatus> | null;
 }
 
 /** Everything a reading-screen flow works with: the controller, the screen's overlays and navigation, and the platform. */
@@ -77,19 +80,27 @@ export async function storeBookPages(book: ReadingBook | null | undefined, pages
 
 const logSaveFailure = (scope: ReadingScope) => (error: unknown) => scope.platform.debugLog.log(`Error saving reading position: ${String(error)}`);
 
-/** Back, Escape and the app bar's back button: leave, asking first while extracting or with unsaved work. */
-export async function requestClose(scope: ReadingScope): Promise<void> {
+/**
+ * Back, Escape and the app bar's back button: leave, asking first while
+ * extracting or with unsaved work. With `sayWhereTo` (the Escape key) the
+ * screen the user lands on is named, once they have left and not before.
+ */
+export async function requestClose(scope: ReadingScope, options: { sayWhereTo?: boolean } = {}): Promise<void> {
   const { route, overlays, controller } = scope;
   if (!route) return;
-  if (canLeave(scope)) {
+  const leave = () => {
+    if (options.sayWhereTo) controller.announceOnClose(scope.params.sourceScreenName || scope.texts().dismiss);
     route.pop();
+  };
+  if (canLeave(scope)) {
+    leave();
     return;
   }
   const t = scope.texts();
   const processing = controller.isProcessing;
   const title = processing ? t.readerExitProcessingTitle : t.readerUnsavedTitle;
   const message = processing ? t.readerExitProcessingMessage : t.readerUnsavedMessage;
-  const leave = await overlays.showDialog<boolean>(
+  const confirmed = await overlays.showDialog<boolean>(
     (close) => (
       <div className="confirm-dialog">
         <h2 className="dialog-title" id="reader-exit-title">
@@ -108,10 +119,10 @@ export async function requestClose(scope: ReadingScope): Promise<void> {
     ),
     { barrierLabel: t.dismiss, ariaLabel: title },
   );
-  if (!leave) return;
+  if (!confirmed) return;
   await controller.saveReadingPosition().catch(logSaveFailure(scope));
   scope.params.onStopProcessing?.();
-  if (controller.mounted) route.pop();
+  if (controller.mounted) leave();
 }
 
 /** A feature that needs a Gemini key when none is set: say so and offer the settings. */
@@ -131,7 +142,7 @@ export function showApiKeyDialog(scope: ReadingScope): void {
       { barrierDismissible: true, barrierLabel: t.dismiss },
     )
     .then((goToSettings) => {
-      if (goToSettings) void scope.navigator.push(() => <SettingsPage />);
+      if (goToSettings) void openSettingsPage(scope.navigator);
     });
 }
 
@@ -154,6 +165,7 @@ function exportEnv(scope: ReadingScope): ExportOptionsEnv {
     exportService: scope.read(exportServiceProvider),
     copyToClipboard: () => void copyToClipboard(scope),
     onApiKeyMissing: () => showApiKeyDialog(scope),
+    announce: scope.announce,
   });
 }
 
@@ -222,6 +234,13 @@ export function toggleBookmark(scope: ReadingScope, paragraph: number, text: str
     scope.overlays.showSnackBar(added ? t.readerBookmarkAdded : t.readerBookmarkRemoved, { durationMs: 2000 });
   }
   return added;
+}
+
+/** A bookmark key on a document not in the library: bookmarks are kept with books, so it must be saved first. */
+export function tellBookmarksNeedLibrary(scope: ReadingScope): void {
+  const text = scope.texts().readerBookmarksNeedLibrary;
+  scope.announce(text);
+  scope.overlays.showSnackBar(text, { durationMs: 4000 });
 }
 
 /** The bookmark key: the shown page's first paragraph, announced. */

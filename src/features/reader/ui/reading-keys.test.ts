@@ -48,10 +48,11 @@ describe('reading screen keys', () => {
     ['Meta+A', { pageCount: 0, currentPage: 0 }, null],
     ['Meta+Shift+B', {}, 'bookmarksSheet'],
     ['Alt+Shift+K', {}, 'bookmarksSheet'],
-    ['Meta+Shift+B', { hasBook: false }, null],
+    // Without a book the key is still taken: it says why there are no bookmarks.
+    ['Meta+Shift+B', { hasBook: false }, 'bookmarksSheet'],
     ['Meta+B', {}, 'toggleBookmark'],
     ['Alt+Shift+B', {}, 'toggleBookmark'],
-    ['Meta+B', { hasBook: false }, null],
+    ['Meta+B', { hasBook: false }, 'toggleBookmark'],
     ['Escape', { isProcessing: true }, 'close'],
     ['Ctrl+L', {}, 'saveToLibrary'],
     ['Ctrl+L', { formattedPage: true }, null],

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Store } from '../../../core/state/store';
@@ -71,6 +71,42 @@ describe('reading screen with a library book', () => {
     await act(async () => undefined);
     expect(stored.lastReadPage).toBe(1);
     expect(stored.saves).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('reading screen of a document not in the library', () => {
+  it('says why the bookmark keys do nothing, and while extracting asks before Escape leaves, naming where it led only once left', async () => {
+    const memory = installMemoryPlatform();
+    const pages = new Store<readonly string[]>(['One']);
+    render(
+      <ProviderScope overrides={[platformOverride()]}>
+        <MyApp root={<Opener book={null} pages={pages} />} />
+      </ProviderScope>,
+    );
+    await screen.findByRole('slider');
+    const user = userEvent.setup();
+    const heading = screen.getByRole('heading', { level: 1, name: 'Extracted Text' });
+    heading.focus();
+    const needLibrary = 'Bookmarks are kept for documents in the library. Save this document to the library first.';
+    await user.keyboard('{Alt>}{Shift>}b{/Shift}{/Alt}');
+    await user.keyboard('{Alt>}{Shift>}k{/Shift}{/Alt}');
+    expect(memory.tts.spoken.filter((text) => text === needLibrary)).toHaveLength(2);
+    expect(screen.getAllByRole('status').some((region) => region.textContent?.includes(needLibrary))).toBe(true);
+
+    // Two of three pages still to come: Escape asks first, and "No" stays without a word of leaving.
+    await user.keyboard('{Escape}');
+    const dialog = await screen.findByRole('dialog', { name: 'Exit Processing?' });
+    expect(memory.tts.spoken).not.toContain('Library');
+    await user.click(within(dialog).getByRole('button', { name: 'No' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('heading', { level: 1, name: 'Extracted Text' })).toBeTruthy();
+    expect(memory.tts.spoken).not.toContain('Library');
+
+    screen.getByRole('heading', { level: 1, name: 'Extracted Text' }).focus();
+    await user.keyboard('{Escape}');
+    await user.click(within(await screen.findByRole('dialog', { name: 'Exit Processing?' })).getByRole('button', { name: 'Yes' }));
+    await waitFor(() => expect(screen.getByRole('heading', { level: 1, name: 'Library' })).toBeTruthy());
+    await waitFor(() => expect(memory.tts.spoken.at(-1)).toBe('Library'));
   });
 });
 

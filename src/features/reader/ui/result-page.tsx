@@ -14,6 +14,7 @@ import { ThemeMode } from '../../settings/providers/settings-state';
 import { AccessibilityService } from '../../../core/services/accessibility-service';
 import { EtaCalculator } from '../../../core/utils/eta-calculator';
 import { Store } from '../../../core/state/store';
+import { extractionStatusLine, working, type ExtractionStatus } from '../../../core/models/extraction-status';
 import type { PageLook } from './page-document';
 import { PageBody } from './page-body';
 import { ReadingController, type ReadingBookChange } from './reading-controller';
@@ -190,14 +191,20 @@ export function ResultPage(props: ResultPageProps) {
   const count = state.pages.length;
   const isProcessing = context.isProcessing;
   const last = Math.min(count + settings.batchSize, props.expectedPageCount);
-  const progressLine = isProcessing
-    ? texts.readerProcessingLine(
-        count + 1,
-        last,
-        props.expectedPageCount,
-        EtaCalculator.getEta(controller.openedAt, count, props.expectedPageCount, scope.platform.clock.now()),
-      )
-    : '';
+  // Before the first page there is nothing to estimate from: no "--:--" is read out.
+  const progressLine = !isProcessing
+    ? ''
+    : count === 0
+      ? texts.readerProcessingLineNoEstimate(count + 1, last, props.expectedPageCount)
+      : texts.readerProcessingLine(
+          count + 1,
+          last,
+          props.expectedPageCount,
+          EtaCalculator.getEta(controller.openedAt, count, props.expectedPageCount, scope.platform.clock.now()),
+        );
+  const [noJob] = useState(() => new Store<ExtractionStatus>(working));
+  const jobStatus = useStore(props.jobStatus ?? noJob);
+  const statusLine = isProcessing ? extractionStatusLine(texts, jobStatus) : '';
   const chat = readingCommand('chat');
 
   return (
@@ -218,6 +225,10 @@ export function ResultPage(props: ResultPageProps) {
           <div className="extraction-progress">
             <progress value={count} max={props.expectedPageCount} aria-label={progressLine} />
             <span className="extraction-progress-line">{progressLine}</span>
+            {/* Present from the start, so a screen reader hears each line as it is told: a long wait, for one. */}
+            <p className="extraction-status" role="status">
+              {statusLine}
+            </p>
           </div>
         )}
         <PageBody
@@ -247,10 +258,4 @@ export function ResultPage(props: ResultPageProps) {
       </Page>
     </div>
   );
-}
-
-/** Opens the reading screen above the current one. */
-export function useOpenResultPage() {
-  const navigator = useNavigator();
-  return useCallback((props: ResultPageProps) => navigator.push(() => <ResultPage {...props} />), [navigator]);
 }

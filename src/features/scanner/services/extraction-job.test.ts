@@ -326,6 +326,21 @@ describe('the extraction job', () => {
     expect(job.view.snapshot.isProcessing).toBe(false);
   });
 
+  it('tells a long wait for a page on its status line, which the reading screen is given, until Stop', async () => {
+    await startUp(gemini.memory.platform);
+    const file = await inputPdf('slow.pdf', await makeTestPdf([1, 2, 3]));
+    const { job, seen } = runner({ range: { start: 1, end: 3 } });
+    gemini.fake.failNext('key-a', { kind: 'hang' });
+    const running = job.processSharedFiles([file]);
+    await expect.poll(() => gemini.fake.generateRequests().length).toBe(1);
+    expect(seen.pushed?.jobStatus).toBe(job.status);
+    await gemini.memory.clock.advance(15_000);
+    expect(job.status.snapshot).toEqual({ kind: 'waiting', page: 1, total: 3, waitedMs: 15_000 });
+    job.onStopProcessing();
+    expect(job.status.snapshot).toEqual({ kind: 'working' });
+    await gemini.drive(running);
+  });
+
   it('a daily limit shows its dialog, and one notice once the app leaves the foreground while it is open', async () => {
     const { job, seen } = runner({ provider: OcrProvider.visionBot });
     job.showError(new DailyLimitException('الحد اليومي reached'));

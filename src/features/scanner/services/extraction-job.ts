@@ -1,4 +1,5 @@
 import { extractedPage, failedPage, type ExtractedPage } from '../../../core/models/extracted-page';
+import { working, type ExtractionStatus } from '../../../core/models/extraction-status';
 import type { SharedMediaFile } from '../../../core/models/shared-media-file';
 import { AccessibilityService } from '../../../core/services/accessibility-service';
 import { MistralService, mistralPageBreak } from '../../../core/services/mistral-service';
@@ -27,6 +28,7 @@ import type { FailureDialogKind } from '../../../core/widgets/limit-dialog';
 import type { HistoryService } from '../../history/services/history-service';
 import { OcrProvider, type SettingsState } from '../../settings/providers/settings-state';
 import { GeminiService, noTextExtracted } from './gemini-service';
+import { ServiceWaitWatch } from './service-wait-watch';
 
 /** What the job needs of the screen: dialogs, the reading screen, messages. */
 export interface ScannerUi {
@@ -39,6 +41,8 @@ export interface ScannerUi {
     expectedPageCount: number;
     fileName: string;
     onStopProcessing: () => void;
+    /** The running job's status line; none for a document that is not being extracted. */
+    jobStatus?: Store<ExtractionStatus>;
   }): void;
   askPageRange(pageCount: number): Promise<{ start: number; end: number } | null>;
   askResume(extractedPages: number): Promise<boolean>;
@@ -154,6 +158,12 @@ export class ExtractionJobRunner {
   readonly view = new Store<ScannerViewState>({ isProcessing: false, currentPage: 0, totalPages: 0, progressValue: 0 });
   /** Handed files that wait for a provider that can work; the scanner offers them once one can. */
   readonly waiting = new Store<WaitingFiles | null>(null);
+  /** The running job's status line, shown by its reading screen and the progress view. */
+  readonly status = new Store<ExtractionStatus>(working);
+  /** The running job's page list, which the wait watch counts. */
+  #jobPages: Store<readonly string[]> | null = null;
+  #unfollowPages: (() => void) | null = null;
+  #wait: ServiceWaitWatch;
   #releaseWaiting: (() => void)[] = [];
   stopRequested = false;
   isHandlingFiles = false;
@@ -176,6 +186,10 @@ export class ExtractionJobRunner {
     this.#platform = platform;
     this.#history = deps.history;
     this.#notifications = deps.notifications;
+    this.#wait = new ServiceWaitWatch(platform.clock, this.status, () => ({
+      page: (this.#jobPages?.snapshot.length ?? 0) + 1,
+      total: this.view.snapshot.totalPages,
+    }));
     this.gemini = new GeminiService(platform);
     this.zarelServer = new ZarelServerService(platform);
     this.mistral = new MistralService(platform);
@@ -203,9 +217,21 @@ export class ExtractionJobRunner {
     this.zarelServer.httpClient = this.#jobClient;
     this.mistral.httpClient = this.#jobClient;
     this.#set({ isProcessing: true, totalPages: 0, currentPage: 0, progressValue: 0 });
+    this.#unfollowPages?.();
+    this.#unfollowPages = null;
+    this.#jobPages = null;
+    this.#wait.start();
+  }
+
+  /** The job's page list: each page that comes is progress, which ends a wait being told. */
+  #followPages(pages: Store<readonly string[]>): void {
+    this.#unfollowPages?.();
+    this.#jobPages = pages;
+    this.#unfollowPages = pages.subscribe(() => this.#wait.progress());
   }
 
   endProcessing(): void {
+    this.#wait.stop();
     if (this.ui.mounted()) this.#set({ isProcessing: false });
   }
 
@@ -215,6 +241,7 @@ export class ExtractionJobRunner {
 
   onStopProcessing = (): void => {
     this.stopRequested = true;
+    this.#wait.stop();
     this.#set({ isProcessing: false });
     this.isHandlingFiles = false;
     this.#abort?.abort();
@@ -303,7 +330,12 @@ export class ExtractionJobRunner {
   onExtractionFailed = async (text: string, error?: unknown): Promise<RetryAction> => {
     if (!this.ui.mounted() || this.stopRequested) return RetryAction.skip;
     if (error !== undefined && stopsTheJob(error)) throw error;
-    return (await this.ui.askRetry(text)) ?? RetryAction.skip;
+    const release = this.#wait.hold();
+    try {
+      return (await this.ui.askRetry(text)) ?? RetryAction.skip;
+    } finally {
+      release();
+    }
   };
 
   async #runWithRetry(call: () => Promise<string>): Promise<ExtractedPage> {
@@ -534,6 +566,7 @@ export class ExtractionJobRunner {
   async #openPages(first: SharedMediaFile, jobList: readonly JobEntry[], totalPages: number, firstHash: string | null): Promise<JobRun> {
     const texts = this.ui.texts();
     const pages = new Store<readonly string[]>([]);
+    this.#followPages(pages);
     const fileName = fileNameOf(first.path);
     const pdfInput = first.path.toLowerCase().endsWith('.pdf') || (first.mimeType ?? '').toLowerCase().includes('pdf');
     const failed = new Set<number>();
@@ -561,7 +594,7 @@ export class ExtractionJobRunner {
       for (const index of history.failedPages) failed.add(index);
     }
 
-    this.ui.pushResultPage({ pagesNotifier: pages, expectedPageCount: totalPages, fileName, onStopProcessing: this.onStopProcessing });
+    this.ui.pushResultPage({ pagesNotifier: pages, expectedPageCount: totalPages, fileName, onStopProcessing: this.onStopProcessing, jobStatus: this.status });
 
     let saveFailure: unknown = null;
     const saveFailed = (error: unknown) => {
@@ -679,6 +712,7 @@ export class ExtractionJobRunner {
     try {
       if (this.ui.mounted()) await this.provideFeedback(texts.scannerProcessingStarted);
       const pages = new Store<readonly string[]>([]);
+      this.#followPages(pages);
       const image = new Store<Uint8Array | null>(null);
       if (this.ui.mounted()) {
         this.ui.pushResultPage({
@@ -687,6 +721,7 @@ export class ExtractionJobRunner {
           expectedPageCount: total,
           fileName: `Scan_${this.#platform.clock.now()}.jpg`,
           onStopProcessing: this.onStopProcessing,
+          jobStatus: this.status,
         });
       }
       let failed = false;

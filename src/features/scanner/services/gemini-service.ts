@@ -1,4 +1,3 @@
-import { PDFDocument } from '@cantoo/pdf-lib';
 import { extractedPage, failedPage, type ExtractedPage } from '../../../core/models/extracted-page';
 import {
   ApiRetryHelper,
@@ -13,6 +12,7 @@ import {
 import { InvalidApiKeyException, ModelOverloadedException, QuotaExhaustedException, SafetyBlockException, endsTheJob } from '../../../core/utils/failure-text';
 import { PageDelimiter, pageMarker } from '../../../core/utils/page-delimiter';
 import { PdfProcessorHelper } from '../../../core/utils/pdf-processor-helper';
+import { loadPdfLib } from '../../../core/utils/pdf-lib';
 import { TextCleaner } from '../../../core/utils/text-cleaner';
 import { bytesToBase64 } from '../../../core/utils/base64';
 import type { Platform } from '../../../platform/platform';
@@ -312,6 +312,7 @@ export class GeminiService {
     const keys = parseApiKeys(request.keyText);
     if (keys.length === 0) throw new Error('No API keys provided');
     const run: BookRun = { keys, keyIndex: 0, model, onFailure: request.onFailure, formatting: request.formatting, signal };
+    const { PDFDocument } = await loadPdfLib();
     const document = await PDFDocument.load(request.bytes, { updateMetadata: false });
     const passesAllowed = request.autoRetryEmptyPages ? 3 : 1;
     let batchStart = firstPage;
@@ -423,6 +424,7 @@ export class GeminiService {
   /** Rescue mode 2 for several pages: each half on its own, markers of the second half renumbered. */
   async #splitBatch(bytes: Uint8Array, run: BookRun, pageCount: number): Promise<string> {
     const half = Math.floor(pageCount / 2);
+    const { PDFDocument } = await loadPdfLib();
     const batch = await PDFDocument.load(bytes, { updateMetadata: false });
     const first = await PdfProcessorHelper.extractPagesAsync(batch, range(1, half));
     const second = await PdfProcessorHelper.extractPagesAsync(batch, range(half + 1, pageCount));
@@ -437,6 +439,7 @@ export class GeminiService {
 
   /** Rescue mode 2 for one page: its top and bottom halves, never rescued again. */
   async #cropPage(bytes: Uint8Array, run: BookRun): Promise<string> {
+    const { PDFDocument } = await loadPdfLib();
     const batch = await PDFDocument.load(bytes, { updateMetadata: false });
     const texts: string[] = [];
     for (const half of ['top', 'bottom'] as const) {

@@ -21,16 +21,15 @@ import type { PickedFile } from '../../../platform/media-capture';
 import type { Platform } from '../../../platform/platform';
 import { DisplayAudioCapture } from '../../live/services/display-audio-capture';
 import { SystemAudioCapture } from '../../live/services/system-audio-capture';
-import { openLectureDubbing } from '../../live/ui/lecture-dubbing-page';
-import { openLiveReader } from '../../live/ui/live-reader-page';
+import { openLectureDubbing, openLiveReader } from '../../live/ui/open-live-screens';
 import { historyServiceProvider } from '../../history/providers/history-service-provider';
 import { settingsProvider } from '../../settings/providers/settings-provider';
-import { SettingsPage } from '../../settings/ui/settings-page';
+import { openSettingsPage } from '../../settings/ui/lazy-settings-page';
 import { lectureShareProvider } from '../providers/lecture-share-provider';
 import { sharedFilesProvider } from '../providers/shared-files-provider';
 import { ExtractionJobRunner, type ScannerUi } from '../services/extraction-job';
 import { LectureTranscriptionService, lectureFailureMessage, splitLectureTranscript, videoServiceHosts } from '../services/lecture-transcription-service';
-import { useOpenResultPage } from '../../reader/ui/result-page';
+import { useOpenResultPage } from '../../reader/ui/open-result-page';
 import { showLimitDialog } from '../../../core/widgets/limit-dialog';
 import { showApiKeyDialog, showNotConfiguredDialog, showResumeDialog, showRetryDialog, showWaitingFilesDialog, showYoutubeUrlDialog } from './scanner-dialogs';
 
@@ -126,11 +125,10 @@ export function useScannerPage() {
       askResume: (pages) => showResumeDialog(ref.current.overlays, ref.current.texts, pages),
       askRetry: (error) => showRetryDialog(ref.current.overlays, ref.current.texts, error),
       showApiKeyDialog: (isMistral, keptFile) =>
-        showApiKeyDialog(ref.current.overlays, ref.current.texts, isMistral, () => void ref.current.navigator.push(() => <SettingsPage />), keptFile),
-      showLimitDialog: (kind, onOk) =>
-        showLimitDialog(ref.current.overlays, ref.current.texts, kind, onOk, () => void ref.current.navigator.push(() => <SettingsPage />)),
+        showApiKeyDialog(ref.current.overlays, ref.current.texts, isMistral, () => void openSettingsPage(ref.current.navigator), keptFile),
+      showLimitDialog: (kind, onOk) => showLimitDialog(ref.current.overlays, ref.current.texts, kind, onOk, () => void openSettingsPage(ref.current.navigator)),
       showNotConfiguredDialog: (keptFile) =>
-        showNotConfiguredDialog(ref.current.overlays, ref.current.texts, () => void ref.current.navigator.push(() => <SettingsPage />), keptFile),
+        showNotConfiguredDialog(ref.current.overlays, ref.current.texts, () => void openSettingsPage(ref.current.navigator), keptFile),
       showSnackBar: (message) => ref.current.overlays.showSnackBar(message, { durationMs: 4000 }),
       closeToHome: () => ref.current.navigator.popToRoot(),
     };
@@ -140,6 +138,7 @@ export function useScannerPage() {
     });
   });
   const view = useStore(runner.view);
+  const status = useStore(runner.status);
 
   useEffect(() => {
     mounted.current = true;
@@ -203,7 +202,7 @@ export function useScannerPage() {
       settings = container.read(settingsProvider);
     }
     if (settings.apiKey.trim() === '') {
-      showApiKeyDialog(overlays, texts, false, () => void navigator.push(() => <SettingsPage />));
+      showApiKeyDialog(overlays, texts, false, () => void openSettingsPage(navigator));
       return;
     }
     let url = source.url ?? null;
@@ -398,7 +397,7 @@ export function useScannerPage() {
   // The Gemini key dialog first, when there is no key; then the live screen.
   const withGeminiKey = (open: () => void) => () => {
     if (container.read(settingsProvider).apiKey.trim() === '') {
-      showApiKeyDialog(overlays, texts, false, () => void navigator.push(() => <SettingsPage />));
+      showApiKeyDialog(overlays, texts, false, () => void openSettingsPage(navigator));
       return;
     }
     open();
@@ -424,5 +423,5 @@ export function useScannerPage() {
       ? [{ id: 'lectureDubbing', label: texts.dubbingTitle, icon: '🌐', run: withGeminiKey(() => void openLectureDubbing(navigator)) }]
       : []),
   ];
-  return { texts, view, commands };
+  return { texts, view, status, commands };
 }

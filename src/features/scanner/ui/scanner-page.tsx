@@ -1,3 +1,4 @@
+import { extractionStatusLine } from '../../../core/models/extraction-status';
 import { Page } from '../../../core/widgets/page';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { useScannerPage } from './scanner-page-state';
@@ -7,11 +8,17 @@ export { isLectureSource } from './scanner-page-state';
 
 /** The Home tab: the front door of extraction. */
 export function ScannerPage() {
-  const { texts, view, commands } = useScannerPage();
+  const { texts, view, status, commands } = useScannerPage();
   return (
     <Page title={texts.appTitle}>
       {view.isProcessing ? (
-        <ProgressView texts={texts} current={view.currentPage} total={view.totalPages} value={view.progressValue} />
+        <ProgressView
+          texts={texts}
+          current={view.currentPage}
+          total={view.totalPages}
+          value={view.progressValue}
+          status={extractionStatusLine(texts, status)}
+        />
       ) : (
         <div className="scanner-buttons">
           <div className="scanner-icon" aria-hidden="true">
@@ -30,7 +37,7 @@ export function ScannerPage() {
   );
 }
 
-function ProgressView(props: { texts: AppLocalizations; current: number; total: number; value: number }) {
+function ProgressView(props: { texts: AppLocalizations; current: number; total: number; value: number; status: string }) {
   const { texts } = props;
   const line = texts.scannerProcessingPage(props.current, props.total);
   return (
@@ -39,6 +46,7 @@ function ProgressView(props: { texts: AppLocalizations; current: number; total: 
       {/* A status message: screen readers hear the current state without focus moving. */}
       <p className="scanner-progress-line" role="status">
         {line}
+        {props.status && <span className="scanner-progress-status"> {props.status}</span>}
       </p>
       <p className="scanner-progress-percent">{texts.scannerPercentComplete(Math.trunc(props.value * 100))}</p>
     </div>

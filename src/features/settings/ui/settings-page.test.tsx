@@ -19,6 +19,8 @@ async function renderSettings(stored: Record<string, { kind: string; value: unkn
   await act(async () => {
     for (let i = 0; i < 10; i++) await Promise.resolve();
   });
+  // Sync's section loads its code with the screen's first showing.
+  await screen.findByRole('heading', { level: 2, name: 'Library Sync' });
   return { memory, view };
 }
 

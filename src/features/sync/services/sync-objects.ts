@@ -1,6 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { HtmlText } from '../../../core/utils/html-text';
+import { isHtmlPage } from '../../../core/utils/page-kind';
 import type { BookModel } from '../../library/models/book-model';
 import { SyncE2EE, type SyncEncrypter } from './sync-e2ee';
 
@@ -29,7 +29,7 @@ export function getSyncContent(book: Pick<BookModel, 'pages' | 'content'>): stri
 
 /** Formatted (HTML) books never travel. */
 export function isHtmlSyncText(text: string): boolean {
-  return HtmlText.isHtml(text);
+  return isHtmlPage(text);
 }
 
 export function md5Hex(text: string): string {
